@@ -1,0 +1,4 @@
+export interface AppInfoPort {
+  /** Dotted version name of the installed application, without build number. */
+  getVersionName(): Promise<string>;
+}

@@ -1,0 +1,53 @@
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface SqlExecutor {
+  /** One statement with bound parameters (integers bound as integers, texts as texts). */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Every row of a query, in the order SQLite yields them; INTEGER values come back as numbers. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface BatchOutcome {
+  /** Rows that were stored. */
+  stored: number;
+  /** Rows that failed and were rolled back to their own savepoint. */
+  failures: { index: number; message: string }[];
+}
+
+export interface SqlConnection extends SqlExecutor {
+  readonly fileName: string;
+  /**
+   * Runs `fn` inside one write transaction (BEGIN IMMEDIATE … COMMIT), rolled back when `fn` throws.
+   * Other calls on the connection wait until it has ended: writes on one database are serialised.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement once per parameter row, all in a single transaction, each row under a
+   * savepoint of its own: a failing row is rolled back alone, reported, and the others go on.
+   */
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<BatchOutcome>;
+}
+
+export type SqlUnavailableReason = 'no-persistent-storage' | 'held-by-another-tab' | 'failed';
+
+/** The databases cannot be opened at all; `message` is the Spanish text to show. */
+export class SqlUnavailableError extends Error {
+  override readonly name = 'SqlUnavailableError';
+  constructor(
+    readonly reason: SqlUnavailableReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database file; a second call for the same file returns the same connection. */
+  open(fileName: string): Promise<SqlConnection>;
+}

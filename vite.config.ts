@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling breaks that.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's modules register nothing global on import (CSS excepted), so unused components can be dropped.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          id.endsWith('.css') || !/node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id),
+      },
+    },
+  },
+  server: { port: 5173 },
+});
