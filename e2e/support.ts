@@ -1,0 +1,250 @@
+// End-to-end support: the reference server as a child process on a temporary database, a front
+// server that serves the built application and forwards everything else to it (so the server can be
+// stopped while the installed application stays loadable, as on a phone), and a phone-sized Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { root } from '../scripts/lib.mjs';
+
+export const DEMO = {
+  email: 'promotor@demo.mx',
+  password: '123456',
+  newEmail: 'nuevo@demo.mx',
+  newPassword: '654321',
+};
+
+/** The seeded default point; shops surround it. */
+export const DEFAULT_POINT = { latitude: 19.4326077, longitude: -99.133208 };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  throw new Error(`server did not answer at ${url}:\n${output()}`);
+}
+
+export interface Backend {
+  readonly port: number;
+  readonly url: string;
+  readonly databasePath: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** POSTs a JSON body straight to the server (for setting up and checking state). */
+  post(path: string, body: Record<string, string>): Promise<unknown>;
+  dispose(): Promise<void>;
+}
+
+export async function createBackend(options: { seedClients?: number } = {}): Promise<Backend> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantix-e2e-'));
+  const databasePath = join(dir, 'app.db');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | undefined;
+  let log = '';
+  const backend: Backend = {
+    port,
+    url,
+    databasePath,
+    async start() {
+      log = '';
+      child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_PATH: databasePath,
+          SEED_CLIENTS: String(options.seedClients ?? 300),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+      await waitForHttp(`${url}/`, child, () => log);
+    },
+    async stop() {
+      const c = child;
+      child = undefined;
+      if (!c || c.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+        setTimeout(() => c.kill('SIGKILL'), 5_000).unref();
+      });
+    },
+    async post(path, body) {
+      const res = await fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify(body),
+      });
+      return res.json();
+    },
+    async dispose() {
+      await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  await backend.start();
+  return backend;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.ico': 'image/x-icon',
+};
+
+/** Files served by the front itself: the built application (a phone has it installed). */
+function staticFile(pathname: string): string | undefined {
+  if (pathname.startsWith('/apis/') || pathname.startsWith('/webviews/') || pathname.startsWith('/styles/')) return undefined;
+  const dist = join(root, 'dist');
+  const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
+  const file = normalize(join(dist, rel));
+  if (!file.startsWith(dist)) return undefined;
+  try {
+    return statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface Front {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function createFront(backend: Backend): Promise<Front> {
+  const port = await freePort();
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = staticFile(pathname);
+    if (file) {
+      res.writeHead(200, {
+        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(readFileSync(file));
+      return;
+    }
+    const upstream = http.request(
+      { host: '127.0.0.1', port: backend.port, path: req.url, method: req.method, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      // The server is down: the connection is refused, as a phone without network would see it.
+      req.socket.destroy();
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args });
+}
+
+export interface PhoneOptions {
+  /** Emulated device position; null leaves the position unknown. */
+  position?: { latitude: number; longitude: number } | null;
+  /** Whether the location permission is granted (default true). */
+  grantLocation?: boolean;
+}
+
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const position = options.position === undefined ? DEFAULT_POINT : options.position;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+    timezoneId: 'America/Mexico_City',
+    ...(position ? { geolocation: { ...position, accuracy: 10 } } : {}),
+    permissions: options.grantLocation === false ? [] : ['geolocation'],
+  });
+  return context;
+}
+
+export interface ApiCall {
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  /** Body keys in the order they were sent, with their values. */
+  entries: [string, unknown][];
+}
+
+/** Records every request the page makes to the application server. */
+export function recordApiCalls(page: Page): ApiCall[] {
+  const calls: ApiCall[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (!url.pathname.startsWith('/apis/')) return;
+    const raw = req.postData();
+    const parsed: unknown = raw ? JSON.parse(raw) : {};
+    calls.push({
+      path: url.pathname,
+      method: req.method(),
+      headers: req.headers(),
+      entries: Object.entries(parsed as Record<string, unknown>),
+    });
+  });
+  return calls;
+}
+
+/** Collects console lines, so tests can check that nothing secret was logged. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}

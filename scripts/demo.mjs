@@ -1,0 +1,8 @@
+// `npm start`: install what is missing, build the application, then serve it with the reference server
+// (which seeds an empty database and prints the URL and the demo credentials).
+import { ensureDependencies, mustRun, run } from './lib.mjs';
+
+ensureDependencies();
+console.log('Construyendo la aplicación…');
+mustRun('npx', ['vite', 'build', '--logLevel', 'warn']);
+process.exit(run('npx', ['tsx', 'server/main.ts']));

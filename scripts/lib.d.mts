@@ -1,0 +1,6 @@
+export const root: string;
+export function run(command: string, args: string[], options?: object): number;
+export function mustRun(command: string, args: string[], options?: object): void;
+export function ensureDependencies(): void;
+export function findChromium(): string | undefined;
+export function ensureChromium(): string;

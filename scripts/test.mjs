@@ -1,0 +1,20 @@
+// `npm test`: every check and test, end to end included, on a fresh machine.
+import { ensureChromium, ensureDependencies, mustRun } from './lib.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+
+const steps = [
+  ['typecheck', ['npm', ['run', '--silent', 'typecheck']]],
+  ['lint', ['npm', ['run', '--silent', 'lint']]],
+  ['unit and server tests', ['npx', ['vitest', 'run']]],
+  ['build', ['npx', ['vite', 'build', '--logLevel', 'warn']]],
+  ['end-to-end tests (Chromium)', ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']]],
+];
+
+for (const [name, [command, args]] of steps) {
+  console.log(`\n▶ ${name}`);
+  mustRun(command, args, { env });
+}
+console.log('\n✔ all checks and tests passed');
