@@ -1,0 +1,151 @@
+import { SERVER_BASE_URL } from '../../config';
+import { getPlatform } from '../../platform/platform';
+import type { HttpPort, HttpResponse } from '../../platform/http/http';
+import { AppException } from '../failure';
+import { JsonShapeError, parseJson } from '../json_read';
+
+/** Every request of the application goes through this module. */
+
+export interface ServerAnswer {
+  status: number;
+  /** The body decoded in the charset the answer names (Latin-1 when it names none). */
+  text: string;
+}
+
+export interface ServerConnection {
+  http: HttpPort;
+  baseUrl: string;
+}
+
+let override: ServerConnection | null = null;
+
+/** Points the requests at another transport and origin (tests run against a local server). */
+export function setServerConnection(connection: ServerConnection | null): void {
+  override = connection;
+}
+
+function connection(): ServerConnection {
+  return override ?? { http: getPlatform().http, baseUrl: SERVER_BASE_URL };
+}
+
+function resolve(baseUrl: string, urlOrPath: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(urlOrPath) ? urlOrPath : `${baseUrl}${urlOrPath}`;
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+
+/** POST of a JSON object whose values are all texts; keys travel in the order given. */
+export async function postJson(path: string, body: Record<string, string>): Promise<ServerAnswer> {
+  const { http, baseUrl } = connection();
+  const response = await http.request({
+    method: 'POST',
+    url: resolve(baseUrl, path),
+    headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    body: JSON.stringify(body),
+  });
+  return toAnswer(response);
+}
+
+/** Plain GET without body or headers; a full URL is used as it is, a path is put under the server's origin. */
+export async function getFrom(urlOrPath: string): Promise<ServerAnswer> {
+  const { http, baseUrl } = connection();
+  const response = await http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {} });
+  return toAnswer(response);
+}
+
+export function toAnswer(response: HttpResponse): ServerAnswer {
+  return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
+}
+
+/** The charset parameter of a Content-Type value, lower case, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match?.[2]?.toLowerCase() ?? null;
+}
+
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset !== null && !isLatin1(charset)) {
+    try {
+      return new TextDecoder(charset).decode(body);
+    } catch {
+      // An encoding the platform does not know: read it as the default below.
+    }
+  }
+  return latin1(body);
+}
+
+function isLatin1(charset: string): boolean {
+  return charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1' || charset === 'iso_8859-1';
+}
+
+// Real ISO-8859-1: each byte is the code point of the same value. TextDecoder's "latin1" is
+// windows-1252, which changes the bytes 0x80–0x9F.
+function latin1(body: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < body.length; i += chunk) {
+    text += String.fromCharCode(...body.subarray(i, i + chunk));
+  }
+  return text;
+}
+
+/**
+ * Runs one call: a transport failure or a status other than 200 fails with `failureText`;
+ * on 200 the answer is decoded as JSON and handed to `read`, and an answer that cannot be read
+ * fails with `failureText` and the reason.
+ */
+export async function callServer<T>(
+  label: string,
+  send: () => Promise<ServerAnswer>,
+  failureText: string,
+  read: (json: unknown) => T,
+): Promise<T> {
+  let answer: ServerAnswer;
+  try {
+    answer = await send();
+  } catch (error) {
+    console.log(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new AppException(failureText, { cause: error });
+  }
+  if (answer.status !== 200) {
+    console.log('Error');
+    logAnswer(`${label} ${answer.status}`, answer.text);
+    throw new AppException(failureText);
+  }
+  logAnswer(label, answer.text);
+  try {
+    return read(parseJson(answer.text));
+  } catch (error) {
+    if (error instanceof JsonShapeError) {
+      throw new AppException(`${failureText} (unreadable answer: ${error.message})`, { cause: error });
+    }
+    throw error;
+  }
+}
+
+const DEVICE_ID_KEYS = ['id_dispositivo', 'androidId', 'identifierForVendor', 'webInstallId'];
+
+/** A device id as logs may show it: its first four characters. */
+export function shortDeviceId(id: string): string {
+  return id.length <= 4 ? '…' : `${id.slice(0, 4)}…`;
+}
+
+/** The text with employee numbers hidden and device ids shortened, for the console. */
+export function maskSecrets(text: string): string {
+  let masked = text.replace(
+    /("no_colaborador"\s*:\s*)("(?:[^"\\]|\\.)*"|-?[\d.eE+-]+|null|true|false)/g,
+    '$1"***"',
+  );
+  for (const key of DEVICE_ID_KEYS) {
+    const pattern = new RegExp(`("${key}"\\s*:\\s*)"((?:[^"\\\\]|\\\\.)*)"`, 'g');
+    masked = masked.replace(pattern, (_m, prefix: string, id: string) => `${prefix}"${shortDeviceId(id)}"`);
+  }
+  return masked;
+}
+
+/** Writes a server answer to the console without the employee number or a full device id. */
+export function logAnswer(label: string, text: string): void {
+  console.log(`${label}: ${maskSecrets(text)}`);
+}
