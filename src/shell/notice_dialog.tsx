@@ -1,0 +1,71 @@
+import { useId, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useBackButtonGuard } from './back_button_guard';
+import { useIsTopScreen } from './navigation';
+import { ACCENT } from './theme';
+
+export interface NoticeButton {
+  text: string;
+  onClick: () => void;
+  /** Background colour; the text stays white. */
+  color?: string;
+}
+
+/** The application's message box; only its buttons close it. */
+export function NoticeDialog(props: { isOpen: boolean; message: ReactNode; buttons: NoticeButton[] }) {
+  const { isOpen, message, buttons } = props;
+  // A screen kept underneath another one must not draw its dialog over the visible screen.
+  const isTop = useIsTopScreen();
+  const visible = isOpen && isTop;
+  useBackButtonGuard(visible);
+  const titleId = useId();
+  if (!visible) return null;
+  return createPortal(
+    <div className="vantix-modal-backdrop vantix-notice-layer">
+      <div className="vantix-notice" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+        <NoticeBody titleId={titleId} message={message} buttons={buttons} />
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+function NoticeBody(props: { titleId: string; message: ReactNode; buttons: NoticeButton[] }) {
+  return (
+    <>
+      <div className="vantix-notice__title" id={props.titleId}>
+        Aviso
+      </div>
+      <div className="vantix-notice__rule" />
+      <div className="vantix-notice__content">
+        {typeof props.message === 'string' ? <p className="vantix-notice__text">{props.message}</p> : props.message}
+      </div>
+      <div className="vantix-notice__actions">
+        {props.buttons.map((b, i) => (
+          <button
+            key={`${i}-${b.text}`}
+            type="button"
+            className="vantix-notice__button"
+            style={{ background: b.color ?? ACCENT }}
+            onClick={b.onClick}
+          >
+            {b.text}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** A white page with a notice in its middle: what a screen shows when its first data failed. */
+export function NoticePage(props: { message: string; onOk: () => void }) {
+  const visible = useIsTopScreen();
+  useBackButtonGuard(visible);
+  return (
+    <div className="vantix-notice-page">
+      <div className="vantix-notice" role="alertdialog" aria-modal="true" aria-labelledby="vantix-notice-page-title">
+        <NoticeBody titleId="vantix-notice-page-title" message={props.message} buttons={[{ text: 'Ok', onClick: props.onOk }]} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,19 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { toastState } from './toast';
+
+export function ToastHost() {
+  const toasts = useSyncExternalStore(toastState.subscribe, toastState.get);
+  if (toasts.length === 0) return null;
+  return (
+    <div className="vantix-toast-layer" role="status" aria-live="polite">
+      {toasts.map((t) => (
+        <div key={t.id} className="vantix-toast">
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" className="vantix-toast__icon" />
+          <span>{t.text}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
