@@ -1,0 +1,42 @@
+import type { PreferencesPort } from '../preferences/preferences';
+import { DevicePlatformError, type DevicePort } from './device';
+
+export const INSTALL_ID_KEY = 'vantixInstallId';
+
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID exists only in secure contexts; a page served over plain http on a LAN still needs an id.
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A browser has no hardware identifier: a random id made on first need and kept in the preferences. */
+export function createWebDevice(preferences: PreferencesPort): DevicePort {
+  let pending: Promise<string> | null = null;
+
+  async function installId(): Promise<string> {
+    const stored = await preferences.get(INSTALL_ID_KEY);
+    if (stored) return stored;
+    const id = randomUuid();
+    await preferences.set(INSTALL_ID_KEY, id);
+    return id;
+  }
+
+  return {
+    async readDeviceInfo() {
+      // Two reads at once (start-up runs two) must not make two different ids.
+      pending ??= installId().catch((error: unknown) => {
+        pending = null;
+        throw error;
+      });
+      try {
+        return { family: 'web', data: { webInstallId: await pending } };
+      } catch (error) {
+        throw new DevicePlatformError(`Install id unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { LastFixMemory } from './last_fix';
+import type { GeolocationPort, GeoPosition, LocationPermission } from './geolocation';
+
+/**
+ * Browser permission states as the application sees them: "prompt" may still be asked
+ * (denied), while "denied" cannot be asked again by the page (denied for good).
+ */
+export function permissionFromBrowser(state: PermissionState): LocationPermission {
+  switch (state) {
+    case 'granted':
+      return 'granted';
+    case 'denied':
+      return 'deniedForever';
+    default:
+      return 'denied';
+  }
+}
+
+export function fromBrowserPosition(pos: GeolocationPosition): GeoPosition {
+  const { latitude, longitude, accuracy, heading } = pos.coords;
+  return {
+    latitude,
+    longitude,
+    accuracy: Number.isFinite(accuracy) ? accuracy : null,
+    heading: heading !== null && Number.isFinite(heading) ? heading : null,
+    timestamp: pos.timestamp,
+  };
+}
+
+/** Compass heading of an orientation event, or null when the event carries none. */
+export function headingFromOrientation(event: DeviceOrientationEvent, isAbsoluteEvent: boolean): number | null {
+  const compass = (event as DeviceOrientationEvent & { webkitCompassHeading?: number | null }).webkitCompassHeading;
+  if (typeof compass === 'number' && Number.isFinite(compass)) return compass;
+  if (event.alpha !== null && (isAbsoluteEvent || event.absolute)) return (360 - event.alpha) % 360;
+  // A relative alpha says nothing about north.
+  return null;
+}
+
+/** How long the last-known fallback may wait for a position the browser already holds. */
+const CACHED_FIX_WAIT_MS = 1000;
+
+export function createWebGeolocation(): GeolocationPort {
+  const memory = new LastFixMemory();
+
+  function ask(options: PositionOptions): Promise<GeoPosition> {
+    return new Promise((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition(
+        (pos) => {
+          const position = fromBrowserPosition(pos);
+          memory.remember(position);
+          resolve(position);
+        },
+        (error) => reject(new Error(error.message || `Geolocation error ${error.code}`)),
+        options,
+      );
+    });
+  }
+
+  async function queryPermission(): Promise<PermissionState | null> {
+    try {
+      if (!navigator.permissions) return null;
+      return (await navigator.permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    // A page cannot tell whether the device's location service is on; only whether the API exists.
+    isLocationServiceEnabled: () => Promise.resolve(typeof navigator !== 'undefined' && 'geolocation' in navigator),
+
+    async checkPermission() {
+      const state = await queryPermission();
+      // Without the Permissions API the state is unknown: asking is the only way to find out.
+      return state === null ? 'denied' : permissionFromBrowser(state);
+    },
+
+    async requestPermission() {
+      let refused = false;
+      try {
+        await ask({ enableHighAccuracy: false, maximumAge: Infinity });
+      } catch {
+        refused = true;
+      }
+      const state = await queryPermission();
+      if (state !== null) return permissionFromBrowser(state);
+      return refused ? 'denied' : 'granted';
+    },
+
+    getCurrentPosition: (timeLimitMs) => ask({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs }),
+
+    async getLastKnownPosition() {
+      const remembered = memory.recall();
+      if (remembered) return remembered;
+      try {
+        return await ask({ enableHighAccuracy: false, maximumAge: Infinity, timeout: CACHED_FIX_WAIT_MS });
+      } catch {
+        return null;
+      }
+    },
+
+    watchPosition(onPosition, onError) {
+      const id = navigator.geolocation.watchPosition(
+        (pos) => {
+          const position = fromBrowserPosition(pos);
+          memory.remember(position);
+          onPosition(position);
+        },
+        (error) => onError?.(new Error(error.message || `Geolocation error ${error.code}`)),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return () => navigator.geolocation.clearWatch(id);
+    },
+
+    watchHeading(onHeading) {
+      // The compass wins; the course of travel from the position stream fills in while it is silent.
+      let hasCompass = false;
+      const eventName = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+      const onOrientation = (event: Event) => {
+        const heading = headingFromOrientation(event as DeviceOrientationEvent, eventName === 'deviceorientationabsolute');
+        if (heading === null) return;
+        hasCompass = true;
+        onHeading(heading);
+      };
+      window.addEventListener(eventName, onOrientation, true);
+      let watchId: number | null = null;
+      if ('geolocation' in navigator) {
+        watchId = navigator.geolocation.watchPosition(
+          (pos) => {
+            const { heading } = pos.coords;
+            if (!hasCompass && heading !== null && Number.isFinite(heading)) onHeading(heading);
+          },
+          () => undefined,
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+      }
+      return () => {
+        window.removeEventListener(eventName, onOrientation, true);
+        if (watchId !== null) navigator.geolocation.clearWatch(watchId);
+      };
+    },
+  };
+}
