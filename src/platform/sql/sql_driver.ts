@@ -31,7 +31,15 @@ export interface SqlConnection extends SqlExecutor {
    * Runs one statement once per parameter row, all in a single transaction, each row under a
    * savepoint of its own: a failing row is rolled back alone, reported, and the others go on.
    */
-  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<BatchOutcome>;
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[], options?: BatchOptions): Promise<BatchOutcome>;
+}
+
+export interface BatchOptions {
+  /**
+   * A statement without parameters run first inside the same transaction (for example the
+   * DELETE of a replace-all); when it fails nothing of the batch is kept and the call fails.
+   */
+  before?: string;
 }
 
 export type SqlUnavailableReason = 'no-persistent-storage' | 'held-by-another-tab' | 'failed';

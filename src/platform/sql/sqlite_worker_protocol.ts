@@ -1,0 +1,28 @@
+import type { BatchOptions, SqlRow, SqlValue } from './sql_driver';
+import type { OpenFailure } from './open_failure';
+
+/** Messages are plain data so they clone cheaply; result blobs travel as transferred buffers. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'run'; file: string; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'all'; file: string; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'exec'; file: string; sql: string }
+  | {
+      id: number;
+      op: 'batch';
+      file: string;
+      sql: string;
+      rows: readonly (readonly SqlValue[])[];
+      options: BatchOptions;
+    };
+
+export type WorkerResult =
+  | { kind: 'none' }
+  | { kind: 'run'; changes: number; lastInsertRowId: number }
+  | { kind: 'rows'; rows: SqlRow[] }
+  | { kind: 'batch'; stored: number; failures: { index: number; message: string }[] };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: WorkerResult }
+  /** `unavailable` is set when the databases cannot be used at all. */
+  | { id: number; ok: false; message: string; unavailable?: OpenFailure };
