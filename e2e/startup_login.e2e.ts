@@ -1,0 +1,143 @@
+// Start-up, login and onboarding against the reference server in a phone-sized Chromium.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createBackend,
+  createFront,
+  DEMO,
+  launchChromium,
+  phoneContext,
+  recordApiCalls,
+  recordConsole,
+  type Backend,
+  type Front,
+} from './support';
+
+let backend: Backend;
+let front: Front;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await createBackend();
+  front = await createFront(backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await backend?.dispose();
+});
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('No. Colaborador').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+const markers = (page: Page) => page.locator('[data-client-id]');
+
+describe('start-up and login', () => {
+  test('a first start opens the login; wrong credentials are refused, good ones open the map with shops', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const calls = recordApiCalls(page);
+    const consoleLines = recordConsole(page);
+    await page.goto(front.url);
+
+    await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByText('Captura nuevos clientes').isVisible()).toBe(true);
+
+    await signIn(page, DEMO.email, '000000');
+    await expect
+      .poll(() => page.getByText('Usuario y/o contraseña incorrecto').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    // The fields keep what was typed.
+    expect(await page.getByLabel('Correo electrónico').inputValue()).toBe(DEMO.email);
+
+    await page.getByLabel('No. Colaborador').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    expect(await page.getByText('Prospección Vantix').isVisible()).toBe(true);
+
+    // Every request: one JSON header, string values, exactly the protocol's keys in order.
+    const validate = calls.find((c) => c.path === '/apis/validate/validaSesion.php');
+    const logins = calls.filter((c) => c.path === '/apis/login.php');
+    const load = calls.find((c) => c.path === '/apis/read/readClientesV2.php');
+    expect(validate?.entries.map(([k]) => k)).toEqual(['id_dispositivo']);
+    expect(logins).toHaveLength(2);
+    expect(logins[1]?.entries).toEqual([
+      ['email', DEMO.email],
+      ['password', DEMO.password],
+      ['id_dispositivo', validate?.entries[0]?.[1]],
+    ]);
+    expect(load?.entries.map(([k]) => k)).toEqual(['latitud', 'longitud', 'user_id']);
+    expect(load?.entries.map(([, v]) => v)).toEqual(['19.4326077', '-99.133208', expect.stringMatching(/^\d+$/)]);
+    for (const call of calls) {
+      expect(call.method).toBe('POST');
+      expect(call.headers['content-type']).toBe('application/json; charset=UTF-8');
+      for (const [, value] of call.entries) expect(typeof value).toBe('string');
+    }
+    const deviceId = String(validate?.entries[0]?.[1]);
+    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+
+    // Neither the typed employee number nor the full device id reaches the console.
+    const logged = consoleLines.join('\n');
+    expect(logged).not.toContain(DEMO.password);
+    expect(logged).not.toContain(deviceId);
+
+    // A restart with the server stopped opens the map screen for the stored user, not the login.
+    await backend.stop();
+    try {
+      await page.reload();
+      await expect.poll(() => page.getByText('Aviso').first().isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await page.getByText('Inicio de Sesión').count()).toBe(0);
+    } finally {
+      await backend.start();
+    }
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    await context.close();
+  });
+
+  test('a user whose status asks for it sees the onboarding, and "Ir al mapa" opens the map', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(front.url);
+    await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
+    await signIn(page, DEMO.newEmail, DEMO.newPassword);
+    await expect.poll(() => page.getByText('Acceso a ubicación').isVisible(), { timeout: 10_000 }).toBe(true);
+
+    await page.getByText('Omitir').click();
+    await expect
+      .poll(() => page.getByText('¿Tienes alguna duda o comentario acerca de la app?').isVisible())
+      .toBe(true);
+    expect(await page.getByText('Sig.').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Ir al mapa' }).click();
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    await context.close();
+  });
+
+  test('a denied location permission shows the permission text on the notice page', async () => {
+    const context = await phoneContext(browser, { grantLocation: false });
+    const page = await context.newPage();
+    await page.goto(front.url);
+    await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect
+      .poll(
+        () =>
+          page
+            .getByText(
+              'Para el correcto funcionamiento de la aplicación, es necesario otorgar permisos para acceder a la ubicación.',
+            )
+            .isVisible(),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(await markers(page).count()).toBe(0);
+    await context.close();
+  });
+});
