@@ -1,0 +1,37 @@
+import type { BatchOutcome, SqlConnection } from '../../platform/sql/sql_driver';
+import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
+import { openStoreDatabase, type StoreSchema } from './open_database';
+import { deleteAllRows, insertRow, readRows, replaceAllRows } from './store_operations';
+
+const TABLE = 'clientesCercanosVantix';
+const SCHEMA: StoreSchema = {
+  fileName: 'clientesCercanosVantix.db',
+  version: 1,
+  create:
+    'CREATE TABLE clientesCercanosVantix (idCliente TEXT,latitud TEXT,longitud TEXT,icon TEXT,color TEXT,nombre TEXT,distancia TEXT,textoPopup TEXT,comentarios TEXT,urlMaps TEXT,fecha_actualizacion TEXT, informacion TEXT)',
+};
+
+/** Nearby clients downloaded for the offline map, replaced wholesale by each download. */
+export class DBclientesCercanosVantix {
+  static _openDB(): Promise<SqlConnection> {
+    return openStoreDatabase(SCHEMA);
+  }
+
+  /** A plain statement, without a transaction of its own. */
+  static async insert(record: clientesCercanosVantix): Promise<number> {
+    return insertRow(await DBclientesCercanosVantix._openDB(), TABLE, record);
+  }
+
+  static async clientes(): Promise<clientesCercanosVantix[]> {
+    return readRows(await DBclientesCercanosVantix._openDB(), clientesCercanosVantix);
+  }
+
+  static async deleteDatabase(): Promise<void> {
+    await deleteAllRows(await DBclientesCercanosVantix._openDB(), TABLE);
+  }
+
+  /** Empties the table and stores `records` in one transaction, a savepoint per record. */
+  static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
+    return replaceAllRows(await DBclientesCercanosVantix._openDB(), TABLE, records);
+  }
+}

@@ -1,0 +1,31 @@
+import type { SqlConnection } from '../../platform/sql/sql_driver';
+import { DatosTareas } from '../records/datos_tareas';
+import { openStoreDatabase, type StoreSchema } from './open_database';
+import { deleteAllRows, insertInTransaction, readRows } from './store_operations';
+
+const TABLE = 'DatosTareas';
+const SCHEMA: StoreSchema = {
+  fileName: 'DatosTareas.db',
+  version: 1,
+  create:
+    'CREATE TABLE DatosTareas (id_cliente TEXT,id_usuario INTEGER,titulo TEXT,descripcion TEXT,fecha TEXT,fecha_registro TEXT, nombreCliente TEXT)',
+};
+
+/** Tasks recorded offline, kept until the server has accepted them. */
+export class DBdatosTareas {
+  static _openDB(): Promise<SqlConnection> {
+    return openStoreDatabase(SCHEMA);
+  }
+
+  static async insert(record: DatosTareas): Promise<number> {
+    return insertInTransaction(await DBdatosTareas._openDB(), TABLE, record);
+  }
+
+  static async clientes(): Promise<DatosTareas[]> {
+    return readRows(await DBdatosTareas._openDB(), DatosTareas);
+  }
+
+  static async deleteDatabase(): Promise<void> {
+    await deleteAllRows(await DBdatosTareas._openDB(), TABLE);
+  }
+}

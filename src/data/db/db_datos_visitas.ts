@@ -1,0 +1,30 @@
+import type { SqlConnection } from '../../platform/sql/sql_driver';
+import { DatosVisitas } from '../records/datos_visitas';
+import { openStoreDatabase, type StoreSchema } from './open_database';
+import { deleteAllRows, insertInTransaction, readRows } from './store_operations';
+
+const TABLE = 'datosVisitas';
+const SCHEMA: StoreSchema = {
+  fileName: 'datosVisitas.db',
+  version: 1,
+  create: 'CREATE TABLE datosVisitas (userId INTEGER,clientId TEXT,statusId INTEGER,comentarios TEXT,fechaVisita TEXT)',
+};
+
+/** Visits recorded offline, kept until the server has accepted them. */
+export class DBdatosVisitas {
+  static _openDB(): Promise<SqlConnection> {
+    return openStoreDatabase(SCHEMA);
+  }
+
+  static async insert(record: DatosVisitas): Promise<number> {
+    return insertInTransaction(await DBdatosVisitas._openDB(), TABLE, record);
+  }
+
+  static async clientes(): Promise<DatosVisitas[]> {
+    return readRows(await DBdatosVisitas._openDB(), DatosVisitas);
+  }
+
+  static async deleteDatabase(): Promise<void> {
+    await deleteAllRows(await DBdatosVisitas._openDB(), TABLE);
+  }
+}
