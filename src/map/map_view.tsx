@@ -1,0 +1,281 @@
+// The one component that owns a Leaflet map; screens describe it through props.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './map_view.css';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
+import type { Client } from '../data/records/client';
+import { getPlatform } from '../platform/platform';
+import { followTarget, type FollowMode } from './follow_mode';
+import { createDomMarkerLayer, MARKER_BOX, type ClientMarkerLayer } from './map_view_markers';
+
+export const MAX_ZOOM = 19;
+/** Map moves: 200 ms, Leaflet's ease-out (fast out, slow in). */
+const MOVE_SECONDS = 0.2;
+const POPUP_MARGIN = 8;
+
+export interface MapViewProps {
+  clients?: readonly Client[];
+  /** The card shown above a tapped marker; rendered into its own root while the popup is open. */
+  renderPopup?: (client: Client) => ReactNode;
+  /** False while another screen covers this one; becoming true again re-measures the map. */
+  active?: boolean;
+  tileUrlTemplate?: string;
+  /** Substituted into the template's `{accessToken}`. */
+  tileAccessToken?: string;
+  tileSubdomains?: string | string[];
+  initialCenter?: { latitude: number; longitude: number };
+  initialZoom?: number;
+  /** The device-position marker, fed by the platform's position and heading streams. */
+  showDevicePosition?: boolean;
+  followMode?: FollowMode;
+  /** A drag, pinch or wheel that moves the map; never fired for moves the view makes itself. */
+  onUserGesture?: () => void;
+  /** `centreOnDevice(zoom)`: moves to the last known device position at `zoom`; nothing before the first one. */
+  ref?: Ref<MapViewHandle>;
+  /** Each finished move, with the new centre. */
+  onMoveEnd?: (center: { latitude: number; longitude: number }) => void;
+}
+
+export interface MapViewHandle {
+  centreOnDevice(zoom: number): void;
+}
+
+interface OpenPopup {
+  client: Client;
+  popup: L.Popup;
+  root: Root;
+}
+
+function devicePositionHtml(): string {
+  // A dot with a translucent heading sector; the sector group is rotated as the compass turns.
+  return (
+    '<svg viewBox="-30 -30 60 60" width="60" height="60">' +
+    '<g class="device-heading" style="display:none">' +
+    '<path d="M0 0 L-11 -28 A30 30 0 0 1 11 -28 Z" fill="rgba(33,150,243,0.35)"/></g>' +
+    '<circle r="9" fill="#2196F3" stroke="#fff" stroke-width="3"/></svg>'
+  );
+}
+
+function moveTo(map: L.Map, latitude: number, longitude: number, zoom: number): void {
+  if (zoom === map.getZoom()) map.panTo([latitude, longitude], { animate: true, duration: MOVE_SECONDS });
+  else map.flyTo([latitude, longitude], zoom, { duration: MOVE_SECONDS });
+}
+
+export function MapView(props: MapViewProps) {
+  const {
+    clients,
+    active = true,
+    tileUrlTemplate = TILE_URL_TEMPLATE,
+    tileAccessToken = TILE_ACCESS_TOKEN,
+    tileSubdomains = 'abc',
+    showDevicePosition = true,
+    ref,
+  } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const tilesRef = useRef<L.TileLayer | null>(null);
+  const markersRef = useRef<ClientMarkerLayer | null>(null);
+  const popupRef = useRef<OpenPopup | null>(null);
+  const deviceRef = useRef<{ latitude: number; longitude: number } | null>(null);
+  const centringRef = useRef<{ zoom: number; until: number } | null>(null);
+  // Latest callbacks and values, read by Leaflet's handlers without re-creating the map.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  // Created once; everything else adjusts it.
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const p = latest.current;
+    const center = p.initialCenter ?? { latitude: 0, longitude: 0 };
+    const map = L.map(container, {
+      center: [center.latitude, center.longitude],
+      zoom: p.initialZoom ?? 15,
+      maxZoom: MAX_ZOOM,
+      zoomControl: false,
+      attributionControl: false,
+      inertia: false,
+      doubleClickZoom: false,
+      boxZoom: false,
+      keyboard: false,
+      dragging: true,
+      touchZoom: true,
+      scrollWheelZoom: true,
+      // Pinching past the limit stops at it instead of overshooting and bouncing back.
+      bounceAtZoomLimits: false,
+    });
+    mapRef.current = map;
+    map.createPane('devicePosition').style.zIndex = '450';
+
+    const markers = createDomMarkerLayer((client, latlng) => togglePopup(client, latlng));
+    markersRef.current = markers;
+    markers.layer.addTo(map);
+
+    const closePopup = (open: OpenPopup) => {
+      if (popupRef.current === open) popupRef.current = null;
+      // Deferred: the close may come from a click handled inside the card's own root.
+      queueMicrotask(() => open.root.unmount());
+    };
+
+    const togglePopup = (client: Client, latlng: L.LatLng) => {
+      const current = popupRef.current;
+      if (current) {
+        map.closePopup(current.popup);
+        if (current.client.idCliente === client.idCliente) return;
+      }
+      const render = latest.current.renderPopup;
+      if (!render) return;
+      const content = document.createElement('div');
+      const root = createRoot(content);
+      flushSync(() => root.render(render(client)));
+      // Scrollable when taller than the room above the marker.
+      const room = map.latLngToContainerPoint(latlng).y - MARKER_BOX - POPUP_MARGIN * 2;
+      const popup = L.popup({
+        className: 'client-popup',
+        closeButton: false,
+        autoPan: false,
+        autoClose: true,
+        minWidth: 200,
+        maxWidth: 200,
+        maxHeight: Math.max(room, 120),
+        offset: [0, -MARKER_BOX],
+      })
+        .setLatLng(latlng)
+        .setContent(content);
+      const open: OpenPopup = { client, popup, root };
+      popup.on('remove', () => closePopup(open));
+      popupRef.current = open;
+      map.openPopup(popup);
+    };
+
+    // Only input that the user makes counts as a gesture; moves made here never do.
+    const gesture = () => latest.current.onUserGesture?.();
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length >= 2) gesture();
+    };
+    map.on('dragstart', gesture);
+    container.addEventListener('touchstart', onTouchStart, { passive: true });
+    container.addEventListener('wheel', gesture, { passive: true });
+    map.on('moveend', () => {
+      const c = map.getCenter();
+      latest.current.onMoveEnd?.({ latitude: c.lat, longitude: c.lng });
+    });
+
+    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    resize.observe(container);
+
+    return () => {
+      resize.disconnect();
+      container.removeEventListener('touchstart', onTouchStart);
+      container.removeEventListener('wheel', gesture);
+      const open = popupRef.current;
+      popupRef.current = null;
+      map.remove();
+      if (open) queueMicrotask(() => open.root.unmount());
+      mapRef.current = null;
+      markersRef.current = null;
+      tilesRef.current = null;
+    };
+  }, []);
+
+  // Tiles: fetched by the browser as they come into view, no cache of our own.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const tiles = L.tileLayer(tileUrlTemplate, {
+      tileSize: 256,
+      maxZoom: MAX_ZOOM,
+      subdomains: tileSubdomains,
+      accessToken: tileAccessToken,
+    } as L.TileLayerOptions & { accessToken: string });
+    tiles.addTo(map);
+    tilesRef.current = tiles;
+    return () => {
+      tiles.remove();
+    };
+  }, [tileUrlTemplate, tileAccessToken, tileSubdomains]);
+
+  useEffect(() => {
+    const markers = markersRef.current;
+    const map = mapRef.current;
+    if (!markers || !map) return;
+    if (popupRef.current) map.closePopup(popupRef.current.popup);
+    markers.setClients(clients ?? []);
+  }, [clients]);
+
+  // An open card follows the screen's latest handlers.
+  useEffect(() => {
+    const open = popupRef.current;
+    if (open && props.renderPopup) open.root.render(props.renderPopup(open.client));
+  });
+
+  useEffect(() => {
+    if (active) mapRef.current?.invalidateSize({ pan: false });
+  }, [active]);
+
+  // Device position and heading.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !showDevicePosition) return;
+    const marker = L.marker([0, 0], {
+      pane: 'devicePosition',
+      interactive: false,
+      keyboard: false,
+      icon: L.divIcon({ className: 'device-position', html: devicePositionHtml(), iconSize: [60, 60], iconAnchor: [30, 30] }),
+    });
+    const headingOf = () => marker.getElement()?.querySelector<SVGGElement>('.device-heading') ?? null;
+    let heading: number | null = null;
+    const showHeading = () => {
+      const g = headingOf();
+      if (!g || heading === null) return;
+      g.style.display = '';
+      g.setAttribute('transform', `rotate(${heading})`);
+    };
+    const geo = getPlatform().geolocation;
+    const stopPosition = geo.watchPosition(
+      (p) => {
+        deviceRef.current = { latitude: p.latitude, longitude: p.longitude };
+        marker.setLatLng([p.latitude, p.longitude]);
+        if (!map.hasLayer(marker)) {
+          marker.addTo(map);
+          showHeading();
+        }
+        const running = centringRef.current && centringRef.current.until > Date.now() ? centringRef.current.zoom : null;
+        const target = followTarget(latest.current.followMode ?? 'never', p, map.getZoom(), running);
+        if (target) moveTo(map, target.latitude, target.longitude, target.zoom);
+      },
+      (e) => console.log('position stream failed', e),
+    );
+    const stopHeading = geo.watchHeading((degrees) => {
+      heading = degrees;
+      showHeading();
+    });
+    return () => {
+      stopPosition();
+      stopHeading();
+      marker.remove();
+    };
+  }, [showDevicePosition]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      centreOnDevice(zoom: number) {
+        const device = deviceRef.current;
+        const map = mapRef.current;
+        if (!device || !map) return;
+        const z = Math.min(zoom, MAX_ZOOM);
+        centringRef.current = { zoom: z, until: Date.now() + MOVE_SECONDS * 1000 };
+        moveTo(map, device.latitude, device.longitude, z);
+      },
+    }),
+    [],
+  );
+
+  return <div ref={containerRef} className="map-view" data-testid="map" />;
+}

@@ -1,0 +1,88 @@
+// Client markers as one DOM element each. Fine for hundreds; past a few thousand a canvas layer or
+// visible-bounds culling should implement `ClientMarkerLayer` instead.
+import L from 'leaflet';
+import type { Client } from '../data/records/client';
+import { glyphSvg } from './glyphs';
+import { markerColor } from './marker_color';
+import { _stringToIcon } from './string_to_icon';
+
+export const MARKER_BOX = 80;
+export const MARKER_GLYPH = 32;
+
+export interface ClientMarkerLayer {
+  readonly layer: L.Layer;
+  /** Replaces every marker; markers are derived from the list, in its order. */
+  setClients(clients: readonly Client[]): void;
+}
+
+// Parsed once per icon and colour, then cloned: 2,000 markers share a handful of templates.
+const templates = new Map<string, HTMLElement>();
+
+function glyphTemplate(icon: string, color: string): HTMLElement {
+  const key = `${icon}\u0000${color}`;
+  let template = templates.get(key);
+  if (!template) {
+    template = document.createElement('div');
+    template.className = 'client-marker-glyph';
+    template.innerHTML = glyphSvg(_stringToIcon(icon), MARKER_GLYPH, markerColor(color));
+    templates.set(key, template);
+  }
+  return template;
+}
+
+class ClientIcon extends L.Icon {
+  constructor(private readonly client: Client) {
+    super({
+      iconSize: [MARKER_BOX, MARKER_BOX],
+      // Bottom edge centred on the client's point: the marker stands above it.
+      iconAnchor: [MARKER_BOX / 2, MARKER_BOX],
+      popupAnchor: [0, -MARKER_BOX],
+      className: 'client-marker',
+      iconUrl: '',
+    });
+  }
+
+  override createIcon(): HTMLElement {
+    const div = document.createElement('div');
+    div.appendChild(glyphTemplate(this.client.icon, this.client.color).cloneNode(true));
+    div.dataset.clientId = this.client.idCliente;
+    div.setAttribute('aria-label', this.client.nombre);
+    // Leaflet's private helper sets size, anchor and class; no public equivalent exists.
+    (this as unknown as { _setIconStyles(el: HTMLElement, name: string): void })._setIconStyles(div, 'icon');
+    return div;
+  }
+
+  override createShadow(): HTMLElement {
+    return null as unknown as HTMLElement;
+  }
+}
+
+export function createDomMarkerLayer(onTap: (client: Client, latlng: L.LatLng) => void): ClientMarkerLayer {
+  const group = L.featureGroup();
+  const clientOf = new WeakMap<L.Layer, Client>();
+  group.on('click', (e: L.LeafletEvent) => {
+    const marker = (e as L.LeafletEvent & { layer: L.Marker }).layer;
+    const client = clientOf.get(marker);
+    if (client) onTap(client, marker.getLatLng());
+  });
+  return {
+    layer: group,
+    setClients(clients) {
+      const map = (group as unknown as { _map?: L.Map })._map;
+      // Built off the map and added in one go, so the map lays out once.
+      if (map) map.removeLayer(group);
+      group.clearLayers();
+      for (const client of clients) {
+        const marker = L.marker([client.latitud, client.longitud], {
+          icon: new ClientIcon(client),
+          keyboard: true,
+          riseOnHover: false,
+          autoPanOnFocus: false,
+        });
+        clientOf.set(marker, client);
+        group.addLayer(marker);
+      }
+      if (map) map.addLayer(group);
+    },
+  };
+}

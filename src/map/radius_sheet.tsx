@@ -1,0 +1,99 @@
+import { IonModal } from '@ionic/react';
+import { useState } from 'react';
+import type { Kilometers } from '../data/records/kilometers';
+import { NoticeDialog } from '../shell/notice_dialog';
+import { ACCENT, LIGHT_GREY } from '../shell/theme';
+
+export interface RadiusSheetProps {
+  isOpen: boolean;
+  onClose: () => void;
+  kilometers: readonly Kilometers[];
+  /** The id of the option shown, as text. */
+  selected: string;
+  onSelect: (value: string) => void;
+  /** "Confirmar" in the notice for option `value`. */
+  onConfirm: (value: string) => void;
+}
+
+/** The option named in the notice: position v − 1 of the list, which is the option whose id is v. */
+export function radiusOptionName(kilometers: readonly Kilometers[], value: string): string {
+  const byId = kilometers.find((k) => String(k.id_kilometros) === value);
+  return (byId ?? kilometers[Number(value) - 1])?.nombre_kilometros ?? value;
+}
+
+/** Bottom panel for the search radius: choosing an option asks for confirmation first. */
+export function RadiusSheet(props: RadiusSheetProps) {
+  const { isOpen, onClose, kilometers, selected, onSelect, onConfirm } = props;
+  const [asking, setAsking] = useState<string | null>(null);
+
+  const choose = (value: string) => {
+    onSelect(value);
+    setAsking(value);
+  };
+
+  return (
+    <>
+      <IonModal isOpen={isOpen} onDidDismiss={onClose} className="radius-sheet">
+        <div
+          style={{
+            height: '100%',
+            background: LIGHT_GREY,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: '0 16px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <div id="radius-sheet-title" style={{ fontWeight: 'bold', textAlign: 'center', color: '#000' }}>
+            Seleccione los kilómetros a la redonda
+          </div>
+          <div style={{ height: 20 }} />
+          <select
+            aria-labelledby="radius-sheet-title"
+            value={selected}
+            onChange={(e) => choose(e.target.value)}
+            style={{
+              background: '#fff',
+              color: '#000',
+              border: `2px solid ${ACCENT}`,
+              borderRadius: 20,
+              padding: '10px 16px',
+              fontSize: 16,
+              minWidth: 200,
+            }}
+          >
+            {kilometers.map((k) => (
+              <option key={k.id_kilometros} value={String(k.id_kilometros)}>
+                {k.nombre_kilometros}
+              </option>
+            ))}
+          </select>
+        </div>
+      </IonModal>
+      <NoticeDialog
+        isOpen={asking !== null}
+        message={
+          <div style={{ display: 'flex', flexDirection: 'column' }}>
+            <span>Los kilómetros a la redonda cambiarán a:</span>
+            <div style={{ height: 5 }} />
+            <b>{asking === null ? '' : radiusOptionName(kilometers, asking)}</b>
+          </div>
+        }
+        buttons={[
+          { text: 'Cancelar', color: '#D32F2F', onClick: () => setAsking(null) },
+          {
+            text: 'Confirmar',
+            color: ACCENT,
+            onClick: () => {
+              const value = asking;
+              setAsking(null);
+              if (value !== null) onConfirm(value);
+            },
+          },
+        ]}
+      />
+    </>
+  );
+}
