@@ -1,0 +1,49 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
+import { FieldCipher, serverKey } from './credentials';
+import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from './protocol';
+import { clientsRoutes } from './routes/clients_routes';
+import { sessionRoutes } from './routes/session_routes';
+import { staticRoutes } from './routes/static_routes';
+import { tileRoutes } from './routes/tile_routes';
+import { DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './settings';
+import { Store } from './store';
+
+export interface BuildServerOptions {
+  databasePath: string;
+  /** The built application; defaults to <repo>/dist. */
+  distDir?: string;
+  /** Fastify logger settings (for example `{ level: 'info', stream }`); off when omitted. */
+  logger?: FastifyServerOptions['logger'];
+  allowedOrigins?: readonly string[];
+  /** Key material for sealing employee numbers; without it a key file beside the database is used. */
+  serverSecret?: string;
+}
+
+export function openStore(databasePath: string, serverSecret?: string): Store {
+  return Store.open(databasePath, FieldCipher.fromKey(serverKey(databasePath, serverSecret)));
+}
+
+export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const store = openStore(options.databasePath, options.serverSecret);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Request lines are written by our own hook, without bodies, queries or headers.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    // Protocol bodies are strings only: a number must be rejected, not quietly turned into text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', async () => store.close());
+
+  installErrorHandling(app);
+  installRequestLog(app);
+  installCors(app, options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+
+  sessionRoutes(app, store);
+  clientsRoutes(app, store);
+  tileRoutes(app);
+  staticRoutes(app, path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')));
+  return app;
+}

@@ -1,0 +1,77 @@
+import { buildServer, openStore } from './app';
+import { verifyPassword } from './credentials';
+import { SEED_SETTINGS, seedIfEmpty } from './seed';
+import { readSettings } from './settings';
+import type { Store } from './store';
+
+/**
+ * The demo accounts are printed so a newcomer can sign in; each is shown only when it really
+ * signs in on this database (an older database may hold other accounts).
+ */
+async function demoCredentials(store: Store): Promise<string[]> {
+  const lines: string[] = [];
+  for (const p of SEED_SETTINGS.promoters) {
+    const user = store.userByEmail(p.email.trim().toLowerCase());
+    if (user !== undefined && (await verifyPassword(p.employeeNumber, user.password))) {
+      lines.push(`  ${p.email.padEnd(24)} No. Colaborador ${p.employeeNumber}   (${p.nombre_usuario}, status ${user.status})`);
+    }
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const seedStore = openStore(settings.databasePath, settings.serverSecret);
+  let credentials: string[];
+  let seeded;
+  try {
+    seeded = await seedIfEmpty(seedStore, settings.seedClients);
+    credentials = await demoCredentials(seedStore);
+  } finally {
+    seedStore.close();
+  }
+
+  const app = buildServer({
+    databasePath: settings.databasePath,
+    distDir: settings.distDir,
+    allowedOrigins: settings.allowedOrigins,
+    ...(settings.serverSecret !== undefined ? { serverSecret: settings.serverSecret } : {}),
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Shutdown failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const block = [
+    '',
+    '────────────────────────────────────────────────────────────',
+    ` Reference server ready at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    ` Database: ${settings.databasePath}${seeded.clientsAdded > 0 || seeded.usersAdded > 0 ? ` (seeded ${seeded.usersAdded} promoters, ${seeded.clientsAdded} shops)` : ''}`,
+    ...(credentials.length > 0 ? [' Demo sign-in:', ...credentials] : [' No demo account signs in on this database.']),
+    '────────────────────────────────────────────────────────────',
+    '',
+  ];
+  console.log(block.join('\n'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

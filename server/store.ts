@@ -1,0 +1,356 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { deviceDigest, FieldCipher, hashPassword, type PasswordHash } from './credentials';
+import { boundingBoxes, DEFAULT_RADIUS_OPTION, haversineMeters, isRadiusOption } from './geo';
+import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
+
+type Db = Database.Database;
+
+const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
+
+/**
+ * Schema steps; step i takes a database from user_version i to i + 1. Steps are only ever
+ * appended, so a database made by an older server upgrades in place.
+ */
+const MIGRATIONS: readonly ((db: Db) => void)[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE usuarios (
+        id_usuario INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        nombre_usuario TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        password_salt BLOB NOT NULL,
+        password_hash BLOB NOT NULL,
+        no_colaborador_sealed TEXT NOT NULL,
+        id_km INTEGER NOT NULL DEFAULT ${DEFAULT_RADIUS_OPTION} CHECK (id_km BETWEEN 1 AND 5),
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE TABLE sesiones (
+        device_digest TEXT PRIMARY KEY,
+        id_usuario INTEGER NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX sesiones_id_usuario ON sesiones (id_usuario);
+      CREATE TABLE clientes (
+        id INTEGER PRIMARY KEY,
+        idCliente TEXT NOT NULL UNIQUE,
+        latitud REAL NOT NULL CHECK (latitud BETWEEN -90 AND 90),
+        longitud REAL NOT NULL CHECK (longitud BETWEEN -180 AND 180),
+        icon TEXT NOT NULL,
+        color TEXT NOT NULL,
+        nombre TEXT NOT NULL,
+        textoPopup TEXT NOT NULL,
+        comentarios TEXT NOT NULL,
+        urlMaps TEXT NOT NULL,
+        fecha_actualizacion TEXT NOT NULL,
+        informacion TEXT NOT NULL,
+        segmento TEXT NOT NULL,
+        probabilidad TEXT NOT NULL,
+        actividad TEXT NOT NULL,
+        dispositivo TEXT NOT NULL
+      );
+      CREATE VIRTUAL TABLE clientes_rtree USING rtree (id, minLat, maxLat, minLon, maxLon);
+      CREATE TRIGGER clientes_rtree_insert AFTER INSERT ON clientes BEGIN
+        INSERT INTO clientes_rtree VALUES (new.id, new.latitud, new.latitud, new.longitud, new.longitud);
+      END;
+      CREATE TRIGGER clientes_rtree_update AFTER UPDATE OF latitud, longitud ON clientes BEGIN
+        UPDATE clientes_rtree SET minLat = new.latitud, maxLat = new.latitud, minLon = new.longitud, maxLon = new.longitud
+        WHERE id = new.id;
+      END;
+      CREATE TRIGGER clientes_rtree_delete AFTER DELETE ON clientes BEGIN
+        DELETE FROM clientes_rtree WHERE id = old.id;
+      END;
+      CREATE TABLE info_clientes (
+        ${INFO_CLIENTES_FIELDS.map((f) =>
+          f === 'blmId' ? 'blmId TEXT PRIMARY KEY REFERENCES clientes (idCliente) ON DELETE CASCADE' : `${f} TEXT NOT NULL`,
+        ).join(',\n        ')}
+      );
+    `);
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`The database is at schema version ${current}, newer than this server (${SCHEMA_VERSION})`);
+  }
+  for (let version = current; version < SCHEMA_VERSION; version++) {
+    const step = MIGRATIONS[version]!;
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export interface UserRecord {
+  readonly id_usuario: number;
+  readonly email: string;
+  readonly nombre_usuario: string;
+  readonly status: number;
+  readonly password: PasswordHash;
+  readonly no_colaborador_sealed: string;
+  readonly id_km: number;
+}
+
+/** The user as the protocol answers it. */
+export interface PublicUser {
+  id_usuario: number;
+  nombre_usuario: string;
+  no_colaborador: number;
+  status: number;
+}
+
+export const NO_USER: Readonly<PublicUser> = Object.freeze({ id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 });
+
+export interface NewUser {
+  readonly email: string;
+  readonly nombre_usuario: string;
+  readonly status: number;
+  /** Digits only: it is answered as an integer. */
+  readonly employeeNumber: string;
+}
+
+export interface ShopAttributes {
+  readonly segmento: string;
+  readonly probabilidad: string;
+  readonly actividad: string;
+  readonly dispositivo: string;
+}
+
+export interface Shop extends ShopAttributes {
+  readonly idCliente: string;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly icon: string;
+  readonly color: string;
+  readonly nombre: string;
+  readonly textoPopup: string;
+  readonly comentarios: string;
+  readonly urlMaps: string;
+  readonly fecha_actualizacion: string;
+  readonly informacion: string;
+  readonly info?: InfoCliente;
+}
+
+/** A client as readClientesV2.php answers it: eleven keys, every value a string. */
+export interface ClientJson {
+  fecha_actualizacion: string;
+  latitud: string;
+  longitud: string;
+  color: string;
+  nombre: string;
+  textoPopup: string;
+  idCliente: string;
+  urlMaps: string;
+  icon: string;
+  comentarios: string;
+  informacion: string;
+}
+
+export interface NearbyClient {
+  readonly id: number;
+  readonly distance: number;
+  readonly shop: Shop;
+}
+
+interface ClientDbRow extends Omit<Shop, 'info'> {
+  readonly id: number;
+}
+
+interface UserDbRow extends Omit<UserRecord, 'password'> {
+  readonly password_salt: Buffer;
+  readonly password_hash: Buffer;
+}
+
+const CLIENT_COLUMNS =
+  'id, idCliente, latitud, longitud, icon, color, nombre, textoPopup, comentarios, urlMaps, fecha_actualizacion, informacion, segmento, probabilidad, actividad, dispositivo';
+
+export function toClientJson(shop: Omit<Shop, 'info'>): ClientJson {
+  return {
+    fecha_actualizacion: shop.fecha_actualizacion,
+    latitud: String(shop.latitud),
+    longitud: String(shop.longitud),
+    color: shop.color,
+    nombre: shop.nombre,
+    textoPopup: shop.textoPopup,
+    idCliente: shop.idCliente,
+    urlMaps: shop.urlMaps,
+    icon: shop.icon,
+    comentarios: shop.comentarios,
+    informacion: shop.informacion,
+  };
+}
+
+/** Keeps the candidates within `meters`, nearest first; ties by insertion order so answers are stable. */
+export function nearestWithin(rows: readonly ClientDbRow[], lat: number, lon: number, meters: number): NearbyClient[] {
+  const found: NearbyClient[] = [];
+  for (const row of rows) {
+    const distance = haversineMeters(lat, lon, row.latitud, row.longitud);
+    if (distance <= meters) found.push({ id: row.id, distance, shop: row });
+  }
+  return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
+}
+
+export class Store {
+  private readonly statements;
+
+  constructor(
+    readonly db: Db,
+    private readonly cipher: FieldCipher,
+  ) {
+    this.statements = {
+      userByEmail: db.prepare<[string], UserDbRow>('SELECT * FROM usuarios WHERE email = ?'),
+      userById: db.prepare<[number], UserDbRow>('SELECT * FROM usuarios WHERE id_usuario = ?'),
+      insertUser: db.prepare(
+        `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, no_colaborador_sealed)
+         VALUES (@email, @nombre_usuario, @status, @salt, @hash, @sealed)`,
+      ),
+      setRadius: db.prepare<[number, number]>('UPDATE usuarios SET id_km = ? WHERE id_usuario = ?'),
+      bindSession: db.prepare<[string, number]>(
+        `INSERT INTO sesiones (device_digest, id_usuario) VALUES (?, ?)
+         ON CONFLICT (device_digest) DO UPDATE SET id_usuario = excluded.id_usuario, created_at = ${NOW}`,
+      ),
+      sessionUser: db.prepare<[string], UserDbRow>(
+        'SELECT u.* FROM sesiones s JOIN usuarios u ON u.id_usuario = s.id_usuario WHERE s.device_digest = ?',
+      ),
+      closeSession: db.prepare<[string]>('DELETE FROM sesiones WHERE device_digest = ?'),
+      insertClient: db.prepare(
+        `INSERT INTO clientes (${CLIENT_COLUMNS.replace('id, ', '')})
+         VALUES (@idCliente, @latitud, @longitud, @icon, @color, @nombre, @textoPopup, @comentarios, @urlMaps,
+                 @fecha_actualizacion, @informacion, @segmento, @probabilidad, @actividad, @dispositivo)`,
+      ),
+      insertInfo: db.prepare(
+        `INSERT INTO info_clientes (${INFO_CLIENTES_FIELDS.join(', ')}) VALUES (${INFO_CLIENTES_FIELDS.map((f) => `@${f}`).join(', ')})`,
+      ),
+      clientsInBox: db.prepare<[number, number, number, number], ClientDbRow>(
+        `SELECT ${CLIENT_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}
+         FROM clientes_rtree r JOIN clientes c ON c.id = r.id
+         WHERE r.maxLat >= ? AND r.minLat <= ? AND r.maxLon >= ? AND r.minLon <= ?`,
+      ),
+      clientCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM clientes'),
+      userCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM usuarios'),
+      maxClientNumber: db.prepare<[], { n: number | null }>(
+        `SELECT max(CAST(substr(idCliente, 4) AS INTEGER)) AS n FROM clientes WHERE idCliente GLOB 'BLM[0-9]*'`,
+      ),
+    };
+  }
+
+  /** Opens (creating the folder and file when missing) and brings the schema up to date. */
+  static open(databasePath: string, cipher: FieldCipher): Store {
+    if (databasePath !== ':memory:') fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+    const db = new Database(databasePath);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+      return new Store(db, cipher);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Users
+
+  async createUser(user: NewUser): Promise<number> {
+    if (!/^\d{1,15}$/.test(user.employeeNumber)) throw new Error('An employee number is 1 to 15 digits');
+    const password = await hashPassword(user.employeeNumber);
+    const result = this.statements.insertUser.run({
+      email: user.email.trim().toLowerCase(),
+      nombre_usuario: user.nombre_usuario,
+      status: user.status,
+      salt: password.salt,
+      hash: password.hash,
+      sealed: this.cipher.seal(user.employeeNumber),
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  /** `email` must already be normalised (trimmed, lower case). */
+  userByEmail(email: string): UserRecord | undefined {
+    return toUserRecord(this.statements.userByEmail.get(email));
+  }
+
+  userById(id: number): UserRecord | undefined {
+    return toUserRecord(this.statements.userById.get(id));
+  }
+
+  userCount(): number {
+    return this.statements.userCount.get()!.n;
+  }
+
+  publicUser(user: UserRecord): PublicUser {
+    return {
+      id_usuario: user.id_usuario,
+      nombre_usuario: user.nombre_usuario,
+      no_colaborador: Number(this.cipher.open(user.no_colaborador_sealed)),
+      status: user.status,
+    };
+  }
+
+  /** False for an unknown user or an option outside the five radius options. */
+  setRadiusOption(userId: number, option: number): boolean {
+    if (!isRadiusOption(option)) return false;
+    return this.statements.setRadius.run(option, userId).changes === 1;
+  }
+
+  // Sessions: one per device, keyed by the digest of its id.
+
+  bindSession(deviceId: string, userId: number): void {
+    this.statements.bindSession.run(deviceDigest(deviceId), userId);
+  }
+
+  sessionUser(deviceId: string): UserRecord | undefined {
+    return toUserRecord(this.statements.sessionUser.get(deviceDigest(deviceId)));
+  }
+
+  closeSession(deviceId: string): boolean {
+    return this.statements.closeSession.run(deviceDigest(deviceId)).changes > 0;
+  }
+
+  // Clients
+
+  /** All shops in one transaction: a commit per row would flush the file each time. */
+  insertShops(shops: readonly Shop[]): void {
+    this.db.transaction(() => {
+      for (const shop of shops) {
+        const { info, ...row } = shop;
+        this.statements.insertClient.run(row);
+        if (info !== undefined) this.statements.insertInfo.run({ ...info, blmId: shop.idCliente });
+      }
+    })();
+  }
+
+  clientCount(): number {
+    return this.statements.clientCount.get()!.n;
+  }
+
+  /** Highest number among ids of the form BLM000123, so added shops continue the sequence. */
+  maxClientNumber(): number {
+    return this.statements.maxClientNumber.get()?.n ?? 0;
+  }
+
+  /** Shops within `meters` of the point, nearest first: R*Tree box first, exact haversine after. */
+  nearbyClients(lat: number, lon: number, meters: number): NearbyClient[] {
+    const candidates = boundingBoxes(lat, lon, meters).flatMap((box) =>
+      this.statements.clientsInBox.all(box.minLat, box.maxLat, box.minLon, box.maxLon),
+    );
+    return nearestWithin(candidates, lat, lon, meters);
+  }
+}
+
+function toUserRecord(row: UserDbRow | undefined): UserRecord | undefined {
+  if (row === undefined) return undefined;
+  const { password_salt, password_hash, ...rest } = row;
+  return { ...rest, password: { salt: password_salt, hash: password_hash } };
+}
