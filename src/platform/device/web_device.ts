@@ -14,9 +14,10 @@ function randomUuid(): string {
 }
 
 /** A browser has no hardware identifier: a random id made on first need and kept in the preferences. */
-export function createWebDevice(preferences: PreferencesPort): DevicePort {
-  let pending: Promise<string> | null = null;
+// One pending read per store: start-up reads the device twice at once, and both must see one id.
+const pendingIds = new WeakMap<PreferencesPort, Promise<string>>();
 
+export function createWebDevice(preferences: PreferencesPort): DevicePort {
   async function installId(): Promise<string> {
     const stored = await preferences.get(INSTALL_ID_KEY);
     if (stored) return stored;
@@ -27,11 +28,13 @@ export function createWebDevice(preferences: PreferencesPort): DevicePort {
 
   return {
     async readDeviceInfo() {
-      // Two reads at once (start-up runs two) must not make two different ids.
-      pending ??= installId().catch((error: unknown) => {
-        pending = null;
-        throw error;
-      });
+      let pending = pendingIds.get(preferences);
+      if (!pending) {
+        pending = installId();
+        pendingIds.set(preferences, pending);
+        // A failed read may be retried later.
+        pending.catch(() => pendingIds.delete(preferences));
+      }
       try {
         return { family: 'web', data: { webInstallId: await pending } };
       } catch (error) {

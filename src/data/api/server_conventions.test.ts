@@ -1,0 +1,241 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createWebHttp } from '../../platform/http/web_http';
+import { FakeHttp } from '../../platform/http/fake_http';
+import { AppException } from '../failure';
+import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
+import { actualizaKm, readClientesV2 } from './clients_api';
+import { decodeBody, getFrom, maskSecrets, postJson, setServerConnection } from './server_conventions';
+import { cierraSesion, login, validaSesion } from './session_api';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface Reply {
+  status?: number;
+  contentType?: string | null;
+  body: string | Buffer;
+}
+
+let server: Server;
+let baseUrl: string;
+let seen: Seen[] = [];
+let reply: (req: Seen) => Reply = () => ({ body: '{}' });
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      seen.push(request);
+      const r = reply(request);
+      const contentType = r.contentType === undefined ? 'application/json; charset=utf-8' : r.contentType;
+      res.writeHead(r.status ?? 200, contentType === null ? {} : { 'content-type': contentType });
+      res.end(r.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  setServerConnection({ http: createWebHttp(), baseUrl });
+});
+
+afterAll(async () => {
+  setServerConnection(null);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+afterEach(() => {
+  seen = [];
+  vi.restoreAllMocks();
+});
+
+function answer(body: unknown, status = 200): void {
+  reply = () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+}
+
+const client = {
+  fecha_actualizacion: '2024-05-01',
+  latitud: '19.4',
+  longitud: '-99.1',
+  color: 'FF0000',
+  nombre: 'Tienda',
+  textoPopup: 'x',
+  idCliente: 'C1',
+  urlMaps: '',
+  icon: 'store',
+  comentarios: '',
+  informacion: '0',
+};
+
+describe('requests', () => {
+  it('a POST sends one header of ours, no credentials, and the keys in the given order', async () => {
+    const http = new FakeHttp(() => ({ status: 200, headers: {}, body: new Uint8Array() }));
+    setServerConnection({ http, baseUrl: 'https://srv.example' });
+    try {
+      await postJson('/apis/x.php', { b: '1', a: '2' });
+    } finally {
+      setServerConnection({ http: createWebHttp(), baseUrl });
+    }
+    expect(http.requests).toEqual([
+      {
+        method: 'POST',
+        url: 'https://srv.example/apis/x.php',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: '{"b":"1","a":"2"}',
+      },
+    ]);
+  });
+
+  it('readClientesV2 posts coordinates as shortest double texts, in order, over real HTTP', async () => {
+    answer([]);
+    await readClientesV2(19.5, -99, 7);
+    const [req] = seen;
+    expect(req?.method).toBe('POST');
+    expect(req?.url).toBe('/apis/read/readClientesV2.php');
+    expect(req?.body).toBe('{"latitud":"19.5","longitud":"-99.0","user_id":"7"}');
+    expect(req?.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(req?.headers['cookie']).toBeUndefined();
+    expect(req?.headers['authorization']).toBeUndefined();
+  });
+
+  it.each([
+    ['validaSesion', () => validaSesion('dev-1'), '/apis/validate/validaSesion.php', '{"id_dispositivo":"dev-1"}'],
+    [
+      'login',
+      () => login(' a@b.mx', '0123 ', 'dev-1'),
+      '/apis/login.php',
+      '{"email":" a@b.mx","password":"0123 ","id_dispositivo":"dev-1"}',
+    ],
+    ['cierraSesion', () => cierraSesion('dev-1'), '/apis/cierraSesion.php', '{"id_dispositivo":"dev-1"}'],
+    ['actualizaKm', () => actualizaKm(7, 4), '/apis/update/actualiza_km.php', '{"id_usuario":"7","id_km":"4"}'],
+  ])('%s sends its path and body', async (_name, call, path, body) => {
+    answer({ id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 123456, status: 1, estatus: 1, bandera: 1 });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await call();
+    expect(seen.map((r) => [r.url, r.body])).toEqual([[path, body]]);
+  });
+
+  it('getFrom takes a path or a full address and sends no body', async () => {
+    answer('[]');
+    await expect(getFrom('/apis/read/readImagenesVolantes.php')).resolves.toEqual({ status: 200, text: '[]' });
+    await getFrom(`${baseUrl}/img/a.png`);
+    expect(seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['GET', '/apis/read/readImagenesVolantes.php', ''],
+      ['GET', '/img/a.png', ''],
+    ]);
+    expect(seen[0]?.headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['no charset: Latin-1', 'application/json', Buffer.from([0x22, 0xe9, 0x93, 0x22]), '"é\u0093"'],
+    ['no Content-Type at all: Latin-1', null, Buffer.from([0x22, 0xf1, 0x22]), '"ñ"'],
+    ['UTF-8', 'application/json; charset=utf-8', Buffer.from('"Médico ñ"', 'utf8'), '"Médico ñ"'],
+    ['quoted UTF-8', 'application/json; charset="UTF-8"', Buffer.from('"é"', 'utf8'), '"é"'],
+    ['ISO-8859-1 named', 'text/plain; charset=ISO-8859-1', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
+    ['UTF-16LE named', 'application/json; charset=utf-16le', Buffer.from('"ñé"', 'utf16le'), '"ñé"'],
+    ['unknown charset: Latin-1', 'text/plain; charset=x-unknown', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
+  ])('decodes %s', async (_case, contentType, body, text) => {
+    reply = () => ({ contentType, body });
+    await expect(getFrom('/t')).resolves.toEqual({ status: 200, text });
+  });
+
+  it('decodeBody handles a large Latin-1 body', () => {
+    const bytes = new Uint8Array(200_000).fill(0xe9);
+    expect(decodeBody(bytes, undefined)).toBe('é'.repeat(200_000));
+  });
+
+  it('reads clients in order and keeps the last one’s date as the last-update text', async () => {
+    setLastUpdateText('before');
+    answer([client, { ...client, idCliente: 'C2', fecha_actualizacion: '2024-06-02' }]);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const clients = await readClientesV2(19.4, -99.1, 7);
+    expect(clients.map((c) => c.idCliente)).toEqual(['C1', 'C2']);
+    expect(getLastUpdateText()).toBe('2024-06-02');
+
+    answer([]);
+    await expect(readClientesV2(19.4, -99.1, 7)).resolves.toEqual([]);
+    expect(getLastUpdateText()).toBe('2024-06-02');
+  });
+
+  it.each([
+    ['validaSesion', () => validaSesion('d'), 'Failed to validate user session'],
+    ['login', () => login('e', 'p', 'd'), 'Failed to validate login'],
+    ['cierraSesion', () => cierraSesion('d'), 'Failed to logout'],
+    ['readClientesV2', () => readClientesV2(1, 2, 3), 'Failed to load clients'],
+    ['actualizaKm', () => actualizaKm(1, 2), 'Failed to load kilometers'],
+  ])('%s: a status other than 200 fails with its text', async (_name, call, text) => {
+    answer('{"error":"x"}', 500);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failure = await call().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as Error).message).toBe(text);
+    expect(log.mock.calls.flat().join('\n')).toMatch(/^Error$/m);
+    expect(log.mock.calls.flat().join('\n')).toContain('{"error":"x"}');
+  });
+
+  it('a status 201 is not success either', async () => {
+    answer([], 201);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(readClientesV2(1, 2, 3)).rejects.toThrow(/^Failed to load clients$/);
+  });
+
+  it.each([
+    ['not JSON', () => readClientesV2(1, 2, 3), '<html>oops</html>', /^Failed to load clients \(unreadable answer/],
+    ['an object instead of an array', () => readClientesV2(1, 2, 3), '{}', /unreadable answer/],
+    ['an element that is not an object', () => readClientesV2(1, 2, 3), '[1]', /unreadable answer/],
+    ['a client with a numeric latitude', () => readClientesV2(1, 2, 3), JSON.stringify([{ ...client, latitud: 19.4 }]), /latitud/],
+    ['a user with a text id', () => validaSesion('d'), '{"id_usuario":"7","nombre_usuario":"A","no_colaborador":1,"status":1}', /id_usuario/],
+    ['bandera as text', () => actualizaKm(1, 2), '{"bandera":"1"}', /bandera/],
+    ['estatus missing', () => cierraSesion('d'), '{}', /estatus/],
+  ])('an unreadable answer (%s) fails with a clear error', async (_case, call, body, message) => {
+    answer(body);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failure = await call().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as Error).message).toMatch(message);
+  });
+
+  it('a transport failure fails like a non-200 status', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    setServerConnection({ http: createWebHttp(), baseUrl: `http://127.0.0.1:${port}` });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await expect(readClientesV2(1, 2, 3)).rejects.toThrow(new AppException('Failed to load clients'));
+    } finally {
+      setServerConnection({ http: createWebHttp(), baseUrl });
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never carry the employee number or a full device id', async () => {
+    answer({ id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 987654, status: 1, id_dispositivo: 'abcdef123456' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await validaSesion('abcdef123456');
+    const written = log.mock.calls.flat().join('\n');
+    expect(written).toContain('"id_usuario":7');
+    expect(written).not.toContain('987654');
+    expect(written).not.toContain('abcdef123456');
+    expect(written).toContain('"abcd…"');
+  });
+
+  it.each([
+    ['{"no_colaborador": "0123"}', '{"no_colaborador": "***"}'],
+    ['{"no_colaborador":null,"x":1}', '{"no_colaborador":"***","x":1}'],
+    ['[{"androidId":"9f8e7d6c"},{"identifierForVendor":"AB"}]', '[{"androidId":"9f8e…"},{"identifierForVendor":"…"}]'],
+    ['{"id_dispositivo":"a\\"bcdef"}', '{"id_dispositivo":"a\\"b…"}'],
+  ])('maskSecrets(%s)', (text, masked) => {
+    expect(maskSecrets(text)).toBe(masked);
+  });
+});
