@@ -53,6 +53,12 @@ export async function getFrom(urlOrPath: string): Promise<ServerAnswer> {
   return toAnswer(response);
 }
 
+/** Plain GET answering the raw bytes (images); the status is the caller's to judge. */
+export async function getBytes(urlOrPath: string): Promise<HttpResponse> {
+  const { http, baseUrl } = connection();
+  return http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {} });
+}
+
 export function toAnswer(response: HttpResponse): ServerAnswer {
   return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
 }
