@@ -163,6 +163,10 @@ describe('answers', () => {
     answer([]);
     await expect(readClientesV2(19.4, -99.1, 7)).resolves.toEqual([]);
     expect(getLastUpdateText()).toBe('2024-06-02');
+
+    answer([{ ...client, fecha_actualizacion: '2024-07-03' }, { ...client, color: null }]);
+    await expect(readClientesV2(19.4, -99.1, 7)).rejects.toThrow(/color/);
+    expect(getLastUpdateText()).toBe('2024-06-02');
   });
 
   it.each([
