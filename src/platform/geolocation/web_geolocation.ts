@@ -36,8 +36,18 @@ export function headingFromOrientation(event: DeviceOrientationEvent, isAbsolute
   return null;
 }
 
+/** A browser position error, keeping its code (1 = permission denied, 2 = unavailable, 3 = time-out). */
+export class BrowserGeolocationError extends Error {
+  override readonly name = 'BrowserGeolocationError';
+  constructor(readonly code: number, message: string) {
+    super(message || `Geolocation error ${code}`);
+  }
+}
+
 /** How long the last-known fallback may wait for a position the browser already holds. */
 const CACHED_FIX_WAIT_MS = 1000;
+/** After the permission question, how long the answering fix may take before the state is read anyway. */
+const PERMISSION_FIX_WAIT_MS = 10_000;
 
 export function createWebGeolocation(): GeolocationPort {
   const memory = new LastFixMemory();
@@ -50,7 +60,7 @@ export function createWebGeolocation(): GeolocationPort {
           memory.remember(position);
           resolve(position);
         },
-        (error) => reject(new Error(error.message || `Geolocation error ${error.code}`)),
+        (error) => reject(new BrowserGeolocationError(error.code, error.message)),
         options,
       );
     });
@@ -78,9 +88,10 @@ export function createWebGeolocation(): GeolocationPort {
     async requestPermission() {
       let refused = false;
       try {
-        await ask({ enableHighAccuracy: false, maximumAge: Infinity });
-      } catch {
-        refused = true;
+        // The limit runs only once the user has answered, so it never cuts the question short.
+        await ask({ enableHighAccuracy: false, maximumAge: Infinity, timeout: PERMISSION_FIX_WAIT_MS });
+      } catch (error) {
+        refused = error instanceof BrowserGeolocationError && error.code === 1;
       }
       const state = await queryPermission();
       if (state !== null) return permissionFromBrowser(state);
@@ -106,7 +117,7 @@ export function createWebGeolocation(): GeolocationPort {
           memory.remember(position);
           onPosition(position);
         },
-        (error) => onError?.(new Error(error.message || `Geolocation error ${error.code}`)),
+        (error) => onError?.(new BrowserGeolocationError(error.code, error.message)),
         { enableHighAccuracy: true, maximumAge: 0 },
       );
       return () => navigator.geolocation.clearWatch(id);
