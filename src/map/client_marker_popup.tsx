@@ -48,7 +48,7 @@ function buttonStyle(background: string): CSSProperties {
 export function ClientMarkerPopup(props: ClientMarkerPopupProps) {
   const { client, onVisit, onRegisterVisit, onRegisterTask, onViewInfo } = props;
   return (
-    <div style={card} className="client-marker-popup" data-client-id={client.idCliente}>
+    <div style={card} className="client-marker-popup" data-testid="client-popup">
       <div style={{ fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 6, width: '100%' }}>
         {client.nombre}
       </div>

@@ -138,8 +138,12 @@ export function MapView(props: MapViewProps) {
       const popup = L.popup({
         className: 'client-popup',
         closeButton: false,
-        autoPan: false,
+        autoPan: true,
+        autoPanPadding: [8, 8],
         autoClose: true,
+        // Leaflet closes on the map's preclick, which a marker tap also fires; the map's own click
+        // (a tap that hits no marker) closes it instead.
+        closeOnClick: false,
         minWidth: 200,
         maxWidth: 200,
         maxHeight: Math.max(room, 120),
@@ -152,6 +156,10 @@ export function MapView(props: MapViewProps) {
       popupRef.current = open;
       map.openPopup(popup);
     };
+
+    map.on('click', () => {
+      if (popupRef.current) map.closePopup(popupRef.current.popup);
+    });
 
     // Only input that the user makes counts as a gesture; moves made here never do.
     const gesture = () => latest.current.onUserGesture?.();
