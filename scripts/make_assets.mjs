@@ -144,8 +144,25 @@ const assets = {
   },
 };
 
-const outDir = join(root, 'assets', 'img');
-mkdirSync(outDir, { recursive: true });
+const appIcon = (size) => ({
+  width: size,
+  height: size,
+  scale: 1,
+  svg: `<rect width="${size}" height="${size}" fill="${ACCENT}"/>
+    <g transform="scale(${size / 100})">
+      <circle cx="50" cy="50" r="34" fill="none" stroke="${ORANGE}" stroke-width="5"/>
+      <path d="M38 32V66H64" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>
+      <circle cx="62" cy="38" r="6" fill="${ORANGE}"/>
+    </g>`,
+});
+
+// Launcher icons of the installable web app (full-bleed, so they also serve as maskable icons).
+const icons = { 'icon-192.png': appIcon(192), 'icon-512.png': appIcon(512) };
+
+const outputs = [
+  [join(root, 'assets', 'img'), assets],
+  [join(root, 'public', 'icons'), icons],
+];
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   headless: true,
@@ -153,15 +170,18 @@ const browser = await chromium.launch({
 });
 try {
   const pages = { 1: await browser.newPage({ deviceScaleFactor: 1 }), 2: await browser.newPage({ deviceScaleFactor: 2 }) };
-  for (const [name, { width, height, svg, scale = 2 }] of Object.entries(assets)) {
-    const page = pages[scale];
-    await page.setViewportSize({ width, height });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${svg}</svg></body></html>`,
-    );
-    const file = join(outDir, name);
-    await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
-    console.log(`${name} ${width}x${height} ${statSync(file).size} bytes`);
+  for (const [outDir, group] of outputs) {
+    mkdirSync(outDir, { recursive: true });
+    for (const [name, { width, height, svg, scale = 2 }] of Object.entries(group)) {
+      const page = pages[scale];
+      await page.setViewportSize({ width, height });
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${svg}</svg></body></html>`,
+      );
+      const file = join(outDir, name);
+      await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+      console.log(`${name} ${width}x${height} ${statSync(file).size} bytes`);
+    }
   }
 } finally {
   await browser.close();

@@ -1,0 +1,45 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './styles/global.css';
+import { appScreens } from './app_screens';
+import { setStoreDriver } from './data/db/store_driver';
+import { createPlatform } from './platform/create_platform';
+import { setPlatform } from './platform/platform';
+import { NavigationStack } from './shell/navigation';
+
+setupIonicReact({
+  mode: 'md',
+  hardwareBackButton: true,
+  backButtonText: 'Atrás',
+  spinner: 'circular',
+  // The stack has its own back handling; no edge swipe between screens.
+  swipeBackEnabled: false,
+});
+
+// Leaving the application from its first screen: only a device can do it; a browser tab stays.
+const exitApp = Capacitor.isNativePlatform() ? () => void CapacitorApp.exitApp() : undefined;
+
+function MyApp() {
+  return (
+    <IonApp>
+      <NavigationStack registry={appScreens} initial={{ name: 'UserSessionValidation', props: {} }} onExitApp={exitApp} />
+    </IonApp>
+  );
+}
+
+async function start(): Promise<void> {
+  const platform = await createPlatform();
+  setPlatform(platform);
+  setStoreDriver(platform.sql);
+  void platform.orientation.lockPortrait().catch(() => {});
+  const root = document.getElementById('root');
+  if (!root) throw new Error('Missing #root element');
+  createRoot(root).render(<MyApp />);
+}
+
+void start();

@@ -1,0 +1,86 @@
+import { IonIcon } from '@ionic/react';
+import { lockClosed, logInOutline, personCircle } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { login } from '../data/api/session_api';
+import { DBDatosUsuario } from '../data/db/db_datos_usuario';
+import { describeFailure } from '../data/failure';
+import { _validateLogin, loginOutcome } from './login_validation';
+import { useNavigator } from './navigation';
+import { NoticeDialog } from './notice_dialog';
+import { TextFieldGeneral } from './text_field_general';
+
+export function LoginForm(props: { idDevice: string }) {
+  const nav = useNavigator();
+  const [email, setEmail] = useState('');
+  const [number, setNumber] = useState('');
+  const [rejected, setRejected] = useState(false);
+  // Each press starts its own call. Only answers that arrive while this screen is shown act, and the
+  // first one that opens a screen closes the door on the rest, so two presses never open two maps.
+  const leaving = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onSubmit = () => {
+    _validateLogin(email, number, props.idDevice, { login, userStore: DBDatosUsuario }).then(
+      (user) => {
+        if (!mounted.current || leaving.current) return;
+        const outcome = loginOutcome(user);
+        if (outcome === 'rejected') {
+          setRejected(true);
+          return;
+        }
+        leaving.current = true;
+        if (outcome === 'map') nav.replace({ name: 'MapScreen', props: { user, deviceId: props.idDevice } });
+        else nav.replace({ name: 'OnBoardingPage', props: { user, deviceId: props.idDevice } });
+      },
+      (error: unknown) => console.log(`Inicio de sesión fallido: ${describeFailure(error)}`),
+    );
+  };
+
+  return (
+    <form
+      className="vantix-login-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      <p className="vantix-login-form__tagline">Captura nuevos clientes</p>
+      <h2 className="vantix-login-form__heading">Inicio de Sesión</h2>
+      <TextFieldGeneral
+        label="Correo electrónico"
+        hint="correo electrónico"
+        value={email}
+        onInput={setEmail}
+        keyboardType="email"
+        icon={personCircle}
+        autoComplete="username"
+      />
+      <div className="vantix-login-form__gap" />
+      <TextFieldGeneral
+        label="No. Colaborador"
+        hint="123456"
+        value={number}
+        onInput={setNumber}
+        keyboardType="numeric"
+        icon={lockClosed}
+        obscured
+        autoComplete="current-password"
+      />
+      <button type="submit" className="vantix-login-form__submit">
+        <IonIcon icon={logInOutline} aria-hidden="true" />
+        <span>Ingresar</span>
+      </button>
+      <NoticeDialog
+        isOpen={rejected}
+        message="Usuario y/o contraseña incorrecto"
+        buttons={[{ text: 'Ok', onClick: () => setRejected(false) }]}
+      />
+    </form>
+  );
+}

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setServerConnection } from '../data/api/server_conventions';
+import { login } from '../data/api/session_api';
+import { DBDatosUsuario } from '../data/db/db_datos_usuario';
+import { setStoreDriver } from '../data/db/store_driver';
+import { DatosUsuario } from '../data/records/datos_usuario';
+import type { User } from '../data/records/user';
+import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
+import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
+import { _validateLogin, loginOutcome } from './login_validation';
+
+const previous: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 4321, status: 1 };
+let dir: string;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'login-'));
+  setStoreDriver(createNodeSqlDriver(dir));
+  await DBDatosUsuario.insert(new DatosUsuario(previous));
+});
+afterEach(() => {
+  setServerConnection(null);
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function serve(handler: ConstructorParameters<typeof FakeHttp>[0]): FakeHttp {
+  const http = new FakeHttp(handler);
+  setServerConnection({ http, baseUrl: 'http://server.test' });
+  return http;
+}
+
+const deps = { login, userStore: DBDatosUsuario };
+
+describe('_validateLogin', () => {
+  it('sends the texts exactly as typed, in order, and replaces the stored user even for status 0', async () => {
+    const rejected = { id_usuario: 0, nombre_usuario: 'null', no_colaborador: 0, status: 0 };
+    const http = serve(() => jsonResponse(200, rejected));
+    const user = await _validateLogin('', ' 0123 ', 'dev-0001', deps);
+    expect(user).toEqual(rejected);
+    expect(http.requests[0]!.url).toBe('http://server.test/apis/login.php');
+    expect(Object.entries(JSON.parse(http.requests[0]!.body ?? '') as object)).toEqual([
+      ['email', ''],
+      ['password', ' 0123 '],
+      ['id_dispositivo', 'dev-0001'],
+    ]);
+    expect((await DBDatosUsuario.usuario()).toJson()).toEqual(rejected);
+  });
+
+  it.each([
+    ['status 500', () => jsonResponse(500, {})],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['unreadable answer', () => jsonResponse(200, { ...previous, status: '1' })],
+  ])('fails on %s and leaves the store alone', async (_name, handler) => {
+    serve(handler);
+    await expect(_validateLogin('a@b.mx', '1', 'dev-0001', deps)).rejects.toThrow('Failed to validate login');
+    expect((await DBDatosUsuario.usuario()).toJson()).toEqual(previous);
+  });
+
+  it('logs the answer without the employee number', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    serve(() => jsonResponse(200, { id_usuario: 3, nombre_usuario: 'Eva', no_colaborador: 987654, status: 1 }));
+    await _validateLogin('eva@demo.mx', '987654', 'dev-0001', deps);
+    const logged = log.mock.calls.flat().join('\n');
+    expect(logged).toContain('Eva');
+    expect(logged).not.toContain('987654');
+  });
+});
+
+describe('loginOutcome', () => {
+  it.each([
+    [0, 'rejected'],
+    [1, 'map'],
+    [2, 'onboarding'],
+    [-1, 'onboarding'],
+  ] as const)('status %i → %s', (status, outcome) => {
+    expect(loginOutcome({ ...previous, status })).toBe(outcome);
+  });
+});

@@ -1,0 +1,53 @@
+import { IonIcon } from '@ionic/react';
+import { useId, type HTMLAttributes } from 'react';
+
+export interface TextFieldGeneralProps {
+  label: string;
+  hint: string;
+  value: string;
+  /** Called with every change (after the text itself is kept). */
+  onChanged?: (text: string) => void;
+  onInput: (text: string) => void;
+  keyboardType: 'email' | 'numeric' | 'text';
+  icon: string;
+  obscured?: boolean;
+  autoComplete?: string;
+}
+
+const INPUT_MODE: Record<TextFieldGeneralProps['keyboardType'], HTMLAttributes<HTMLInputElement>['inputMode']> = {
+  email: 'email',
+  numeric: 'numeric',
+  text: 'text',
+};
+
+/** Labelled field in a white box with an accent border; obscured fields show "•" per character. */
+export function TextFieldGeneral(props: TextFieldGeneralProps) {
+  const id = useId();
+  const type = props.obscured ? 'password' : props.keyboardType === 'email' ? 'email' : 'text';
+  return (
+    <div className="vantix-field">
+      <IonIcon icon={props.icon} className="vantix-field__icon" aria-hidden="true" />
+      <div className="vantix-field__body">
+        <label htmlFor={id} className="vantix-field__label">
+          {props.label}
+        </label>
+        <input
+          id={id}
+          className="vantix-field__input"
+          type={type}
+          inputMode={INPUT_MODE[props.keyboardType]}
+          placeholder={props.hint}
+          value={props.value}
+          autoComplete={props.autoComplete}
+          autoCapitalize="off"
+          autoCorrect={props.obscured ? 'off' : undefined}
+          spellCheck={false}
+          onChange={(e) => {
+            props.onInput(e.target.value);
+            props.onChanged?.(e.target.value);
+          }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import { validaSesion } from '../data/api/session_api';
+import { DBDatosUsuario } from '../data/db/db_datos_usuario';
+import { initPlatformState, type PlatformState } from '../data/device_identity';
+import { describeFailure } from '../data/failure';
+import { getPlatform } from '../platform/platform';
+import { LoadingScreen } from './loading_screen';
+import { useNavigator } from './navigation';
+import { NoticePage } from './notice_dialog';
+import type { ScreenRoute } from './screens';
+import { _validateUserSession } from './session_validation';
+import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
+
+function routeFor(screen: FirstScreen): ScreenRoute | null {
+  switch (screen.kind) {
+    case 'login':
+      return { name: 'LoginScreen', props: { idDevice: screen.idDevice } };
+    // The offline map screen is not part of the application yet; the online map stands in for it.
+    case 'map':
+    case 'offlineMap':
+      return { name: 'MapScreen', props: { user: screen.user, deviceId: screen.deviceId } };
+    default:
+      return null;
+  }
+}
+
+/** The first screen: validates the session, then hands over to the login or a map. */
+export function UserSessionValidation() {
+  const nav = useNavigator();
+  const [outcome, setOutcome] = useState<StartupOutcome>({ state: 'pending' });
+  const [, setPlatformState] = useState<PlatformState | null>(null);
+
+  useEffect(() => {
+    // Results that arrive after this screen has gone are dropped.
+    let live = true;
+    const platform = getPlatform();
+    const deviceRead = initPlatformState(platform.device).then((s) => {
+      if (live) setPlatformState(s);
+    });
+    const futureUser = _validateUserSession({
+      preferences: platform.preferences,
+      device: platform.device,
+      validaSesion,
+      userStore: DBDatosUsuario,
+    });
+    void Promise.allSettled([deviceRead, futureUser]).then(([, user]) => {
+      if (!live) return;
+      if (user.status === 'fulfilled') {
+        console.log(`status: ${user.value.user.status}`);
+        setOutcome({ state: 'done', validation: user.value });
+      } else {
+        console.log(`Validación fallida: ${describeFailure(user.reason)}`);
+        setOutcome({ state: 'failed', message: describeFailure(user.reason) });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const screen = chooseFirstScreen(outcome);
+  const route = routeFor(screen);
+  useEffect(() => {
+    if (route) nav.resetTo(route);
+    // The outcome is set once; `route` is derived from it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [outcome]);
+
+  if (screen.kind === 'notice') {
+    return <NoticePage message={screen.message} onOk={() => nav.resetTo({ name: 'UserSessionValidation', props: {} })} />;
+  }
+  return <LoadingScreen />;
+}
