@@ -36,6 +36,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return503OnClosing: true,
   });
   app.addHook('onClose', async () => store.close());
+  // Every body of the protocol is JSON; other media types get a clear error instead of a string.
+  app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
   installRequestLog(app);

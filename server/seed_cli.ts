@@ -9,7 +9,7 @@ interface Args {
   count?: number;
 }
 
-export function parseArgs(argv: readonly string[]): Args {
+function parseArgs(argv: readonly string[]): Args {
   const args: Args = {};
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];

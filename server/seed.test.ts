@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openStore } from './app';
+import { haversineMeters } from './geo';
+import { INFO_CLIENTES_FIELDS } from './info_fields';
+import { addShopsNear, generateShops, seedIfEmpty, seedSettings } from './seed';
+
+const settings = seedSettings({});
+const { lat, lon } = settings.center;
+
+describe('demo seed', () => {
+  const shops = generateShops({ lat, lon, count: 300, firstNumber: 1, seed: settings.prngSeed });
+  const distances = shops.map((s) => haversineMeters(lat, lon, s.latitud, s.longitud));
+
+  it('is reproducible', () => {
+    expect(generateShops({ lat, lon, count: 300, firstNumber: 1, seed: settings.prngSeed })).toEqual(shops);
+  });
+
+  it('puts shops next to the point, most within 3 km and some beyond 5 km', () => {
+    expect(distances.filter((d) => d <= 150).length).toBeGreaterThanOrEqual(3);
+    expect(distances.filter((d) => d <= 1000).length).toBeGreaterThan(80);
+    expect(distances.filter((d) => d > 5000).length).toBeGreaterThan(10);
+    expect(distances.filter((d) => d > 3000 && d <= 5000).length).toBe(0);
+  });
+
+  it('gives the details record exactly to the shops marked with information', () => {
+    const withInfo = shops.filter((s) => s.informacion === '1');
+    expect(withInfo.length / shops.length).toBeGreaterThan(0.2);
+    expect(withInfo.length / shops.length).toBeLessThan(0.45);
+    for (const s of shops) expect(s.informacion === '1').toBe(s.info !== undefined);
+    for (const s of withInfo) {
+      expect(Object.keys(s.info!).sort()).toEqual([...INFO_CLIENTES_FIELDS].sort());
+      expect(s.info!.blmId).toBe(s.idCliente);
+      expect(s.info!.Dispositivo).toBe(s.dispositivo);
+    }
+    expect(new Set(shops.map((s) => s.icon)).size).toBeGreaterThanOrEqual(7);
+    for (const s of shops) expect(s.color).toMatch(/^[0-9A-F]{6}$/);
+  });
+
+  it('reads the demo accounts from the environment', () => {
+    const custom = seedSettings({ DEMO_EMAIL: 'otro@demo.mx', DEMO_PASSWORD: '777', DEMO_NEW_EMAIL: ' ', DEMO_NEW_PASSWORD: '888' });
+    expect(custom.promoters.map((p) => [p.email, p.employeeNumber])).toEqual([['otro@demo.mx', '777'], ['nuevo@demo.mx', '888']]);
+  });
+
+  it('fills an empty database once and adds shops elsewhere after the existing ids', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-test-'));
+    const store = openStore(path.join(dir, 'app.db'));
+    try {
+      expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 2, clientsAdded: 40 });
+      expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 0, clientsAdded: 0 });
+      expect(addShopsNear(store, 20.6597, -103.3496, 25)).toBe(25);
+      expect(store.clientCount()).toBe(65);
+      expect(store.maxClientNumber()).toBe(65);
+      expect(store.nearbyClients(20.6597, -103.3496, 20_000).length).toBe(25);
+    } finally {
+      store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

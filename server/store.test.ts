@@ -1,0 +1,81 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from './app';
+import { keyFilePath } from './credentials';
+import { haversineMeters } from './geo';
+import { generateShops } from './seed';
+import { SCHEMA_VERSION, type Shop } from './store';
+
+const dirs: string[] = [];
+function tempDb(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-test-'));
+  dirs.push(dir);
+  return path.join(dir, 'nested', 'app.db');
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function shopAt(n: number, latitud: number, longitud: number): Shop {
+  const [base] = generateShops({ lat: 0, lon: 0, count: 1, firstNumber: n, seed: n });
+  const { info: _info, ...rest } = base!;
+  return { ...rest, latitud, longitud, informacion: '0' };
+}
+
+describe('store', () => {
+  it('creates the folder, the schema version and a private key file, and reopens with its data', async () => {
+    const file = tempDb();
+    const store = openStore(file);
+    await store.createUser({ email: 'A@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '42' });
+    store.close();
+    expect(fs.statSync(keyFilePath(file)).mode & 0o777).toBe(0o600);
+
+    const again = openStore(file);
+    expect(again.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(again.publicUser(again.userByEmail('a@b.mx')!)).toEqual({ id_usuario: 1, nombre_usuario: 'A', no_colaborador: 42, status: 1 });
+    again.close();
+  });
+
+  it('refuses a database made by a newer server and cannot read numbers under another key', async () => {
+    const file = tempDb();
+    const store = openStore(file, 'secret-one');
+    await store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '42' });
+    store.close();
+    const other = openStore(file, 'secret-two');
+    expect(() => other.publicUser(other.userByEmail('a@b.mx')!)).toThrow();
+    other.close();
+
+    const raw = new Database(file);
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    expect(() => openStore(file, 'secret-one')).toThrow(/newer than this server/);
+  });
+
+  it('rejects employee numbers that cannot be answered as integers', async () => {
+    const store = openStore(tempDb());
+    await expect(store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '12a' })).rejects.toThrow(/digits/);
+    store.close();
+  });
+
+  it.each([
+    ['the antimeridian', 0.5, 179.9995, [[0.5, -179.9995], [0.5, 179.998], [0.5, -179.99]]],
+    ['the north pole', 89.9995, 10, [[89.9995, -170], [89.999, 100], [89.99, 10]]],
+    ['an ordinary city', 19.4326077, -99.133208, [[19.4326, -99.1332], [19.4356, -99.1332], [19.45, -99.1332]]],
+  ] as const)('finds every shop within the radius near %s and nothing beyond', (_name, lat, lon, points) => {
+    const store = openStore(tempDb());
+    store.insertShops(points.map(([a, b], i) => shopAt(i + 1, a, b)));
+    const meters = 1000;
+    const expected = points
+      .map(([a, b], i) => ({ id: `BLM00000${i + 1}`, d: haversineMeters(lat, lon, a, b) }))
+      .filter((p) => p.d <= meters)
+      .sort((x, y) => x.d - y.d)
+      .map((p) => p.id);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(expected.length).toBeLessThan(points.length);
+    expect(store.nearbyClients(lat, lon, meters).map((c) => c.shop.idCliente)).toEqual(expected);
+    store.close();
+  });
+});

@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, openStore } from './app';
+import { seedIfEmpty, seedSettings } from './seed';
+import type { Store } from './store';
+
+export const DEMO = seedSettings({});
+export const [ACTIVE, NEW] = DEMO.promoters as [(typeof DEMO.promoters)[0], (typeof DEMO.promoters)[1]];
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  databasePath: string;
+  /** A second connection to the same file, to look at what the routes stored. */
+  withStore<T>(fn: (store: Store) => T): T;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh temporary database seeded with the demo promoters and `clients` shops. */
+export async function startTestServer(
+  options: { clients?: number; distDir?: string; logger?: FastifyServerOptions['logger']; allowedOrigins?: string[] } = {},
+): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
+  const databasePath = path.join(dir, 'app.db');
+  const seedStore = openStore(databasePath);
+  await seedIfEmpty(seedStore, options.clients ?? 0, DEMO);
+  seedStore.close();
+  const app = buildServer({
+    databasePath,
+    distDir: options.distDir ?? path.join(dir, 'dist'),
+    ...(options.logger !== undefined ? { logger: options.logger } : {}),
+    ...(options.allowedOrigins !== undefined ? { allowedOrigins: options.allowedOrigins } : {}),
+  });
+  await app.ready();
+  return {
+    app,
+    dir,
+    databasePath,
+    withStore(fn) {
+      const store = openStore(databasePath);
+      try {
+        return fn(store);
+      } finally {
+        store.close();
+      }
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** POST as the device does it: a JSON object of strings with its exact content type. */
+export async function post(app: FastifyInstance, url: string, body: unknown) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.statusCode, headers: res.headers, json: (): unknown => res.json() };
+}
