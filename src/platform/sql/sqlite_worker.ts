@@ -100,7 +100,11 @@ function runBatch(
           db.exec('RELEASE batch_row');
           stored++;
         } catch (error) {
-          stmt.reset();
+          try {
+            stmt.reset();
+          } catch {
+            // reset() reports the failed step's error once more; the statement is reset all the same.
+          }
           failures.push({ index, message: error instanceof Error ? error.message : String(error) });
           db.exec('ROLLBACK TO batch_row');
           db.exec('RELEASE batch_row');
@@ -130,6 +134,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'open': {
       if (!databases.has(request.file)) {
         try {
+          // A file and its journal take a slot each; grow the pool rather than fail to open.
+          if (Number(pool.getCapacity()) - Number(pool.getFileCount()) < 3) await pool.addCapacity(4);
           databases.set(request.file, new pool.OpfsSAHPoolDb(`/${request.file}`));
         } catch (error) {
           throw asUnavailable(error);
