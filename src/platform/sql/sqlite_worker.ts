@@ -12,7 +12,10 @@ const APP_LOCK = 'zirizeduraz-vantix-databases';
 const LOCK_WAIT_MS = 2000;
 
 class Unavailable extends Error {
-  constructor(readonly failure: OpenFailure) {
+  constructor(
+    readonly failure: OpenFailure,
+    readonly fatal = false,
+  ) {
     super(failure.message);
   }
 }
@@ -127,7 +130,7 @@ function runBatch(
 
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   engine ??= start().catch((error: unknown) => {
-    throw asUnavailable(error);
+    throw new Unavailable(asUnavailable(error).failure, true);
   });
   const { sqlite3, pool } = await engine;
   switch (request.op) {
@@ -181,7 +184,9 @@ function transferables(result: WorkerResult): Transferable[] {
 }
 
 function failureResponse(id: number, error: unknown): WorkerResponse {
-  if (error instanceof Unavailable) return { id, ok: false, message: error.message, unavailable: error.failure };
+  if (error instanceof Unavailable) {
+    return { id, ok: false, message: error.message, unavailable: error.failure, fatal: error.fatal };
+  }
   return { id, ok: false, message: error instanceof Error ? error.message : String(error) };
 }
 

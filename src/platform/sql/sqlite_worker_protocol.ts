@@ -24,5 +24,8 @@ export type WorkerResult =
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
-  /** `unavailable` is set when the databases cannot be used at all. */
-  | { id: number; ok: false; message: string; unavailable?: OpenFailure };
+  /**
+   * `unavailable` is set when a database cannot be opened; `fatal` when the engine itself could not
+   * start, so the page should drop this worker and start a fresh one on the next call.
+   */
+  | { id: number; ok: false; message: string; unavailable?: OpenFailure; fatal?: boolean };

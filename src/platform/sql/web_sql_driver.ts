@@ -45,7 +45,7 @@ class SqliteWorkerClient {
     } else if (response.unavailable) {
       const error = new SqlUnavailableError(response.unavailable.reason, response.unavailable.message);
       pending.reject(error);
-      this.fail(error);
+      if (response.fatal) this.fail(error);
     } else {
       pending.reject(new Error(response.message));
     }
