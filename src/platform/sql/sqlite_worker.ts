@@ -64,9 +64,22 @@ async function start(): Promise<Engine> {
 let engine: Promise<Engine> | undefined;
 const databases = new Map<string, Database>();
 
-function database(file: string): Database {
-  const db = databases.get(file);
-  if (!db) throw new Error(`La base de datos ${file} no está abierta.`);
+/**
+ * Files open on first use, so a connection made before this worker was replaced (after a crash)
+ * keeps working.
+ */
+async function database(pool: SAHPoolUtil, file: string): Promise<Database> {
+  let db = databases.get(file);
+  if (!db) {
+    try {
+      // A file and its journal take a slot each; grow the pool rather than fail to open.
+      if (Number(pool.getCapacity()) - Number(pool.getFileCount()) < 3) await pool.addCapacity(4);
+      db = new pool.OpfsSAHPoolDb(`/${file}`);
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+    databases.set(file, db);
+  }
   return db;
 }
 
@@ -134,23 +147,14 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   });
   const { sqlite3, pool } = await engine;
   switch (request.op) {
-    case 'open': {
-      if (!databases.has(request.file)) {
-        try {
-          // A file and its journal take a slot each; grow the pool rather than fail to open.
-          if (Number(pool.getCapacity()) - Number(pool.getFileCount()) < 3) await pool.addCapacity(4);
-          databases.set(request.file, new pool.OpfsSAHPoolDb(`/${request.file}`));
-        } catch (error) {
-          throw asUnavailable(error);
-        }
-      }
+    case 'open':
+      await database(pool, request.file);
       return { kind: 'none' };
-    }
     case 'exec':
-      database(request.file).exec(request.sql);
+      (await database(pool, request.file)).exec(request.sql);
       return { kind: 'none' };
     case 'run': {
-      const db = database(request.file);
+      const db = await database(pool, request.file);
       db.exec({ sql: request.sql, bind: bindable(request.params) });
       return {
         kind: 'run',
@@ -159,7 +163,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       };
     }
     case 'all': {
-      const rows = database(request.file).exec({
+      const rows = (await database(pool, request.file)).exec({
         sql: request.sql,
         bind: bindable(request.params),
         rowMode: 'object',
@@ -168,7 +172,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return { kind: 'rows', rows };
     }
     case 'batch':
-      return { kind: 'batch', ...runBatch(database(request.file), request.sql, request.rows, request.options.before) };
+      return { kind: 'batch', ...runBatch(await database(pool, request.file), request.sql, request.rows, request.options.before) };
   }
 }
 
