@@ -177,6 +177,21 @@ export function registerSqlDriverContract(
       equal((await db.all('SELECT n FROM t')).map((r) => r['n']), [1, 2], 'uncaught: all undone');
     });
 
+    it('a commit that fails is reported, and no transaction is left open behind it', async () => {
+      const db = await fresh();
+      await db.run('PRAGMA foreign_keys = ON');
+      await db.run('CREATE TABLE p (id INTEGER PRIMARY KEY)');
+      await db.run('CREATE TABLE c (p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)');
+      // A deferred key is only checked at COMMIT, which then fails with the transaction still open.
+      await rejects(db.transaction((tx) => tx.run('INSERT INTO c VALUES (5)')), /FOREIGN KEY/, 'failed commit');
+      equal(await count(db, 'c'), 0, 'nothing kept');
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO p VALUES (5)');
+        await tx.run('INSERT INTO c VALUES (5)');
+      });
+      equal(await count(db, 'c'), 1, 'next transaction works');
+    });
+
     it('calls made while a transaction runs wait until it has ended', async () => {
       const db = await fresh();
       await db.run('CREATE TABLE t (n INTEGER)');
