@@ -23,6 +23,7 @@ import { glyphSvg, type GlyphName } from './glyphs';
 import { RadiusSheet } from './radius_sheet';
 import { _updateKilometers } from './update_kilometers';
 import { MapView, type MapViewHandle } from './map_view';
+import './map_screen.css';
 
 /** The radius options read by the last client load; the radius sheet lists them. */
 let kilometers: Kilometers[] = [];
@@ -151,13 +152,13 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   return (
     <>
       <NavigationDrawerWidget user={user} deviceId={deviceId} version={version} contentId={contentId} />
-      <div id={contentId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div id={contentId} className="map-screen-content">
         <TitleBar
           title="Prospección Vantix"
           start={<IonMenuButton />}
           end={<img src={logoImage} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
         />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <div className="map-screen-body">
           <MapView
             clients={load.clients}
             renderPopup={renderPopup}

@@ -104,7 +104,8 @@ export function MapView(props: MapViewProps) {
       boxZoom: false,
       keyboard: false,
       dragging: true,
-      touchZoom: true,
+      // Zooms about the view's centre: Leaflet's default pinch also pans with the two fingers.
+      touchZoom: 'center',
       scrollWheelZoom: true,
       // Pinching past the limit stops at it instead of overshooting and bouncing back.
       bounceAtZoomLimits: false,
