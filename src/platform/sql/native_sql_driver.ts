@@ -39,10 +39,15 @@ function engineFor(db: SQLiteDBConnection): EngineConnection {
 export function createNativeSqlDriver(): SqlDriver {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   const connections = new Map<string, Promise<SqlConnection>>();
+  // After a reload of the web view the native side still holds the old connections while this
+  // side has forgotten them; the plugin's consistency check closes those so they can be created anew.
+  let consistent: Promise<unknown> | undefined;
 
   async function connect(fileName: string): Promise<SqlConnection> {
     const name = fileName.replace(/\.db$/, '');
     try {
+      consistent ??= sqlite.checkConnectionsConsistency().catch(() => undefined);
+      await consistent;
       const exists = (await sqlite.isConnection(name, false)).result === true;
       const db = exists
         ? await sqlite.retrieveConnection(name, false)
