@@ -60,6 +60,12 @@ function devicePositionHtml(): string {
 }
 
 function moveTo(map: L.Map, latitude: number, longitude: number, zoom: number): void {
+  // Hidden under another screen there is nothing to animate (and a flight over a 0×0 view is NaN).
+  const size = map.getSize();
+  if (size.x === 0 || size.y === 0) {
+    map.setView([latitude, longitude], zoom, { animate: false });
+    return;
+  }
   if (zoom === map.getZoom()) map.panTo([latitude, longitude], { animate: true, duration: MOVE_SECONDS });
   else map.flyTo([latitude, longitude], zoom, { duration: MOVE_SECONDS });
 }
@@ -175,7 +181,8 @@ export function MapView(props: MapViewProps) {
       latest.current.onMoveEnd?.({ latitude: c.lat, longitude: c.lng });
     });
 
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    // Keeps the centre while the screen is hidden (size 0) and shown again.
+    const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(container);
 
     return () => {
@@ -224,7 +231,7 @@ export function MapView(props: MapViewProps) {
   });
 
   useEffect(() => {
-    if (active) mapRef.current?.invalidateSize({ pan: false });
+    if (active) mapRef.current?.invalidateSize();
   }, [active]);
 
   // Device position and heading.
