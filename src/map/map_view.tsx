@@ -199,6 +199,9 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
+  // A new array each render must not rebuild the tile layer.
+  const subdomainsKey = typeof tileSubdomains === 'string' ? tileSubdomains : JSON.stringify(tileSubdomains);
+
   // Tiles: fetched by the browser as they come into view, no cache of our own.
   useEffect(() => {
     const map = mapRef.current;
@@ -206,7 +209,7 @@ export function MapView(props: MapViewProps) {
     const tiles = L.tileLayer(tileUrlTemplate, {
       tileSize: 256,
       maxZoom: MAX_ZOOM,
-      subdomains: tileSubdomains,
+      subdomains: subdomainsKey.startsWith('[') ? (JSON.parse(subdomainsKey) as string[]) : subdomainsKey,
       accessToken: tileAccessToken,
     } as L.TileLayerOptions & { accessToken: string });
     tiles.addTo(map);
@@ -214,7 +217,7 @@ export function MapView(props: MapViewProps) {
     return () => {
       tiles.remove();
     };
-  }, [tileUrlTemplate, tileAccessToken, tileSubdomains]);
+  }, [tileUrlTemplate, tileAccessToken, subdomainsKey]);
 
   useEffect(() => {
     const markers = markersRef.current;
