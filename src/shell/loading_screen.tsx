@@ -7,7 +7,8 @@ export function LoadingScreen() {
     <div className="vantix-loading-screen" role="status" aria-busy="true">
       <IonSpinner name="circular" className="vantix-loading-screen__spinner" />
       <div className="vantix-loading-screen__text">Un momento por favor...</div>
-      <img src={ositoImage} alt="" />
+      {/* Drawn at twice its size for sharp screens; shown at its own size. */}
+      <img src={ositoImage} alt="" width={160} height={160} />
     </div>
   );
 }

@@ -61,10 +61,11 @@ function NoticeBody(props: { titleId: string; message: ReactNode; buttons: Notic
 export function NoticePage(props: { message: string; onOk: () => void }) {
   const visible = useIsTopScreen();
   useBackButtonGuard(visible);
+  const titleId = useId();
   return (
     <div className="vantix-notice-page">
-      <div className="vantix-notice" role="alertdialog" aria-modal="true" aria-labelledby="vantix-notice-page-title">
-        <NoticeBody titleId="vantix-notice-page-title" message={props.message} buttons={[{ text: 'Ok', onClick: props.onOk }]} />
+      <div className="vantix-notice" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+        <NoticeBody titleId={titleId} message={props.message} buttons={[{ text: 'Ok', onClick: props.onOk }]} />
       </div>
     </div>
   );

@@ -58,13 +58,12 @@ export function UserSessionValidation() {
     };
   }, []);
 
-  const screen = chooseFirstScreen(outcome);
-  const route = routeFor(screen);
   useEffect(() => {
+    const route = routeFor(chooseFirstScreen(outcome));
     if (route) nav.resetTo(route);
-    // The outcome is set once; `route` is derived from it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [outcome]);
+  }, [outcome, nav]);
+
+  const screen = chooseFirstScreen(outcome);
 
   if (screen.kind === 'notice') {
     return <NoticePage message={screen.message} onOk={() => nav.resetTo({ name: 'UserSessionValidation', props: {} })} />;
