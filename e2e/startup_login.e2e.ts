@@ -120,23 +120,18 @@ describe('start-up and login', () => {
     await context.close();
   });
 
-  test('a denied location permission shows the permission text on the notice page', async () => {
+  test('a location permission the browser refuses for good shows the permanent-refusal text on the notice page', async () => {
+    // A browser that refused the permission never asks again: that is the permanent refusal.
     const context = await phoneContext(browser, { grantLocation: false });
     const page = await context.newPage();
     await page.goto(front.url);
     await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
     await signIn(page, DEMO.email, DEMO.password);
-    await expect
-      .poll(
-        () =>
-          page
-            .getByText(
-              'Para el correcto funcionamiento de la aplicación, es necesario otorgar permisos para acceder a la ubicación.',
-            )
-            .isVisible(),
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    const notice = page.getByText('Permisos de ubicación denegados permanentemente, no es posible ingresar.');
+    await expect.poll(() => notice.isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await notice.innerText()).toBe(
+      'Permisos de ubicación denegados permanentemente, no es posible ingresar.\nFavor de verificar permisos de la aplicación.',
+    );
     expect(await markers(page).count()).toBe(0);
     await context.close();
   });

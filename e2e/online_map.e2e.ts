@@ -1,0 +1,265 @@
+// The online map against the reference server: markers, popups, gestures, follow mode and radius.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createBackend,
+  createFront,
+  DEFAULT_POINT,
+  DEMO,
+  launchChromium,
+  phoneContext,
+  recordApiCalls,
+  type Backend,
+  type Front,
+} from './support';
+
+interface WireClient {
+  idCliente: string;
+  nombre: string;
+  textoPopup: string;
+  color: string;
+  icon: string;
+  informacion: string;
+  latitud: string;
+  longitud: string;
+}
+
+let backend: Backend;
+let front: Front;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await createBackend();
+  front = await createFront(backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await backend?.dispose();
+});
+
+const markers = (page: Page) => page.locator('[data-client-id]');
+
+async function openMap(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(front.url);
+  await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
+  await page.getByLabel('Correo electrónico').fill(DEMO.email);
+  await page.getByLabel('No. Colaborador').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+  return page;
+}
+
+async function nearbyFromServer(): Promise<WireClient[]> {
+  return (await backend.post('/apis/read/readClientesV2.php', {
+    latitud: String(DEFAULT_POINT.latitude),
+    longitud: String(DEFAULT_POINT.longitude),
+    user_id: '1',
+  })) as WireClient[];
+}
+
+/** Zoom levels of the street tiles the page asked for. */
+function recordTileZooms(page: Page): number[] {
+  const zooms: number[] = [];
+  page.on('request', (req) => {
+    const m = /\/styles\/v1\/mapbox\/streets-v11\/tiles\/(\d+)\/\d+\/\d+\?access_token=/.exec(req.url());
+    if (m) zooms.push(Number(m[1]));
+  });
+  return zooms;
+}
+
+/** Centre of an element relative to the centre of the map. */
+async function offsetFromMapCentre(page: Page, selector: string): Promise<{ dx: number; dy: number }> {
+  const map = await page.getByTestId('map').boundingBox();
+  const el = await page.locator(selector).first().boundingBox();
+  if (!map || !el) throw new Error(`no box for ${selector}`);
+  return { dx: el.x + el.width / 2 - (map.x + map.width / 2), dy: el.y + el.height / 2 - (map.y + map.height / 2) };
+}
+
+/** A point on the map where no marker or popup lies, found by probing the document. */
+async function emptyMapPoint(page: Page): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate(() => {
+    const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
+    for (let y = map.top + 20; y < map.bottom - 120; y += 17) {
+      for (let x = map.left + 20; x < map.right - 80; x += 13) {
+        const el = document.elementFromPoint(x, y);
+        if (el && !el.closest('[data-client-id], .leaflet-popup, .device-position, button')) return { x, y };
+      }
+    }
+    return null;
+  });
+  if (!point) throw new Error('no empty point on the map');
+  return point;
+}
+
+async function pinchOut(page: Page, times: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.getByTestId('map').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 3;
+  for (let i = 0; i < times; i++) {
+    const points = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(20) });
+    for (let d = 30; d <= 160; d += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(400);
+  }
+}
+
+describe('online map', () => {
+  test('one marker per nearby shop, standing on its point in its colour; a tap opens its card above it and a map tap closes it', async () => {
+    const context = await phoneContext(browser);
+    const page = await openMap(context);
+    const clients = await nearbyFromServer();
+    expect(await markers(page).count()).toBe(clients.length);
+
+    const hex = clients.find((c) => /^[0-9A-Fa-f]{6}$/.test(c.color))!;
+    const marker = page.locator(`[data-client-id="${hex.idCliente}"]`);
+    expect(await marker.locator('path').first().getAttribute('fill')).toBe(`#${hex.color.toUpperCase()}`);
+    const box = (await marker.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([80, 80]);
+
+    for (const informacion of ['1', '0']) {
+      const client = clients.find((c) => c.informacion === informacion)!;
+      const target = page.locator(`[data-client-id="${client.idCliente}"]`);
+      await target.dispatchEvent('click');
+      const popup = page.getByTestId('client-popup');
+      await expect.poll(() => popup.isVisible()).toBe(true);
+      expect(await popup.getByText(client.nombre, { exact: true }).isVisible()).toBe(true);
+      for (const label of ['Visitar Cliente', 'Registrar Visita', 'Registrar Tarea']) {
+        expect(await popup.getByRole('button', { name: label }).isVisible()).toBe(true);
+      }
+      expect(await popup.getByRole('button', { name: 'Ver info' }).count()).toBe(informacion === '1' ? 1 : 0);
+      const popupBox = (await popup.boundingBox())!;
+      const markerBox = (await target.boundingBox())!;
+      expect(popupBox.y + popupBox.height).toBeLessThanOrEqual(markerBox.y + 2);
+
+      const empty = await emptyMapPoint(page);
+      await page.mouse.click(empty.x, empty.y);
+      await expect.poll(() => popup.count()).toBe(0);
+    }
+    await context.close();
+  });
+
+  test('a wrong answer or a failing server shows the notice page, never a half-drawn map', async () => {
+    const context = await phoneContext(browser);
+    const page = await openMap(context);
+    const cases: [string, (body: string) => { status: number; body: string }, string][] = [
+      ['status 500', () => ({ status: 500, body: '' }), 'Exception: Failed to load clients'],
+      [
+        'a coordinate as a number',
+        (body) => {
+          const list = JSON.parse(body) as Record<string, unknown>[];
+          list[0]!.latitud = 19.43;
+          return { status: 200, body: JSON.stringify(list) };
+        },
+        'Failed to load clients',
+      ],
+    ];
+    for (const [, answer, text] of cases) {
+      await page.route('**/apis/read/readClientesV2.php', async (route) => {
+        const real = await route.fetch();
+        const { status, body } = answer(await real.text());
+        await route.fulfill({ status, body, contentType: 'application/json; charset=utf-8' });
+      });
+      await page.getByRole('button', { name: 'Recargar' }).click();
+      await expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await markers(page).count()).toBe(0);
+      await page.unroute('**/apis/read/readClientesV2.php');
+      await page.getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    }
+    await context.close();
+  });
+
+  test('zoom stops at 19, a double tap does not zoom, dragging stops following and the centre button resumes it at zoom 18', async () => {
+    const context = await phoneContext(browser);
+    const page = await openMap(context);
+    const zooms = recordTileZooms(page);
+
+    // Following: a new device position moves the map to it.
+    await context.setGeolocation({ latitude: DEFAULT_POINT.latitude + 0.003, longitude: DEFAULT_POINT.longitude, accuracy: 10 });
+    await expect
+      .poll(async () => Math.abs((await offsetFromMapCentre(page, '.device-position')).dy), { timeout: 10_000 })
+      .toBeLessThan(3);
+
+    const empty = await emptyMapPoint(page);
+    await page.mouse.dblclick(empty.x, empty.y);
+    await page.waitForTimeout(800);
+    expect(zooms.filter((z) => z > 15)).toEqual([]);
+
+    // A drag turns following off: the next position no longer moves the map.
+    await page.mouse.move(empty.x, empty.y);
+    await page.mouse.down();
+    await page.mouse.move(empty.x + 60, empty.y + 90, { steps: 8 });
+    await page.mouse.up();
+    const afterDrag = await offsetFromMapCentre(page, '.device-position');
+    await context.setGeolocation({ latitude: DEFAULT_POINT.latitude, longitude: DEFAULT_POINT.longitude, accuracy: 10 });
+    await page.waitForTimeout(1_000);
+    const moved = await offsetFromMapCentre(page, '.device-position');
+    expect(Math.abs(moved.dy - afterDrag.dy)).toBeGreaterThan(30);
+
+    await page.getByRole('button', { name: 'Centrar en mi ubicación' }).click();
+    await expect
+      .poll(async () => {
+        const o = await offsetFromMapCentre(page, '.device-position');
+        return Math.max(Math.abs(o.dx), Math.abs(o.dy));
+      }, { timeout: 10_000 })
+      .toBeLessThan(3);
+    await expect.poll(() => zooms.includes(18)).toBe(true);
+
+    await pinchOut(page, 4);
+    expect(Math.max(...zooms)).toBe(19);
+    await context.close();
+  });
+
+  test('"Cancelar" changes nothing; confirming "10 Kilometros" stores option 4 and the toast stays 3 seconds over the reloaded map', async () => {
+    const before = (await nearbyFromServer()).length;
+    const context = await phoneContext(browser);
+    const page = await openMap(context);
+    const calls = recordApiCalls(page);
+    const preference = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.kmRedondaProspeccionLumidex'));
+
+    await page.getByRole('button', { name: 'Radio de búsqueda' }).click();
+    await expect.poll(() => page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
+    const select = page.locator('select');
+    expect(await select.inputValue()).toBe('1');
+
+    await select.selectOption({ label: '5 Kilometros' });
+    await expect.poll(() => page.getByText('Los kilómetros a la redonda cambiarán a:').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await preference()).toBeNull();
+    expect(calls.filter((c) => c.path === '/apis/update/actualiza_km.php')).toEqual([]);
+    expect(await page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
+
+    await select.selectOption({ label: '10 Kilometros' });
+    await expect.poll(() => page.getByText('10 Kilometros', { exact: true }).last().isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    const toast = page.getByText('Kilómetros actualizados con éxito');
+    await expect.poll(() => toast.isVisible(), { timeout: 5_000 }).toBe(true);
+    const shownAt = Date.now();
+
+    expect(calls.find((c) => c.path === '/apis/update/actualiza_km.php')?.entries).toEqual([
+      ['id_usuario', '1'],
+      ['id_km', '4'],
+    ]);
+    expect(await preference()).toBe('4');
+    // The start-up runs again and the new map loads with the wider radius, under the toast.
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(before);
+    const after = (await nearbyFromServer()).length;
+    expect(after).toBeGreaterThan(before);
+    await page.waitForTimeout(Math.max(0, 2_500 - (Date.now() - shownAt)));
+    expect(await toast.isVisible()).toBe(true);
+    await expect.poll(() => toast.isVisible(), { timeout: 4_000 }).toBe(false);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_500);
+    await context.close();
+  });
+});
