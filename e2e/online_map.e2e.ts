@@ -133,6 +133,8 @@ describe('online map', () => {
       await target.dispatchEvent('click');
       const popup = page.getByTestId('client-popup');
       await expect.poll(() => popup.isVisible()).toBe(true);
+      // A card opened near an edge pans the map into view; measure once it has settled.
+      await page.waitForTimeout(600);
       expect(await popup.getByText(client.nombre, { exact: true }).isVisible()).toBe(true);
       for (const label of ['Visitar Cliente', 'Registrar Visita', 'Registrar Tarea']) {
         expect(await popup.getByRole('button', { name: label }).isVisible()).toBe(true);

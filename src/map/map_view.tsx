@@ -140,8 +140,9 @@ export function MapView(props: MapViewProps) {
       const content = document.createElement('div');
       const root = createRoot(content);
       flushSync(() => root.render(render(client)));
-      // Scrollable when taller than the room above the marker.
-      const room = map.latLngToContainerPoint(latlng).y - MARKER_BOX - POPUP_MARGIN * 2;
+      // Scrollable only when taller than the room the map has above a marker: opening pans the map
+      // so the whole card shows, rather than squeezing a card opened near the top edge.
+      const room = map.getSize().y - MARKER_BOX - POPUP_MARGIN * 2 - 16;
       const popup = L.popup({
         className: 'client-popup',
         closeButton: false,
