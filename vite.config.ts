@@ -14,6 +14,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // The start-up budget is measured gzipped by bench/bundle_size_bench.ts; Rollup's raw-size hint is noise here.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       // Ionic's modules register nothing global on import (CSS excepted), so unused components can be dropped.
       treeshake: {
