@@ -1,16 +1,13 @@
 // The online map against the reference server: markers, popups, gestures, follow mode and radius.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
-  createBackend,
-  createFront,
   DEFAULT_POINT,
   DEMO,
-  launchChromium,
   phoneContext,
   recordApiCalls,
-  type Backend,
-  type Front,
+  signIn,
+  setUpEnvironment,
 } from './support';
 
 interface WireClient {
@@ -24,37 +21,20 @@ interface WireClient {
   longitud: string;
 }
 
-let backend: Backend;
-let front: Front;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await createBackend();
-  front = await createFront(backend);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await backend?.dispose();
-});
+const env = setUpEnvironment();
 
 const markers = (page: Page) => page.locator('[data-client-id]');
 
 async function openMap(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(front.url);
-  await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
-  await page.getByLabel('Correo electrónico').fill(DEMO.email);
-  await page.getByLabel('No. Colaborador').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.goto(env.front.url);
+  await signIn(page, DEMO.email, DEMO.password);
   await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
   return page;
 }
 
 async function nearbyFromServer(): Promise<WireClient[]> {
-  return (await backend.post('/apis/read/readClientesV2.php', {
+  return (await env.backend.post('/apis/read/readClientesV2.php', {
     latitud: String(DEFAULT_POINT.latitude),
     longitud: String(DEFAULT_POINT.longitude),
     user_id: '1',
@@ -116,7 +96,7 @@ async function pinchOut(page: Page, times: number): Promise<void> {
 
 describe('online map', () => {
   test('one marker per nearby shop, standing on its point in its colour; a tap opens its card above it and a map tap closes it', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await openMap(context);
     const clients = await nearbyFromServer();
     expect(await markers(page).count()).toBe(clients.length);
@@ -152,7 +132,7 @@ describe('online map', () => {
   });
 
   test('a wrong answer or a failing server shows the notice page, never a half-drawn map', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await openMap(context);
     const cases: [string, (body: string) => { status: number; body: string }, string][] = [
       ['status 500', () => ({ status: 500, body: '' }), 'Exception: Failed to load clients'],
@@ -183,7 +163,7 @@ describe('online map', () => {
   });
 
   test('zoom stops at 19, a double tap does not zoom, dragging stops following and the centre button resumes it at zoom 18', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await openMap(context);
     const zooms = recordTileZooms(page);
 
@@ -225,7 +205,7 @@ describe('online map', () => {
 
   test('"Cancelar" changes nothing; confirming "10 Kilometros" stores option 4 and the toast stays 3 seconds over the reloaded map', async () => {
     const before = (await nearbyFromServer()).length;
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await openMap(context);
     const calls = recordApiCalls(page);
     const preference = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.kmRedondaProspeccionLumidex'));

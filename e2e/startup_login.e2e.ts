@@ -1,49 +1,27 @@
 // Start-up, login and onboarding against the reference server in a phone-sized Chromium.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
-  createBackend,
-  createFront,
   DEMO,
-  launchChromium,
   phoneContext,
   recordApiCalls,
   recordConsole,
-  type Backend,
-  type Front,
+  signIn,
+  setUpEnvironment,
 } from './support';
 
-let backend: Backend;
-let front: Front;
-let browser: Browser;
+const env = setUpEnvironment();
 
-beforeAll(async () => {
-  backend = await createBackend();
-  front = await createFront(backend);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await backend?.dispose();
-});
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('No. Colaborador').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-}
 
 const markers = (page: Page) => page.locator('[data-client-id]');
 
 describe('start-up and login', () => {
   test('a first start opens the login; wrong credentials are refused, good ones open the map with shops', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const calls = recordApiCalls(page);
     const consoleLines = recordConsole(page);
-    await page.goto(front.url);
+    await page.goto(env.front.url);
 
     await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await page.getByText('Captura nuevos clientes').isVisible()).toBe(true);
@@ -88,13 +66,13 @@ describe('start-up and login', () => {
     expect(logged).not.toContain(deviceId);
 
     // A restart with the server stopped opens the map screen for the stored user, not the login.
-    await backend.stop();
+    await env.backend.stop();
     try {
       await page.reload();
       await expect.poll(() => page.getByText('Aviso').first().isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await page.getByText('Inicio de Sesión').count()).toBe(0);
     } finally {
-      await backend.start();
+      await env.backend.start();
     }
     await page.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
@@ -102,9 +80,9 @@ describe('start-up and login', () => {
   });
 
   test('a user whose status asks for it sees the onboarding, and "Ir al mapa" opens the map', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await page.goto(front.url);
+    await page.goto(env.front.url);
     await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
     await signIn(page, DEMO.newEmail, DEMO.newPassword);
     await expect.poll(() => page.getByText('Acceso a ubicación').isVisible(), { timeout: 10_000 }).toBe(true);
@@ -122,9 +100,9 @@ describe('start-up and login', () => {
 
   test('a location permission the browser refuses for good shows the permanent-refusal text on the notice page', async () => {
     // A browser that refused the permission never asks again: that is the permanent refusal.
-    const context = await phoneContext(browser, { grantLocation: false });
+    const context = await phoneContext(env.browser, { grantLocation: false });
     const page = await context.newPage();
-    await page.goto(front.url);
+    await page.goto(env.front.url);
     await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
     await signIn(page, DEMO.email, DEMO.password);
     const notice = page.getByText('Permisos de ubicación denegados permanentemente, no es posible ingresar.');

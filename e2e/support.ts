@@ -8,7 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { root } from '../scripts/lib.mjs';
 
 export const DEMO = {
@@ -247,4 +247,54 @@ export function recordConsole(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return lines;
+}
+
+export interface Environment {
+  readonly backend: Backend;
+  readonly front: Front;
+  readonly browser: Browser;
+}
+
+/**
+ * Registers the hooks that give a test file its own server, front and browser, and answers them
+ * once `beforeAll` has run.
+ */
+export function setUpEnvironment(options: { seedClients?: number } = {}): Environment {
+  let backend: Backend | undefined;
+  let front: Front | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    backend = await createBackend(options);
+    front = await createFront(backend);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await front?.close();
+    await backend?.dispose();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the environment is used before beforeAll ran');
+    return value;
+  };
+  return {
+    get backend() {
+      return ready(backend);
+    },
+    get front() {
+      return ready(front);
+    },
+    get browser() {
+      return ready(browser);
+    },
+  };
+}
+
+/** Signs in on the login screen (which must be showing or about to show). */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const field = page.getByLabel('Correo electrónico');
+  await field.waitFor({ timeout: 20_000 });
+  await field.fill(email);
+  await page.getByLabel('No. Colaborador').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
 }
