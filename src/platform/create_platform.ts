@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createWebAppInfo } from './app_info/web_app_info';
 import { systemClock } from './clock/clock';
 import { createWebDevice } from './device/web_device';
+import { createWebFiles } from './files/web_files';
 import { createWebGeolocation } from './geolocation/web_geolocation';
 import { createWebHttp } from './http/web_http';
 import { createWebMapsLauncher } from './maps_launcher/web_maps_launcher';
@@ -24,12 +25,13 @@ export async function createPlatform(): Promise<Platform> {
     clock: systemClock,
     mapsLauncher: createWebMapsLauncher(),
     orientation: createWebOrientation(),
+    files: createWebFiles(),
   };
 }
 
 // Loaded on demand so the web bundle carries none of the native adapters.
 async function createNativePlatform(): Promise<Platform> {
-  const [device, geolocation, preferences, sql, http, appInfo, mapsLauncher, orientation] = await Promise.all([
+  const [device, geolocation, preferences, sql, http, appInfo, mapsLauncher, orientation, files] = await Promise.all([
     import('./device/native_device'),
     import('./geolocation/native_geolocation'),
     import('./preferences/native_preferences'),
@@ -38,6 +40,7 @@ async function createNativePlatform(): Promise<Platform> {
     import('./app_info/native_app_info'),
     import('./maps_launcher/native_maps_launcher'),
     import('./orientation/native_orientation'),
+    import('./files/native_files'),
   ]);
   return {
     device: device.createNativeDevice(),
@@ -49,5 +52,6 @@ async function createNativePlatform(): Promise<Platform> {
     clock: systemClock,
     mapsLauncher: mapsLauncher.createNativeMapsLauncher(),
     orientation: orientation.createNativeOrientation(),
+    files: files.createNativeFiles(),
   };
 }

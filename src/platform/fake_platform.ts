@@ -1,6 +1,7 @@
 import { FakeAppInfo } from './app_info/fake_app_info';
 import { FakeClock } from './clock/fake_clock';
 import { FakeDevice } from './device/fake_device';
+import { FakeFiles } from './files/fake_files';
 import { FakeGeolocation } from './geolocation/fake_geolocation';
 import { FakeHttp } from './http/fake_http';
 import { FakeMapsLauncher } from './maps_launcher/fake_maps_launcher';
@@ -30,6 +31,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     clock: new FakeClock(),
     mapsLauncher: new FakeMapsLauncher(),
     orientation: new FakeOrientation(),
+    files: new FakeFiles(),
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 import type { AppInfoPort } from './app_info/app_info';
 import type { ClockPort } from './clock/clock';
 import type { DevicePort } from './device/device';
+import type { FilesPort } from './files/files';
 import type { GeolocationPort } from './geolocation/geolocation';
 import type { HttpPort } from './http/http';
 import type { MapsLauncherPort } from './maps_launcher/maps_launcher';
@@ -19,6 +20,7 @@ export interface Platform {
   clock: ClockPort;
   mapsLauncher: MapsLauncherPort;
   orientation: OrientationPort;
+  files: FilesPort;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,50 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes } from '../http/native_http';
+import { assertPlainFileName, type FilesPort } from './files';
+
+function bytesToBase64(data: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < data.length; i += chunk) binary += String.fromCharCode(...data.subarray(i, i + chunk));
+  return btoa(binary);
+}
+
+/** The application's documents directory through the Filesystem plugin (data travels as base64). */
+export function createNativeFiles(): FilesPort {
+  return {
+    async exists(name) {
+      assertPlainFileName(name);
+      try {
+        const info = await Filesystem.stat({ path: name, directory: Directory.Documents });
+        return info.type === 'file';
+      } catch {
+        return false;
+      }
+    },
+    async read(name) {
+      assertPlainFileName(name);
+      const { data } = await Filesystem.readFile({ path: name, directory: Directory.Documents });
+      if (typeof data === 'string') return base64ToBytes(data);
+      return new Uint8Array(await data.arrayBuffer());
+    },
+    async write(name, data) {
+      assertPlainFileName(name);
+      await Filesystem.writeFile({ path: name, directory: Directory.Documents, data: bytesToBase64(data) });
+    },
+    async delete(name) {
+      if (!(await this.exists(name))) return;
+      await Filesystem.deleteFile({ path: name, directory: Directory.Documents });
+    },
+    async clearTemporary() {
+      // Each entry of the cache directory goes; the directory itself stays (the system owns it).
+      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
+      for (const entry of files) {
+        if (entry.type === 'directory') {
+          await Filesystem.rmdir({ path: entry.name, directory: Directory.Cache, recursive: true });
+        } else {
+          await Filesystem.deleteFile({ path: entry.name, directory: Directory.Cache });
+        }
+      }
+    },
+  };
+}
