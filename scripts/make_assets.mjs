@@ -1,5 +1,5 @@
 // Draws the application's image assets as SVG and rasterises them to assets/img/*.png with Chromium.
-// Run: node scripts/make_assets.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
+// Run: node scripts/make_assets.mjs [name.png ...]   (only the named ones; CHROMIUM_PATH overrides /usr/bin/chromium)
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -51,6 +51,13 @@ const assets = {
       <circle cx="50" cy="50" r="38" fill="none" stroke="${ORANGE}" stroke-width="6"/>
       <path d="M34 28V68H66" fill="none" stroke="${ACCENT}" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
       <circle cx="64" cy="36" r="7" fill="${ORANGE}"/>`,
+  },
+  'logo_tarvo.png': {
+    width: 55,
+    height: 55,
+    svg: `<rect x="2" y="2" width="51" height="51" rx="12" fill="#fff"/>
+      <path d="M14 16H41M27.5 16V41" fill="none" stroke="${ACCENT}" stroke-width="7" stroke-linecap="round"/>
+      <circle cx="40" cy="39" r="5" fill="${ORANGE}"/>`,
   },
   'osito_tarvo.png': {
     width: 160,
@@ -159,6 +166,7 @@ const appIcon = (size) => ({
 // Launcher icons of the installable web app (full-bleed, so they also serve as maskable icons).
 const icons = { 'icon-192.png': appIcon(192), 'icon-512.png': appIcon(512) };
 
+const only = process.argv.slice(2);
 const outputs = [
   [join(root, 'assets', 'img'), assets],
   [join(root, 'public', 'icons'), icons],
@@ -173,6 +181,7 @@ try {
   for (const [outDir, group] of outputs) {
     mkdirSync(outDir, { recursive: true });
     for (const [name, { width, height, svg, scale = 2 }] of Object.entries(group)) {
+      if (only.length > 0 && !only.includes(name)) continue;
       const page = pages[scale];
       await page.setViewportSize({ width, height });
       await page.setContent(
