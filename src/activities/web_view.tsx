@@ -1,0 +1,64 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { LoadingScreen } from '../shell/loading_screen';
+import { trackPageEvents } from './web_view_events';
+
+export interface WebViewProps {
+  /** Loaded once, when the view mounts; afterwards the page navigates by itself. */
+  url: string;
+  /** Accessible name of the embedded page. */
+  title: string;
+  /** Every page that starts loading inside the view, the first one included. */
+  onPageStarted?: (url: string) => void;
+  /** Every page that has finished loading (also one that failed and shows an error page). */
+  onPageFinished?: (url: string) => void;
+  style?: CSSProperties;
+}
+
+const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block' };
+
+/** A web page shown inside the screen, reporting page start and page finish. */
+export function WebView(props: WebViewProps) {
+  const { url, title } = props;
+  const frame = useRef<HTMLIFrameElement>(null);
+  const handlers = useRef(props);
+  useEffect(() => {
+    handlers.current = props;
+  });
+  // The address is fixed at mount: a new value would otherwise reload the page the user navigated to.
+  const [initialUrl] = useState(url);
+
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const stop = trackPageEvents(el, initialUrl, {
+      onPageStarted: (u) => handlers.current.onPageStarted?.(u),
+      onPageFinished: (u) => handlers.current.onPageFinished?.(u),
+    });
+    // Set after the listeners, so the first load cannot finish unseen.
+    el.src = initialUrl;
+    return stop;
+  }, [initialUrl]);
+
+  return <iframe ref={frame} title={title} data-testid="web-view" style={{ ...frameStyle, ...props.style }} />;
+}
+
+/**
+ * A web view under the `LoadingScreen` layer: the layer covers the page from each page start
+ * until that page has finished.
+ */
+export function LoadingWebView(props: { url: string; title: string }) {
+  const [isLoading, setIsLoading] = useState(true);
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }} data-loading={isLoading ? 'true' : 'false'}>
+      <WebView
+        url={props.url}
+        title={props.title}
+        onPageStarted={() => setIsLoading(true)}
+        onPageFinished={() => setIsLoading(false)}
+        // Hidden, not removed: the page keeps loading underneath the layer.
+        style={{ visibility: isLoading ? 'hidden' : 'visible' }}
+      />
+      {isLoading && <LoadingScreen />}
+    </div>
+  );
+}
