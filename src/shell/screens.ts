@@ -9,6 +9,20 @@ export interface ScreenProps {
   LoginScreen: { idDevice: string };
   OnBoardingPage: { user: User; deviceId: string };
   MapScreen: { user: User; deviceId: string };
+  MapScreenOffline: { user: User; deviceId: string };
+  RegisterActivityScreen: { usuario: User; idDevice: string };
+  /** The user and the seven filter texts, sent unchanged with the download request. */
+  MapLocationScreenOffline: {
+    user: User;
+    resTipoActividad: string;
+    resOpcionesProspectar: string;
+    resOpcionesProspectarSegmento: string;
+    resOpcionesProspectarProbabilidad: string;
+    resOpcionesSupervisar: string;
+    resOpcionesSupervisarActividad: string;
+    resOpcionesSupervisarDispositivo: string;
+  };
+  UserSynchronizeScreen: { usuario: User; deviceId: string };
 }
 
 export type ScreenName = keyof ScreenProps;

@@ -1,0 +1,82 @@
+import { IonIcon } from '@ionic/react';
+import { saveOutline } from 'ionicons/icons';
+import { useEffect, useId, useState } from 'react';
+import logo from '../../assets/img/logo_lumidex.png';
+import { LoadingScreen } from '../shell/loading_screen';
+import { useNavigator } from '../shell/navigation';
+import type { ScreenProps } from '../shell/screens';
+import { ACCENT } from '../shell/theme';
+import { TitleBar } from '../shell/title_bar';
+import { chooseOption, initialSelection, visibleLists, type FilterList, type FilterSelection } from './filter_selection';
+import './filter_screen.css';
+
+function FilterField(props: { list: FilterList; value: string; onChoose: (option: string) => void }) {
+  const { list, value, onChoose } = props;
+  const id = useId();
+  return (
+    <div className="filter-screen__field">
+      <label htmlFor={id} className="filter-screen__label">
+        {list.label}
+      </label>
+      <select id={id} className="filter-screen__select" value={value} onChange={(e) => onChoose(e.target.value)}>
+        {/* An empty field shows nothing until an option is chosen. */}
+        {value === '' && <option value="" disabled hidden />}
+        {list.options.map((o) => (
+          <option key={o} value={o}>
+            {o}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** "Selección de filtros": the day's activity type and its options, handed on to the download. */
+export function RegisterActivityScreen(props: ScreenProps['RegisterActivityScreen']) {
+  const { usuario } = props;
+  const nav = useNavigator();
+  const [ready, setReady] = useState(false);
+  const [selection, setSelection] = useState<FilterSelection>(initialSelection);
+
+  // One preparation step that completes at once: the loading page shows for a moment.
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _buttonSave = () => {
+    // No validation: an incomplete choice is sent as it is.
+    nav.replace({ name: 'MapLocationScreenOffline', props: { user: usuario, ...selection } });
+  };
+
+  if (!ready) return <LoadingScreen />;
+  return (
+    <div className="filter-screen">
+      <TitleBar
+        title="Selección de filtros"
+        onBack={() => nav.pop()}
+        end={<img src={logo} alt="" width={55} height={55} style={{ display: 'block' }} />}
+      />
+      <div className="filter-screen__body">
+        <h2 className="filter-screen__heading" style={{ color: ACCENT }}>
+          Selecciona tu tipo de actividad que realizarás hoy
+        </h2>
+        {visibleLists(selection).map((list) => (
+          <FilterField
+            key={list.field}
+            list={list}
+            value={selection[list.field]}
+            onChoose={(option) => setSelection((s) => chooseOption(s, list.field, option))}
+          />
+        ))}
+        <button type="button" className="filter-screen__save" onClick={_buttonSave}>
+          <IonIcon icon={saveOutline} aria-hidden="true" />
+          <span>Guardar</span>
+        </button>
+      </div>
+    </div>
+  );
+}
