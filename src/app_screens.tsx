@@ -17,9 +17,45 @@ function MapScreenEntry(props: ScreenProps['MapScreen']) {
   );
 }
 
+// The side menu's screens load on first use, outside the start-up bundle.
+const LazyTaskScreen = lazy(() => import('./activities/tasks_screen').then((m) => ({ default: m.TaskScreen })));
+const LazyNewClientRegisterScreen = lazy(() =>
+  import('./activities/new_client_register_screen').then((m) => ({ default: m.NewClientRegisterScreen })),
+);
+const LazyExhibidoresGalleryScreen = lazy(() =>
+  import('./gallery/exhibidores_gallery_screen').then((m) => ({ default: m.ExhibidoresGalleryScreen })),
+);
+
+function TaskScreenEntry(props: ScreenProps['TaskScreen']) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyTaskScreen {...props} />
+    </Suspense>
+  );
+}
+
+function NewClientRegisterScreenEntry(props: ScreenProps['NewClientRegisterScreen']) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyNewClientRegisterScreen {...props} />
+    </Suspense>
+  );
+}
+
+function ExhibidoresGalleryScreenEntry() {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyExhibidoresGalleryScreen />
+    </Suspense>
+  );
+}
+
 export const appScreens: ScreenRegistry = {
   UserSessionValidation,
   LoginScreen,
   OnBoardingPage,
   MapScreen: MapScreenEntry,
+  TaskScreen: TaskScreenEntry,
+  NewClientRegisterScreen: NewClientRegisterScreenEntry,
+  ExhibidoresGalleryScreen: ExhibidoresGalleryScreenEntry,
 };

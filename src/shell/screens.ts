@@ -1,3 +1,5 @@
+import type { Client } from '../data/records/client';
+import type { InfoClientes } from '../data/records/info_clientes';
 import type { User } from '../data/records/user';
 
 /**
@@ -9,6 +11,11 @@ export interface ScreenProps {
   LoginScreen: { idDevice: string };
   OnBoardingPage: { user: User; deviceId: string };
   MapScreen: { user: User; deviceId: string };
+  /** Opened from a client's card; the name and the device id come along unused. */
+  ClientStatusScreen: { userId: number; userName: string; client: Client; deviceId: string };
+  ClientTaskScreen: { userId: number; userName: string; client: Client; deviceId: string };
+  ViewClientInfoScreen: { userId: number; userName: string; idCliente: string };
+  ClientStatusScreenOffline: { userId: number; userName: string; client: InfoClientes; deviceId: string };
   MapScreenOffline: { user: User; deviceId: string };
   RegisterActivityScreen: { usuario: User; idDevice: string };
   /** The user and the seven filter texts, sent unchanged with the download request. */
@@ -23,6 +30,10 @@ export interface ScreenProps {
     resOpcionesSupervisarDispositivo: string;
   };
   UserSynchronizeScreen: { usuario: User; deviceId: string };
+  /** Only `idUsuario` is used; the others come along from the side menu. */
+  TaskScreen: { idUsuario: number; nombreUsuario: string; deviceId: string };
+  NewClientRegisterScreen: { idUsuario: number; nombreUsuario: string; latitude: number; longitude: number };
+  ExhibidoresGalleryScreen: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;

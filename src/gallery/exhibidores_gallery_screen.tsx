@@ -1,0 +1,121 @@
+import { IonButton } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import logo from '../../assets/img/logo_tarvo.png';
+import { describeFailure } from '../data/failure';
+import type { Exhibidor, ExhibidorList } from '../data/records/exhibidor';
+import { getPlatform } from '../platform/platform';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { LoadingScreen } from '../shell/loading_screen';
+import { useNavigator } from '../shell/navigation';
+import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
+import { returnToStartup } from '../shell/return_to_startup';
+import { TitleBar } from '../shell/title_bar';
+import { BulletinImage } from './bulletin_image';
+import { _deleteCacheDir, _download, _readFile } from './bulletin_files';
+import { ZoomView } from './zoom_view';
+import './exhibidores_gallery_screen.css';
+
+export const DOWNLOAD_FAILED = 'No fue posible descargar los boletines.';
+
+type FirstRead = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+
+/** The published bulletins whose image is on the device; "Descargar Boletines" fetches them again. */
+export function ExhibidoresGalleryScreen() {
+  const nav = useNavigator();
+  const files = getPlatform().files;
+  const [bulletins, setBulletins] = useState<ExhibidorList>([]);
+  // Bumped after every read so each card reads its file again.
+  const [generation, setGeneration] = useState(0);
+  const [firstRead, setFirstRead] = useState<FirstRead>({ kind: 'loading' });
+  const [zoomed, setZoomed] = useState<Exhibidor | null>(null);
+  const [downloadFailure, setDownloadFailure] = useState<string | null>(null);
+  const live = useRef(true);
+
+  const show = (list: ExhibidorList) => {
+    if (!live.current) return;
+    setBulletins(list);
+    setGeneration((g) => g + 1);
+  };
+
+  // `futureProductos`: started once when the screen opens (a development double mount reuses it).
+  const futureProductos = useRef<Promise<ExhibidorList> | null>(null);
+  useEffect(() => {
+    live.current = true;
+    if (!futureProductos.current) {
+      void _deleteCacheDir(files);
+      futureProductos.current = _readFile(files);
+    }
+    futureProductos.current.then(
+      (list) => {
+        show(list);
+        if (live.current) setFirstRead({ kind: 'ready' });
+      },
+      (error: unknown) => {
+        console.log(`Galería no disponible: ${describeFailure(error)}`);
+        if (live.current) setFirstRead({ kind: 'failed', message: describeFailure(error) });
+      },
+    );
+    return () => {
+      live.current = false;
+    };
+  }, [files]);
+
+  const descargarBoletines = async () => {
+    LoadingIndicatorDialog.show('Descargando...');
+    try {
+      const count = await _download(files);
+      console.log(`Boletines descargados: ${count}`);
+      show(await _readFile(files));
+    } catch (error) {
+      console.log(`Descarga de boletines fallida: ${describeFailure(error)}`);
+      // Whatever was deleted or written before the failure is what the page should show.
+      await _readFile(files).then(show, (e: unknown) => console.log(`Galería no releída: ${describeFailure(e)}`));
+      if (live.current) setDownloadFailure(`${DOWNLOAD_FAILED}\n${describeFailure(error)}`);
+    } finally {
+      LoadingIndicatorDialog.dismiss();
+    }
+  };
+
+  if (firstRead.kind === 'loading') return <LoadingScreen />;
+  if (firstRead.kind === 'failed') return <NoticePage message={firstRead.message} onOk={() => returnToStartup(nav)} />;
+
+  return (
+    <div className="gallery-screen">
+      <TitleBar
+        title="Galería Boletines"
+        onBack={() => nav.pop()}
+        end={<img src={logo} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
+      />
+      <div className="gallery-screen__body">
+        <IonButton className="gallery-screen__download" onClick={() => void descargarBoletines()}>
+          Descargar Boletines
+        </IonButton>
+        {bulletins.length === 0 ? (
+          <p className="gallery-screen__empty">Sin imágenes</p>
+        ) : (
+          <div className="gallery-strip" data-testid="bulletin-strip">
+            {bulletins.map((b, i) => (
+              <article key={`${i}-${b.url}`} className="gallery-card" data-bulletin={b.nombre}>
+                <button type="button" className="gallery-card__image-button" aria-label={`Ampliar ${b.nombre}`} onClick={() => setZoomed(b)}>
+                  <BulletinImage files={files} file={b.file ?? ''} generation={generation} alt={b.nombre} className="gallery-card__image" />
+                </button>
+                <div className="gallery-card__text">
+                  <h2 className="gallery-card__title">{b.nombre}</h2>
+                  <p className="gallery-card__description">{b.descripcion}</p>
+                </div>
+              </article>
+            ))}
+          </div>
+        )}
+      </div>
+      {zoomed?.file && (
+        <ZoomView files={files} file={zoomed.file} generation={generation} alt={zoomed.nombre} onClose={() => setZoomed(null)} />
+      )}
+      <NoticeDialog
+        isOpen={downloadFailure !== null}
+        message={downloadFailure ?? ''}
+        buttons={[{ text: 'Ok', onClick: () => setDownloadFailure(null) }]}
+      />
+    </div>
+  );
+}
