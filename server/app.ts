@@ -1,11 +1,15 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
+import { ActivityStore } from './activity_store';
 import { FieldCipher, serverKey } from './credentials';
 import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from './protocol';
 import { clientsRoutes } from './routes/clients_routes';
 import { sessionRoutes } from './routes/session_routes';
 import { staticRoutes } from './routes/static_routes';
+import { taskRoutes } from './routes/task_routes';
 import { tileRoutes } from './routes/tile_routes';
+import { visitRoutes } from './routes/visit_routes';
+import { webPages } from './routes/web_pages';
 import { DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './settings';
 import { Store } from './store';
 
@@ -41,10 +45,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   installErrorHandling(app);
   installRequestLog(app);
-  installCors(app, options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  installCors(app, allowedOrigins);
 
+  const activity = new ActivityStore(store.db);
   sessionRoutes(app, store);
   clientsRoutes(app, store);
+  visitRoutes(app, store, activity);
+  taskRoutes(app, store, activity);
+  webPages(app, store, activity, allowedOrigins);
   tileRoutes(app);
   staticRoutes(app, path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')));
   return app;

@@ -40,4 +40,13 @@ export const INFO_CLIENTES_FIELDS = [
 ] as const;
 
 export type InfoClienteField = (typeof INFO_CLIENTES_FIELDS)[number];
-export type InfoCliente = Record<InfoClienteField, string>;
+/** A null value is unknown; `banco` and `esquema` are null on records made before they existed. */
+export type InfoCliente = Record<InfoClienteField, string | null>;
+
+/** Fields answered as JSON numbers (when their text is a decimal number) and as booleans. */
+export const NUMERIC_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set([
+  'saldoInicial', 'Adeudo', 'Venta_Total_ult_28_dias', 'ventaSF_ult_28_dias', 'ventaVAS_ult_28_dias', 'Latitud', 'Longitud',
+]);
+export const BOOLEAN_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['Activo_ult_15_dias', 'Activo_ult_30_dias']);
+/** Added to the record later: left out of the answer, not sent as null, when a record lacks them. */
+export const LATER_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['banco', 'esquema']);

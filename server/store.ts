@@ -69,6 +69,75 @@ const MIGRATIONS: readonly ((db: Db) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Detail values may be unknown (null) and a record may predate banco and esquema: nullable columns.
+    const infoColumns = INFO_CLIENTES_FIELDS.map((f) =>
+      f === 'blmId' ? 'blmId TEXT PRIMARY KEY REFERENCES clientes (idCliente) ON DELETE CASCADE' : `${f} TEXT`,
+    ).join(', ');
+    db.exec(`
+      CREATE TABLE info_clientes_v2 (${infoColumns});
+      INSERT INTO info_clientes_v2 (${INFO_CLIENTES_FIELDS.join(', ')}) SELECT ${INFO_CLIENTES_FIELDS.join(', ')} FROM info_clientes;
+      DROP TABLE info_clientes;
+      ALTER TABLE info_clientes_v2 RENAME TO info_clientes;
+
+      -- Sortable time (yyyy-MM-dd HH:mm) of the visit that set the marker, so an older upload never overrides it.
+      ALTER TABLE clientes ADD COLUMN ultima_visita TEXT;
+      -- The promoter who captured a shop on the new-client page.
+      ALTER TABLE clientes ADD COLUMN alta_usuario INTEGER;
+
+      CREATE TABLE visitas (
+        id INTEGER PRIMARY KEY,
+        id_usuario INTEGER NOT NULL,
+        id_cliente TEXT NOT NULL REFERENCES clientes (idCliente) ON DELETE CASCADE,
+        id_status INTEGER NOT NULL CHECK (id_status BETWEEN 1 AND 9),
+        comentarios TEXT NOT NULL,
+        fecha_visita TEXT NOT NULL,
+        momento TEXT NOT NULL,
+        origen TEXT NOT NULL CHECK (origen IN ('online', 'offline')),
+        subido_por INTEGER,
+        huella TEXT,
+        ocurrencia INTEGER,
+        recibido_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX visitas_cliente ON visitas (id_cliente, momento);
+      CREATE UNIQUE INDEX visitas_subida ON visitas (subido_por, huella, ocurrencia) WHERE huella IS NOT NULL;
+
+      CREATE TABLE tareas (
+        id INTEGER PRIMARY KEY,
+        id_usuario INTEGER NOT NULL,
+        id_cliente TEXT NOT NULL REFERENCES clientes (idCliente) ON DELETE CASCADE,
+        titulo TEXT NOT NULL,
+        descripcion TEXT NOT NULL,
+        fecha TEXT NOT NULL,
+        fecha_registro TEXT NOT NULL,
+        nombreCliente TEXT NOT NULL,
+        momento TEXT NOT NULL,
+        origen TEXT NOT NULL CHECK (origen IN ('online', 'offline')),
+        subido_por INTEGER,
+        huella TEXT,
+        ocurrencia INTEGER,
+        recibido_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX tareas_usuario ON tareas (id_usuario, momento, id);
+      CREATE UNIQUE INDEX tareas_subida ON tareas (subido_por, huella, ocurrencia) WHERE huella IS NOT NULL;
+
+      CREATE TABLE boletines (
+        id INTEGER PRIMARY KEY,
+        archivo TEXT NOT NULL UNIQUE CHECK (archivo GLOB '[a-z0-9_-]*.png'),
+        nombre TEXT NOT NULL,
+        descripcion TEXT NOT NULL,
+        activo INTEGER NOT NULL,
+        diseno INTEGER NOT NULL
+      );
+
+      -- One shop per submitted form, so a form sent twice does not capture the shop twice.
+      CREATE TABLE altas_formulario (
+        token TEXT PRIMARY KEY,
+        idCliente TEXT NOT NULL REFERENCES clientes (idCliente) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,281 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
+import { visitComment, visitStatus } from './visit_status';
+
+type Db = Database.Database;
+
+export interface VisitRecord {
+  readonly userId: number;
+  readonly clientId: string;
+  readonly statusId: number;
+  readonly comentarios: string;
+  /** As recorded: "yyyy-MM-dd kk:mm". */
+  readonly fechaVisita: string;
+  /** The same time, sortable: "yyyy-MM-dd HH:mm". */
+  readonly momento: string;
+}
+
+export interface TaskRecord {
+  readonly id_cliente: string;
+  readonly id_usuario: number;
+  readonly titulo: string;
+  readonly descripcion: string;
+  readonly fecha: string;
+  readonly fecha_registro: string;
+  readonly nombreCliente: string;
+  readonly momento: string;
+}
+
+/** A task as the task list answers it, keys in the order the device reads them. */
+export interface TaskJson {
+  id_cliente: string;
+  id_usuario: number;
+  titulo: string;
+  descripcion: string;
+  fecha: string;
+  fecha_registro: string;
+  nombreCliente: string;
+}
+
+export interface VisitHistoryRow {
+  readonly id_status: number;
+  readonly comentarios: string;
+  readonly fecha_visita: string;
+}
+
+export interface ClientRow {
+  readonly idCliente: string;
+  readonly nombre: string;
+  readonly textoPopup: string;
+  readonly comentarios: string;
+  readonly fecha_actualizacion: string;
+  readonly informacion: string;
+  readonly latitud: number;
+  readonly longitud: number;
+}
+
+export interface UploadResult {
+  readonly stored: number;
+  readonly alreadyHeld: number;
+}
+
+export interface Bulletin {
+  readonly archivo: string;
+  readonly nombre: string;
+  readonly descripcion: string;
+  readonly activo: number;
+  readonly diseno: number;
+}
+
+export interface NewProspect {
+  readonly token: string;
+  readonly nombre: string;
+  readonly propietario: string;
+  readonly telefono: string;
+  readonly correo: string;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly userId: number;
+  readonly today: string;
+}
+
+/**
+ * Digest of one uploaded record's fields. With the record's position among identical records of
+ * its batch it names the record: a batch sent again after a lost answer maps onto the same keys.
+ */
+export function recordDigest(fields: readonly (string | number)[]): string {
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}
+
+/** Occurrence index of each digest within its batch: 0 for the first, 1 for its first duplicate… */
+export function occurrences(digests: readonly string[]): number[] {
+  const seen = new Map<string, number>();
+  return digests.map((d) => {
+    const n = seen.get(d) ?? 0;
+    seen.set(d, n + 1);
+    return n;
+  });
+}
+
+export class ActivityStore {
+  private readonly s;
+
+  constructor(private readonly db: Db) {
+    this.s = {
+      client: db.prepare<[string], ClientRow>(
+        'SELECT idCliente, nombre, textoPopup, comentarios, fecha_actualizacion, informacion, latitud, longitud FROM clientes WHERE idCliente = ?',
+      ),
+      info: db.prepare<[string], InfoCliente>(`SELECT ${INFO_CLIENTES_FIELDS.join(', ')} FROM info_clientes WHERE blmId = ?`),
+      insertVisit: db.prepare(
+        `INSERT INTO visitas (id_usuario, id_cliente, id_status, comentarios, fecha_visita, momento, origen, subido_por, huella, ocurrencia)
+         VALUES (@userId, @clientId, @statusId, @comentarios, @fechaVisita, @momento, @origen, @subidoPor, @huella, @ocurrencia)
+         ON CONFLICT DO NOTHING`,
+      ),
+      // Only a visit at least as recent as the one that set the marker changes it.
+      markClient: db.prepare(
+        `UPDATE clientes SET icon = @icon, color = @color, comentarios = @comentarios, fecha_actualizacion = @dia, ultima_visita = @momento
+         WHERE idCliente = @clientId AND (ultima_visita IS NULL OR ultima_visita <= @momento)`,
+      ),
+      insertTask: db.prepare(
+        `INSERT INTO tareas (id_usuario, id_cliente, titulo, descripcion, fecha, fecha_registro, nombreCliente, momento, origen, subido_por, huella, ocurrencia)
+         VALUES (@id_usuario, @id_cliente, @titulo, @descripcion, @fecha, @fecha_registro, @nombreCliente, @momento, @origen, @subidoPor, @huella, @ocurrencia)
+         ON CONFLICT DO NOTHING`,
+      ),
+      tasksOf: db.prepare<[number], TaskJson>(
+        `SELECT id_cliente, id_usuario, titulo, descripcion, fecha, fecha_registro, nombreCliente
+         FROM tareas WHERE id_usuario = ? ORDER BY momento, id`,
+      ),
+      visitsOfClient: db.prepare<[string], VisitHistoryRow>(
+        'SELECT id_status, comentarios, fecha_visita FROM visitas WHERE id_cliente = ? ORDER BY momento DESC, id DESC LIMIT 100',
+      ),
+      bulletins: db.prepare<[], Bulletin>('SELECT archivo, nombre, descripcion, activo, diseno FROM boletines ORDER BY id'),
+      bulletin: db.prepare<[string], Bulletin>('SELECT archivo, nombre, descripcion, activo, diseno FROM boletines WHERE archivo = ?'),
+      insertBulletin: db.prepare('INSERT INTO boletines (archivo, nombre, descripcion, activo, diseno) VALUES (@archivo, @nombre, @descripcion, @activo, @diseno)'),
+      bulletinCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM boletines'),
+      formToken: db.prepare<[string], { idCliente: string }>('SELECT idCliente FROM altas_formulario WHERE token = ?'),
+      insertFormToken: db.prepare<[string, string]>('INSERT INTO altas_formulario (token, idCliente) VALUES (?, ?)'),
+      maxClientNumber: db.prepare<[], { n: number | null }>(
+        `SELECT max(CAST(substr(idCliente, 4) AS INTEGER)) AS n FROM clientes WHERE idCliente GLOB 'BLM[0-9]*'`,
+      ),
+      insertProspect: db.prepare(
+        `INSERT INTO clientes (idCliente, latitud, longitud, icon, color, nombre, textoPopup, comentarios, urlMaps,
+                               fecha_actualizacion, informacion, segmento, probabilidad, actividad, dispositivo, alta_usuario)
+         VALUES (@idCliente, @latitud, @longitud, 'location_on', '0077B6', @nombre, @textoPopup, '', @urlMaps,
+                 @today, '0', '', '', '', '', @userId)`,
+      ),
+    };
+  }
+
+  client(idCliente: string): ClientRow | undefined {
+    return this.s.client.get(idCliente);
+  }
+
+  info(idCliente: string): InfoCliente | undefined {
+    return this.s.info.get(idCliente);
+  }
+
+  /** One online visit: stored and shown on the map in one transaction. */
+  recordVisit(visit: VisitRecord): void {
+    this.db.transaction(() => this.storeVisit(visit, null))();
+  }
+
+  recordTask(task: TaskRecord): void {
+    this.storeTask(task, null);
+  }
+
+  /** A whole batch or nothing; records held from an earlier upload of the same user are skipped. */
+  uploadVisits(uploader: number, visits: readonly VisitRecord[]): UploadResult {
+    const digests = visits.map((v) => recordDigest([v.userId, v.clientId, v.statusId, v.comentarios, v.fechaVisita]));
+    const nth = occurrences(digests);
+    return this.db.transaction(() => {
+      let stored = 0;
+      visits.forEach((v, i) => {
+        if (this.storeVisit(v, { uploader, digest: digests[i]!, occurrence: nth[i]! })) stored++;
+      });
+      return { stored, alreadyHeld: visits.length - stored };
+    })();
+  }
+
+  uploadTasks(uploader: number, tasks: readonly TaskRecord[]): UploadResult {
+    const digests = tasks.map((t) =>
+      recordDigest([t.id_cliente, t.id_usuario, t.titulo, t.descripcion, t.fecha, t.fecha_registro, t.nombreCliente]),
+    );
+    const nth = occurrences(digests);
+    return this.db.transaction(() => {
+      let stored = 0;
+      tasks.forEach((t, i) => {
+        if (this.storeTask(t, { uploader, digest: digests[i]!, occurrence: nth[i]! })) stored++;
+      });
+      return { stored, alreadyHeld: tasks.length - stored };
+    })();
+  }
+
+  tasksOf(userId: number): TaskJson[] {
+    return this.s.tasksOf.all(userId);
+  }
+
+  visitsOfClient(idCliente: string): VisitHistoryRow[] {
+    return this.s.visitsOfClient.all(idCliente);
+  }
+
+  bulletins(): Bulletin[] {
+    return this.s.bulletins.all();
+  }
+
+  bulletin(archivo: string): Bulletin | undefined {
+    return this.s.bulletin.get(archivo);
+  }
+
+  bulletinCount(): number {
+    return this.s.bulletinCount.get()!.n;
+  }
+
+  insertBulletins(bulletins: readonly Bulletin[]): void {
+    this.db.transaction(() => {
+      for (const b of bulletins) this.s.insertBulletin.run(b);
+    })();
+  }
+
+  /** The shop captured by a form; the same form sent again answers the shop it already made. */
+  createProspect(p: NewProspect): { idCliente: string; created: boolean } {
+    return this.db.transaction(() => {
+      const earlier = this.s.formToken.get(p.token);
+      if (earlier !== undefined) return { idCliente: earlier.idCliente, created: false };
+      const idCliente = `BLM${String((this.s.maxClientNumber.get()?.n ?? 0) + 1).padStart(6, '0')}`;
+      const lines = [
+        `Propietario: ${p.propietario || 'Sin dato'}`,
+        `Teléfono: ${p.telefono || 'Sin dato'}`,
+        ...(p.correo !== '' ? [`Correo: ${p.correo}`] : []),
+      ];
+      this.s.insertProspect.run({
+        idCliente,
+        latitud: p.latitud,
+        longitud: p.longitud,
+        nombre: p.nombre,
+        textoPopup: lines.join(' \n'),
+        urlMaps: `geo:${p.latitud},${p.longitud}?q=${encodeURIComponent(p.nombre)}`,
+        today: p.today,
+        userId: p.userId,
+      });
+      this.s.insertFormToken.run(p.token, idCliente);
+      return { idCliente, created: true };
+    })();
+  }
+
+  private storeVisit(v: VisitRecord, upload: { uploader: number; digest: string; occurrence: number } | null): boolean {
+    const status = visitStatus(v.statusId);
+    if (status === undefined) throw new Error(`No visit status ${v.statusId}`);
+    const inserted =
+      this.s.insertVisit.run({
+        ...v,
+        origen: upload === null ? 'online' : 'offline',
+        subidoPor: upload?.uploader ?? null,
+        huella: upload?.digest ?? null,
+        ocurrencia: upload?.occurrence ?? null,
+      }).changes === 1;
+    if (inserted) {
+      this.s.markClient.run({
+        clientId: v.clientId,
+        icon: status.icon,
+        color: status.color,
+        comentarios: visitComment(status, v.comentarios),
+        dia: v.momento.slice(0, 10),
+        momento: v.momento,
+      });
+    }
+    return inserted;
+  }
+
+  private storeTask(t: TaskRecord, upload: { uploader: number; digest: string; occurrence: number } | null): boolean {
+    return (
+      this.s.insertTask.run({
+        ...t,
+        origen: upload === null ? 'online' : 'offline',
+        subidoPor: upload?.uploader ?? null,
+        huella: upload?.digest ?? null,
+        ocurrencia: upload?.occurrence ?? null,
+      }).changes === 1
+    );
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { ActivityStore } from '../activity_store';
+import { isDay, kkText, sortableFromKk } from '../dates';
+import { BadRequest, integerField, stringBody, type StringBody } from '../protocol';
+import type { Store } from '../store';
+import { knownClient } from './visit_routes';
+
+export function dayOf(text: string, where: string): string {
+  if (!isDay(text)) throw new BadRequest(`${where} must be a date written yyyy-MM-dd`);
+  return text;
+}
+
+/** The device refuses an exactly empty title or description; so does the server. */
+export function filledText(text: string, where: string): string {
+  if (text === '') throw new BadRequest(`${where} must not be empty`);
+  return text;
+}
+
+export function taskRoutes(app: FastifyInstance, store: Store, activity: ActivityStore): void {
+  app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'titulo' | 'descripcion' | 'fecha'> }>(
+    '/apis/create/guarda_tarea_cliente.php',
+    { schema: { body: stringBody(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha']) } },
+    async (request) => {
+      const { body } = request;
+      const userId = integerField(body, 'id_usuario');
+      const clientId = knownClient(activity, body.id_cliente, '"id_cliente"');
+      const fecha = dayOf(body.fecha, '"fecha"');
+      const titulo = filledText(body.titulo, '"titulo"');
+      const descripcion = filledText(body.descripcion, '"descripcion"');
+      if (store.userById(userId) === undefined) return [{ bandera: 0 }];
+      const fechaRegistro = kkText(new Date());
+      activity.recordTask({
+        id_cliente: clientId,
+        id_usuario: userId,
+        titulo,
+        descripcion,
+        fecha,
+        fecha_registro: fechaRegistro,
+        nombreCliente: activity.client(clientId)!.nombre,
+        momento: sortableFromKk(fechaRegistro)!,
+      });
+      return [{ bandera: 1 }];
+    },
+  );
+
+  app.post<{ Body: StringBody<'id_usuario'> }>(
+    '/apis/read/readTareasUsuario.php',
+    { schema: { body: stringBody(['id_usuario']) } },
+    async (request) => activity.tasksOf(integerField(request.body, 'id_usuario')),
+  );
+}
