@@ -50,6 +50,50 @@ function ExhibidoresGalleryScreenEntry() {
   );
 }
 
+// The offline screens load on first use too; the offline map shares the map chunk.
+const LazyMapScreenOffline = lazy(() => import('./map/map_screen_offline').then((m) => ({ default: m.MapScreenOffline })));
+const LazyRegisterActivityScreen = lazy(() =>
+  import('./filters/filter_screen').then((m) => ({ default: m.RegisterActivityScreen })),
+);
+const LazyMapLocationScreenOffline = lazy(() =>
+  import('./offline/map_location_screen').then((m) => ({ default: m.MapLocationScreenOffline })),
+);
+const LazyUserSynchronizeScreen = lazy(() =>
+  import('./offline/user_synchronyze_screen').then((m) => ({ default: m.UserSynchronizeScreen })),
+);
+
+function MapScreenOfflineEntry(props: ScreenProps['MapScreenOffline']) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyMapScreenOffline {...props} />
+    </Suspense>
+  );
+}
+
+function RegisterActivityScreenEntry(props: ScreenProps['RegisterActivityScreen']) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyRegisterActivityScreen {...props} />
+    </Suspense>
+  );
+}
+
+function MapLocationScreenOfflineEntry(props: ScreenProps['MapLocationScreenOffline']) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyMapLocationScreenOffline {...props} />
+    </Suspense>
+  );
+}
+
+function UserSynchronizeScreenEntry(props: ScreenProps['UserSynchronizeScreen']) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyUserSynchronizeScreen {...props} />
+    </Suspense>
+  );
+}
+
 export const appScreens: ScreenRegistry = {
   UserSessionValidation,
   LoginScreen,
@@ -58,4 +102,8 @@ export const appScreens: ScreenRegistry = {
   TaskScreen: TaskScreenEntry,
   NewClientRegisterScreen: NewClientRegisterScreenEntry,
   ExhibidoresGalleryScreen: ExhibidoresGalleryScreenEntry,
+  MapScreenOffline: MapScreenOfflineEntry,
+  RegisterActivityScreen: RegisterActivityScreenEntry,
+  MapLocationScreenOffline: MapLocationScreenOfflineEntry,
+  UserSynchronizeScreen: UserSynchronizeScreenEntry,
 };

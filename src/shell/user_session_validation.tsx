@@ -15,10 +15,10 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
   switch (screen.kind) {
     case 'login':
       return { name: 'LoginScreen', props: { idDevice: screen.idDevice } };
-    // The offline map screen is not part of the application yet; the online map stands in for it.
     case 'map':
-    case 'offlineMap':
       return { name: 'MapScreen', props: { user: screen.user, deviceId: screen.deviceId } };
+    case 'offlineMap':
+      return { name: 'MapScreenOffline', props: { user: screen.user, deviceId: screen.deviceId } };
     default:
       return null;
   }

@@ -1,0 +1,176 @@
+import { IonIcon, IonModal } from '@ionic/react';
+import { downloadOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { _getCurrentLocation } from '../data/current_location';
+import { describeFailure } from '../data/failure';
+import { mapSession } from '../data/map_session';
+import { getPlatform } from '../platform/platform';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { LoadingScreen } from '../shell/loading_screen';
+import { useIsTopScreen, useNavigator } from '../shell/navigation';
+import { returnToStartup } from '../shell/return_to_startup';
+import type { ScreenProps } from '../shell/screens';
+import { ACCENT, LIGHT_GREY } from '../shell/theme';
+import { TitleBar } from '../shell/title_bar';
+import { nextFollowMode, type FollowMode } from '../map/follow_mode';
+import { glyphSvg } from '../map/glyphs';
+import { MapView, type MapViewHandle } from '../map/map_view';
+import { ErrorToastHost, useOfflineAlerts, wait } from './offline_alert';
+import { realOfflineDeps, runDownload, type FlowUi } from './offline_flows';
+import { DOWNLOAD_KILOMETERS, downloadRadius } from './offline_session';
+import { RoundButton } from './round_button';
+import './offline_screens.css';
+
+type Point = { latitude: number; longitude: number };
+
+/** `fetchClients2`: the device position, kept as session position and first download point. */
+async function fetchClients2(): Promise<Point> {
+  const position = await _getCurrentLocation(getPlatform().geolocation);
+  mapSession.setPosition(position.latitude, position.longitude);
+  return { latitude: position.latitude, longitude: position.longitude };
+}
+
+/** "Descarga de mapa": the promoter puts the pin on an area and downloads its clients. */
+export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOffline']) {
+  const { user, ...filters } = props;
+  const nav = useNavigator();
+  const isTop = useIsTopScreen();
+  const [start, setStart] = useState<Point | null>(null);
+  const [followMode, setFollowMode] = useState<FollowMode>('always');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [km, setKm] = useState(downloadRadius.get);
+  const point = useRef<Point | null>(null);
+  const mapRef = useRef<MapViewHandle>(null);
+  const busy = useRef(false);
+  const alerts = useOfflineAlerts();
+
+  useEffect(() => {
+    let live = true;
+    fetchClients2().then(
+      (p) => {
+        point.current = p;
+        if (live) setStart(p);
+      },
+      // Without a position there is no area to choose: the loading page stays, back closes it.
+      (error: unknown) => console.log(`Sin ubicación para la descarga: ${describeFailure(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onUserGesture = useCallback(() => setFollowMode((m) => nextFollowMode(m, 'userGesture')), []);
+  const onMoveEnd = useCallback((centre: Point) => {
+    point.current = centre;
+  }, []);
+
+  const choose = (id: number) => {
+    downloadRadius.set(id);
+    setKm(downloadRadius.get());
+    setSheetOpen(false);
+  };
+
+  const download = async () => {
+    const at = point.current;
+    if (!at || busy.current) return;
+    busy.current = true;
+    const ui: FlowUi = {
+      progress: (text) => LoadingIndicatorDialog.show(text),
+      dismissProgress: () => LoadingIndicatorDialog.dismiss(),
+      wait,
+      alert: alerts.show,
+    };
+    try {
+      await runDownload({ point: at, idUsuario: user.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());
+    } finally {
+      returnToStartup(nav);
+    }
+  };
+
+  if (!start) return <LoadingScreen />;
+  return (
+    <div className="download-screen">
+      <TitleBar title="Descarga de mapa" onBack={() => nav.pop()} />
+      <div className="download-screen__body">
+        <MapView
+          active={isTop}
+          initialCenter={start}
+          initialZoom={15}
+          followMode={followMode}
+          onUserGesture={onUserGesture}
+          onMoveEnd={onMoveEnd}
+          ref={mapRef}
+        />
+        <div className="download-screen__banner">Sitúa el pin en el centro de la zona a descargar el mapa</div>
+        <div
+          className="download-screen__pin"
+          data-testid="download-pin"
+          dangerouslySetInnerHTML={{ __html: glyphSvg('location_on', 45, '#D32F2F') }}
+        />
+        <RoundButton
+          label="Radio de descarga"
+          glyph="social_distance"
+          color="#fff"
+          background={ACCENT}
+          style={{ left: 20, bottom: 70 }}
+          onClick={() => setSheetOpen(true)}
+        />
+        <RoundButton
+          label="Centrar en mi ubicación"
+          glyph="my_location"
+          color="#000"
+          background="#fff"
+          style={{ right: 20, bottom: 60 + 15 + 56 }}
+          onClick={() => {
+            setFollowMode((m) => nextFollowMode(m, 'centreButton'));
+            mapRef.current?.centreOnDevice(18);
+          }}
+        />
+        <button type="button" className="download-screen__download" onClick={() => void download()}>
+          <IonIcon icon={downloadOutline} aria-hidden="true" />
+          <span>Descargar</span>
+        </button>
+      </div>
+      <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} className="radius-sheet">
+        <div
+          style={{
+            height: '100%',
+            background: LIGHT_GREY,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: '0 16px',
+          }}
+        >
+          <div id="download-radius-title" style={{ fontWeight: 'bold', textAlign: 'center', color: '#000' }}>
+            Seleccione los kilómetros a la redonda
+          </div>
+          <div style={{ height: 20 }} />
+          <select
+            aria-labelledby="download-radius-title"
+            value={String(km)}
+            onChange={(e) => choose(Number(e.target.value))}
+            style={{
+              background: '#fff',
+              color: '#000',
+              border: `2px solid ${ACCENT}`,
+              borderRadius: 20,
+              padding: '10px 16px',
+              fontSize: 16,
+              minWidth: 200,
+            }}
+          >
+            {DOWNLOAD_KILOMETERS.map((k) => (
+              <option key={k.id_kilometros} value={String(k.id_kilometros)}>
+                {k.nombre_kilometros}
+              </option>
+            ))}
+          </select>
+        </div>
+      </IonModal>
+      {alerts.element}
+      <ErrorToastHost />
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+import { IonIcon } from '@ionic/react';
+import { clipboardOutline, saveOutline, warningOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import logoTarvo from '../../assets/img/logo_tarvo.png';
+import { DBdatosTareas } from '../data/db/db_datos_tareas';
+import { DBdatosVisitas } from '../data/db/db_datos_visitas';
+import { describeFailure } from '../data/failure';
+import type { DatosTareas } from '../data/records/datos_tareas';
+import type { DatosVisitas } from '../data/records/datos_visitas';
+import { Footer } from '../shell/footer';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { LoadingScreen } from '../shell/loading_screen';
+import { useNavigator } from '../shell/navigation';
+import { NoticePage } from '../shell/notice_dialog';
+import { returnToStartup } from '../shell/return_to_startup';
+import type { ScreenProps } from '../shell/screens';
+import { TitleBar } from '../shell/title_bar';
+import { ErrorToastHost, useOfflineAlerts, wait } from './offline_alert';
+import { realOfflineDeps, synchronize, type FlowUi } from './offline_flows';
+import './offline_screens.css';
+
+type Lists = { tasks: DatosTareas[]; visits: DatosVisitas[] };
+type LoadState = { kind: 'loading' } | { kind: 'ready'; lists: Lists } | { kind: 'failed'; message: string };
+
+/** `leeTareasOffline`: tasks first, then visits. */
+async function leeTareasOffline(): Promise<Lists> {
+  const tasks = await DBdatosTareas.clientes();
+  const visits = await DBdatosVisitas.clientes();
+  return { tasks, visits };
+}
+
+function Section(props: { icon: string; clientId: string; body: string; open: boolean; onToggle: () => void }) {
+  return (
+    <div className={`sync-section${props.open ? ' sync-section--open' : ''}`}>
+      <button type="button" className="sync-section__header" aria-expanded={props.open} onClick={props.onToggle}>
+        <IonIcon icon={props.icon} aria-hidden="true" />
+        <span>{`Cte: ${props.clientId}`}</span>
+      </button>
+      {props.open && <div className="sync-section__body">{props.body}</div>}
+    </div>
+  );
+}
+
+/** "Sincronizar información": the visits and tasks recorded offline, and their upload. */
+export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen']) {
+  const { usuario } = props;
+  const nav = useNavigator();
+  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  // In each group at most one section is open; the first task starts open, no visit does.
+  const [openTask, setOpenTask] = useState<number | null>(0);
+  const [openVisit, setOpenVisit] = useState<number | null>(null);
+  const busy = useRef(false);
+  const alerts = useOfflineAlerts();
+  const live = useRef(true);
+
+  const read = useCallback(() => {
+    leeTareasOffline().then(
+      (lists) => live.current && setLoad({ kind: 'ready', lists }),
+      (error: unknown) => {
+        console.log(`No se pudieron leer los registros: ${describeFailure(error)}`);
+        if (live.current) setLoad({ kind: 'failed', message: describeFailure(error) });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    read();
+    return () => {
+      live.current = false;
+    };
+  }, [read]);
+
+  const _buttonSave = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    const ui: FlowUi = {
+      progress: (text) => LoadingIndicatorDialog.show(text),
+      dismissProgress: () => LoadingIndicatorDialog.dismiss(),
+      wait,
+      alert: alerts.show,
+    };
+    try {
+      const outcome = await synchronize(usuario.id_usuario, ui, realOfflineDeps());
+      if (outcome === 'accepted') {
+        returnToStartup(nav);
+        return;
+      }
+      // What the server accepted is gone from the stores; showing it would claim work is pending.
+      if (live.current) read();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  if (load.kind === 'loading') return <LoadingScreen />;
+  if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;
+  const { tasks, visits } = load.lists;
+  const empty = tasks.length === 0 && visits.length === 0;
+
+  return (
+    <div className="sync-screen">
+      <TitleBar
+        title="Sincronizar información"
+        onBack={() => nav.pop()}
+        end={<img src={logoTarvo} alt="" width={55} height={55} style={{ display: 'block', marginRight: 12 }} />}
+      />
+      <div className="sync-screen__list" data-testid="sync-list">
+        {empty && <div className="sync-screen__empty">Sin registros por sincronizar!</div>}
+        <div data-testid="sync-tasks">
+          {tasks.map((t, i) => (
+            <Section
+              key={`t${i}`}
+              icon={clipboardOutline}
+              clientId={t.id_cliente}
+              body={t.descripcion}
+              open={openTask === i}
+              onToggle={() => setOpenTask((o) => (o === i ? null : i))}
+            />
+          ))}
+        </div>
+        <div data-testid="sync-visits">
+          {visits.map((v, i) => (
+            <Section
+              key={`v${i}`}
+              icon={warningOutline}
+              clientId={v.clientId}
+              body={`${v.comentarios}${v.fechaVisita}`}
+              open={openVisit === i}
+              onToggle={() => setOpenVisit((o) => (o === i ? null : i))}
+            />
+          ))}
+        </div>
+      </div>
+      {!empty && (
+        <button type="button" className="sync-screen__save" onClick={() => void _buttonSave()}>
+          <IonIcon icon={saveOutline} aria-hidden="true" />
+          <span>Guardar</span>
+        </button>
+      )}
+      <Footer />
+      {alerts.element}
+      <ErrorToastHost />
+    </div>
+  );
+}
