@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { LoadingScreen } from './shell/loading_screen';
 import { LoginScreen } from './shell/login_screen';
 import type { ScreenRegistry } from './shell/navigation';
@@ -8,6 +8,17 @@ import { UserSessionValidation } from './shell/user_session_validation';
 
 // Leaflet and the map stay in their own chunk, loaded when the first map opens.
 const LazyMapScreen = lazy(() => import('./map/map_screen').then((m) => ({ default: m.MapScreen })));
+// The screens opened from a client's card load on first use.
+const LazyClientStatusScreen = lazy(() =>
+  import('./activities/client_status_screen').then((m) => ({ default: m.ClientStatusScreen })),
+);
+const LazyClientTaskScreen = lazy(() => import('./activities/client_task_screen').then((m) => ({ default: m.ClientTaskScreen })));
+const LazyViewClientInfoScreen = lazy(() =>
+  import('./activities/view_client_info_screen').then((m) => ({ default: m.ViewClientInfoScreen })),
+);
+const LazyClientStatusScreenOffline = lazy(() =>
+  import('./activities/view_client_info_screen_offline').then((m) => ({ default: m.ClientStatusScreenOffline })),
+);
 
 function MapScreenEntry(props: ScreenProps['MapScreen']) {
   return (
@@ -48,6 +59,16 @@ function ExhibidoresGalleryScreenEntry() {
       <LazyExhibidoresGalleryScreen />
     </Suspense>
   );
+}
+
+function lazyEntry<K extends keyof ScreenProps>(Screen: ComponentType<ScreenProps[K]>) {
+  return function Entry(props: ScreenProps[K]) {
+    return (
+      <Suspense fallback={<LoadingScreen />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
 }
 
 // The offline screens load on first use too; the offline map shares the map chunk.
@@ -99,6 +120,10 @@ export const appScreens: ScreenRegistry = {
   LoginScreen,
   OnBoardingPage,
   MapScreen: MapScreenEntry,
+  ClientStatusScreen: lazyEntry<'ClientStatusScreen'>(LazyClientStatusScreen),
+  ClientTaskScreen: lazyEntry<'ClientTaskScreen'>(LazyClientTaskScreen),
+  ViewClientInfoScreen: lazyEntry<'ViewClientInfoScreen'>(LazyViewClientInfoScreen),
+  ClientStatusScreenOffline: lazyEntry<'ClientStatusScreenOffline'>(LazyClientStatusScreenOffline),
   TaskScreen: TaskScreenEntry,
   NewClientRegisterScreen: NewClientRegisterScreenEntry,
   ExhibidoresGalleryScreen: ExhibidoresGalleryScreenEntry,

@@ -4,9 +4,12 @@ import { createRoot } from 'react-dom/client';
 import type { Client } from '../../src/data/records/client';
 import { ClientMarkerPopup } from '../../src/map/client_marker_popup';
 import { MapView } from '../../src/map/map_view';
+import type { Navigator } from '../../src/shell/screens';
 
 // Tiles never leave the machine: every tile is this transparent pixel.
 const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+// The benchmark opens no screens from the cards.
+const NO_NAVIGATION: Navigator = { push() {}, replace() {}, pop() {}, resetTo() {} };
 const CENTER = { latitude: 19.4326077, longitude: -99.133208 };
 const ICONS = ['verified_outlined', 'point_of_sale', 'phone_android_rounded', 'phonelink_erase', 'cancel', 'location_on'];
 const COLORS = ['E63946', '2A9D8F', 'F4A261', '264653', '8338EC'];
@@ -68,7 +71,7 @@ function Harness() {
         showDevicePosition={false}
         initialCenter={CENTER}
         initialZoom={14}
-        renderPopup={(c) => <ClientMarkerPopup client={c} deviceId="bench" />}
+        renderPopup={(c) => <ClientMarkerPopup client={c} deviceId="bench" nav={NO_NAVIGATION} variant="online" />}
       />
     </div>
   );

@@ -1,6 +1,21 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
+import { mapSession } from '../data/map_session';
 import type { Client } from '../data/records/client';
+import { NoticeDialog } from '../shell/notice_dialog';
+import type { Navigator } from '../shell/screens';
 import { ACCENT, ORANGE } from '../shell/theme';
+import {
+  hasClientInfo,
+  registerNearClient,
+  viewInfoOffline,
+  viewInfoOnline,
+  visitClient,
+  type ClientPopupVariant,
+  type PopupContext,
+  type PopupSession,
+} from './client_popup_actions';
+
+export type { ClientPopupVariant, PopupSession } from './client_popup_actions';
 
 const GREEN = '#2E9E44';
 const BLUE = '#1E88E5';
@@ -8,10 +23,12 @@ const BLUE = '#1E88E5';
 export interface ClientMarkerPopupProps {
   client: Client;
   deviceId: string;
-  onVisit?: (client: Client) => void;
-  onRegisterVisit?: (client: Client) => void;
-  onRegisterTask?: (client: Client) => void;
-  onViewInfo?: (client: Client) => void;
+  /** The card is drawn outside the screen tree (inside the map's popup), so it is handed the stack. */
+  nav: Navigator;
+  /** "Ver info" opens the server's page online, the stored details offline. */
+  variant: ClientPopupVariant;
+  /** The user values handed to the screens; online defaults to the map session values. */
+  session?: PopupSession;
 }
 
 const card: CSSProperties = {
@@ -46,7 +63,15 @@ function buttonStyle(background: string): CSSProperties {
 
 /** The card above a tapped client marker. */
 export function ClientMarkerPopup(props: ClientMarkerPopupProps) {
-  const { client, onVisit, onRegisterVisit, onRegisterTask, onViewInfo } = props;
+  const { client, variant } = props;
+  const [notice, setNotice] = useState<string | null>(null);
+  const context = (): PopupContext => ({
+    client,
+    deviceId: props.deviceId,
+    nav: props.nav,
+    session: props.session ?? mapSession,
+    showNotice: setNotice,
+  });
   return (
     <div style={card} className="client-marker-popup" data-testid="client-popup">
       <div style={{ fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 6, width: '100%' }}>
@@ -55,20 +80,25 @@ export function ClientMarkerPopup(props: ClientMarkerPopupProps) {
       <div style={{ whiteSpace: 'pre-line', fontSize: 14, width: '100%', overflowWrap: 'anywhere' }}>
         {client.textoPopup}
       </div>
-      <button type="button" style={buttonStyle(ORANGE)} onClick={() => onVisit?.(client)}>
+      <button type="button" style={buttonStyle(ORANGE)} onClick={() => visitClient(client)}>
         Visitar Cliente
       </button>
-      <button type="button" style={buttonStyle(ACCENT)} onClick={() => onRegisterVisit?.(client)}>
+      <button type="button" style={buttonStyle(ACCENT)} onClick={() => void registerNearClient(context(), 'ClientStatusScreen')}>
         Registrar Visita
       </button>
-      <button type="button" style={buttonStyle(GREEN)} onClick={() => onRegisterTask?.(client)}>
+      <button type="button" style={buttonStyle(GREEN)} onClick={() => void registerNearClient(context(), 'ClientTaskScreen')}>
         Registrar Tarea
       </button>
-      {client.informacion === '1' && (
-        <button type="button" style={buttonStyle(BLUE)} onClick={() => onViewInfo?.(client)}>
+      {hasClientInfo(client) && (
+        <button
+          type="button"
+          style={buttonStyle(BLUE)}
+          onClick={() => (variant === 'online' ? viewInfoOnline(context()) : void viewInfoOffline(context()))}
+        >
           Ver info
         </button>
       )}
+      <NoticeDialog isOpen={notice !== null} message={notice ?? ''} buttons={[{ text: 'Ok', onClick: () => setNotice(null) }]} />
     </div>
   );
 }

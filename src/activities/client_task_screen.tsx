@@ -1,0 +1,171 @@
+import { IonDatetime, IonInput, IonModal, IonTextarea } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { describeFailure } from '../data/failure';
+import { ymd } from '../data/text_forms';
+import { getPlatform } from '../platform/platform';
+import { Footer } from '../shell/footer';
+import { LoadingScreen } from '../shell/loading_screen';
+import { useNavigator } from '../shell/navigation';
+import { NoticeDialog } from '../shell/notice_dialog';
+import { returnToStartup } from '../shell/return_to_startup';
+import type { ScreenProps } from '../shell/screens';
+import { ActivityTitleBar } from './activity_title_bar';
+import { _validateOffline } from './offline_flag';
+import { SingleRun, isTaskComplete, registerTask, reminderBounds } from './registration';
+import './activities.css';
+
+const RED = '#D32F2F';
+
+/** The picked calendar day at 00:00 local time. */
+function dayStart(isoDay: string): Date {
+  const [y = 0, m = 1, d = 1] = isoDay.slice(0, 10).split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+/** Task registration: title, description and reminder day, recorded on the server or, offline, in the tasks store. */
+export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
+  const { userId, client } = props;
+  const nav = useNavigator();
+  const [opened] = useState(() => getPlatform().clock.now());
+  const [isReady, setIsReady] = useState(false);
+  const [titulo, setTitulo] = useState('');
+  const [descripcion, setDescripcion] = useState('');
+  const [reminder, setReminder] = useState<Date>(opened);
+  const [isPicking, setIsPicking] = useState(false);
+  const [dialog, setDialog] = useState<'none' | 'missing' | 'confirm'>('none');
+  const offline = useRef<Promise<boolean> | null>(null);
+  const runner = useRef(new SingleRun());
+
+  useEffect(() => {
+    offline.current ??= _validateOffline();
+    let live = true;
+    void Promise.resolve().then(() => live && setIsReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const reminderDay = ymd(reminder);
+  const bounds = reminderBounds(reminderDay, opened.getFullYear());
+
+  const _selectDate = (picked: string | null | undefined) => {
+    // A cancel, or the day the reminder already has, changes nothing.
+    if (!picked || picked.slice(0, 10) === reminderDay) return;
+    setReminder(dayStart(picked));
+  };
+
+  const _updateStatus = () => {
+    const task = { userId, clientId: client.idCliente, titulo, descripcion, fecha: reminderDay, nombreCliente: client.nombre };
+    const started = runner.current.run(async () => {
+      const isOffline = await (offline.current ?? _validateOffline());
+      let result: number;
+      try {
+        result = await registerTask(isOffline, task, getPlatform().clock.now());
+      } catch (error) {
+        console.log(`Tarea no registrada: ${describeFailure(error)}`);
+        return false;
+      }
+      if (result !== 1) {
+        console.log(`Tarea no registrada: resultado ${result}`);
+        return false;
+      }
+      returnToStartup(nav, 'Tarea registrada con éxito');
+      return true;
+    });
+    if (!started) console.log('Registro en curso: confirmación ignorada');
+  };
+
+  if (!isReady) return <LoadingScreen />;
+
+  return (
+    <div className="activity-page">
+      <ActivityTitleBar title="Registro de tarea" onBack={() => nav.pop()} />
+      <div className="activity-page__body">
+        <div className="activity-card">
+          <div className="activity-card__name">{client.nombre}</div>
+          <div className="activity-card__text">{client.textoPopup}</div>
+          <IonInput
+            className="activity-input"
+            label="Titulo de tarea"
+            labelPlacement="floating"
+            maxlength={100}
+            counter
+            value={titulo}
+            onIonInput={(e) => setTitulo(String(e.detail.value ?? ''))}
+          />
+          <IonTextarea
+            className="activity-input"
+            label="Descripcion"
+            labelPlacement="floating"
+            rows={3}
+            maxlength={256}
+            counter
+            value={descripcion}
+            onIonInput={(e) => setDescripcion(e.detail.value ?? '')}
+          />
+          <div className="activity-card__text" data-testid="reminder-day">
+            {reminderDay}
+          </div>
+          <button type="button" className="activity-plain-button" onClick={() => setIsPicking(true)}>
+            Seleccionar fecha
+          </button>
+          <button
+            type="button"
+            className="activity-save"
+            onClick={() => setDialog(isTaskComplete(titulo, descripcion) ? 'confirm' : 'missing')}
+          >
+            Guardar tarea
+          </button>
+        </div>
+      </div>
+      <Footer />
+      <IonModal className="activity-date-modal" isOpen={isPicking} onDidDismiss={() => setIsPicking(false)}>
+        {isPicking && (
+          <IonDatetime
+            presentation="date"
+            locale="es-ES"
+            firstDayOfWeek={1}
+            value={reminderDay}
+            min={bounds.min}
+            max={bounds.max}
+            showDefaultTitle
+            showDefaultButtons
+            cancelText="Cancelar"
+            doneText="Confirmar"
+            onIonChange={(e) => _selectDate(typeof e.detail.value === 'string' ? e.detail.value : null)}
+          >
+            <span slot="title">Selecciona fecha de recordatorio</span>
+          </IonDatetime>
+        )}
+      </IonModal>
+      <NoticeDialog
+        isOpen={dialog === 'missing'}
+        message={<b>Favor de llenar Título y descripción</b>}
+        buttons={[{ text: 'Aceptar', color: RED, onClick: () => setDialog('none') }]}
+      />
+      <NoticeDialog
+        isOpen={dialog === 'confirm'}
+        message={
+          <div className="activity-confirm">
+            <div>Tarea:</div>
+            <b>{titulo}</b>
+            <div>{'\nDescripción: \n'}</div>
+            <b>{descripcion}</b>
+            <div>{'Fecha de recordatorio: \n'}</div>
+            <div>{reminderDay}</div>
+          </div>
+        }
+        buttons={[
+          { text: 'Cancelar', color: RED, onClick: () => setDialog('none') },
+          {
+            text: 'Confirmar',
+            onClick: () => {
+              setDialog('none');
+              _updateStatus();
+            },
+          },
+        ]}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+import { DBInfoClientes } from '../data/db/db_informacion_clientes';
+import { describeFailure } from '../data/failure';
+import { _getDistances, type ClientDistance } from '../data/proximity';
+import type { Client } from '../data/records/client';
+import type { InfoClientes } from '../data/records/info_clientes';
+import { doubleText } from '../data/text_forms';
+import { getPlatform } from '../platform/platform';
+import type { Navigator } from '../shell/screens';
+
+export type ClientPopupVariant = 'online' | 'offline';
+
+/** Where the actions take the user's id and name from; read when an action runs. */
+export interface PopupSession {
+  readonly userId: number;
+  readonly userName: string;
+}
+
+export const INFO_NOT_FOUND = 'Información no encontrada';
+
+export interface PopupContext {
+  client: Client;
+  deviceId: string;
+  nav: Navigator;
+  session: PopupSession;
+  showNotice: (text: string) => void;
+  getDistances?: (latitude: number, longitude: number) => Promise<ClientDistance>;
+  getInfo?: (blmId: string) => Promise<InfoClientes[]>;
+}
+
+/** Only the exact text "1" marks a client with detail information. */
+export function hasClientInfo(client: Client): boolean {
+  return client.informacion === '1';
+}
+
+/** "latitude longitude" in the shortest double form, for the maps application's search. */
+export function visitSearchText(client: Client): string {
+  return `${doubleText(client.latitud)} ${doubleText(client.longitud)}`;
+}
+
+export function visitClient(client: Client): void {
+  getPlatform()
+    .mapsLauncher.openSearch(visitSearchText(client))
+    .catch((error: unknown) => console.log(`No se pudo abrir mapas: ${describeFailure(error)}`));
+}
+
+/** "Registrar Visita" / "Registrar Tarea": the screen opens only when the device is near the client. */
+export async function registerNearClient(ctx: PopupContext, screen: 'ClientStatusScreen' | 'ClientTaskScreen'): Promise<void> {
+  const { client } = ctx;
+  let answer: ClientDistance;
+  try {
+    answer = await (ctx.getDistances ?? _getDistances)(client.latitud, client.longitud);
+  } catch (error) {
+    console.log(`Sin ubicación para ${screen}: ${describeFailure(error)}`);
+    return;
+  }
+  if (answer.bandera === 0) {
+    ctx.showNotice(answer.distancia);
+    return;
+  }
+  const props = { userId: ctx.session.userId, userName: ctx.session.userName, client, deviceId: ctx.deviceId };
+  ctx.nav.push(screen === 'ClientStatusScreen' ? { name: screen, props } : { name: screen, props });
+}
+
+export function viewInfoOnline(ctx: PopupContext): void {
+  ctx.nav.push({
+    name: 'ViewClientInfoScreen',
+    props: { userId: ctx.session.userId, userName: ctx.session.userName, idCliente: ctx.client.idCliente },
+  });
+}
+
+/** The stored details of the client, or the notice that there are none. */
+export async function viewInfoOffline(ctx: PopupContext): Promise<void> {
+  const { idCliente } = ctx.client;
+  console.log(`idCliente: ${idCliente}`);
+  let rows: InfoClientes[];
+  try {
+    rows = await (ctx.getInfo ?? ((id: string) => DBInfoClientes.getData(id)))(idCliente);
+  } catch (error) {
+    console.log(`No se pudo leer la información del cliente: ${describeFailure(error)}`);
+    return;
+  }
+  console.log(JSON.stringify(rows.map((r) => r.toJson())));
+  console.log(`registros: ${rows.length}`);
+  const first = rows[0];
+  if (!first) {
+    ctx.showNotice(INFO_NOT_FOUND);
+    return;
+  }
+  ctx.nav.push({
+    name: 'ClientStatusScreenOffline',
+    props: { userId: ctx.session.userId, userName: ctx.session.userName, client: first, deviceId: ctx.deviceId },
+  });
+}
