@@ -1,0 +1,270 @@
+// The side menu against the reference server: greeting and version, the task list, the new-client
+// form page, the bulletin gallery with its downloads and zoom view, and signing out.
+import Database from 'better-sqlite3';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_POINT, DEMO, phoneContext, recordConsole, setUpEnvironment, signIn } from './support';
+
+const env = setUpEnvironment();
+
+const markers = (page: Page) => page.locator('[data-client-id]');
+const drawer = (page: Page) => page.locator('ion-menu.vantix-drawer');
+
+async function openMap(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(env.front.url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+  return page;
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').first().click();
+  await expect.poll(() => drawer(page).evaluate((m: HTMLIonMenuElement) => m.isOpen()), { timeout: 5_000 }).toBe(true);
+}
+
+async function menuEntry(page: Page, text: string): Promise<void> {
+  await drawer(page).getByRole('button', { name: text }).click();
+}
+
+/** Names of the files in the gallery's folder of the origin-private file system. */
+async function bulletinFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('boletines');
+      // The async iterator is not in every lib typing yet.
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // No folder yet: no files.
+    }
+    return names.sort();
+  });
+}
+
+interface WireBulletin {
+  url: string;
+  nombre: string;
+  descripcion: string;
+  activo: number;
+}
+
+async function bulletinList(): Promise<WireBulletin[]> {
+  const res = await fetch(`${env.backend.url}/apis/read/readImagenesVolantes.php`);
+  return (await res.json()) as WireBulletin[];
+}
+
+const lastSegment = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+describe('side menu', () => {
+  test('greets the user with the version, and lists the registered tasks in order; back shows the open menu', async () => {
+    const nearby = (await env.backend.post('/apis/read/readClientesV2.php', {
+      latitud: String(DEFAULT_POINT.latitude),
+      longitud: String(DEFAULT_POINT.longitude),
+      user_id: '1',
+    })) as { idCliente: string; nombre: string }[];
+    const [first, second] = nearby;
+    if (!first || !second) throw new Error('the seed has no shops near the default point');
+    for (const [client, titulo, descripcion, fecha] of [
+      [first, 'Llevar exhibidor', 'Colocar el exhibidor junto a la caja', '2031-05-02'],
+      [second, 'Revisar precios', 'Comparar <b>precios</b> de la competencia', '2031-05-03'],
+      [first, 'Llevar exhibidor', 'Segunda visita', '2031-05-04'],
+    ] as const) {
+      const answer = await env.backend.post('/apis/create/guarda_tarea_cliente.php', {
+        id_cliente: client.idCliente,
+        id_usuario: '1',
+        titulo,
+        descripcion,
+        fecha,
+      });
+      expect(answer).toEqual([expect.objectContaining({ bandera: 1 })]);
+    }
+
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    await openDrawer(page);
+    const menu = drawer(page);
+    expect(await menu.getByText(/Bienvenido:/).innerText()).toMatch(/Bienvenido:\s+\S+/);
+    expect(await menu.getByText(/^Versión: \d+\.\d+\.\d+/).count()).toBe(1);
+    expect(await menu.getByText(/^Ult Act: \S+/).count()).toBe(1);
+    const entries = await menu.locator('.vantix-drawer__entry').allInnerTexts();
+    for (const text of ['Registrar cliente', 'Boletines', 'Tareas', 'Ayuda', 'Cerrar Sesión']) {
+      expect(entries.map((e) => e.trim())).toContain(text);
+    }
+
+    await menuEntry(page, 'Tareas');
+    await page.getByText('Listado de tareas').waitFor({ timeout: 10_000 });
+    const cards = page.getByTestId('task-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await cards.locator('h2').allInnerTexts()).toEqual([first.nombre, second.nombre, first.nombre]);
+    // The server's text is shown as text, never as markup.
+    expect(await cards.nth(1).innerText()).toContain('Comparar <b>precios</b> de la competencia');
+    expect(await cards.nth(2).locator('[data-field="fecha"]').innerText()).toBe('2031-05-04');
+
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => drawer(page).evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+    expect(await drawer(page).getByRole('button', { name: 'Tareas' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test('"Registrar cliente" opens the form page for the user at the position; a sent form shows its confirmation under the loading layer first', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    const pages: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname.startsWith('/webviews/')) pages.push(req.url());
+    });
+    await openDrawer(page);
+    await menuEntry(page, 'Registrar cliente');
+    await page.getByText('Nuevo cliente').first().waitFor({ timeout: 10_000 });
+    const layer = page.locator('[data-loading]');
+    await expect.poll(() => layer.getAttribute('data-loading'), { timeout: 15_000 }).toBe('false');
+    expect(pages[0]).toBe(`${env.front.url}/webviews/cuc.php?idUsuario=1&lat=19.4326077&lon=-99.133208`);
+
+    // Every change of the layer from here on.
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-loading]')!;
+      const seen: string[] = [];
+      (window as unknown as { layerLog: string[] }).layerLog = seen;
+      new MutationObserver(() => seen.push(el.getAttribute('data-loading') ?? '')).observe(el, { attributes: true });
+    });
+    const form = page.frameLocator('[data-testid="web-view"]');
+    const shopName = `Abarrotes Prueba ${Date.now()}`;
+    await form.getByLabel(/Nombre de la tienda|Nombre del negocio|Tienda/i).first().fill(shopName);
+    await form.getByLabel(/Propietario|Dueño/i).first().fill('Rosa Martínez');
+    await form.getByLabel(/Teléfono/i).first().fill('5512345678');
+    await form.getByLabel(/Correo/i).first().fill('rosa@example.mx');
+    await form.getByRole('button').last().click();
+
+    await expect.poll(() => page.evaluate(() => (window as unknown as { layerLog: string[] }).layerLog.join(',')), { timeout: 15_000 }).toBe('true,false');
+    expect(await form.locator('body').innerText()).toContain(shopName);
+    await context.close();
+  });
+
+  test('"Registrar cliente" without location permission says why in a notice and opens nothing', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    await context.clearPermissions();
+    await openDrawer(page);
+    await menuEntry(page, 'Registrar cliente');
+    const notice = page.locator('.vantix-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    // A browser cannot ask again once refused, so it reports the refusal as permanent.
+    expect(await notice.innerText()).toMatch(
+      /Permisos de ubicación denegados permanentemente, no es posible ingresar\.|Para el correcto funcionamiento de la aplicación, es necesario otorgar permisos/,
+    );
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByText('Nuevo cliente').count()).toBe(0);
+    await context.close();
+  });
+
+  test('"Boletines": none before the first download, the active ones after it, a withdrawn one gone; zoom returns to normal size', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    const listed = await bulletinList();
+    const active = listed.filter((b) => b.activo === 1);
+    expect(active.length).toBeGreaterThan(1);
+    expect(listed.length).toBeGreaterThan(active.length);
+
+    await openDrawer(page);
+    await menuEntry(page, 'Boletines');
+    await page.getByText('Galería Boletines').waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Sin imágenes').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Descargar Boletines' }).click();
+    const cards = page.locator('.gallery-card');
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(active.length);
+    expect(await page.locator('.vantix-progress, ion-loading').count()).toBe(0);
+    expect(await cards.locator('h2').allInnerTexts()).toEqual(active.map((b) => b.nombre));
+    expect(await bulletinFiles(page)).toEqual([...new Set(active.map((b) => lastSegment(b.url)))].sort());
+    // Every card shows a decoded picture read from its file.
+    await expect
+      .poll(() => cards.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+      .toBe(active.length);
+
+    // Zoom view: a pinch scales the picture; when the fingers lift it eases back to 1×.
+    await cards.first().getByRole('button').click();
+    const zoom = page.getByRole('dialog');
+    await zoom.waitFor();
+    const content = page.locator('.gallery-zoom__content');
+    const box = (await zoom.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const points = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(20) });
+    for (let d = 30; d <= 150; d += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
+    // Far past 4×: held at the maximum.
+    expect(Number(await content.getAttribute('data-scale'))).toBe(4);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => content.getAttribute('data-scale'), { timeout: 2_000 }).toBe('1');
+    // A tap outside closes it.
+    await page.mouse.click(5, 5);
+    await expect.poll(() => zoom.count()).toBe(0);
+
+    // Withdrawn on the server: hidden at the next opening, its file gone at the next download.
+    const withdrawn = active[0]!;
+    const db = new Database(env.backend.databasePath);
+    try {
+      db.prepare('UPDATE boletines SET activo = 0 WHERE archivo = ?').run(lastSegment(withdrawn.url));
+    } finally {
+      db.close();
+    }
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await menuEntry(page, 'Boletines');
+    await page.getByText('Galería Boletines').waitFor({ timeout: 10_000 });
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(active.length - 1);
+    expect(await cards.locator('h2').allInnerTexts()).not.toContain(withdrawn.nombre);
+    expect(await bulletinFiles(page)).toContain(lastSegment(withdrawn.url));
+
+    await page.getByRole('button', { name: 'Descargar Boletines' }).click();
+    await expect.poll(() => bulletinFiles(page), { timeout: 20_000 }).not.toContain(lastSegment(withdrawn.url));
+    expect(await cards.count()).toBe(active.length - 1);
+    await context.close();
+  });
+
+  test('a failed download closes the progress dialog and says so; the page stays', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    await openDrawer(page);
+    await menuEntry(page, 'Boletines');
+    await page.getByText('Galería Boletines').waitFor({ timeout: 10_000 });
+    await page.route('**/apis/read/readImagenesVolantes.php', (route) => route.fulfill({ status: 500, body: 'caído' }));
+    await page.getByRole('button', { name: 'Descargar Boletines' }).click();
+    const notice = page.locator('.vantix-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.innerText()).toContain('No fue posible descargar los boletines.');
+    expect(await page.getByText('Descargando...').count()).toBe(0);
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByText('Galería Boletines').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test('"Cerrar Sesión" leaves an empty user store, offline flag "0" and the login; a start-up without the server then shows the notice', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    const consoleLines = recordConsole(page);
+    await openDrawer(page);
+    await menuEntry(page, 'Cerrar Sesión');
+    await page.getByLabel('Correo electrónico').waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.vantixOffline'))).toBe('0');
+
+    await env.backend.stop();
+    try {
+      await page.reload();
+      // With a stored user the start-up would open the map from it; an empty store leaves the notice.
+      const notice = page.locator('.vantix-notice');
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await markers(page).count()).toBe(0);
+      expect(await page.getByLabel('Correo electrónico').count()).toBe(0);
+    } finally {
+      await env.backend.start();
+    }
+    expect(consoleLines.join('\n')).not.toContain(DEMO.password);
+    await context.close();
+  });
+});
