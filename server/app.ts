@@ -3,7 +3,9 @@ import path from 'node:path';
 import { ActivityStore } from './activity_store';
 import { FieldCipher, serverKey } from './credentials';
 import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from './protocol';
+import { bulletinRoutes } from './routes/bulletin_routes';
 import { clientsRoutes } from './routes/clients_routes';
+import { newClientPage } from './routes/new_client_page';
 import { sessionRoutes } from './routes/session_routes';
 import { staticRoutes } from './routes/static_routes';
 import { taskRoutes } from './routes/task_routes';
@@ -22,6 +24,8 @@ export interface BuildServerOptions {
   allowedOrigins?: readonly string[];
   /** Key material for sealing employee numbers; without it a key file beside the database is used. */
   serverSecret?: string;
+  /** Origin written into bulletin image addresses; without it, the origin each request came to. */
+  publicUrl?: string;
 }
 
 export function openStore(databasePath: string, serverSecret?: string): Store {
@@ -53,7 +57,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   clientsRoutes(app, store);
   visitRoutes(app, store, activity);
   taskRoutes(app, store, activity);
+  bulletinRoutes(app, activity, options.publicUrl);
   webPages(app, store, activity, allowedOrigins);
+  newClientPage(app, store, activity, allowedOrigins);
   tileRoutes(app);
   staticRoutes(app, path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')));
   return app;

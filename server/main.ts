@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     distDir: settings.distDir,
     allowedOrigins: settings.allowedOrigins,
     ...(settings.serverSecret !== undefined ? { serverSecret: settings.serverSecret } : {}),
+    ...(settings.publicUrl !== undefined ? { publicUrl: settings.publicUrl } : {}),
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
 

@@ -1,3 +1,4 @@
+import { ActivityStore, type Bulletin } from './activity_store';
 import { destinationPoint } from './geo';
 import type { InfoCliente } from './info_fields';
 import type { Shop, Store } from './store';
@@ -233,6 +234,16 @@ export function addShopsNear(store: Store, lat: number, lon: number, count: numb
   return count;
 }
 
+/** Published and withdrawn bulletins; their images are drawn from the design number. */
+export const DEMO_BULLETINS: readonly Bulletin[] = [
+  { archivo: 'recargas_sin_comision.png', nombre: 'Recargas sin comisión', descripcion: 'Todo el mes, en todas las compañías.', activo: 1, diseno: 0 },
+  { archivo: 'terminal_de_cobro.png', nombre: 'Terminal de cobro', descripcion: 'Acepta tarjetas desde el primer día.', activo: 1, diseno: 1 },
+  { archivo: 'pago_de_servicios.png', nombre: 'Pago de servicios', descripcion: 'Luz, agua y teléfono en tu tienda.', activo: 1, diseno: 2 },
+  { archivo: 'temporada_navidena.png', nombre: 'Temporada navideña', descripcion: 'Bonificación doble en diciembre.', activo: 1, diseno: 3 },
+  { archivo: 'promocion_verano.png', nombre: 'Promoción de verano', descripcion: 'Terminó el 31 de agosto.', activo: 0, diseno: 4 },
+  { archivo: 'regreso_a_clases.png', nombre: 'Regreso a clases', descripcion: 'Campaña retirada.', activo: 0, diseno: 5 },
+];
+
 export interface SeedResult {
   readonly usersAdded: number;
   readonly clientsAdded: number;
@@ -248,5 +259,7 @@ export async function seedIfEmpty(store: Store, clients: number, settings: SeedS
     );
     clientsAdded = clients;
   }
+  const activity = new ActivityStore(store.db);
+  if (activity.bulletinCount() === 0) activity.insertBulletins(DEMO_BULLETINS);
   return { usersAdded, clientsAdded };
 }

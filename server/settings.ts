@@ -14,6 +14,7 @@ export interface ServerSettings {
   readonly allowedOrigins: readonly string[];
   readonly serverSecret: string | undefined;
   readonly distDir: string;
+  readonly publicUrl: string | undefined;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -33,6 +34,13 @@ export function parseOrigins(raw: string | undefined): string[] {
     .filter((s) => s.length > 0);
 }
 
+function publicUrlSetting(raw: string | undefined): string | undefined {
+  const value = raw?.trim().replace(/\/+$/, '');
+  if (value === undefined || value === '') return undefined;
+  if (!/^https?:\/\/[^/?#\s]+$/.test(value)) throw new Error(`Setting PUBLIC_URL must be an http(s) origin, got "${value}"`);
+  return value;
+}
+
 /** Reads the server process settings; a malformed value stops the start with a clear message. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const secret = env.SERVER_SECRET;
@@ -44,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     serverSecret: secret !== undefined && secret !== '' ? secret : undefined,
     distDir: path.resolve(env.DIST_DIR?.trim() || path.join(REPO_ROOT, 'dist')),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
   };
 }

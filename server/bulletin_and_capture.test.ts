@@ -1,0 +1,134 @@
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_BULLETINS } from './seed';
+import { post, startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ clients: 20 });
+});
+afterAll(() => server.close());
+
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+const form = (fields: Record<string, string>) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/webviews/cuc.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+const shops = () => server.withStore((s) => s.clientCount());
+
+describe('bulletins', () => {
+  it('lists published and withdrawn bulletins with absolute image addresses on the origin asked', async () => {
+    const res = await get('/apis/read/readImagenesVolantes.php', { host: 'tienda.example:8443' });
+    expect(res.statusCode).toBe(200);
+    const list = res.json() as Record<string, unknown>[];
+    expect(list).toHaveLength(DEMO_BULLETINS.length);
+    for (const item of list) {
+      expect(Object.keys(item)).toEqual(['url', 'nombre', 'descripcion', 'activo']);
+      expect(item.url).toMatch(/^http:\/\/tienda\.example:8443\/imagenes\/volantes\/[a-z_]+\.png$/);
+      expect(Number.isInteger(item.activo)).toBe(true);
+    }
+    expect(list.filter((b) => b.activo === 1).length).toBeGreaterThanOrEqual(2);
+    expect(list.filter((b) => b.activo !== 1).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('serves each listed image as a 4:3 PNG, different per bulletin', async () => {
+    const list = (await get('/apis/read/readImagenesVolantes.php')).json() as { url: string }[];
+    const bodies = new Set<string>();
+    for (const { url } of list) {
+      const res = await get(new URL(url).pathname);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      const png = res.rawPayload;
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([800, 600]);
+      bodies.add(png.toString('base64'));
+    }
+    expect(bodies.size).toBe(list.length);
+    // Not one flat colour: panels and shapes.
+    const idat = (await get(new URL(list[0]!.url).pathname)).rawPayload;
+    const pixels = inflateSync(idat.subarray(41, idat.length - 12 - 4));
+    const colours = new Set<string>();
+    for (let i = 1; i < pixels.length; i += 997 * 3) colours.add(pixels.subarray(i, i + 3).toString('hex'));
+    expect(colours.size).toBeGreaterThan(3);
+  });
+
+  it('answers 404 for an image no bulletin names, while numeric paths stay tiles', async () => {
+    expect((await get('/imagenes/volantes/otro.png')).statusCode).toBe(404);
+    expect((await get('/imagenes/volantes/..%2Fapp.db')).statusCode).toBe(404);
+    expect((await get('/3/2/1.png')).headers['content-type']).toBe('image/png');
+  });
+});
+
+describe('new-client capture page', () => {
+  const valid = { idUsuario: '1', lat: '19.4326077', lon: '-99.133208', nombre_comercio: 'Abarrotes Nuevos', nombre_propietario: 'Ana', telefono: '55 1234 5678', correo: 'ana@correo.mx' };
+
+  it('shows the form with the position it was given, framed by the app only', async () => {
+    const page = await get('/webviews/cuc.php?idUsuario=1&lat=19.4326077&lon=-99.133208');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'; frame-ancestors 'self' /);
+    for (const name of ['nombre_comercio', 'nombre_propietario', 'telefono', 'correo']) expect(page.body).toContain(`name="${name}"`);
+    expect(page.body).toContain('value="19.4326077" readonly');
+    expect(page.body).toContain('value="-99.133208" readonly');
+    expect(page.body).toMatch(/name="token" value="[0-9a-f-]{36}"/);
+  });
+
+  it('captures a shop that the map at that point then lists, once per submitted form', async () => {
+    const before = shops();
+    const token = '0b7d3c1e-8a5f-4e21-9c3d-5f6a7b8c9d0e';
+    const res = await form({ ...valid, token });
+    expect(res.statusCode).toBe(303);
+    const location = String(res.headers.location);
+    expect(location).toMatch(/^cuc_registrado\.php\?idCliente=BLM\d{6}&idUsuario=1&/);
+    const confirmation = await get(`/webviews/${location}`);
+    expect(confirmation.statusCode).toBe(200);
+    expect(confirmation.body).toContain('Cliente registrado');
+    expect(confirmation.body).toContain('Abarrotes Nuevos');
+
+    // The same form sent again (a double tap, a reload of the post) leads to the same shop.
+    const again = await form({ ...valid, token });
+    expect(again.headers.location).toBe(location);
+    expect(shops()).toBe(before + 1);
+
+    const map = (await post(server.app, '/apis/read/readClientesV2.php', { latitud: '19.4326077', longitud: '-99.133208', user_id: '1' })).json() as Record<string, string>[];
+    const id = new URLSearchParams(location.split('?')[1]).get('idCliente');
+    expect(map.find((c) => c.idCliente === id)).toMatchObject({ nombre: 'Abarrotes Nuevos', latitud: '19.4326077', longitud: '-99.133208', informacion: '0' });
+  });
+
+  it.each([
+    ['an empty shop name', { nombre_comercio: '' }, 'Escribe el nombre del comercio.'],
+    ['a shop name of blanks', { nombre_comercio: '   ' }, 'Escribe el nombre del comercio.'],
+    ['a latitude out of range', { lat: '91' }, 'La ubicación recibida no es válida.'],
+    ['a position that is not a number', { lon: 'abc' }, 'La ubicación recibida no es válida.'],
+    ['the 0,0 of a device without a fix', { lat: '0.0', lon: '0.0' }, 'La ubicación recibida no es válida.'],
+    ['a malformed e-mail', { correo: 'ana@' }, 'El correo electrónico no es válido.'],
+    ['a phone with letters', { telefono: '55-ABCD-1234' }, 'El teléfono debe tener de 8 a 15 dígitos.'],
+  ])('refuses %s with a message on the page and stores nothing', async (_name, change, message) => {
+    const before = shops();
+    const res = await form({ ...valid, token: crypto.randomUUID(), ...change });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain(message);
+    expect(shops()).toBe(before);
+  });
+
+  it('prints what was typed back escaped, and refuses an invalid position already on opening', async () => {
+    const res = await form({ ...valid, token: crypto.randomUUID(), nombre_comercio: '', nombre_propietario: '"><script>alert(1)</script>' });
+    expect(res.body).not.toContain('<script>');
+    expect(res.body).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+
+    const opened = await get('/webviews/cuc.php?idUsuario=1&lat=NaN&lon=-99.1');
+    expect(opened.statusCode).toBe(400);
+    expect(opened.body).toContain('La ubicación recibida no es válida.');
+    expect(opened.body).not.toContain('<form');
+  });
+
+  it('refuses a page for no user or an unknown one', async () => {
+    expect((await get('/webviews/cuc.php?lat=19.4&lon=-99.1')).statusCode).toBe(400);
+    expect((await get('/webviews/cuc.php?idUsuario=999&lat=19.4&lon=-99.1')).statusCode).toBe(400);
+    expect((await form({ ...valid, idUsuario: '999', token: crypto.randomUUID() })).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,159 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { ActivityStore } from '../activity_store';
+import { ymdText } from '../dates';
+import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../html';
+import type { Store } from '../store';
+import { queryValue } from './web_pages';
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_NAME = 100;
+
+export interface CaptureForm {
+  idUsuario: string;
+  lat: string;
+  lon: string;
+  token: string;
+  nombre_comercio: string;
+  nombre_propietario: string;
+  telefono: string;
+  correo: string;
+}
+
+/** The position the page was given; a 0,0 reading is a device without a fix, not a shop. */
+export function positionOf(lat: string, lon: string): { lat: number; lon: number } | undefined {
+  if (!DECIMAL.test(lat.trim()) || !DECIMAL.test(lon.trim())) return undefined;
+  const a = Number(lat);
+  const b = Number(lon);
+  if (Math.abs(a) > 90 || Math.abs(b) > 180 || (a === 0 && b === 0)) return undefined;
+  return { lat: a, lon: b };
+}
+
+/** Messages for what must be corrected; empty when the form can be stored. */
+export function formProblems(form: CaptureForm): string[] {
+  const problems: string[] = [];
+  if (positionOf(form.lat, form.lon) === undefined) problems.push('La ubicación recibida no es válida. Cierra esta pantalla y vuelve a abrirla con la ubicación activada.');
+  const name = form.nombre_comercio.trim();
+  if (name === '') problems.push('Escribe el nombre del comercio.');
+  else if (name.length > MAX_NAME) problems.push(`El nombre del comercio admite hasta ${MAX_NAME} caracteres.`);
+  if (form.nombre_propietario.trim().length > MAX_NAME) problems.push(`El nombre del propietario admite hasta ${MAX_NAME} caracteres.`);
+  const phone = form.telefono.trim();
+  if (phone !== '' && (!/^[\d\s()+-]+$/.test(phone) || !/^\d{8,15}$/.test(phone.replace(/\D/g, '')))) {
+    problems.push('El teléfono debe tener de 8 a 15 dígitos.');
+  }
+  const email = form.correo.trim();
+  if (email !== '' && (email.length > 254 || !EMAIL.test(email))) problems.push('El correo electrónico no es válido.');
+  return problems;
+}
+
+function formPage(form: CaptureForm, problems: readonly string[]): Markup {
+  const canSubmit = positionOf(form.lat, form.lon) !== undefined;
+  const field = (name: keyof CaptureForm, label: string, type: string, extra = '') =>
+    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" type="${type}" value="${form[name]}" ${raw(extra)}>`;
+  return html`<header class="cabecera"><h1>Nuevo cliente</h1><p>Registra un comercio en tu ubicación actual</p></header>
+<main>
+${problems.length ? html`<div class="error" id="errores" role="alert"><ul>${problems.map((p) => html`<li>${p}</li>`)}</ul></div>` : ''}
+${
+  canSubmit
+    ? html`<form class="tarjeta" method="post" action="cuc.php" autocomplete="off">
+<input type="hidden" name="idUsuario" value="${form.idUsuario}">
+<input type="hidden" name="token" value="${form.token}">
+${field('nombre_comercio', 'Nombre del comercio', 'text', `maxlength="${MAX_NAME}" required`)}
+${field('nombre_propietario', 'Propietario', 'text', `maxlength="${MAX_NAME}"`)}
+${field('telefono', 'Teléfono', 'tel', 'inputmode="tel"')}
+${field('correo', 'Correo electrónico', 'email', '')}
+${field('lat', 'Latitud', 'text', 'readonly')}
+${field('lon', 'Longitud', 'text', 'readonly')}
+<button type="submit" id="registrar">Registrar cliente</button>
+</form>`
+    : ''
+}
+</main>`;
+}
+
+/** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
+export function newClientPage(app: FastifyInstance, store: Store, activity: ActivityStore, allowedOrigins: readonly string[]): void {
+  const csp = contentSecurityPolicy(allowedOrigins);
+  const knownUser = (id: string | undefined): id is string => id !== undefined && /^\d{1,15}$/.test(id) && store.userById(Number(id)) !== undefined;
+  const noUser = (reply: FastifyReply) =>
+    sendPage(reply, csp, 400, 'Solicitud incompleta', html`<header class="cabecera"><h1>Solicitud incompleta</h1></header><main><p class="tarjeta">La dirección debe indicar un usuario registrado.</p></main>`);
+
+  void app.register(async (scope) => {
+    // Only this page takes form posts; the protocol stays JSON everywhere else.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+      done(null, new URLSearchParams(body as string));
+    });
+
+    scope.get('/webviews/cuc.php', async (request, reply) => {
+      const idUsuario = queryValue(request, 'idUsuario');
+      if (!knownUser(idUsuario)) return noUser(reply);
+      const form: CaptureForm = {
+        idUsuario,
+        lat: queryValue(request, 'lat') ?? '',
+        lon: queryValue(request, 'lon') ?? '',
+        token: randomUUID(),
+        nombre_comercio: '',
+        nombre_propietario: '',
+        telefono: '',
+        correo: '',
+      };
+      const problems = positionOf(form.lat, form.lon) === undefined ? formProblems(form).slice(0, 1) : [];
+      return sendPage(reply, csp, problems.length ? 400 : 200, 'Nuevo cliente', formPage(form, problems));
+    });
+
+    scope.post('/webviews/cuc.php', async (request, reply) => {
+      const body = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const value = (key: string) => body.get(key) ?? '';
+      const form: CaptureForm = {
+        idUsuario: value('idUsuario'),
+        lat: value('lat'),
+        lon: value('lon'),
+        token: /^[0-9a-f-]{36}$/.test(value('token')) ? value('token') : randomUUID(),
+        nombre_comercio: value('nombre_comercio'),
+        nombre_propietario: value('nombre_propietario'),
+        telefono: value('telefono'),
+        correo: value('correo'),
+      };
+      if (!knownUser(form.idUsuario)) return noUser(reply);
+      const problems = formProblems(form);
+      if (problems.length) return sendPage(reply, csp, 400, 'Nuevo cliente', formPage(form, problems));
+      const position = positionOf(form.lat, form.lon)!;
+      const { idCliente } = activity.createProspect({
+        token: form.token,
+        nombre: form.nombre_comercio.trim(),
+        propietario: form.nombre_propietario.trim(),
+        telefono: form.telefono.trim(),
+        correo: form.correo.trim(),
+        latitud: position.lat,
+        longitud: position.lon,
+        userId: Number(form.idUsuario),
+        today: ymdText(new Date()),
+      });
+      const query = new URLSearchParams({ idCliente, idUsuario: form.idUsuario, lat: form.lat, lon: form.lon });
+      return reply.code(303).header('Location', `cuc_registrado.php?${query}`).header('Cache-Control', 'no-store').send();
+    });
+
+    scope.get('/webviews/cuc_registrado.php', async (request, reply) => {
+      const idUsuario = queryValue(request, 'idUsuario');
+      if (!knownUser(idUsuario)) return noUser(reply);
+      const client = activity.client(queryValue(request, 'idCliente') ?? '');
+      if (client === undefined) {
+        return sendPage(reply, csp, 404, 'Cliente no encontrado', html`<header class="cabecera"><h1>Cliente no encontrado</h1></header><main><p class="tarjeta">No hay un registro con ese identificador.</p></main>`);
+      }
+      const again = new URLSearchParams({ idUsuario, lat: queryValue(request, 'lat') ?? '', lon: queryValue(request, 'lon') ?? '' });
+      return sendPage(
+        reply,
+        csp,
+        200,
+        'Cliente registrado',
+        html`<header class="cabecera"><h1>Cliente registrado</h1><p>${client.idCliente}</p></header>
+<main>
+<p class="exito" id="confirmacion">El comercio quedó registrado como cliente prospecto y aparecerá en el mapa al recargarlo.</p>
+<section class="tarjeta"><h2>${client.nombre}</h2><dl><dt>Latitud</dt><dd>${client.latitud}</dd><dt>Longitud</dt><dd>${client.longitud}</dd></dl></section>
+<a class="boton secundario" id="otro" href="cuc.php?${again.toString()}">Registrar otro cliente</a>
+</main>`,
+      );
+    });
+  });
+}
