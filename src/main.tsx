@@ -11,6 +11,7 @@ import { setStoreDriver } from './data/db/store_driver';
 import { createPlatform } from './platform/create_platform';
 import { setPlatform } from './platform/platform';
 import { NavigationStack } from './shell/navigation';
+import { registerServiceWorker, requestPersistentStorage } from './offline/web_app_install';
 
 setupIonicReact({
   mode: 'md',
@@ -37,6 +38,11 @@ async function start(): Promise<void> {
   setPlatform(platform);
   setStoreDriver(platform.sql);
   void platform.orientation.lockPortrait().catch(() => {});
+  // A device build carries its files and keeps its databases; only the web app needs these.
+  if (!Capacitor.isNativePlatform()) {
+    if (import.meta.env.PROD) registerServiceWorker();
+    void requestPersistentStorage();
+  }
   const root = document.getElementById('root');
   if (!root) throw new Error('Missing #root element');
   createRoot(root).render(<MyApp />);
