@@ -6,6 +6,7 @@ import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from
 import { bulletinRoutes } from './routes/bulletin_routes';
 import { clientsRoutes } from './routes/clients_routes';
 import { newClientPage } from './routes/new_client_page';
+import { offlineRoutes } from './routes/offline_routes';
 import { sessionRoutes } from './routes/session_routes';
 import { staticRoutes } from './routes/static_routes';
 import { taskRoutes } from './routes/task_routes';
@@ -57,6 +58,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   clientsRoutes(app, store);
   visitRoutes(app, store, activity);
   taskRoutes(app, store, activity);
+  offlineRoutes(app, store, activity);
   bulletinRoutes(app, activity, options.publicUrl);
   webPages(app, store, activity, allowedOrigins);
   newClientPage(app, store, activity, allowedOrigins);

@@ -50,3 +50,26 @@ export const NUMERIC_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set([
 export const BOOLEAN_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['Activo_ult_15_dias', 'Activo_ult_30_dias']);
 /** Added to the record later: left out of the answer, not sent as null, when a record lacks them. */
 export const LATER_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['banco', 'esquema']);
+
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/**
+ * A detail record as the download answers it: amounts and coordinates as numbers, the activity
+ * flags as booleans, unknown values as null, and fields the record predates left out.
+ */
+export function infoJson(info: InfoCliente): Record<string, string | number | boolean | null> {
+  const out: Record<string, string | number | boolean | null> = {};
+  for (const field of INFO_CLIENTES_FIELDS) {
+    const value = info[field];
+    if (value === null) {
+      if (!LATER_INFO_FIELDS.has(field)) out[field] = null;
+    } else if (NUMERIC_INFO_FIELDS.has(field) && DECIMAL.test(value)) {
+      out[field] = Number(value);
+    } else if (BOOLEAN_INFO_FIELDS.has(field) && (value === 'Sí' || value === 'No')) {
+      out[field] = value === 'Sí';
+    } else {
+      out[field] = value;
+    }
+  }
+  return out;
+}

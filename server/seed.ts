@@ -151,11 +151,22 @@ export function generateShops(batch: ShopBatch): Shop[] {
       fecha_actualizacion: `2026-12-${pad2(1 + Math.floor(rnd() * 18))}`,
       informacion: hasInfo ? '1' : '0',
       ...attributes,
-      ...(hasInfo ? { info: detailFor(idCliente, nombre, phone, latitud, longitud, attributes, rnd) } : {}),
+      ...(hasInfo ? { info: withGaps(detailFor(idCliente, nombre, phone, latitud, longitud, attributes, rnd), i) } : {}),
     };
     shops.push(shop);
   }
   return shops;
+}
+
+/**
+ * Real detail records have holes: some predate the bank and scheme fields, some lack an e-mail or
+ * a sync time. Chosen by position so the shops themselves stay as they were.
+ */
+function withGaps(info: InfoCliente, i: number): InfoCliente {
+  if (i % 4 === 1) return { ...info, banco: null, esquema: null };
+  if (i % 6 === 2) return { ...info, Correo: null, fecha_sincronizacion: null };
+  if (i % 9 === 4) return { ...info, Telefono: '' };
+  return info;
 }
 
 function detailFor(

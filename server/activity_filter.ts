@@ -1,0 +1,66 @@
+import { BadRequest } from './protocol';
+
+export const SELECTION_KEYS = [
+  'resTipoActividad',
+  'resOpcionesProspectar',
+  'resOpcionesProspectarSegmento',
+  'resOpcionesProspectarProbabilidad',
+  'resOpcionesSupervisar',
+  'resOpcionesSupervisarActividad',
+  'resOpcionesSupervisarDispositivo',
+] as const;
+
+export type Selection = Record<(typeof SELECTION_KEYS)[number], string>;
+
+const OPTIONS: Record<(typeof SELECTION_KEYS)[number], readonly string[]> = {
+  resTipoActividad: ['Todas', 'Prospectar', 'Supervisar'],
+  resOpcionesProspectar: ['Segmento', 'Probabilidad'],
+  resOpcionesProspectarSegmento: ['Platinum', 'Plomo', 'Oro', 'Plata', 'Titanium'],
+  resOpcionesProspectarProbabilidad: ['Alta', 'Mediana', 'Baja'],
+  resOpcionesSupervisar: ['Actividad', 'Dispositivo'],
+  resOpcionesSupervisarActividad: ['VIP', 'Activo', 'Inactivo'],
+  resOpcionesSupervisarDispositivo: ['Vending', 'T1000', 'App', 'N3'],
+};
+
+export interface FilterableShop {
+  readonly informacion: string;
+  readonly segmento: string;
+  readonly probabilidad: string;
+  readonly actividad: string;
+  readonly dispositivo: string;
+}
+
+/**
+ * The shops a day's activity selection covers. Prospecting is about shops that are not clients
+ * yet (no detail record), supervising about clients (with one). A choice left incomplete covers
+ * its whole branch; values of a branch not chosen are ignored, as the selection screen empties them.
+ */
+export function selectionFilter(selection: Selection): (shop: FilterableShop) => boolean {
+  for (const key of SELECTION_KEYS) {
+    const value = selection[key];
+    if (value !== '' && !OPTIONS[key].includes(value)) throw new BadRequest(`"${key}" has no option "${value}"`);
+  }
+  if (selection.resTipoActividad === '') throw new BadRequest('"resTipoActividad" must name an activity type');
+  switch (selection.resTipoActividad) {
+    case 'Prospectar': {
+      const by = selection.resOpcionesProspectar;
+      const segment = selection.resOpcionesProspectarSegmento;
+      const probability = selection.resOpcionesProspectarProbabilidad;
+      return (s) =>
+        s.informacion !== '1' &&
+        (by !== 'Segmento' || segment === '' || s.segmento === segment) &&
+        (by !== 'Probabilidad' || probability === '' || s.probabilidad === probability);
+    }
+    case 'Supervisar': {
+      const by = selection.resOpcionesSupervisar;
+      const activity = selection.resOpcionesSupervisarActividad;
+      const device = selection.resOpcionesSupervisarDispositivo;
+      return (s) =>
+        s.informacion === '1' &&
+        (by !== 'Actividad' || activity === '' || s.actividad === activity) &&
+        (by !== 'Dispositivo' || device === '' || s.dispositivo === device);
+    }
+    default:
+      return () => true;
+  }
+}

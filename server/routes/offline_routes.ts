@@ -1,0 +1,192 @@
+import type { FastifyInstance } from 'fastify';
+import type { ActivityStore, TaskRecord, VisitRecord } from '../activity_store';
+import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
+import { isDay, sortableFromKk } from '../dates';
+import { infoJson } from '../info_fields';
+import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody, type StringBody } from '../protocol';
+import type { Store } from '../store';
+import { visitStatus } from '../visit_status';
+
+/** Radius options of the download (option id → kilometres). */
+export const OFFLINE_RADIUS_KM: Readonly<Record<string, number>> = { '1': 1, '2': 2, '3': 5 };
+
+/** An upload carries every waiting record in one string; it may be far larger than other fields. */
+const MAX_BATCH_TEXT = 12 * 1024 * 1024;
+const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
+
+const uploadBody = {
+  type: 'object',
+  required: ['usuario', 'latitud', 'longitud', 'notificaciones'],
+  properties: {
+    usuario: { type: 'string', maxLength: MAX_FIELD_LENGTH },
+    latitud: { type: 'string', maxLength: MAX_FIELD_LENGTH },
+    longitud: { type: 'string', maxLength: MAX_FIELD_LENGTH },
+    notificaciones: { type: 'string', maxLength: MAX_BATCH_TEXT },
+  },
+  additionalProperties: { type: 'string', maxLength: MAX_FIELD_LENGTH },
+} as const;
+
+type UploadBody = StringBody<'usuario' | 'latitud' | 'longitud' | 'notificaciones'>;
+
+function radiusKm(body: Record<string, string>): number {
+  const km = OFFLINE_RADIUS_KM[body.km!.trim()];
+  if (km === undefined) throw new BadRequest('"km" must be 1, 2 or 3');
+  return km;
+}
+
+function batchItems(text: string): Record<string, unknown>[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BadRequest('"notificaciones" is not valid JSON');
+  }
+  if (!Array.isArray(parsed)) throw new BadRequest('"notificaciones" must be a JSON array');
+  parsed.forEach((item, i) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadRequest(`notificaciones[${i}] must be an object`);
+  });
+  return parsed as Record<string, unknown>[];
+}
+
+/** Typed reads of one uploaded record; the message names the record and the key. */
+class RecordReader {
+  constructor(
+    private readonly item: Record<string, unknown>,
+    private readonly where: string,
+  ) {}
+
+  text(key: string, { filled = false } = {}): string {
+    const value = this.item[key];
+    if (typeof value !== 'string') throw new BadRequest(`${this.where}.${key} must be a string`);
+    if (value.length > MAX_FIELD_LENGTH) throw new BadRequest(`${this.where}.${key} is too long`);
+    if (filled && value === '') throw new BadRequest(`${this.where}.${key} must not be empty`);
+    return value;
+  }
+
+  integer(key: string): number {
+    const value = this.item[key];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BadRequest(`${this.where}.${key} must be an integer`);
+    return value;
+  }
+
+  time(key: string): { text: string; sortable: string } {
+    const text = this.text(key);
+    const sortable = sortableFromKk(text);
+    if (sortable === undefined) throw new BadRequest(`${this.where}.${key} must be a time written yyyy-MM-dd kk:mm`);
+    return { text, sortable };
+  }
+
+  client(activity: ActivityStore, key: string): string {
+    const id = this.text(key);
+    if (activity.client(id) === undefined) throw new BadRequest(`${this.where}.${key} names no known client`);
+    return id;
+  }
+}
+
+export function readVisitBatch(activity: ActivityStore, text: string): VisitRecord[] {
+  return batchItems(text).map((item, i) => {
+    const r = new RecordReader(item, `notificaciones[${i}]`);
+    const statusId = r.integer('statusId');
+    if (visitStatus(statusId) === undefined) throw new BadRequest(`notificaciones[${i}].statusId must be a visit status from 1 to 9`);
+    const time = r.time('fechaVisita');
+    return {
+      userId: r.integer('userId'),
+      clientId: r.client(activity, 'clientId'),
+      statusId,
+      comentarios: r.text('comentarios'),
+      fechaVisita: time.text,
+      momento: time.sortable,
+    };
+  });
+}
+
+export function readTaskBatch(activity: ActivityStore, text: string): TaskRecord[] {
+  return batchItems(text).map((item, i) => {
+    const r = new RecordReader(item, `notificaciones[${i}]`);
+    const fecha = r.text('fecha');
+    if (!isDay(fecha)) throw new BadRequest(`notificaciones[${i}].fecha must be a date written yyyy-MM-dd`);
+    const registered = r.time('fecha_registro');
+    return {
+      id_cliente: r.client(activity, 'id_cliente'),
+      id_usuario: r.integer('id_usuario'),
+      titulo: r.text('titulo', { filled: true }),
+      descripcion: r.text('descripcion', { filled: true }),
+      fecha,
+      fecha_registro: registered.text,
+      nombreCliente: r.text('nombreCliente'),
+      momento: registered.sortable,
+    };
+  });
+}
+
+export function offlineRoutes(app: FastifyInstance, store: Store, activity: ActivityStore): void {
+  const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
+
+  app.post<{ Body: StringBody<(typeof downloadKeys)[number]> }>(
+    '/apis/read/readClientesOffline.php',
+    { schema: { body: stringBody(downloadKeys) } },
+    async (request) => {
+      const { body } = request;
+      const lat = coordinateField(body, 'latitud', 90);
+      const lon = coordinateField(body, 'longitud', 180);
+      const userId = integerField(body, 'user_id');
+      const km = radiusKm(body);
+      const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
+      if (store.userById(userId) === undefined) return [];
+      return store
+        .nearbyClients(lat, lon, km * 1000)
+        .filter((c) => covers(c.shop))
+        .map(({ shop, distance }) => ({
+          idCliente: shop.idCliente,
+          latitud: String(shop.latitud),
+          longitud: String(shop.longitud),
+          icon: shop.icon,
+          color: shop.color,
+          nombre: shop.nombre,
+          // Metres to the download point, one decimal.
+          distancia: Math.round(distance * 10) / 10,
+          textoPopup: shop.textoPopup,
+          comentarios: shop.comentarios,
+          urlMaps: shop.urlMaps,
+          fecha_actualizacion: shop.fecha_actualizacion,
+          informacion: shop.informacion,
+        }));
+    },
+  );
+
+  app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id' | 'km'> }>(
+    '/apis/read/readInformacionClientes.php',
+    { schema: { body: stringBody(['latitud', 'longitud', 'user_id', 'km']) } },
+    async (request) => {
+      const { body } = request;
+      const lat = coordinateField(body, 'latitud', 90);
+      const lon = coordinateField(body, 'longitud', 180);
+      const userId = integerField(body, 'user_id');
+      const km = radiusKm(body);
+      if (store.userById(userId) === undefined) return [];
+      return store
+        .nearbyClients(lat, lon, km * 1000)
+        .filter((c) => c.shop.informacion === '1')
+        .flatMap((c) => {
+          const info = activity.info(c.shop.idCliente);
+          return info === undefined ? [] : [infoJson(info)];
+        });
+    },
+  );
+
+  const upload = <T>(path: string, read: (text: string) => T[], save: (uploader: number, records: T[]) => unknown) =>
+    app.post<{ Body: UploadBody }>(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
+      const { body } = request;
+      const uploader = integerField(body, 'usuario');
+      coordinateField(body, 'latitud', 90);
+      coordinateField(body, 'longitud', 180);
+      // Every record is checked before any is stored: a batch is taken whole or not at all.
+      const records = read(body.notificaciones);
+      if (store.userById(uploader) === undefined) return { bandera: 0 };
+      save(uploader, records);
+      return { bandera: 1 };
+    });
+
+  upload('/apis/create/guardaVisitasOffline.php', (t) => readVisitBatch(activity, t), (u, r) => activity.uploadVisits(u, r));
+  upload('/apis/create/guardaTareasOffline.php', (t) => readTaskBatch(activity, t), (u, r) => activity.uploadTasks(u, r));
+}
