@@ -1,0 +1,208 @@
+// Working a client against the reference server: the card's actions, the 200-metre rule, visits
+// and tasks online and offline, and the client information page inside the application.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_POINT, DEMO, phoneContext, recordApiCalls, setUpEnvironment, signIn } from './support';
+
+interface WireClient {
+  idCliente: string;
+  nombre: string;
+  color: string;
+  icon: string;
+  informacion: string;
+  latitud: string;
+  longitud: string;
+}
+
+const env = setUpEnvironment();
+const REFUSAL =
+  'El cliente se encuentra a mas de 200 metros de distancia de tu ubicacion.Por lo cual no es posible actualizar su estatus.Distancia con el cliente: ';
+
+async function nearby(latitude = DEFAULT_POINT.latitude, longitude = DEFAULT_POINT.longitude): Promise<WireClient[]> {
+  return (await env.backend.post('/apis/read/readClientesV2.php', {
+    latitud: String(latitude),
+    longitud: String(longitude),
+    user_id: '1',
+  })) as WireClient[];
+}
+
+const at = (c: WireClient, dLat = 0) => ({ latitude: Number(c.latitud) + dLat, longitude: Number(c.longitud) });
+
+/** Signs in at the default point and waits for the markers; the device then stands at `position`. */
+async function openMap(context: BrowserContext, position: { latitude: number; longitude: number }): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(env.front.url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect.poll(() => page.locator('[data-client-id]').count(), { timeout: 20_000 }).toBeGreaterThan(10);
+  await context.setGeolocation({ ...position, accuracy: 5 });
+  return page;
+}
+
+async function cardAction(page: Page, client: WireClient, action: string): Promise<void> {
+  const card = page.getByTestId('client-popup');
+  // A tap on the marker of the open card would close it.
+  if (!(await card.getByText(client.nombre, { exact: true }).isVisible().catch(() => false))) {
+    await page.locator(`[data-client-id="${client.idCliente}"]`).first().dispatchEvent('click');
+  }
+  await card.getByRole('button', { name: action }).click();
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+async function registerVisit(page: Page, status: string, comment: string): Promise<void> {
+  await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
+  await page.locator('ion-textarea textarea').fill(comment);
+  await page.getByRole('button', { name: 'Estatus' }).click();
+  await page.getByRole('option', { name: status }).click();
+  const dialog = page.getByRole('alertdialog');
+  expect(await dialog.innerText()).toContain(status);
+  await dialog.getByRole('button', { name: 'Confirmar' }).click();
+}
+
+async function registerTask(page: Page, title: string, description: string): Promise<string> {
+  const task = screen(page, 'ClientTaskScreen');
+  await task.getByText('Registro de tarea').waitFor({ timeout: 10_000 });
+  await task.locator('ion-input input').fill(title);
+  await task.locator('ion-textarea textarea').fill(description);
+  const day = await task.getByTestId('reminder-day').innerText();
+  await task.getByRole('button', { name: 'Guardar tarea' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+  return day;
+}
+
+describe('working a client', () => {
+  test('next to a shop: a visit online reaches the server, the toast shows over the reloaded map and the marker takes the new state', async () => {
+    const clients = await nearby();
+    const shop = clients.find((c) => c.color.toUpperCase() !== 'E63946')!;
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, at(shop));
+    const calls = recordApiCalls(page);
+
+    await cardAction(page, shop, 'Registrar Visita');
+    await registerVisit(page, 'Con competencia/no interesado', 'Volver el lunes');
+
+    const toast = page.getByText('Visita registrada con éxito');
+    await expect.poll(() => toast.isVisible(), { timeout: 5_000 }).toBe(true);
+    const marker = page.locator(`[data-client-id="${shop.idCliente}"]`);
+    await expect.poll(() => marker.count(), { timeout: 20_000 }).toBe(1);
+    expect(await toast.isVisible()).toBe(true);
+    expect(await marker.locator('path').first().getAttribute('fill')).toBe('#E63946');
+    expect(await screen(page, 'ClientStatusScreen').count()).toBe(0);
+
+    const visit = calls.filter((c) => c.path === '/apis/update/actualiza_status_cliente.php');
+    expect(visit.map((c) => c.entries)).toEqual([
+      [
+        ['id_cliente', shop.idCliente],
+        ['id_usuario', '1'],
+        ['id_status', '5'],
+        ['comentarios', 'Volver el lunes'],
+      ],
+    ]);
+    const after = (await nearby()).find((c) => c.idCliente === shop.idCliente)!;
+    expect(after.color.toUpperCase()).toBe('E63946');
+    await context.close();
+  });
+
+  test('next to a shop: a task online carries exactly its five keys; too far, both actions are refused with the distance', async () => {
+    const [shop] = await nearby();
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, at(shop!, 0.003));
+    const calls = recordApiCalls(page);
+
+    for (const action of ['Registrar Visita', 'Registrar Tarea']) {
+      await cardAction(page, shop!, action);
+      const notice = page.getByRole('alertdialog');
+      await notice.waitFor({ timeout: 10_000 });
+      const text = await notice.locator('.vantix-notice__text').innerText();
+      expect(text.startsWith(REFUSAL)).toBe(true);
+      expect(text).toMatch(/: 3\d\d\.\d metros\.$/);
+      await notice.getByRole('button', { name: 'Ok' }).click();
+      expect(await screen(page, 'ClientStatusScreen').count() + (await screen(page, 'ClientTaskScreen').count())).toBe(0);
+    }
+
+    await context.setGeolocation({ ...at(shop!), accuracy: 5 });
+    await cardAction(page, shop!, 'Registrar Tarea');
+    // Validation first: an empty description is refused.
+    const task = screen(page, 'ClientTaskScreen');
+    await task.getByText('Registro de tarea').waitFor({ timeout: 10_000 });
+    await task.locator('ion-input input').fill('Llamar');
+    await task.getByRole('button', { name: 'Guardar tarea' }).click();
+    const missing = page.getByRole('alertdialog');
+    expect(await missing.innerText()).toContain('Favor de llenar Título y descripción');
+    await missing.getByRole('button', { name: 'Aceptar' }).click();
+
+    const day = await registerTask(page, 'Llamar', 'Revisar el pedido');
+    expect(day).toMatch(/^\d{4}-\d\d-\d\d$/);
+    await expect.poll(() => page.getByText('Tarea registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
+    const sent = calls.filter((c) => c.path === '/apis/create/guarda_tarea_cliente.php');
+    expect(sent.map((c) => c.entries)).toEqual([
+      [
+        ['id_cliente', shop!.idCliente],
+        ['id_usuario', '1'],
+        ['titulo', 'Llamar'],
+        ['descripcion', 'Revisar el pedido'],
+        ['fecha', day],
+      ],
+    ]);
+    await context.close();
+  });
+
+  test('offline flag set: a visit and a task are stored on the device and nothing is sent', async () => {
+    const [, shop] = await nearby();
+    for (const kind of ['visit', 'task'] as const) {
+      const context = await phoneContext(env.browser);
+      const page = await openMap(context, at(shop!));
+      // The screens read the flag when they open.
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.vantixOffline', '1'));
+      const calls = recordApiCalls(page);
+      if (kind === 'visit') {
+        await cardAction(page, shop!, 'Registrar Visita');
+        await registerVisit(page, 'Soporte', '');
+        await expect.poll(() => page.getByText('Visita registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
+      } else {
+        await cardAction(page, shop!, 'Registrar Tarea');
+        await registerTask(page, 'Sin red', 'Anotado sin conexión');
+        await expect.poll(() => page.getByText('Tarea registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
+      }
+      expect(calls.filter((c) => /actualiza_status_cliente|guarda_tarea_cliente/.test(c.path))).toEqual([]);
+      await context.close();
+    }
+  });
+
+  test('"Ver info" shows the detail page in the application; a second page is covered by the loading layer until it has finished', async () => {
+    const shop = (await nearby()).find((c) => c.informacion === '1')!;
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, DEFAULT_POINT);
+    await cardAction(page, shop, 'Ver info');
+
+    const info = screen(page, 'ViewClientInfoScreen');
+    const frame = info.getByTestId('web-view');
+    await frame.waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await frame.getAttribute('src')).toBe(
+      `${env.front.url}/webviews/detalle/index.php?id_cliente=${encodeURIComponent(shop.idCliente)}&id_usuario=1`,
+    );
+    const layer = info.locator('[data-loading]');
+    await expect.poll(() => layer.getAttribute('data-loading'), { timeout: 10_000 }).toBe('false');
+    const inside = page.frameLocator('[data-testid="web-view"]');
+    expect(await inside.getByText(shop.nombre).first().isVisible()).toBe(true);
+
+    // Hold the second page's answer so the covered state can be seen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/webviews/detalle/historial.php*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await inside.locator('#ver-historial').click();
+    await expect.poll(() => layer.getAttribute('data-loading'), { timeout: 5_000 }).toBe('true');
+    expect(await info.getByText('Un momento por favor...').isVisible()).toBe(true);
+    release();
+    await expect.poll(() => layer.getAttribute('data-loading'), { timeout: 10_000 }).toBe('false');
+    expect(await inside.locator('#volver').isVisible()).toBe(true);
+
+    await info.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => screen(page, 'ViewClientInfoScreen').count()).toBe(0);
+    expect(await page.getByTestId('map').isVisible()).toBe(true);
+    await context.close();
+  });
+});
