@@ -1,0 +1,71 @@
+// Storing an offline download (10,000 nearby clients + 10,000 client details) in Chromium on
+// OPFS through the application's own code path, against one transaction per row (measured on a
+// 500-row sample and scaled) and against the same rows in an in-memory database; peak JS heap.
+// Run: npx tsx bench/offline_download_bench.ts
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { findChromium, root } from '../scripts/lib.mjs';
+
+const CLIENTS = 10_000;
+const SAMPLE_ROWS = 500;
+const ROUNDS = 3;
+
+const server = await createServer({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+});
+await server.listen();
+const address = server.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Unquantised heap figures for the peak.
+    '--enable-precise-memory-info',
+  ],
+});
+const rate = (r: { ms: number; rows: number }) => (r.rows / r.ms) * 1000;
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`http://127.0.0.1:${port}/bench/harness/offline_download.html`);
+  await page.waitForFunction(() => window.downloadBench !== undefined, null, { timeout: 60_000 });
+
+  // Warm-up: engine start, module compilation and the files' creation are not measured.
+  await page.evaluate(() => window.downloadBench!.appPath(200));
+  await page.evaluate(() => window.downloadBench!.inMemoryPath(200));
+
+  // Alternated rounds, median of each: the machine's load drifts during a run.
+  const apps: Awaited<ReturnType<NonNullable<Window['downloadBench']>['appPath']>>[] = [];
+  const memories: { ms: number; rows: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    apps.push(await page.evaluate((n) => window.downloadBench!.appPath(n), CLIENTS));
+    memories.push(await page.evaluate((n) => window.downloadBench!.inMemoryPath(n), CLIENTS));
+  }
+  const byTime = <T extends { ms: number }>(xs: T[]): T => [...xs].sort((a, b) => a.ms - b.ms)[Math.floor(xs.length / 2)]!;
+  const app = { ...byTime(apps), peakHeap: Math.max(...apps.map((a) => a.peakHeap)) };
+  const memory = byTime(memories);
+  const perRow = await page.evaluate((n) => window.downloadBench!.perRowPath(n), SAMPLE_ROWS / 2);
+
+  const scaledPerRowMs = (perRow.ms / perRow.rows) * app.rows;
+  console.log(`${CLIENTS} nearby clients + ${CLIENTS} client details (${app.rows} rows), median of ${ROUNDS} alternated rounds`);
+  console.log(`  application path (one transaction per store, savepoint per row, OPFS): ${app.ms.toFixed(0)} ms, ${rate(app).toFixed(0)} rows/s`);
+  console.log(`  one transaction per row (OPFS, ${perRow.rows}-row sample):                ${perRow.ms.toFixed(0)} ms, ${rate(perRow).toFixed(0)} rows/s, scaled to ${app.rows} rows ≈ ${(scaledPerRowMs / 1000).toFixed(0)} s`);
+  console.log(`  in-memory database, one transaction per table:                       ${memory.ms.toFixed(0)} ms, ${rate(memory).toFixed(0)} rows/s`);
+  console.log(`  ratio application / per-row:   ${(rate(app) / rate(perRow)).toFixed(1)}x (target ≥ 100x)`);
+  console.log(`  ratio application / in-memory: ${(rate(app) / rate(memory)).toFixed(2)} (target ≥ 0.5)`);
+  console.log(`  peak JS heap of the page during the download: ${(app.peakHeap / 1024 / 1024).toFixed(1)} MB (target < 150 MB)`);
+} finally {
+  await browser.close();
+  await server.close();
+}
