@@ -19,6 +19,8 @@ async function openMap(context: BrowserContext): Promise<Page> {
 }
 
 async function openDrawer(page: Page): Promise<void> {
+  // Coming back from a screen opened from it, the menu is still open.
+  if (await drawer(page).evaluate((m: HTMLIonMenuElement) => m.isOpen())) return;
   await page.locator('ion-menu-button').first().click();
   await expect.poll(() => drawer(page).evaluate((m: HTMLIonMenuElement) => m.isOpen()), { timeout: 5_000 }).toBe(true);
 }
@@ -108,6 +110,49 @@ describe('side menu', () => {
     await context.close();
   });
 
+  test('a task list with a null description, a text user id or a server error shows only the failure text', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
+    const cases: [number, unknown, RegExp][] = [
+      [200, [task, { ...task, descripcion: null }], /^Exception: Failed to load status \(unreadable answer: Key "descripcion" must be a text/],
+      [200, [{ ...task, id_usuario: '1' }], /^Exception: Failed to load status \(unreadable answer: Key "id_usuario" must be an integer/],
+      [500, { error: 'caído' }, /^Exception: Failed to load status$/],
+    ];
+    for (const [status, body, text] of cases) {
+      await page.route('**/apis/read/readTareasUsuario.php', (route) =>
+        route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) }),
+      );
+      await openDrawer(page);
+      await menuEntry(page, 'Tareas');
+      const failure = page.locator('.tasks-failure');
+      await failure.waitFor({ timeout: 10_000 });
+      expect(await failure.innerText()).toMatch(text);
+      expect(await page.getByText('Listado de tareas').count()).toBe(0);
+      expect(await page.getByTestId('task-card').count()).toBe(0);
+      await page.goBack();
+      await failure.waitFor({ state: 'detached' });
+      await page.unroute('**/apis/read/readTareasUsuario.php');
+    }
+    await context.close();
+  });
+
+  test('a bulletin list with a missing key shows the gallery\'s start-up notice; "Ok" goes back through the start-up to the map', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context);
+    await page.route('**/apis/read/readImagenesVolantes.php', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([{ url: 'http://x/a.png', nombre: 'a', activo: 1 }]) }),
+    );
+    await openDrawer(page);
+    await menuEntry(page, 'Boletines');
+    const notice = page.locator('.vantix-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.innerText()).toContain('Exception: Error al leer las imagenes del servidor.');
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    await context.close();
+  });
+
   test('"Registrar cliente" opens the form page for the user at the position; a sent form shows its confirmation under the loading layer first', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context);
@@ -131,14 +176,22 @@ describe('side menu', () => {
     });
     const form = page.frameLocator('[data-testid="web-view"]');
     const shopName = `Abarrotes Prueba ${Date.now()}`;
-    await form.getByLabel(/Nombre de la tienda|Nombre del negocio|Tienda/i).first().fill(shopName);
-    await form.getByLabel(/Propietario|Dueño/i).first().fill('Rosa Martínez');
-    await form.getByLabel(/Teléfono/i).first().fill('5512345678');
-    await form.getByLabel(/Correo/i).first().fill('rosa@example.mx');
-    await form.getByRole('button').last().click();
+    await form.getByLabel('Nombre del comercio').fill(shopName);
+    await form.getByLabel('Propietario').fill('Rosa Martínez');
+    await form.getByLabel('Teléfono').fill('5512345678');
+    await form.getByLabel('Correo electrónico').fill('rosa@example.mx');
+    expect(await form.getByLabel('Latitud').inputValue()).toBe('19.4326077');
+    await form.getByRole('button', { name: 'Registrar cliente' }).click();
 
     await expect.poll(() => page.evaluate(() => (window as unknown as { layerLog: string[] }).layerLog.join(',')), { timeout: 15_000 }).toBe('true,false');
     expect(await form.locator('body').innerText()).toContain(shopName);
+    // The new shop is one of the clients the map loads at that point.
+    const nearby = (await env.backend.post('/apis/read/readClientesV2.php', {
+      latitud: '19.4326077',
+      longitud: '-99.133208',
+      user_id: '1',
+    })) as { nombre: string }[];
+    expect(nearby.map((c) => c.nombre)).toContain(shopName);
     await context.close();
   });
 
