@@ -165,6 +165,14 @@ describe('working a client', () => {
         await expect.poll(() => page.getByText('Tarea registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
       }
       expect(calls.filter((c) => /actualiza_status_cliente|guarda_tarea_cliente/.test(c.path))).toEqual([]);
+      // The start-up reopens the offline map; the stored row waits on the synchronisation screen.
+      const offlineMap = screen(page, 'MapScreenOffline');
+      await offlineMap.waitFor({ timeout: 20_000 });
+      await offlineMap.locator('ion-menu-button').click();
+      await page.getByText('Sincronizar', { exact: true }).click();
+      await expect
+        .poll(() => page.getByText(`Cte: ${shop!.idCliente}`).count(), { timeout: 15_000 })
+        .toBe(1);
       await context.close();
     }
   });
