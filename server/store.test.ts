@@ -7,7 +7,7 @@ import { openStore } from './app';
 import { keyFilePath } from './credentials';
 import { haversineMeters } from './geo';
 import { generateShops } from './seed';
-import { SCHEMA_VERSION, type Shop } from './store';
+import { MIGRATIONS, SCHEMA_VERSION, type Shop } from './store';
 
 const dirs: string[] = [];
 function tempDb(): string {
@@ -76,6 +76,29 @@ describe('store', () => {
     expect(expected.length).toBeGreaterThan(0);
     expect(expected.length).toBeLessThan(points.length);
     expect(store.nearbyClients(lat, lon, meters).map((c) => c.shop.idCliente)).toEqual(expected);
+    store.close();
+  });
+});
+
+describe('schema upgrade', () => {
+  it('brings a first-version database up to date in place, keeping shops and detail records', () => {
+    const file = tempDb();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const [shop] = generateShops({ lat: 19.43, lon: -99.13, count: 1, firstNumber: 1, seed: 3 });
+    const old = new Database(file);
+    MIGRATIONS[0]!(old);
+    old.pragma('user_version = 1');
+    const { info, ...row } = { ...shop!, info: { ...shop!.info!, blmId: shop!.idCliente, banco: 'Banco X' } };
+    old.prepare(`INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map((k) => `@${k}`).join(', ')})`).run(row);
+    old.prepare(`INSERT INTO info_clientes (${Object.keys(info).join(', ')}) VALUES (${Object.keys(info).map((k) => `@${k}`).join(', ')})`).run(info);
+    old.close();
+
+    const store = openStore(file);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(store.db.prepare('SELECT banco, Telefono FROM info_clientes').get()).toEqual({ banco: 'Banco X', Telefono: info.Telefono });
+    // Detail values may now be unknown.
+    store.db.prepare('UPDATE info_clientes SET Correo = NULL').run();
+    expect(store.nearbyClients(19.43, -99.13, 5000).map((c) => c.shop.idCliente)).toEqual([shop!.idCliente]);
     store.close();
   });
 });

@@ -13,7 +13,7 @@ const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
  * Schema steps; step i takes a database from user_version i to i + 1. Steps are only ever
  * appended, so a database made by an older server upgrades in place.
  */
-const MIGRATIONS: readonly ((db: Db) => void)[] = [
+export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   (db) => {
     db.exec(`
       CREATE TABLE usuarios (
