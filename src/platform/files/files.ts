@@ -10,7 +10,7 @@ export interface FilesPort {
   write(name: string, data: Uint8Array): Promise<void>;
   /** Nothing to do when the file does not exist. */
   delete(name: string): Promise<void>;
-  /** Empties the application's temporary directory; the application keeps nothing of its own there. */
+  /** Deletes the application's temporary folder (its own, inside the system's cache) with everything in it. */
   clearTemporary(): Promise<void>;
 }
 

@@ -2,6 +2,8 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes } from '../http/native_http';
 import { assertPlainFileName, type FilesPort } from './files';
 
+const TEMPORARY = 'tmp';
+
 function bytesToBase64(data: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
@@ -36,14 +38,12 @@ export function createNativeFiles(): FilesPort {
       await Filesystem.deleteFile({ path: name, directory: Directory.Documents });
     },
     async clearTemporary() {
-      // Each entry of the cache directory goes; the directory itself stays (the system owns it).
-      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
-      for (const entry of files) {
-        if (entry.type === 'directory') {
-          await Filesystem.rmdir({ path: entry.name, directory: Directory.Cache, recursive: true });
-        } else {
-          await Filesystem.deleteFile({ path: entry.name, directory: Directory.Cache });
-        }
+      // The application's own folder inside the system cache: the web view that runs the
+      // application keeps its HTTP cache in that directory too, and must not lose it mid-run.
+      try {
+        await Filesystem.rmdir({ path: TEMPORARY, directory: Directory.Cache, recursive: true });
+      } catch {
+        // Not there: nothing to clear.
       }
     },
   };
