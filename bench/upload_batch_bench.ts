@@ -1,0 +1,67 @@
+// Offline upload storage: a 10,000-visit batch stored in one transaction (the route's path,
+// digests and occurrence keys included) against one commit per visit, measured on a 500-visit
+// sample and scaled, on the same database. Also times the same batch sent again (all held).
+// Run: npx tsx bench/upload_batch_bench.ts
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ActivityStore, type VisitRecord } from '../server/activity_store';
+import { FieldCipher } from '../server/credentials';
+import { generateShops, SEED_SETTINGS } from '../server/seed';
+import { Store } from '../server/store';
+
+const VISITS = 10_000;
+const SAMPLE = 500;
+// Each visit also digests its fields and moves its client's marker, so the batch is not free:
+// the gain is the commits saved (one file sync each), larger on slower storage than measured here.
+const TARGET_RATIO = 4;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-'));
+const store = Store.open(path.join(dir, 'bench.db'), FieldCipher.fromKey(randomBytes(32)));
+try {
+  const { lat, lon } = SEED_SETTINGS.center;
+  const shops = generateShops({ lat, lon, count: 300, firstNumber: 1, seed: SEED_SETTINGS.prngSeed });
+  store.insertShops(shops);
+  const activity = new ActivityStore(store.db);
+  const visits = (tag: string, n: number): VisitRecord[] =>
+    Array.from({ length: n }, (_, i) => ({
+      userId: 1,
+      clientId: shops[i % shops.length]!.idCliente,
+      statusId: 1 + (i % 9),
+      comentarios: `${tag} ${i}`,
+      fechaVisita: '2026-03-05 17:20',
+      momento: '2026-03-05 17:20',
+    }));
+
+  const batch = visits('batch', VISITS);
+  let start = performance.now();
+  activity.uploadVisits(1, batch);
+  const batchMs = performance.now() - start;
+
+  start = performance.now();
+  const again = activity.uploadVisits(1, batch);
+  const resendMs = performance.now() - start;
+  if (again.stored !== 0) throw new Error('A resent batch stored records again');
+
+  const sample = visits('row', SAMPLE);
+  start = performance.now();
+  for (const v of sample) activity.uploadVisits(1, [v]);
+  const perRowMs = ((performance.now() - start) / SAMPLE) * VISITS;
+
+  const rate = (ms: number): string => `${Math.round(VISITS / (ms / 1000)).toLocaleString('en')} visits/s`;
+  const ratio = perRowMs / batchMs;
+  console.log(`one transaction: ${batchMs.toFixed(0)} ms (${rate(batchMs)})`);
+  console.log(`same batch again, all held: ${resendMs.toFixed(0)} ms (${rate(resendMs)})`);
+  console.log(`one commit per visit (${SAMPLE} measured, scaled): ${perRowMs.toFixed(0)} ms (${rate(perRowMs)})`);
+  console.log(
+    ratio >= TARGET_RATIO
+      ? `PASS: one transaction is ${ratio.toFixed(1)}x faster than a commit per visit (target ${TARGET_RATIO}x)`
+      : `FAIL: one transaction is only ${ratio.toFixed(1)}x faster than a commit per visit (target ${TARGET_RATIO}x)`,
+  );
+  if (ratio < TARGET_RATIO) process.exitCode = 1;
+} finally {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
