@@ -4,6 +4,11 @@ import { assertPlainFileName, type FilesPort } from './files';
 
 const TEMPORARY = 'tmp';
 
+// The application's documents directory: Data is iOS's Documents and Android's private files
+// directory. The plugin's Documents is Android's public, shared folder, which other apps can read
+// and which Android 10 refuses without legacy storage.
+const DOCUMENTS = Directory.Data;
+
 function bytesToBase64(data: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
@@ -13,29 +18,30 @@ function bytesToBase64(data: Uint8Array): string {
 
 /** The application's documents directory through the Filesystem plugin (data travels as base64). */
 export function createNativeFiles(): FilesPort {
+  const exists = async (name: string) => {
+    assertPlainFileName(name);
+    try {
+      const info = await Filesystem.stat({ path: name, directory: DOCUMENTS });
+      return info.type === 'file';
+    } catch {
+      return false;
+    }
+  };
   return {
-    async exists(name) {
-      assertPlainFileName(name);
-      try {
-        const info = await Filesystem.stat({ path: name, directory: Directory.Documents });
-        return info.type === 'file';
-      } catch {
-        return false;
-      }
-    },
+    exists,
     async read(name) {
       assertPlainFileName(name);
-      const { data } = await Filesystem.readFile({ path: name, directory: Directory.Documents });
+      const { data } = await Filesystem.readFile({ path: name, directory: DOCUMENTS });
       if (typeof data === 'string') return base64ToBytes(data);
       return new Uint8Array(await data.arrayBuffer());
     },
     async write(name, data) {
       assertPlainFileName(name);
-      await Filesystem.writeFile({ path: name, directory: Directory.Documents, data: bytesToBase64(data) });
+      await Filesystem.writeFile({ path: name, directory: DOCUMENTS, data: bytesToBase64(data) });
     },
     async delete(name) {
-      if (!(await this.exists(name))) return;
-      await Filesystem.deleteFile({ path: name, directory: Directory.Documents });
+      if (!(await exists(name))) return;
+      await Filesystem.deleteFile({ path: name, directory: DOCUMENTS });
     },
     async clearTemporary() {
       // The application's own folder inside the system cache: the web view that runs the
