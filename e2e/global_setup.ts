@@ -15,6 +15,12 @@ export default function setup(project: TestProject): void {
   if (!chromiumPath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   project.provide('chromiumPath', chromiumPath);
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(`${root}/dist/index.html`)) return;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // Vitest sets NODE_ENV=test, which would make this a development bundle (React's development
+  // build, no service worker); the tests run what is shipped.
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (build.status !== 0) throw new Error('vite build failed');
 }
