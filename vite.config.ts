@@ -1,7 +1,84 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorkerPlugin } from './src/offline/service_worker_build';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+// The service worker keeps the application shell on the device, so the installed web app opens
+// with no connection at all.
+const SERVICE_WORKER_FILE = 'sw.js';
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+/**
+ * The worker: every built file precached under a cache named after the build's content, so a
+ * new build installs a new cache and drops the old one. Server calls, web pages and map tiles
+ * never come from the cache.
+ */
+function serviceWorkerSource(version: string, files: readonly string[]): string {
+  return `// Generated at build time.
+const CACHE = 'vantix-shell-${version}';
+const FILES = ${JSON.stringify(files)};
+const NETWORK_ONLY = ['/apis/', '/webviews/', '/styles/'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })))).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('vantix-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Tiles of other hosts and every server path go to the network only.
+  if (url.origin !== self.location.origin) return;
+  const scope = new URL(self.registration.scope).pathname;
+  const path = '/' + url.pathname.slice(scope.length);
+  if (NETWORK_ONLY.some((p) => path.startsWith(p)) || /^\\/\\d+\\/\\d+\\/\\d+\\.png$/.test(path)) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(caches.match('index.html', { cacheName: CACHE }).then((hit) => hit || fetch(request)));
+    return;
+  }
+  event.respondWith(caches.match(request, { cacheName: CACHE, ignoreSearch: true }).then((hit) => hit || fetch(request)));
+});
+`;
+}
+
+/** Writes sw.js at the root of the build once every other file is in place. */
+function serviceWorkerPlugin(): Plugin {
+  let config: ResolvedConfig | undefined;
+  return {
+    name: 'vantix-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle() {
+      if (!config) return;
+      const outDir = resolve(config.root, config.build.outDir);
+      const files = listFiles(outDir)
+        .map((f) => relative(outDir, f).split(sep).join('/'))
+        .filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith('.vite/') && !f.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
+      writeFileSync(join(outDir, SERVICE_WORKER_FILE), serviceWorkerSource(hash.digest('hex').slice(0, 16), files));
+    },
+  };
+}
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
