@@ -38,9 +38,20 @@ async function closeAlert(page: Page, title: string): Promise<void> {
 }
 
 /** From the online map: filters chosen in order, then the area around the device downloaded. */
-async function downloadArea(page: Page, choices: [string, string][], calls: ApiCall[]): Promise<ApiCall> {
+async function downloadArea(page: Page, choices: [string, string][], calls: ApiCall[], via: 'menu' | 'switch' = 'menu'): Promise<ApiCall> {
   await openMenu(page, 'MapScreen');
-  await page.getByText('Descargar información', { exact: true }).click();
+  if (via === 'menu') {
+    await page.getByText('Descargar información', { exact: true }).click();
+  } else {
+    // Nothing downloaded yet: switching offline asks first, and the flag stays "0" whatever the answer.
+    await page.getByRole('switch', { name: 'Modo Offline' }).click();
+    const question = page.getByRole('alertdialog');
+    await question.getByText('¿Deseas descargar tu información ahora?').waitFor({ timeout: 10_000 });
+    expect(await question.innerText()).toContain('No cuentas con información descargada.');
+    await question.getByRole('button', { name: 'Sí' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.vantixOffline'))).toBe('0');
+    expect(await page.getByRole('switch', { name: 'Modo Offline' }).isChecked()).toBe(false);
+  }
   const filters = screen(page, 'RegisterActivityScreen');
   await filters.getByText('Selecciona tu tipo de actividad que realizarás hoy').waitFor({ timeout: 15_000 });
   for (const [label, option] of choices) await filters.getByLabel(label, { exact: true }).last().selectOption(option);
@@ -129,7 +140,7 @@ async function phoneWithDownload(): Promise<{ context: BrowserContext; page: Pag
 describe('a working day offline', () => {
   test('filters and download, visit and task offline, reload without network, synchronise: the server holds each once', async () => {
     const { context, page, calls } = await signedInPhone();
-    const sent = await downloadArea(page, [['Tipo actividad', 'Prospectar'], ['Tipo de prospección', 'Segmento'], ['Segmento', 'Oro']], calls);
+    const sent = await downloadArea(page, [['Tipo actividad', 'Prospectar'], ['Tipo de prospección', 'Segmento'], ['Segmento', 'Oro']], calls, 'switch');
     expect(sent.entries.map(([k]) => k)).toEqual([
       'latitud',
       'longitud',

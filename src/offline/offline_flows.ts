@@ -93,20 +93,40 @@ function logFailures(what: string, outcome: BatchOutcome, deps: OfflineDeps): vo
   for (const f of outcome.failures) deps.log(`${what}: elemento ${f.index} no guardado: ${f.message}`);
 }
 
+/** The answer read and turned into records; null when it is not a 200 JSON array. */
+async function readDownload<R>(
+  send: () => Promise<ServerAnswer>,
+  label: string,
+  build: (item: unknown) => R,
+  deps: OfflineDeps,
+): Promise<{ status: number; built: { records: R[]; complete: boolean } | null }> {
+  // The answer text and its parsed form end here, before the records are stored: only the
+  // records stay in memory during the long transaction.
+  const answer = await send();
+  if (answer.status !== 200) {
+    deps.log(`${label} ${answer.status}: ${maskSecrets(answer.text)}`);
+    return { status: answer.status, built: null };
+  }
+  deps.log(`${label}: ${answer.text.length} caracteres`);
+  const json = parseJson(answer.text);
+  if (!Array.isArray(json)) {
+    deps.log(`${label}: la respuesta no es una lista`);
+    return { status: 200, built: null };
+  }
+  return { status: 200, built: buildRecords(json, build, deps) };
+}
+
 /** `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. */
 export async function descargaClientes(area: DownloadArea, filters: ActivityFilters, deps: OfflineDeps): Promise<number> {
   try {
-    const answer = await deps.readClientesOffline(area, filters);
-    deps.log(`readClientesOffline ${answer.status}: ${answer.text.length} caracteres`);
-    const json = answer.status === 200 ? parseJson(answer.text) : null;
-    if (!Array.isArray(json)) {
+    const { built } = await readDownload(() => deps.readClientesOffline(area, filters), 'readClientesOffline', transformaClienteCercano, deps);
+    if (!built) {
       deps.errorToast();
       return 0;
     }
-    const { records, complete } = buildRecords(json, transformaClienteCercano, deps);
-    const outcome = await deps.nearby.replaceAll(records);
+    const outcome = await deps.nearby.replaceAll(built.records);
     logFailures('clientesCercanosVantix', outcome, deps);
-    if (!complete) {
+    if (!built.complete) {
       deps.errorToast();
       return 0;
     }
@@ -121,29 +141,22 @@ export async function descargaClientes(area: DownloadArea, filters: ActivityFilt
 /** `descargaInfoClientes` with `guardaInfoClientes`: 1 when the answer was stored. */
 export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps): Promise<number> {
   try {
-    const answer = await deps.readInformacionClientes(area);
-    if (answer.status !== 200) {
-      deps.log(`readInformacionClientes ${answer.status}: ${maskSecrets(answer.text)}`);
+    const { status, built } = await readDownload(() => deps.readInformacionClientes(area), 'readInformacionClientes', transformaInfoClientes, deps);
+    if (status !== 200) {
       deps.errorToast();
       return 0;
     }
-    deps.log(`readInformacionClientes: ${answer.text.length} caracteres`);
-    return await guardaInfoClientes(parseJson(answer.text), deps);
+    return built ? await guardaInfoClientes(built, deps) : 0;
   } catch (error) {
     deps.log(`descargaInfoClientes: ${describeFailure(error)}`);
     return 0;
   }
 }
 
-export async function guardaInfoClientes(json: unknown, deps: OfflineDeps): Promise<number> {
-  if (!Array.isArray(json)) {
-    deps.log('readInformacionClientes: la respuesta no es una lista');
-    return 0;
-  }
-  const { records, complete } = buildRecords(json, transformaInfoClientes, deps);
-  const outcome = await deps.info.replaceAll(records);
+export async function guardaInfoClientes(built: { records: ReturnType<typeof transformaInfoClientes>[]; complete: boolean }, deps: OfflineDeps): Promise<number> {
+  const outcome = await deps.info.replaceAll(built.records);
   logFailures('InfoClientes', outcome, deps);
-  return complete ? 1 : 0;
+  return built.complete ? 1 : 0;
 }
 
 /** Sends what waits in one store and empties it only when the server accepted what was read. */
