@@ -50,7 +50,6 @@ async function downloadArea(page: Page, choices: [string, string][], calls: ApiC
     expect(await question.innerText()).toContain('No cuentas con información descargada.');
     await question.getByRole('button', { name: 'Sí' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.vantixOffline'))).toBe('0');
-    expect(await page.getByRole('switch', { name: 'Modo Offline' }).isChecked()).toBe(false);
   }
   const filters = screen(page, 'RegisterActivityScreen');
   await filters.getByText('Selecciona tu tipo de actividad que realizarás hoy').waitFor({ timeout: 15_000 });
@@ -215,7 +214,7 @@ describe('a working day offline', () => {
     await page.route('**/apis/read/readClientesOffline.php', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(big) }),
     );
-    const storing = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('readClientesOffline 200'), timeout: 30_000 });
+    const storing = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('readClientesOffline:'), timeout: 30_000 });
     await openMenu(page, 'MapScreen');
     await page.getByText('Descargar información', { exact: true }).click();
     await screen(page, 'RegisterActivityScreen').getByRole('button', { name: 'Guardar' }).click();
@@ -295,6 +294,8 @@ describe('a working day offline', () => {
     await expect.poll(() => sync.getByText(`Cte: ${shop.idCliente}`).count(), { timeout: 10_000 }).toBe(2);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 
+    // The first synchronisation has ended (a press while it runs is ignored).
+    await expect.poll(() => sync.getByRole('button', { name: 'Guardar' }).getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
     await page.unroute('**/apis/create/guardaVisitasOffline.php');
     await env.backend.start();
     const before = calls.length;

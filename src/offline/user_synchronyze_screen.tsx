@@ -50,6 +50,8 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
   const [openTask, setOpenTask] = useState<number | null>(0);
   const [openVisit, setOpenVisit] = useState<number | null>(null);
   const busy = useRef(false);
+  // Mirrors `busy` for the screen: a press while a synchronisation runs is ignored.
+  const [running, setRunning] = useState(false);
   const alerts = useOfflineAlerts();
   const live = useRef(true);
 
@@ -74,6 +76,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
   const _buttonSave = async () => {
     if (busy.current) return;
     busy.current = true;
+    setRunning(true);
     const ui: FlowUi = {
       progress: (text) => LoadingIndicatorDialog.show(text),
       dismissProgress: () => LoadingIndicatorDialog.dismiss(),
@@ -90,6 +93,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
       if (live.current) read();
     } finally {
       busy.current = false;
+      if (live.current) setRunning(false);
     }
   };
 
@@ -133,7 +137,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
         </div>
       </div>
       {!empty && (
-        <button type="button" className="sync-screen__save" onClick={() => void _buttonSave()}>
+        <button type="button" className="sync-screen__save" aria-busy={running} onClick={() => void _buttonSave()}>
           <IonIcon icon={saveOutline} aria-hidden="true" />
           <span>Guardar</span>
         </button>
