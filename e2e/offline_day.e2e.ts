@@ -202,6 +202,36 @@ describe('a working day offline', () => {
     await context.close();
   });
 
+  test('offline "Ver info" opens the stored details, and a client whose details were not downloaded gets the notice', async () => {
+    const { context, page, calls } = await signedInPhone();
+    let dropped: string | undefined;
+    // The server sends no details for one client: its card still offers "Ver info" (it has information).
+    await page.route('**/apis/read/readInformacionClientes.php', async (route) => {
+      const details = (await (await route.fetch()).json()) as { blmId: string }[];
+      dropped = details.shift()?.blmId;
+      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(details) });
+    });
+    const shops = (await shopsFor(await downloadArea(page, [], calls))) as (WireClient & { informacion: string })[];
+    const missing = shops.find((s) => s.idCliente === dropped);
+    const stored = shops.find((s) => s.informacion === '1' && s.idCliente !== dropped);
+    if (!missing || !stored) throw new Error('the download lacks the clients this test needs');
+    await expect.poll(() => markerIds(page), { timeout: 20_000 }).toEqual(shops.map((s) => s.idCliente).sort());
+
+    await cardAction(page, missing, 'Ver info');
+    const notice = page.getByText('Información no encontrada', { exact: true });
+    await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+
+    await cardAction(page, stored, 'Ver info');
+    const info = screen(page, 'ClientStatusScreenOffline');
+    await info.getByTestId('info-fields').waitFor({ timeout: 10_000 });
+    expect(await info.innerText()).toContain(stored.nombre);
+    const values = await info.locator('ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(values[0]).toBe(stored.idCliente);
+    await context.close();
+  });
+
   test('the page closed while a download is being stored: the store holds all of the old or all of the new rows', async () => {
     const { context, page, shops } = await phoneWithDownload();
     const before = shops.map((s) => s.idCliente).sort();
