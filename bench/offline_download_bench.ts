@@ -2,6 +2,8 @@
 // OPFS through the application's own code path, against one transaction per row (measured on a
 // 500-row sample and scaled) and against the same rows in an in-memory database; peak JS heap.
 // Run: npx tsx bench/offline_download_bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
@@ -21,7 +23,10 @@ await server.listen();
 const address = server.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 
-const browser = await chromium.launch({
+// A profile on disk, as on a device: a fresh context would be off the record, with OPFS held in
+// memory behind a message round trip per read and write, which is not what the application meets.
+const profile = mkdtempSync(join(tmpdir(), 'offline-download-bench-'));
+const browser = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',
   args: [
     '--disable-gpu',
@@ -32,6 +37,8 @@ const browser = await chromium.launch({
     '--disable-sync',
     // Unquantised heap figures for the peak.
     '--enable-precise-memory-info',
+    // The page collects garbage before each round, so no round's peak holds an earlier one's.
+    '--js-flags=--expose-gc',
   ],
 });
 const rate = (r: { ms: number; rows: number }) => (r.rows / r.ms) * 1000;
@@ -41,8 +48,10 @@ try {
   await page.goto(`http://127.0.0.1:${port}/bench/harness/offline_download.html`);
   await page.waitForFunction(() => window.downloadBench !== undefined, null, { timeout: 60_000 });
 
-  // Warm-up: engine start, module compilation and the files' creation are not measured.
-  await page.evaluate(() => window.downloadBench!.appPath(200));
+  // Warm-up: engine start, module compilation and the files' creation are not measured. It stores
+  // a full download, so every measured round replaces one of the same size (the same starting
+  // state each round, and the realistic case of a second download).
+  await page.evaluate((n) => window.downloadBench!.appPath(n), CLIENTS);
   await page.evaluate(() => window.downloadBench!.inMemoryPath(200));
 
   // Alternated rounds, median of each: the machine's load drifts during a run.
@@ -69,4 +78,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(profile, { recursive: true, force: true });
 }

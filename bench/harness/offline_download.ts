@@ -9,6 +9,7 @@ import { InfoClientes } from '../../src/data/records/info_clientes';
 import { transformaClienteCercano, transformaInfoClientes } from '../../src/offline/downloaded_text';
 import { descargaClientes, descargaInfoClientes, downloadArea, realOfflineDeps, type OfflineDeps } from '../../src/offline/offline_flows';
 import { createWebSqlDriver } from '../../src/platform/sql/web_sql_driver';
+import { createRowBinder } from '../../src/platform/sql/wasm_row_binder';
 
 setStoreDriver(createWebSqlDriver());
 
@@ -44,6 +45,11 @@ const FILTERS = {
   resOpcionesSupervisarDispositivo: '',
 };
 
+/** The garbage of building the answers (and of earlier rounds) is not the download's heap. */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 interface Memory {
   usedJSHeapSize: number;
 }
@@ -74,6 +80,7 @@ async function appPath(n: number): Promise<{ ms: number; rows: number; peakHeap:
     log: () => {},
   };
   const area = downloadArea({ latitude: 19.43, longitude: -99.13 }, 1, 3);
+  collectGarbage();
   const start = performance.now();
   const { value, peak } = await withPeakHeap(async () => [await descargaClientes(area, FILTERS, deps), await descargaInfoClientes(area, deps)]);
   const ms = performance.now() - start;
@@ -96,24 +103,36 @@ async function perRowPath(n: number): Promise<{ ms: number; rows: number }> {
   return { ms: performance.now() - start, rows: 2 * n };
 }
 
-/** The same rows inserted into in-memory databases in one transaction each, in this thread. */
+let engine: ReturnType<typeof sqlite3InitModule> | undefined;
+
+/**
+ * The same rows inserted into in-memory databases in one transaction per table, in this thread:
+ * the same INSERT text as the stores, prepared once and bound by index by the worker's binder,
+ * so the comparison isolates the storage (file, journal, savepoints, messages, parsing).
+ */
 async function inMemoryPath(n: number): Promise<{ ms: number; rows: number }> {
-  const sqlite3 = await sqlite3InitModule();
+  // One engine for every round, as the worker has: a fresh module per round would grow memory.
+  const sqlite3 = await (engine ??= sqlite3InitModule());
+  const bindRow = createRowBinder(sqlite3);
   const { clients, details } = answers(n);
-  const clientRecords = (JSON.parse(clients) as unknown[]).map(transformaClienteCercano);
-  const detailRecords = (JSON.parse(details) as unknown[]).map(transformaInfoClientes);
+  const tables = [
+    { type: clientesCercanosVantix, records: (JSON.parse(clients) as unknown[]).map(transformaClienteCercano) },
+    { type: InfoClientes, records: (JSON.parse(details) as unknown[]).map(transformaInfoClientes) },
+  ].map(({ type, records }) => {
+    const columns: readonly string[] = type.columns;
+    const values = records.flatMap((record) => columns.map((c) => (record as unknown as Record<string, string>)[c] ?? null));
+    return { table: type.tableName, columns, values };
+  });
+  collectGarbage();
   const start = performance.now();
-  for (const [columns, records, table] of [
-    [clientesCercanosVantix.columns, clientRecords, 'clientesCercanosVantix'],
-    [InfoClientes.columns, detailRecords, 'InfoClientes'],
-  ] as const) {
+  for (const { table, columns, values } of tables) {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`CREATE TABLE ${table} (${columns.map((c) => `${c} TEXT`).join(', ')})`);
     db.exec('BEGIN');
     const stmt = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-    for (const record of records) {
-      const map = record.toMap();
-      stmt.bind(columns.map((c) => map[c] as string)).stepReset();
+    for (let at = 0; at < values.length; at += columns.length) {
+      bindRow(stmt, values, at, columns.length);
+      stmt.stepReset();
       stmt.clearBindings();
     }
     stmt.finalize();

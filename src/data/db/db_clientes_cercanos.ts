@@ -32,6 +32,6 @@ export class DBclientesCercanosVantix {
 
   /** Empties the table and stores `records` in one transaction, a savepoint per record. */
   static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
-    return replaceAllRows(await DBclientesCercanosVantix._openDB(), TABLE, records);
+    return replaceAllRows(await DBclientesCercanosVantix._openDB(), clientesCercanosVantix, records);
   }
 }

@@ -36,6 +36,6 @@ export class DBInfoClientes {
    * record that fails is skipped and reported, and readers never see a half-written table.
    */
   static async replaceAll(records: readonly InfoClientes[]): Promise<BatchOutcome> {
-    return replaceAllRows(await DBInfoClientes._openDB(), TABLE, records);
+    return replaceAllRows(await DBInfoClientes._openDB(), InfoClientes, records);
   }
 }

@@ -40,21 +40,24 @@ export async function deleteAllRows(connection: SqlConnection, table: string): P
   await connection.run(`DELETE FROM ${table}`);
 }
 
-/** Empties the table and stores the records in one transaction, a savepoint per record. */
-export function replaceAllRows(
+/**
+ * Empties the table and stores the records in one transaction, a savepoint per record. Values
+ * are read straight from the records' fields in column order, without a map per record.
+ */
+export function replaceAllRows<S extends RecordSchema>(
   connection: SqlConnection,
-  table: string,
-  records: readonly RowRecordMethods[],
+  type: RowRecordType<S>,
+  records: readonly RowRecord<S>[],
 ): ReturnType<SqlConnection['runBatch']> {
-  const [first] = records;
-  if (!first) {
+  const table = type.tableName;
+  if (records.length === 0) {
     return connection.transaction((tx) => tx.run(`DELETE FROM ${table}`)).then(() => ({ stored: 0, failures: [] }));
   }
-  const { sql } = insertStatement(table, first.toMap());
-  const columns = Object.keys(first.toMap());
+  const columns = type.columns;
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   const rows = records.map((record) => {
-    const map = record.toMap();
-    return columns.map((column) => map[column] ?? null);
+    const fields = record as unknown as Record<string, SqlValue>;
+    return columns.map((column) => fields[column] ?? null);
   });
   return connection.runBatch(sql, rows, { before: `DELETE FROM ${table}` });
 }

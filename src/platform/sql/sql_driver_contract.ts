@@ -230,5 +230,18 @@ export function registerSqlDriverContract(
       equal(await count(db, 't'), 2, 'nothing changed by the failed batch');
       equal(await db.runBatch('INSERT INTO t VALUES (?, ?)', []), { stored: 0, failures: [] }, 'empty batch');
     });
+
+    it('runBatch over many rows reports each failure at its index in the whole batch', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE t (n INTEGER NOT NULL, s TEXT)');
+      // Long enough to be sent in several pieces.
+      const rows: (number | string | null)[][] = Array.from({ length: 2500 }, (_, i) => [i, `fila ñ ${i}`]);
+      rows[1500] = [null, 'mala'];
+      rows[2400] = [2400, null];
+      const outcome = await db.runBatch('INSERT INTO t VALUES (?, ?)', rows);
+      equal(outcome.stored, 2499, 'stored');
+      equal(outcome.failures.map((f) => f.index), [1500], 'failed rows');
+      equal(await db.all('SELECT s FROM t WHERE n IN (1499, 1501, 2400) ORDER BY n'), [{ s: 'fila ñ 1499' }, { s: 'fila ñ 1501' }, { s: null }], 'rows around the failure');
+    });
   });
 }

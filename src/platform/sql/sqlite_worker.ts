@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { classifyOpenFailure, HELD_BY_ANOTHER_TAB_MESSAGE, type OpenFailure } from './open_failure';
 import type { BatchOutcome, SqlRow, SqlValue } from './sql_driver';
+import { createRowBinder, type RowBinder } from './wasm_row_binder';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
 // All five files share one pool: each file needs a slot for itself and one for its journal.
@@ -75,6 +76,7 @@ async function database(pool: SAHPoolUtil, file: string): Promise<Database> {
       // A file and its journal take a slot each; grow the pool rather than fail to open.
       if (Number(pool.getCapacity()) - Number(pool.getFileCount()) < 3) await pool.addCapacity(4);
       db = new pool.OpfsSAHPoolDb(`/${file}`);
+      db.exec(OPEN_PRAGMAS);
     } catch (error) {
       throw asUnavailable(error);
     }
@@ -94,51 +96,116 @@ function bindable(params: readonly SqlValue[]): SqlValue[] | undefined {
   return params.length > 0 ? [...params] : undefined;
 }
 
-function runBatch(
-  db: Database,
-  sql: string,
-  rows: readonly (readonly SqlValue[])[],
-  before: string | undefined,
-): BatchOutcome {
-  const failures: BatchOutcome['failures'] = [];
-  let stored = 0;
+// Pages that a long transaction dirties stay in memory: a spill to the file mid-transaction
+// costs a journal flush each time. The pool's handles are exclusive to this worker anyway, and
+// a journal kept between transactions saves recreating (and flushing) its pool slot per commit.
+const OPEN_PRAGMAS = 'PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST';
+
+/** A batch under way on one file: one transaction, its statements prepared once. */
+interface OpenBatch {
+  db: Database;
+  insert: PreparedStatement;
+  savepoint: PreparedStatement;
+  release: PreparedStatement;
+  rollbackTo: PreparedStatement;
+  stored: number;
+}
+
+type PreparedStatement = ReturnType<Database['prepare']>;
+
+const batches = new Map<string, OpenBatch>();
+
+let rowBinder: RowBinder | undefined;
+
+function beginBatch(db: Database, file: string, sql: string, before: string | undefined): void {
+  if (batches.has(file)) throw new Error(`Ya hay un lote en curso sobre ${file}.`);
   db.exec('BEGIN IMMEDIATE');
+  const prepared: PreparedStatement[] = [];
   try {
     if (before !== undefined) db.exec(before);
-    const stmt = db.prepare(sql);
-    try {
-      rows.forEach((row, index) => {
-        db.exec('SAVEPOINT batch_row');
-        try {
-          stmt.clearBindings();
-          if (row.length > 0) stmt.bind([...row]);
-          stmt.stepReset();
-          db.exec('RELEASE batch_row');
-          stored++;
-        } catch (error) {
-          try {
-            stmt.reset();
-          } catch {
-            // reset() reports the failed step's error once more; the statement is reset all the same.
-          }
-          failures.push({ index, message: error instanceof Error ? error.message : String(error) });
-          db.exec('ROLLBACK TO batch_row');
-          db.exec('RELEASE batch_row');
-        }
-      });
-    } finally {
-      stmt.finalize();
-    }
-    db.exec('COMMIT');
+    for (const text of [sql, 'SAVEPOINT batch_row', 'RELEASE batch_row', 'ROLLBACK TO batch_row']) prepared.push(db.prepare(text));
   } catch (error) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // Already rolled back by SQLite itself.
-    }
+    for (const statement of prepared) statement.finalize();
+    rollbackQuietly(db);
     throw error;
   }
-  return { stored, failures };
+  const [insert, savepoint, release, rollbackTo] = prepared as [PreparedStatement, PreparedStatement, PreparedStatement, PreparedStatement];
+  batches.set(file, { db, insert, savepoint, release, rollbackTo, stored: 0 });
+}
+
+/**
+ * Rows given flat (`width` values each): each under its own savepoint, a failing one rolled
+ * back alone and reported with its index in the whole batch.
+ */
+function batchRows(
+  sqlite3: Sqlite3Static,
+  file: string,
+  values: readonly (SqlValue | undefined)[],
+  width: number,
+  firstIndex: number,
+): BatchOutcome['failures'] {
+  const batch = batches.get(file);
+  if (!batch) throw new Error(`No hay un lote en curso sobre ${file}.`);
+  const failures: BatchOutcome['failures'] = [];
+  const bindRow = (rowBinder ??= createRowBinder(sqlite3));
+  const rowCount = width > 0 ? values.length / width : 0;
+  try {
+    for (let row = 0; row < rowCount; row++) {
+      batch.savepoint.stepReset();
+      try {
+        if (width > 0) bindRow(batch.insert, values, row * width, width);
+        batch.insert.stepReset();
+        batch.insert.clearBindings();
+        batch.release.stepReset();
+        batch.stored++;
+      } catch (error) {
+        try {
+          batch.insert.reset();
+        } catch {
+          // reset() reports the failed step's error once more; the statement is reset all the same.
+        }
+        batch.insert.clearBindings();
+        failures.push({ index: firstIndex + row, message: error instanceof Error ? error.message : String(error) });
+        batch.rollbackTo.stepReset();
+        batch.release.stepReset();
+      }
+    }
+  } catch (error) {
+    // The savepoint machinery itself failed: the batch cannot go on.
+    endBatch(file, false);
+    throw error;
+  }
+  return failures;
+}
+
+function rollbackQuietly(db: Database): void {
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // Already rolled back by SQLite itself.
+  }
+}
+
+/** Commits (or rolls back) the batch on `file`; a batch already ended is a no-op rollback. */
+function endBatch(file: string, commit: boolean): number {
+  const batch = batches.get(file);
+  if (!batch) {
+    if (commit) throw new Error(`No hay un lote en curso sobre ${file}.`);
+    return 0;
+  }
+  batches.delete(file);
+  for (const statement of [batch.insert, batch.savepoint, batch.release, batch.rollbackTo]) statement.finalize();
+  if (!commit) {
+    rollbackQuietly(batch.db);
+    return 0;
+  }
+  try {
+    batch.db.exec('COMMIT');
+  } catch (error) {
+    rollbackQuietly(batch.db);
+    throw error;
+  }
+  return batch.stored;
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
@@ -171,8 +238,13 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       }) as SqlRow[];
       return { kind: 'rows', rows };
     }
-    case 'batch':
-      return { kind: 'batch', ...runBatch(await database(pool, request.file), request.sql, request.rows, request.options.before) };
+    case 'batchBegin':
+      beginBatch(await database(pool, request.file), request.file, request.sql, request.before);
+      return { kind: 'none' };
+    case 'batchRows':
+      return { kind: 'batchRows', failures: batchRows(sqlite3, request.file, request.values, request.width, request.firstIndex) };
+    case 'batchEnd':
+      return { kind: 'batchEnd', stored: endBatch(request.file, request.commit) };
   }
 }
 

@@ -1,4 +1,4 @@
-import type { BatchOptions, SqlRow, SqlValue } from './sql_driver';
+import type { SqlRow, SqlValue } from './sql_driver';
 import type { OpenFailure } from './open_failure';
 
 /** Messages are plain data so they clone cheaply; result blobs travel as transferred buffers. */
@@ -7,20 +7,17 @@ export type WorkerRequest =
   | { id: number; op: 'run'; file: string; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'all'; file: string; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'exec'; file: string; sql: string }
-  | {
-      id: number;
-      op: 'batch';
-      file: string;
-      sql: string;
-      rows: readonly (readonly SqlValue[])[];
-      options: BatchOptions;
-    };
+  /** A batch is begun, fed rows in chunks (flat, `width` values a row), then ended. */
+  | { id: number; op: 'batchBegin'; file: string; sql: string; before?: string }
+  | { id: number; op: 'batchRows'; file: string; values: readonly (SqlValue | undefined)[]; width: number; firstIndex: number }
+  | { id: number; op: 'batchEnd'; file: string; commit: boolean };
 
 export type WorkerResult =
   | { kind: 'none' }
   | { kind: 'run'; changes: number; lastInsertRowId: number }
   | { kind: 'rows'; rows: SqlRow[] }
-  | { kind: 'batch'; stored: number; failures: { index: number; message: string }[] };
+  | { kind: 'batchRows'; failures: { index: number; message: string }[] }
+  | { kind: 'batchEnd'; stored: number };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

@@ -1,5 +1,9 @@
 import { createSerialConnection, checkFileName, type EngineConnection } from './serial_connection';
-import { SqlUnavailableError, type SqlConnection, type SqlDriver } from './sql_driver';
+import { SqlUnavailableError, type BatchOutcome, type SqlConnection, type SqlDriver, type SqlValue } from './sql_driver';
+
+// Rows per message of a batch: large enough that messaging costs little, small enough to keep
+// each structured clone short.
+const BATCH_CHUNK_ROWS = 1000;
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void };
@@ -78,11 +82,31 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
     async exec(sql) {
       await worker.call({ op: 'exec', file, sql });
     },
-    // The whole batch runs inside the worker: one message instead of several per row.
+    // The batch runs inside the worker, fed in chunks of flat values: a few messages instead of
+    // several per row, and no copy of the whole batch held at once on either side.
     async runBatch(sql, rows, options) {
-      const result = await worker.call({ op: 'batch', file, sql, rows, options });
-      if (result.kind !== 'batch') throw new Error('Respuesta inesperada del motor de base de datos.');
-      return { stored: result.stored, failures: result.failures };
+      await worker.call({ op: 'batchBegin', file, sql, before: options.before });
+      const failures: BatchOutcome['failures'] = [];
+      try {
+        const width = rows.reduce((most, row) => Math.max(most, row.length), 0);
+        for (let first = 0; first < rows.length; first += BATCH_CHUNK_ROWS) {
+          const end = Math.min(rows.length, first + BATCH_CHUNK_ROWS);
+          const values = new Array<SqlValue | undefined>((end - first) * width);
+          for (let index = first, at = 0; index < end; index++, at += width) {
+            const row = rows[index] ?? [];
+            for (let column = 0; column < row.length; column++) values[at + column] = row[column];
+          }
+          const result = await worker.call({ op: 'batchRows', file, values, width, firstIndex: first });
+          if (result.kind !== 'batchRows') throw new Error('Respuesta inesperada del motor de base de datos.');
+          for (const failure of result.failures) failures.push(failure);
+        }
+      } catch (error) {
+        await worker.call({ op: 'batchEnd', file, commit: false }).catch(() => undefined);
+        throw error;
+      }
+      const result = await worker.call({ op: 'batchEnd', file, commit: true });
+      if (result.kind !== 'batchEnd') throw new Error('Respuesta inesperada del motor de base de datos.');
+      return { stored: result.stored, failures };
     },
   };
 }
