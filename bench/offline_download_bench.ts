@@ -52,7 +52,7 @@ try {
   // a full download, so every measured round replaces one of the same size (the same starting
   // state each round, and the realistic case of a second download).
   await page.evaluate((n) => window.downloadBench!.appPath(n), CLIENTS);
-  await page.evaluate(() => window.downloadBench!.inMemoryPath(200));
+  await page.evaluate((n) => window.downloadBench!.inMemoryPath(n), CLIENTS);
 
   // Alternated rounds, median of each: the machine's load drifts during a run.
   const apps: Awaited<ReturnType<NonNullable<Window['downloadBench']>['appPath']>>[] = [];
@@ -70,7 +70,7 @@ try {
   console.log(`${CLIENTS} nearby clients + ${CLIENTS} client details (${app.rows} rows), median of ${ROUNDS} alternated rounds`);
   console.log(`  application path (one transaction per store, savepoint per row, OPFS): ${app.ms.toFixed(0)} ms, ${rate(app).toFixed(0)} rows/s`);
   console.log(`  one transaction per row (OPFS, ${perRow.rows}-row sample):                ${perRow.ms.toFixed(0)} ms, ${rate(perRow).toFixed(0)} rows/s, scaled to ${app.rows} rows ≈ ${(scaledPerRowMs / 1000).toFixed(0)} s`);
-  console.log(`  in-memory database, one transaction per table:                       ${memory.ms.toFixed(0)} ms, ${rate(memory).toFixed(0)} rows/s`);
+  console.log(`  the same path on in-memory databases:                                ${memory.ms.toFixed(0)} ms, ${rate(memory).toFixed(0)} rows/s`);
   console.log(`  rounds (ms): application ${apps.map((a) => a.ms.toFixed(0)).join(', ')}; in-memory ${memories.map((m) => m.ms.toFixed(0)).join(', ')}`);
   console.log(`  ratio application / per-row:   ${(rate(app) / rate(perRow)).toFixed(1)}x (target ≥ 100x)`);
   console.log(`  ratio application / in-memory: ${(rate(app) / rate(memory)).toFixed(2)} (target ≥ 0.5)`);

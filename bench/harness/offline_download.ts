@@ -1,17 +1,15 @@
 // Page side of bench/offline_download_bench.ts: stores a download through the application's own
-// code path on OPFS, against one transaction per row and against an in-memory database.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+// code path on OPFS, against one transaction per row and against the same path on in-memory databases.
 import { DBclientesCercanosVantix } from '../../src/data/db/db_clientes_cercanos';
 import { DBInfoClientes } from '../../src/data/db/db_informacion_clientes';
 import { setStoreDriver } from '../../src/data/db/store_driver';
-import { clientesCercanosVantix } from '../../src/data/records/clientes_cercanos_vantix';
 import { InfoClientes } from '../../src/data/records/info_clientes';
 import { transformaClienteCercano, transformaInfoClientes } from '../../src/offline/downloaded_text';
 import { descargaClientes, descargaInfoClientes, downloadArea, realOfflineDeps, type OfflineDeps } from '../../src/offline/offline_flows';
 import { createWebSqlDriver } from '../../src/platform/sql/web_sql_driver';
-import { createRowBinder } from '../../src/platform/sql/wasm_row_binder';
 
-setStoreDriver(createWebSqlDriver());
+const opfsDriver = createWebSqlDriver();
+setStoreDriver(opfsDriver);
 
 /** Server answers as the download receives them: JSON texts with numbers, nulls and strings mixed. */
 function answers(n: number): { clients: string; details: string } {
@@ -103,43 +101,20 @@ async function perRowPath(n: number): Promise<{ ms: number; rows: number }> {
   return { ms: performance.now() - start, rows: 2 * n };
 }
 
-let engine: ReturnType<typeof sqlite3InitModule> | undefined;
+const memoryDriver = createWebSqlDriver({ storage: 'memory' });
 
 /**
- * The same rows inserted into in-memory databases in one transaction per table, in this thread:
- * the same INSERT text as the stores, prepared once and bound by index by the worker's binder,
- * so the comparison isolates the storage (file, journal, savepoints, messages, parsing).
+ * The same download through the same code (parsing, records, messages, one transaction per store,
+ * a savepoint per row) into in-memory databases of the same worker: only the storage differs.
  */
 async function inMemoryPath(n: number): Promise<{ ms: number; rows: number }> {
-  // One engine for every round, as the worker has: a fresh module per round would grow memory.
-  const sqlite3 = await (engine ??= sqlite3InitModule());
-  const bindRow = createRowBinder(sqlite3);
-  const { clients, details } = answers(n);
-  const tables = [
-    { type: clientesCercanosVantix, records: (JSON.parse(clients) as unknown[]).map(transformaClienteCercano) },
-    { type: InfoClientes, records: (JSON.parse(details) as unknown[]).map(transformaInfoClientes) },
-  ].map(({ type, records }) => {
-    const columns: readonly string[] = type.columns;
-    const values = records.flatMap((record) => columns.map((c) => (record as unknown as Record<string, string>)[c] ?? null));
-    return { table: type.tableName, columns, values };
-  });
-  collectGarbage();
-  const start = performance.now();
-  for (const { table, columns, values } of tables) {
-    const db = new sqlite3.oo1.DB(':memory:');
-    db.exec(`CREATE TABLE ${table} (${columns.map((c) => `${c} TEXT`).join(', ')})`);
-    db.exec('BEGIN');
-    const stmt = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-    for (let at = 0; at < values.length; at += columns.length) {
-      bindRow(stmt, values, at, columns.length);
-      stmt.stepReset();
-      stmt.clearBindings();
-    }
-    stmt.finalize();
-    db.exec('COMMIT');
-    db.close();
+  setStoreDriver(memoryDriver);
+  try {
+    const { ms, rows } = await appPath(n);
+    return { ms, rows };
+  } finally {
+    setStoreDriver(opfsDriver);
   }
-  return { ms: performance.now() - start, rows: 2 * n };
 }
 
 declare global {

@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import { classifyOpenFailure, HELD_BY_ANOTHER_TAB_MESSAGE, type OpenFailure } from './open_failure';
 import type { BatchOutcome, SqlRow, SqlValue } from './sql_driver';
 import { createRowBinder, type RowBinder } from './wasm_row_binder';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
+import { MEMORY_FILE_PREFIX, type WorkerRequest, type WorkerResponse, type WorkerResult } from './sqlite_worker_protocol';
 
 // All five files share one pool: each file needs a slot for itself and one for its journal.
 const POOL_CAPACITY = 16;
@@ -71,6 +71,12 @@ const databases = new Map<string, Database>();
  */
 async function database(pool: SAHPoolUtil, file: string): Promise<Database> {
   let db = databases.get(file);
+  if (!db && file.startsWith(MEMORY_FILE_PREFIX)) {
+    const { sqlite3 } = await (engine as Promise<Engine>);
+    db = new sqlite3.oo1.DB(':memory:');
+    db.exec(OPEN_PRAGMAS);
+    databases.set(file, db);
+  }
   if (!db) {
     try {
       // A file and its journal take a slot each; grow the pool rather than fail to open.

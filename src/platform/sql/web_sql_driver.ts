@@ -4,7 +4,7 @@ import { SqlUnavailableError, type BatchOutcome, type SqlConnection, type SqlDri
 // Rows per message of a batch: large enough that messaging costs little, small enough to keep
 // each structured clone short.
 const BATCH_CHUNK_ROWS = 1000;
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
+import { MEMORY_FILE_PREFIX, type WorkerRequest, type WorkerResponse, type WorkerResult } from './sqlite_worker_protocol';
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -112,20 +112,23 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
 }
 
 /** SQLite compiled to WebAssembly in a dedicated worker, each database a file in the origin-private file system. */
-export function createWebSqlDriver(): SqlDriver {
+export function createWebSqlDriver(options: { storage?: 'opfs' | 'memory' } = {}): SqlDriver {
+  // In memory: the same worker, statements and messages without the file, to measure the storage.
+  const prefix = options.storage === 'memory' ? MEMORY_FILE_PREFIX : '';
   return {
     async open(fileName) {
       checkFileName(fileName);
       client ??= new SqliteWorkerClient();
       const worker = client;
-      let connection = worker.connections.get(fileName);
+      const file = prefix + fileName;
+      let connection = worker.connections.get(file);
       if (!connection) {
         connection = worker
-          .call({ op: 'open', file: fileName })
-          .then(() => createSerialConnection(fileName, engineFor(worker, fileName)));
-        worker.connections.set(fileName, connection);
+          .call({ op: 'open', file })
+          .then(() => createSerialConnection(fileName, engineFor(worker, file)));
+        worker.connections.set(file, connection);
         connection.catch(() => {
-          if (worker.connections.get(fileName) === connection) worker.connections.delete(fileName);
+          if (worker.connections.get(file) === connection) worker.connections.delete(file);
         });
       }
       return connection;
