@@ -1,22 +1,13 @@
 // The side menu against the reference server: greeting and version, the task list, the new-client
 // form page, the bulletin gallery with its downloads and zoom view, and signing out.
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_POINT, DEMO, phoneContext, recordConsole, setUpEnvironment, signIn } from './support';
+import { DEMO, markers, nearbyClients, openMap, phoneContext, recordConsole, setUpEnvironment } from './support';
 
 const env = setUpEnvironment();
 
-const markers = (page: Page) => page.locator('[data-client-id]');
 const drawer = (page: Page) => page.locator('ion-menu.vantix-drawer');
-
-async function openMap(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(env.front.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
-  return page;
-}
 
 async function openDrawer(page: Page): Promise<void> {
   // Coming back from a screen opened from it, the menu is still open.
@@ -61,11 +52,7 @@ const lastSegment = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
 describe('side menu', () => {
   test('greets the user with the version, and lists the registered tasks in order; back shows the open menu', async () => {
-    const nearby = (await env.backend.post('/apis/read/readClientesV2.php', {
-      latitud: String(DEFAULT_POINT.latitude),
-      longitud: String(DEFAULT_POINT.longitude),
-      user_id: '1',
-    })) as { idCliente: string; nombre: string }[];
+    const nearby = await nearbyClients(env.backend);
     const [first, second] = nearby;
     if (!first || !second) throw new Error('the seed has no shops near the default point');
     for (const [client, titulo, descripcion, fecha] of [
@@ -84,7 +71,7 @@ describe('side menu', () => {
     }
 
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     await openDrawer(page);
     const menu = drawer(page);
     expect(await menu.getByText(/Bienvenido:/).innerText()).toMatch(/Bienvenido:\s+\S+/);
@@ -112,7 +99,7 @@ describe('side menu', () => {
 
   test('a task list with a null description, a text user id or a server error shows only the failure text', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
     const cases: [number, unknown, RegExp][] = [
       [200, [task, { ...task, descripcion: null }], /^Exception: Failed to load status \(unreadable answer: Key "descripcion" must be a text/],
@@ -139,7 +126,7 @@ describe('side menu', () => {
 
   test('a bulletin list with a missing key shows the gallery\'s start-up notice; "Ok" goes back through the start-up to the map', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     await page.route('**/apis/read/readImagenesVolantes.php', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([{ url: 'http://x/a.png', nombre: 'a', activo: 1 }]) }),
     );
@@ -155,7 +142,7 @@ describe('side menu', () => {
 
   test('"Registrar cliente" opens the form page for the user at the position; a sent form shows its confirmation under the loading layer first', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     const pages: string[] = [];
     page.on('request', (req) => {
       if (new URL(req.url()).pathname.startsWith('/webviews/')) pages.push(req.url());
@@ -186,18 +173,14 @@ describe('side menu', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { layerLog: string[] }).layerLog.join(',')), { timeout: 15_000 }).toBe('true,false');
     expect(await form.locator('body').innerText()).toContain(shopName);
     // The new shop is one of the clients the map loads at that point.
-    const nearby = (await env.backend.post('/apis/read/readClientesV2.php', {
-      latitud: '19.4326077',
-      longitud: '-99.133208',
-      user_id: '1',
-    })) as { nombre: string }[];
+    const nearby = await nearbyClients(env.backend);
     expect(nearby.map((c) => c.nombre)).toContain(shopName);
     await context.close();
   });
 
   test('"Registrar cliente" without location permission says why in a notice and opens nothing', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     await context.clearPermissions();
     await openDrawer(page);
     await menuEntry(page, 'Registrar cliente');
@@ -214,7 +197,7 @@ describe('side menu', () => {
 
   test('"Boletines": none before the first download, the active ones after it, a withdrawn one gone; zoom returns to normal size', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     const listed = await bulletinList();
     const active = listed.filter((b) => b.activo === 1);
     expect(active.length).toBeGreaterThan(1);
@@ -282,7 +265,7 @@ describe('side menu', () => {
 
   test('a failed download closes the progress dialog and says so; the page stays', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     await openDrawer(page);
     await menuEntry(page, 'Boletines');
     await page.getByText('Galería Boletines').waitFor({ timeout: 10_000 });
@@ -299,7 +282,7 @@ describe('side menu', () => {
 
   test('"Cerrar Sesión" leaves an empty user store, offline flag "0" and the login; a start-up without the server then shows the notice', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     const consoleLines = recordConsole(page);
     await openDrawer(page);
     await menuEntry(page, 'Cerrar Sesión');

@@ -4,17 +4,18 @@
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEMO, phoneContext, recordApiCalls, setUpEnvironment, signIn, type ApiCall } from './support';
-
-interface WireClient {
-  idCliente: string;
-  nombre: string;
-  latitud: string;
-  longitud: string;
-}
+import {
+  cardAction,
+  phoneContext,
+  recordApiCalls,
+  screen,
+  setUpEnvironment,
+  signInToMap,
+  type ApiCall,
+  type WireClient,
+} from './support';
 
 const env = setUpEnvironment();
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const at = (c: WireClient) => ({ latitude: Number(c.latitud), longitude: Number(c.longitud), accuracy: 5 });
 
 function serverRows(table: 'visitas' | 'tareas', column: 'comentarios' | 'descripcion', text: string): number {
@@ -71,9 +72,7 @@ async function signedInPhone(): Promise<{ context: BrowserContext; page: Page; c
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
   const calls = recordApiCalls(page);
-  await page.goto(env.front.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect.poll(() => page.locator('[data-client-id]').count(), { timeout: 20_000 }).toBeGreaterThan(10);
+  await signInToMap(page, env.front.url);
   return { context, page, calls };
 }
 
@@ -82,16 +81,8 @@ async function markerIds(page: Page): Promise<string[]> {
   return [...new Set(ids)].sort();
 }
 
-async function cardAction(page: Page, client: WireClient, action: string): Promise<void> {
-  const card = page.getByTestId('client-popup');
-  if (!(await card.getByText(client.nombre, { exact: true }).isVisible().catch(() => false))) {
-    await screen(page, 'MapScreenOffline').locator(`[data-client-id="${client.idCliente}"]`).first().dispatchEvent('click');
-  }
-  await card.getByRole('button', { name: action }).click();
-}
-
 async function recordVisit(page: Page, shop: WireClient, comment: string): Promise<void> {
-  await cardAction(page, shop, 'Registrar Visita');
+  await cardAction(page, shop, 'Registrar Visita', 'MapScreenOffline');
   await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
   await page.locator('ion-textarea textarea').fill(comment);
   await page.getByRole('button', { name: 'Estatus' }).click();
@@ -102,7 +93,7 @@ async function recordVisit(page: Page, shop: WireClient, comment: string): Promi
 }
 
 async function recordTask(page: Page, shop: WireClient, description: string): Promise<void> {
-  await cardAction(page, shop, 'Registrar Tarea');
+  await cardAction(page, shop, 'Registrar Tarea', 'MapScreenOffline');
   const task = screen(page, 'ClientTaskScreen');
   await task.getByText('Registro de tarea').waitFor({ timeout: 10_000 });
   await task.locator('ion-input input').fill('Sin red');
@@ -211,19 +202,19 @@ describe('a working day offline', () => {
       dropped = details.shift()?.blmId;
       await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(details) });
     });
-    const shops = (await shopsFor(await downloadArea(page, [], calls))) as (WireClient & { informacion: string })[];
+    const shops = await shopsFor(await downloadArea(page, [], calls));
     const missing = shops.find((s) => s.idCliente === dropped);
     const stored = shops.find((s) => s.informacion === '1' && s.idCliente !== dropped);
     if (!missing || !stored) throw new Error('the download lacks the clients this test needs');
     await expect.poll(() => markerIds(page), { timeout: 20_000 }).toEqual(shops.map((s) => s.idCliente).sort());
 
-    await cardAction(page, missing, 'Ver info');
+    await cardAction(page, missing, 'Ver info', 'MapScreenOffline');
     const notice = page.getByText('Información no encontrada', { exact: true });
     await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => notice.count()).toBe(0);
 
-    await cardAction(page, stored, 'Ver info');
+    await cardAction(page, stored, 'Ver info', 'MapScreenOffline');
     const info = screen(page, 'ClientStatusScreenOffline');
     await info.getByTestId('info-fields').waitFor({ timeout: 10_000 });
     expect(await info.innerText()).toContain(stored.nombre);

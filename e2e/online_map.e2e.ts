@@ -1,45 +1,9 @@
 // The online map against the reference server: markers, popups, gestures, follow mode and radius.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import {
-  DEFAULT_POINT,
-  DEMO,
-  phoneContext,
-  recordApiCalls,
-  signIn,
-  setUpEnvironment,
-} from './support';
-
-interface WireClient {
-  idCliente: string;
-  nombre: string;
-  textoPopup: string;
-  color: string;
-  icon: string;
-  informacion: string;
-  latitud: string;
-  longitud: string;
-}
+import { DEFAULT_POINT, markers, nearbyClients, openMap, phoneContext, recordApiCalls, setUpEnvironment } from './support';
 
 const env = setUpEnvironment();
-
-const markers = (page: Page) => page.locator('[data-client-id]');
-
-async function openMap(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(env.front.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
-  return page;
-}
-
-async function nearbyFromServer(): Promise<WireClient[]> {
-  return (await env.backend.post('/apis/read/readClientesV2.php', {
-    latitud: String(DEFAULT_POINT.latitude),
-    longitud: String(DEFAULT_POINT.longitude),
-    user_id: '1',
-  })) as WireClient[];
-}
 
 /** Zoom levels of the street tiles the page asked for. */
 function recordTileZooms(page: Page): number[] {
@@ -97,8 +61,8 @@ async function pinchOut(page: Page, times: number): Promise<void> {
 describe('online map', () => {
   test('one marker per nearby shop, standing on its point in its colour; a tap opens its card above it and a map tap closes it', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
-    const clients = await nearbyFromServer();
+    const page = await openMap(context, env.front.url);
+    const clients = await nearbyClients(env.backend);
     expect(await markers(page).count()).toBe(clients.length);
 
     const hex = clients.find((c) => /^[0-9A-Fa-f]{6}$/.test(c.color))!;
@@ -133,7 +97,7 @@ describe('online map', () => {
 
   test('a wrong answer or a failing server shows the notice page, never a half-drawn map', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     const cases: [string, (body: string) => { status: number; body: string }, string][] = [
       ['status 500', () => ({ status: 500, body: '' }), 'Exception: Failed to load clients'],
       [
@@ -164,7 +128,7 @@ describe('online map', () => {
 
   test('zoom stops at 19, a double tap does not zoom, dragging stops following and the centre button resumes it at zoom 18', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     const zooms = recordTileZooms(page);
 
     // Following: a new device position moves the map to it.
@@ -204,9 +168,9 @@ describe('online map', () => {
   });
 
   test('"Cancelar" changes nothing; confirming "10 Kilometros" stores option 4 and the toast stays 3 seconds over the reloaded map', async () => {
-    const before = (await nearbyFromServer()).length;
+    const before = (await nearbyClients(env.backend)).length;
     const context = await phoneContext(env.browser);
-    const page = await openMap(context);
+    const page = await openMap(context, env.front.url);
     const calls = recordApiCalls(page);
     const preference = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.kmRedondaProspeccionLumidex'));
 
@@ -236,7 +200,7 @@ describe('online map', () => {
     expect(await preference()).toBe('4');
     // The start-up runs again and the new map loads with the wider radius, under the toast.
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(before);
-    const after = (await nearbyFromServer()).length;
+    const after = (await nearbyClients(env.backend)).length;
     expect(after).toBeGreaterThan(before);
     await page.waitForTimeout(Math.max(0, 2_500 - (Date.now() - shownAt)));
     expect(await toast.isVisible()).toBe(true);

@@ -1,8 +1,8 @@
 // Start-up, login and onboarding against the reference server in a phone-sized Chromium.
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   DEMO,
+  markers,
   phoneContext,
   recordApiCalls,
   recordConsole,
@@ -11,9 +11,6 @@ import {
 } from './support';
 
 const env = setUpEnvironment();
-
-
-const markers = (page: Page) => page.locator('[data-client-id]');
 
 describe('start-up and login', () => {
   test('a first start opens the login; wrong credentials are refused, good ones open the map with shops', async () => {

@@ -8,7 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { root } from '../scripts/lib.mjs';
 
 export const DEMO = {
@@ -297,4 +297,54 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await field.fill(email);
   await page.getByLabel('No. Colaborador').fill(password);
   await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+/** A client as the server lists it, online around a point and in an offline download. */
+export interface WireClient {
+  idCliente: string;
+  nombre: string;
+  textoPopup: string;
+  color: string;
+  icon: string;
+  informacion: string;
+  latitud: string;
+  longitud: string;
+}
+
+/** The clients the server lists for user 1 around a point (the seeded default point unless told). */
+export async function nearbyClients(backend: Backend, point = DEFAULT_POINT): Promise<WireClient[]> {
+  return (await backend.post('/apis/read/readClientesV2.php', {
+    latitud: String(point.latitude),
+    longitud: String(point.longitude),
+    user_id: '1',
+  })) as WireClient[];
+}
+
+export const markers = (page: Page) => page.locator('[data-client-id]');
+
+export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** Loads the application in `page`, signs in the demo user and waits for the map's markers. */
+export async function signInToMap(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+}
+
+/** A new page in `context`, signed in and showing the map. */
+export async function openMap(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await signInToMap(page, url);
+  return page;
+}
+
+/** Presses `action` on the card of `client`, opening the card from its marker (on `mapScreen` when named) first. */
+export async function cardAction(page: Page, client: WireClient, action: string, mapScreen?: string): Promise<void> {
+  const card = page.getByTestId('client-popup');
+  // A tap on the marker of the open card would close it.
+  if (!(await card.getByText(client.nombre, { exact: true }).isVisible().catch(() => false))) {
+    const scope = mapScreen ? screen(page, mapScreen) : page;
+    await scope.locator(`[data-client-id="${client.idCliente}"]`).first().dispatchEvent('click');
+  }
+  await card.getByRole('button', { name: action }).click();
 }

@@ -2,52 +2,30 @@
 // and tasks online and offline, and the client information page inside the application.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_POINT, DEMO, phoneContext, recordApiCalls, setUpEnvironment, signIn } from './support';
-
-interface WireClient {
-  idCliente: string;
-  nombre: string;
-  color: string;
-  icon: string;
-  informacion: string;
-  latitud: string;
-  longitud: string;
-}
+import {
+  cardAction,
+  DEFAULT_POINT,
+  nearbyClients,
+  openMap,
+  phoneContext,
+  recordApiCalls,
+  screen,
+  setUpEnvironment,
+  type WireClient,
+} from './support';
 
 const env = setUpEnvironment();
 const REFUSAL =
   'El cliente se encuentra a mas de 200 metros de distancia de tu ubicacion.Por lo cual no es posible actualizar su estatus.Distancia con el cliente: ';
 
-async function nearby(latitude = DEFAULT_POINT.latitude, longitude = DEFAULT_POINT.longitude): Promise<WireClient[]> {
-  return (await env.backend.post('/apis/read/readClientesV2.php', {
-    latitud: String(latitude),
-    longitud: String(longitude),
-    user_id: '1',
-  })) as WireClient[];
-}
-
 const at = (c: WireClient, dLat = 0) => ({ latitude: Number(c.latitud) + dLat, longitude: Number(c.longitud) });
 
 /** Signs in at the default point and waits for the markers; the device then stands at `position`. */
-async function openMap(context: BrowserContext, position: { latitude: number; longitude: number }): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(env.front.url);
-  await signIn(page, DEMO.email, DEMO.password);
-  await expect.poll(() => page.locator('[data-client-id]').count(), { timeout: 20_000 }).toBeGreaterThan(10);
+async function openMapAt(context: BrowserContext, position: { latitude: number; longitude: number }): Promise<Page> {
+  const page = await openMap(context, env.front.url);
   await context.setGeolocation({ ...position, accuracy: 5 });
   return page;
 }
-
-async function cardAction(page: Page, client: WireClient, action: string): Promise<void> {
-  const card = page.getByTestId('client-popup');
-  // A tap on the marker of the open card would close it.
-  if (!(await card.getByText(client.nombre, { exact: true }).isVisible().catch(() => false))) {
-    await page.locator(`[data-client-id="${client.idCliente}"]`).first().dispatchEvent('click');
-  }
-  await card.getByRole('button', { name: action }).click();
-}
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 async function registerVisit(page: Page, status: string, comment: string): Promise<void> {
   await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
@@ -72,10 +50,10 @@ async function registerTask(page: Page, title: string, description: string): Pro
 
 describe('working a client', () => {
   test('next to a shop: a visit online reaches the server, the toast shows over the reloaded map and the marker takes the new state', async () => {
-    const clients = await nearby();
+    const clients = await nearbyClients(env.backend);
     const shop = clients.find((c) => c.color.toUpperCase() !== 'E63946')!;
     const context = await phoneContext(env.browser);
-    const page = await openMap(context, at(shop));
+    const page = await openMapAt(context, at(shop));
     const calls = recordApiCalls(page);
 
     await cardAction(page, shop, 'Registrar Visita');
@@ -98,15 +76,15 @@ describe('working a client', () => {
         ['comentarios', 'Volver el lunes'],
       ],
     ]);
-    const after = (await nearby()).find((c) => c.idCliente === shop.idCliente)!;
+    const after = (await nearbyClients(env.backend)).find((c) => c.idCliente === shop.idCliente)!;
     expect(after.color.toUpperCase()).toBe('E63946');
     await context.close();
   });
 
   test('next to a shop: a task online carries exactly its five keys; too far, both actions are refused with the distance', async () => {
-    const [shop] = await nearby();
+    const [shop] = await nearbyClients(env.backend);
     const context = await phoneContext(env.browser);
-    const page = await openMap(context, at(shop!, 0.003));
+    const page = await openMapAt(context, at(shop!, 0.003));
     const calls = recordApiCalls(page);
 
     for (const action of ['Registrar Visita', 'Registrar Tarea']) {
@@ -148,10 +126,10 @@ describe('working a client', () => {
   });
 
   test('offline flag set: a visit and a task are stored on the device and nothing is sent', async () => {
-    const [, shop] = await nearby();
+    const [, shop] = await nearbyClients(env.backend);
     for (const kind of ['visit', 'task'] as const) {
       const context = await phoneContext(env.browser);
-      const page = await openMap(context, at(shop!));
+      const page = await openMapAt(context, at(shop!));
       // The screens read the flag when they open.
       await page.evaluate(() => localStorage.setItem('CapacitorStorage.vantixOffline', '1'));
       const calls = recordApiCalls(page);
@@ -178,9 +156,9 @@ describe('working a client', () => {
   });
 
   test('"Ver info" shows the detail page in the application; a second page is covered by the loading layer until it has finished', async () => {
-    const shop = (await nearby()).find((c) => c.informacion === '1')!;
+    const shop = (await nearbyClients(env.backend)).find((c) => c.informacion === '1')!;
     const context = await phoneContext(env.browser);
-    const page = await openMap(context, DEFAULT_POINT);
+    const page = await openMapAt(context, DEFAULT_POINT);
     await cardAction(page, shop, 'Ver info');
 
     const info = screen(page, 'ViewClientInfoScreen');

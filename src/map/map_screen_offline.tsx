@@ -1,6 +1,4 @@
-import { IonMenuButton } from '@ionic/react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import logoImage from '../../assets/img/logo_lumidex.png';
+import { useEffect, useRef, useState } from 'react';
 import { OSM_TILE_URL_TEMPLATE } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
@@ -10,26 +8,18 @@ import { Client } from '../data/records/client';
 import { getKilometers } from '../data/records/kilometers';
 import { getPlatform } from '../platform/platform';
 import { LoadingScreen } from '../shell/loading_screen';
-import { useIsTopScreen, useNavigator } from '../shell/navigation';
-import { NavigationDrawerWidget } from '../shell/navigation_drawer_widget';
+import { useNavigator } from '../shell/navigation';
 import { NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
-import { ACCENT, ORANGE } from '../shell/theme';
-import { TitleBar } from '../shell/title_bar';
 import { _getVersionApp } from '../shell/version_app';
 import { offlineSession } from '../offline/offline_session';
-import { RoundButton } from '../offline/round_button';
 import { ClientMarkerPopup } from './client_marker_popup';
-import { CentringChannel, nextFollowMode, type FollowMode } from './follow_mode';
-import { RadiusSheet } from './radius_sheet';
+import { MapScreenFrame } from './map_screen_frame';
 import { KM_PREFERENCE_KEY } from './update_kilometers';
-import { MapView, type MapViewHandle } from './map_view';
-import './map_screen.css';
 
 /** The tile host's subdomain for tile (x, y) is entry (x + y) mod 3, as Leaflet picks it. */
 const OSM_SUBDOMAINS = ['a', 'b', 'c'];
-const CENTRE_ZOOM = 18;
 // Material's crossed-out wireless sign (Apache-2.0), as in the other map glyphs.
 const WIFI_OFF_PATH =
   'M22.99 9C19.15 5.16 13.8 3.76 8.84 4.78l2.52 2.52c3.47-.17 6.99 1.05 9.63 3.7l2-2zm-4 4c-1.29-1.29-2.84-2.13-4.49-2.56l3.53 3.53.96-.97zM2 3.05L5.07 6.1C3.6 6.82 2.22 7.78 1 9l1.99 2c1.24-1.24 2.67-2.16 4.2-2.77l2.24 2.24C7.81 10.89 6.27 11.73 5 13v.01L6.99 15c1.36-1.36 3.14-2.04 4.92-2.06L18.98 20l1.27-1.26L3.29 1.79 2 3.05zM9 17l3 3 3-3c-1.65-1.66-4.34-1.66-6 0z';
@@ -68,24 +58,7 @@ type LoadState =
 export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   const { user, deviceId } = props;
   const nav = useNavigator();
-  const isTop = useIsTopScreen();
-  const contentId = `map-offline-content-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
-  const [followMode, setFollowMode] = useState<FollowMode>('always');
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [selectedRadius, setSelectedRadius] = useState('1');
-  const mapRef = useRef<MapViewHandle>(null);
-
-  const centring = useRef<CentringChannel | null>(null);
-  useEffect(() => {
-    const channel = new CentringChannel();
-    channel.subscribe((zoom) => mapRef.current?.centreOnDevice(zoom));
-    centring.current = channel;
-    return () => {
-      channel.close();
-      centring.current = null;
-    };
-  }, []);
 
   // Started once per screen, so a development double mount does not load twice.
   const started = useRef<ReturnType<typeof fetchClients> | null>(null);
@@ -107,8 +80,6 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
     };
   }, [user]);
 
-  const onUserGesture = useCallback(() => setFollowMode((m) => nextFollowMode(m, 'userGesture')), []);
-
   const confirmRadius = (value: string) => {
     _updateKilometers(Number(value)).then(
       () => returnToStartup(nav, 'Kilómetros actualizados con éxito'),
@@ -124,71 +95,26 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;
 
   return (
-    <>
-      <NavigationDrawerWidget user={user} deviceId={deviceId} version={load.version} contentId={contentId} />
-      <div id={contentId} className="map-screen-content">
-        <TitleBar
-          title={
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 16 }}>
-              Prospección Vantix
-              <svg viewBox="0 0 24 24" width={20} height={20} fill="currentColor" role="img" aria-label="Sin conexión" data-testid="offline-title-icon">
-                <path d={WIFI_OFF_PATH} />
-              </svg>
-            </span>
-          }
-          start={<IonMenuButton />}
-          end={<img src={logoImage} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
-        />
-        <div className="map-screen-body" data-testid="offline-map">
-          <MapView
-            clients={load.clients}
-            renderPopup={renderPopup}
-            active={isTop}
-            followMode={followMode}
-            onUserGesture={onUserGesture}
-            initialCenter={load.centre}
-            initialZoom={15}
-            tileUrlTemplate={OSM_TILE_URL_TEMPLATE}
-            tileSubdomains={OSM_SUBDOMAINS}
-            ref={mapRef}
-          />
-          <RoundButton
-            label="Radio de búsqueda"
-            glyph="social_distance"
-            color="#fff"
-            background={ACCENT}
-            style={{ left: 20, bottom: 20 }}
-            onClick={() => setSheetOpen(true)}
-          />
-          <RoundButton
-            label="Centrar en mi ubicación"
-            glyph="my_location"
-            color="#000"
-            background="#fff"
-            style={{ right: 20, bottom: 20 + 56 + 15 }}
-            onClick={() => {
-              setFollowMode((m) => nextFollowMode(m, 'centreButton'));
-              centring.current?.add(CENTRE_ZOOM);
-            }}
-          />
-          <RoundButton
-            label="Recargar"
-            glyph="update"
-            color="#fff"
-            background={ORANGE}
-            style={{ right: 20, bottom: 20 }}
-            onClick={() => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } })}
-          />
-        </div>
-      </div>
-      <RadiusSheet
-        isOpen={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        kilometers={offlineSession.kilometers}
-        selected={selectedRadius}
-        onSelect={setSelectedRadius}
-        onConfirm={confirmRadius}
-      />
-    </>
+    <MapScreenFrame
+      user={user}
+      deviceId={deviceId}
+      version={load.version}
+      contentIdPrefix="map-offline-content"
+      title={
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 16 }}>
+          Prospección Vantix
+          <svg viewBox="0 0 24 24" width={20} height={20} fill="currentColor" role="img" aria-label="Sin conexión" data-testid="offline-title-icon">
+            <path d={WIFI_OFF_PATH} />
+          </svg>
+        </span>
+      }
+      bodyTestId="offline-map"
+      clients={load.clients}
+      renderPopup={renderPopup}
+      mapOptions={{ initialCenter: load.centre, initialZoom: 15, tileUrlTemplate: OSM_TILE_URL_TEMPLATE, tileSubdomains: OSM_SUBDOMAINS }}
+      kilometers={offlineSession.kilometers}
+      onConfirmRadius={confirmRadius}
+      onReload={() => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } })}
+    />
   );
 }

@@ -21,6 +21,59 @@ export function radiusOptionName(kilometers: readonly Kilometers[], value: strin
   return (byId ?? kilometers[Number(value) - 1])?.nombre_kilometros ?? value;
 }
 
+/** The bottom panel with the radius options as a drop-down box; `value` is the chosen id as text. */
+export function RadiusPicker(props: {
+  isOpen: boolean;
+  onClose: () => void;
+  /** Id of the heading that names the drop-down box. */
+  titleId: string;
+  kilometers: readonly Kilometers[];
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonModal isOpen={props.isOpen} onDidDismiss={props.onClose} className="radius-sheet">
+      <div
+        style={{
+          height: '100%',
+          background: LIGHT_GREY,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: '0 16px',
+          boxSizing: 'border-box',
+        }}
+      >
+        <div id={props.titleId} style={{ fontWeight: 'bold', textAlign: 'center', color: '#000' }}>
+          Seleccione los kilómetros a la redonda
+        </div>
+        <div style={{ height: 20 }} />
+        <select
+          aria-labelledby={props.titleId}
+          value={props.value}
+          onChange={(e) => props.onChange(e.target.value)}
+          style={{
+            background: '#fff',
+            color: '#000',
+            border: `2px solid ${ACCENT}`,
+            borderRadius: 20,
+            padding: '10px 16px',
+            fontSize: 16,
+            minWidth: 200,
+          }}
+        >
+          {props.kilometers.map((k) => (
+            <option key={k.id_kilometros} value={String(k.id_kilometros)}>
+              {k.nombre_kilometros}
+            </option>
+          ))}
+        </select>
+      </div>
+    </IonModal>
+  );
+}
+
 /** Bottom panel for the search radius: choosing an option asks for confirmation first. */
 export function RadiusSheet(props: RadiusSheetProps) {
   const { isOpen, onClose, kilometers, selected, onSelect, onConfirm } = props;
@@ -33,45 +86,14 @@ export function RadiusSheet(props: RadiusSheetProps) {
 
   return (
     <>
-      <IonModal isOpen={isOpen} onDidDismiss={onClose} className="radius-sheet">
-        <div
-          style={{
-            height: '100%',
-            background: LIGHT_GREY,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: '0 16px',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div id="radius-sheet-title" style={{ fontWeight: 'bold', textAlign: 'center', color: '#000' }}>
-            Seleccione los kilómetros a la redonda
-          </div>
-          <div style={{ height: 20 }} />
-          <select
-            aria-labelledby="radius-sheet-title"
-            value={selected}
-            onChange={(e) => choose(e.target.value)}
-            style={{
-              background: '#fff',
-              color: '#000',
-              border: `2px solid ${ACCENT}`,
-              borderRadius: 20,
-              padding: '10px 16px',
-              fontSize: 16,
-              minWidth: 200,
-            }}
-          >
-            {kilometers.map((k) => (
-              <option key={k.id_kilometros} value={String(k.id_kilometros)}>
-                {k.nombre_kilometros}
-              </option>
-            ))}
-          </select>
-        </div>
-      </IonModal>
+      <RadiusPicker
+        isOpen={isOpen}
+        onClose={onClose}
+        titleId="radius-sheet-title"
+        kilometers={kilometers}
+        value={selected}
+        onChange={choose}
+      />
       <NoticeDialog
         isOpen={asking !== null}
         message={

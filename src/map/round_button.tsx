@@ -1,5 +1,8 @@
 import type { CSSProperties } from 'react';
-import { glyphSvg, type GlyphName } from '../map/glyphs';
+import { ACCENT } from '../shell/theme';
+import { glyphSvg, type GlyphName } from './glyphs';
+
+const SIZE = 56;
 
 /** A round map button with a Material glyph. */
 export function RoundButton(props: {
@@ -19,8 +22,8 @@ export function RoundButton(props: {
       style={{
         position: 'absolute',
         zIndex: 1000,
-        width: 56,
-        height: 56,
+        width: SIZE,
+        height: SIZE,
         borderRadius: '50%',
         border: 'none',
         background: props.background,
@@ -33,6 +36,34 @@ export function RoundButton(props: {
         ...props.style,
       }}
       dangerouslySetInnerHTML={{ __html: glyphSvg(props.glyph, 24, props.color) }}
+    />
+  );
+}
+
+/** The bottom-left button that opens the radius choice. */
+export function RadiusButton(props: { label: string; bottom: number; onClick: () => void }) {
+  return (
+    <RoundButton
+      label={props.label}
+      glyph="social_distance"
+      color="#fff"
+      background={ACCENT}
+      style={{ left: 20, bottom: props.bottom }}
+      onClick={props.onClick}
+    />
+  );
+}
+
+/** The right-hand button that centres the map on the device, one button height above `bottom`. */
+export function CentreButton(props: { bottom: number; onClick: () => void }) {
+  return (
+    <RoundButton
+      label="Centrar en mi ubicación"
+      glyph="my_location"
+      color="#000"
+      background="#fff"
+      style={{ right: 20, bottom: props.bottom + 15 + SIZE }}
+      onClick={props.onClick}
     />
   );
 }

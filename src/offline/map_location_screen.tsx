@@ -1,4 +1,4 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { _getCurrentLocation } from '../data/current_location';
@@ -10,15 +10,15 @@ import { LoadingScreen } from '../shell/loading_screen';
 import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
-import { ACCENT, LIGHT_GREY } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
 import { nextFollowMode, type FollowMode } from '../map/follow_mode';
 import { glyphSvg } from '../map/glyphs';
 import { MapView, type MapViewHandle } from '../map/map_view';
+import { RadiusPicker } from '../map/radius_sheet';
+import { CentreButton, RadiusButton } from '../map/round_button';
 import { ErrorToastHost, useOfflineAlerts, wait } from './offline_alert';
 import { realOfflineDeps, runDownload, type FlowUi } from './offline_flows';
 import { DOWNLOAD_KILOMETERS, downloadRadius } from './offline_session';
-import { RoundButton } from './round_button';
 import './offline_screens.css';
 
 type Point = { latitude: number; longitude: number };
@@ -107,20 +107,9 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
           data-testid="download-pin"
           dangerouslySetInnerHTML={{ __html: glyphSvg('location_on', 45, '#D32F2F') }}
         />
-        <RoundButton
-          label="Radio de descarga"
-          glyph="social_distance"
-          color="#fff"
-          background={ACCENT}
-          style={{ left: 20, bottom: 70 }}
-          onClick={() => setSheetOpen(true)}
-        />
-        <RoundButton
-          label="Centrar en mi ubicación"
-          glyph="my_location"
-          color="#000"
-          background="#fff"
-          style={{ right: 20, bottom: 60 + 15 + 56 }}
+        <RadiusButton label="Radio de descarga" bottom={70} onClick={() => setSheetOpen(true)} />
+        <CentreButton
+          bottom={60}
           onClick={() => {
             setFollowMode((m) => nextFollowMode(m, 'centreButton'));
             mapRef.current?.centreOnDevice(18);
@@ -131,44 +120,14 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
           <span>Descargar</span>
         </button>
       </div>
-      <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} className="radius-sheet">
-        <div
-          style={{
-            height: '100%',
-            background: LIGHT_GREY,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: '0 16px',
-          }}
-        >
-          <div id="download-radius-title" style={{ fontWeight: 'bold', textAlign: 'center', color: '#000' }}>
-            Seleccione los kilómetros a la redonda
-          </div>
-          <div style={{ height: 20 }} />
-          <select
-            aria-labelledby="download-radius-title"
-            value={String(km)}
-            onChange={(e) => choose(Number(e.target.value))}
-            style={{
-              background: '#fff',
-              color: '#000',
-              border: `2px solid ${ACCENT}`,
-              borderRadius: 20,
-              padding: '10px 16px',
-              fontSize: 16,
-              minWidth: 200,
-            }}
-          >
-            {DOWNLOAD_KILOMETERS.map((k) => (
-              <option key={k.id_kilometros} value={String(k.id_kilometros)}>
-                {k.nombre_kilometros}
-              </option>
-            ))}
-          </select>
-        </div>
-      </IonModal>
+      <RadiusPicker
+        isOpen={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        titleId="download-radius-title"
+        kilometers={DOWNLOAD_KILOMETERS}
+        value={String(km)}
+        onChange={(value) => choose(Number(value))}
+      />
       {alerts.element}
       <ErrorToastHost />
     </div>

@@ -1,0 +1,108 @@
+import { IonMenuButton } from '@ionic/react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import logoImage from '../../assets/img/logo_lumidex.png';
+import type { Client } from '../data/records/client';
+import type { Kilometers } from '../data/records/kilometers';
+import type { User } from '../data/records/user';
+import { useIsTopScreen } from '../shell/navigation';
+import { NavigationDrawerWidget } from '../shell/navigation_drawer_widget';
+import { ORANGE } from '../shell/theme';
+import { TitleBar } from '../shell/title_bar';
+import { CentringChannel, nextFollowMode, type FollowMode } from './follow_mode';
+import { RadiusSheet } from './radius_sheet';
+import { CentreButton, RadiusButton, RoundButton } from './round_button';
+import { MapView, type MapViewHandle, type MapViewProps } from './map_view';
+import './map_screen.css';
+
+const CENTRE_ZOOM = 18;
+
+export interface MapScreenFrameProps {
+  user: User;
+  deviceId: string;
+  version: string;
+  /** Start of the id that ties the drawer to this screen's content. */
+  contentIdPrefix: string;
+  title: ReactNode;
+  bodyTestId?: string;
+  clients: readonly Client[];
+  renderPopup: (client: Client) => ReactNode;
+  /** Where and how the map starts, beyond the shared defaults. */
+  mapOptions?: Pick<MapViewProps, 'initialCenter' | 'initialZoom' | 'tileUrlTemplate' | 'tileSubdomains'>;
+  kilometers: readonly Kilometers[];
+  onConfirmRadius: (value: string) => void;
+  onReload: () => void;
+}
+
+/**
+ * What the online and the offline map share once their clients are loaded: the drawer, the title
+ * bar, the map that follows the device until a gesture, its floating buttons and the radius sheet.
+ */
+export function MapScreenFrame(props: MapScreenFrameProps) {
+  const isTop = useIsTopScreen();
+  const contentId = `${props.contentIdPrefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const [followMode, setFollowMode] = useState<FollowMode>('always');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [selectedRadius, setSelectedRadius] = useState('1');
+  const mapRef = useRef<MapViewHandle>(null);
+
+  // `_centerCurrentLocationStreamController`: open while the screen lives, closed when it goes.
+  const centring = useRef<CentringChannel | null>(null);
+  useEffect(() => {
+    const channel = new CentringChannel();
+    channel.subscribe((zoom) => mapRef.current?.centreOnDevice(zoom));
+    centring.current = channel;
+    return () => {
+      channel.close();
+      centring.current = null;
+    };
+  }, []);
+
+  const onUserGesture = useCallback(() => setFollowMode((m) => nextFollowMode(m, 'userGesture')), []);
+
+  const centre = () => {
+    setFollowMode((m) => nextFollowMode(m, 'centreButton'));
+    centring.current?.add(CENTRE_ZOOM);
+  };
+
+  return (
+    <>
+      <NavigationDrawerWidget user={props.user} deviceId={props.deviceId} version={props.version} contentId={contentId} />
+      <div id={contentId} className="map-screen-content">
+        <TitleBar
+          title={props.title}
+          start={<IonMenuButton />}
+          end={<img src={logoImage} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
+        />
+        <div className="map-screen-body" data-testid={props.bodyTestId}>
+          <MapView
+            clients={props.clients}
+            renderPopup={props.renderPopup}
+            active={isTop}
+            followMode={followMode}
+            onUserGesture={onUserGesture}
+            {...props.mapOptions}
+            ref={mapRef}
+          />
+          <RadiusButton label="Radio de búsqueda" bottom={20} onClick={() => setSheetOpen(true)} />
+          <CentreButton bottom={20} onClick={centre} />
+          <RoundButton
+            label="Recargar"
+            glyph="update"
+            color="#fff"
+            background={ORANGE}
+            style={{ right: 20, bottom: 20 }}
+            onClick={props.onReload}
+          />
+        </div>
+      </div>
+      <RadiusSheet
+        isOpen={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        kilometers={props.kilometers}
+        selected={selectedRadius}
+        onSelect={setSelectedRadius}
+        onConfirm={props.onConfirmRadius}
+      />
+    </>
+  );
+}
