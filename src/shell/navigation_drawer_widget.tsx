@@ -8,7 +8,8 @@ import { cierraSesion, validaSesion } from '../data/api/session_api';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { _getCurrentLocation } from '../data/current_location';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
-import { describeFailure } from '../data/failure';
+import { AppException, describeFailure } from '../data/failure';
+import { JsonShapeError } from '../data/json_read';
 import { getLastUpdateText } from '../data/last_update_text';
 import type { User } from '../data/records/user';
 import { getPlatform } from '../platform/platform';
@@ -88,13 +89,21 @@ export function NavigationDrawerWidget(props: { user: User; deviceId: string; ve
   const onSynchronize = () => nav.push({ name: 'UserSynchronizeScreen', props: { usuario: user, deviceId } });
 
   const onDownload = async () => {
+    let answered: User | null = null;
     try {
-      const answered = await validaSesion(deviceId);
-      try {
-        await storeUser(DBDatosUsuario, answered);
-      } catch (error) {
-        console.log(`No se pudo guardar el usuario: ${describeFailure(error)}`);
-      }
+      answered = await validaSesion(deviceId);
+    } catch (error) {
+      // A 200 answer that is not a user still goes on with the user stored before.
+      const unreadable = error instanceof AppException && error.cause instanceof JsonShapeError;
+      console.log(`Descargar información: ${describeFailure(error)}`);
+      if (!unreadable) return;
+    }
+    try {
+      if (answered) await storeUser(DBDatosUsuario, answered);
+    } catch (error) {
+      console.log(`No se pudo guardar el usuario: ${describeFailure(error)}`);
+    }
+    try {
       const stored = await DBDatosUsuario.usuario();
       console.log(`usuario guardado: ${stored.id_usuario}`);
     } catch (error) {
