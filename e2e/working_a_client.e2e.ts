@@ -81,6 +81,30 @@ describe('working a client', () => {
     await context.close();
   });
 
+  test('the status list closes without choosing, by back or by a tap beside it; the visit screen stays and nothing is sent', async () => {
+    const [shop] = await nearbyClients(env.backend);
+    const context = await phoneContext(env.browser);
+    const page = await openMapAt(context, at(shop!));
+    const calls = recordApiCalls(page);
+    await cardAction(page, shop!, 'Registrar Visita');
+    const visit = screen(page, 'ClientStatusScreen');
+    await visit.getByText('Registro de visita').waitFor({ timeout: 10_000 });
+    const list = page.getByRole('listbox', { name: 'Estatus' });
+    for (const close of [() => page.goBack(), () => page.mouse.click(5, 5)]) {
+      await page.getByRole('button', { name: 'Estatus' }).click();
+      await list.waitFor();
+      await close();
+      await list.waitFor({ state: 'detached', timeout: 5_000 });
+      expect(await visit.count()).toBe(1);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    }
+    // The back button reaches the screen again once the list is closed.
+    await page.goBack();
+    await expect.poll(() => screen(page, 'ClientStatusScreen').count(), { timeout: 5_000 }).toBe(0);
+    expect(calls.filter((c) => c.path === '/apis/update/actualiza_status_cliente.php')).toEqual([]);
+    await context.close();
+  });
+
   test('next to a shop: a task online carries exactly its five keys; too far, both actions are refused with the distance', async () => {
     const [shop] = await nearbyClients(env.backend);
     const context = await phoneContext(env.browser);
