@@ -76,6 +76,28 @@ describe('start-up and login', () => {
     await context.close();
   });
 
+  test('the login sends the texts exactly as typed, whatever they look like', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const calls = recordApiCalls(page);
+    await page.goto(env.front.url);
+    const cases: [string, string][] = [
+      [` ${DEMO.email} `, ' 0123 '],
+      ['sin arroba', '12 34'],
+      ['', ''],
+    ];
+    for (const [email, password] of cases) {
+      await signIn(page, email, password);
+      await expect
+        .poll(() => page.getByText('Usuario y/o contraseña incorrecto').isVisible(), { timeout: 10_000 })
+        .toBe(true);
+      await page.getByRole('button', { name: 'Ok' }).click();
+    }
+    const sent = calls.filter((c) => c.path === '/apis/login.php').map((c) => c.entries.slice(0, 2));
+    expect(sent).toEqual(cases.map(([email, password]) => [['email', email], ['password', password]]));
+    await context.close();
+  });
+
   test('a user whose status asks for it sees the onboarding, and "Ir al mapa" opens the map', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();

@@ -45,6 +45,8 @@ export function LoginForm(props: { idDevice: string }) {
   return (
     <form
       className="vantix-login-form"
+      // The server alone judges the texts.
+      noValidate
       onSubmit={(e) => {
         e.preventDefault();
         onSubmit();

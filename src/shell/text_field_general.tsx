@@ -23,7 +23,9 @@ const INPUT_MODE: Record<TextFieldGeneralProps['keyboardType'], HTMLAttributes<H
 /** Labelled field in a white box with an accent border; obscured fields show "•" per character. */
 export function TextFieldGeneral(props: TextFieldGeneralProps) {
   const id = useId();
-  const type = props.obscured ? 'password' : props.keyboardType === 'email' ? 'email' : 'text';
+  // The e-mail keyboard comes from `inputMode`: an `email` input would trim the text and refuse to
+  // submit one without "@", and texts go to the server exactly as typed.
+  const type = props.obscured ? 'password' : 'text';
   return (
     <div className="vantix-field">
       <IonIcon icon={props.icon} className="vantix-field__icon" aria-hidden="true" />
