@@ -280,6 +280,31 @@ describe('side menu', () => {
     await context.close();
   });
 
+  test('an image answered by an error page is stored as it came and leaves its card\'s image area empty', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    const active = (await bulletinList()).filter((b) => b.activo === 1);
+    const names = active.map((b) => lastSegment(b.url));
+    const broken = active.find((b) => names.filter((n) => n === lastSegment(b.url)).length === 1);
+    if (!broken || active.length < 2) throw new Error('the seed needs two active bulletins, one with its own file');
+    // On the context: the application's service worker makes the image requests.
+    await context.route(`**/${lastSegment(broken.url)}`, (route) =>
+      route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>No encontrado</h1>' }),
+    );
+    await openDrawer(page);
+    await menuEntry(page, 'Boletines');
+    await page.getByText('Galería Boletines').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Descargar Boletines' }).click();
+    const cards = page.locator('.gallery-card');
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(active.length);
+    expect(await bulletinFiles(page)).toContain(lastSegment(broken.url));
+    const decoded = () =>
+      cards.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+    await expect.poll(decoded, { timeout: 10_000 }).toBe(active.length - 1);
+    await expect.poll(() => page.locator(`.gallery-card[data-bulletin="${broken.nombre}"] img`).count()).toBe(0);
+    await context.close();
+  });
+
   test('"Cerrar Sesión" leaves an empty user store, offline flag "0" and the login; a start-up without the server then shows the notice', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);

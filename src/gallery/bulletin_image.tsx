@@ -28,10 +28,11 @@ export function BulletinImage(props: { files: FilesPort; file: string; generatio
       if (url) URL.revokeObjectURL(url);
     };
   }, [files, file, generation]);
-  // An undecodable file (an error page stored as the image) leaves the area empty.
+  // An undecodable file (an error page stored as the image) leaves the area empty: without the
+  // element, not a broken-image sign with the title written over it.
   return (
     <div className={className}>
-      {src && <img src={src} alt={alt} data-file={file} draggable={false} />}
+      {src && <img src={src} alt={alt} data-file={file} draggable={false} onError={() => setSrc(null)} />}
     </div>
   );
 }
