@@ -1,5 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
+import { permissionFromState, toGeoPosition } from './geo_forms';
 import { LastFixMemory } from './last_fix';
 import type { GeolocationPort, GeoPosition, LocationPermission } from './geolocation';
 
@@ -9,16 +10,7 @@ import type { GeolocationPort, GeoPosition, LocationPermission } from './geoloca
  * question any more (refused for good, or "don't ask again"); on iOS "denied" means the user
  * refused and only the Settings app can change it. Both "denied" cases are denied for good.
  */
-export function permissionFromPlugin(state: PermissionState): LocationPermission {
-  switch (state) {
-    case 'granted':
-      return 'granted';
-    case 'denied':
-      return 'deniedForever';
-    default:
-      return 'denied';
-  }
-}
+export const permissionFromPlugin: (state: PermissionState) => LocationPermission = permissionFromState;
 
 /** The plugin's way of saying the device's location service is switched off. */
 export function isServicesOffError(error: unknown): boolean {
@@ -27,14 +19,7 @@ export function isServicesOffError(error: unknown): boolean {
 }
 
 export function fromPluginPosition(pos: Position): GeoPosition {
-  const { latitude, longitude, accuracy, heading } = pos.coords;
-  return {
-    latitude,
-    longitude,
-    accuracy: Number.isFinite(accuracy) ? accuracy : null,
-    heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : null,
-    timestamp: pos.timestamp,
-  };
+  return toGeoPosition(pos.coords, pos.timestamp);
 }
 
 function compassOf(pos: Position): number | null {

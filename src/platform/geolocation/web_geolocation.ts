@@ -1,3 +1,4 @@
+import { permissionFromState, toGeoPosition } from './geo_forms';
 import { LastFixMemory } from './last_fix';
 import type { GeolocationPort, GeoPosition, LocationPermission } from './geolocation';
 
@@ -5,26 +6,10 @@ import type { GeolocationPort, GeoPosition, LocationPermission } from './geoloca
  * Browser permission states as the application sees them: "prompt" may still be asked
  * (denied), while "denied" cannot be asked again by the page (denied for good).
  */
-export function permissionFromBrowser(state: PermissionState): LocationPermission {
-  switch (state) {
-    case 'granted':
-      return 'granted';
-    case 'denied':
-      return 'deniedForever';
-    default:
-      return 'denied';
-  }
-}
+export const permissionFromBrowser: (state: PermissionState) => LocationPermission = permissionFromState;
 
 export function fromBrowserPosition(pos: GeolocationPosition): GeoPosition {
-  const { latitude, longitude, accuracy, heading } = pos.coords;
-  return {
-    latitude,
-    longitude,
-    accuracy: Number.isFinite(accuracy) ? accuracy : null,
-    heading: heading !== null && Number.isFinite(heading) ? heading : null,
-    timestamp: pos.timestamp,
-  };
+  return toGeoPosition(pos.coords, pos.timestamp);
 }
 
 /** Compass heading of an orientation event, or null when the event carries none. */
