@@ -1,9 +1,8 @@
 // Time to place and paint client markers on the map view: 200 (baseline) against 2,000, same page.
 // Run: npx tsx bench/map_markers_bench.ts
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { findChromium, root } from '../scripts/lib.mjs';
+import { findChromium } from '../scripts/lib.mjs';
+import { startHarnessServer } from './harness/harness_server';
 
 const RUNS = 5;
 const SIZES = [200, 2000] as const;
@@ -13,15 +12,8 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)] as number;
 };
 
-const server = await createServer({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const server = await startHarnessServer();
+const { port } = server;
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',

@@ -1,27 +1,20 @@
 // Storing an offline download (10,000 nearby clients + 10,000 client details) in Chromium on
 // OPFS through the application's own code path, against one transaction per row (measured on a
-// 500-row sample and scaled) and against the same rows in an in-memory database; peak JS heap.
+// 500-row sample and scaled) and against the same path on in-memory databases; peak JS heap.
 // Run: npx tsx bench/offline_download_bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { findChromium, root } from '../scripts/lib.mjs';
+import { findChromium } from '../scripts/lib.mjs';
+import { startHarnessServer } from './harness/harness_server';
 
 const CLIENTS = 10_000;
 const SAMPLE_ROWS = 500;
 const ROUNDS = 3;
 
-const server = await createServer({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const server = await startHarnessServer();
+const { port } = server;
 
 // A profile on disk, as on a device: a fresh context would be off the record, with OPFS held in
 // memory behind a message round trip per read and write, which is not what the application meets.
