@@ -1,7 +1,7 @@
 import type { SqlConnection } from '../../platform/sql/sql_driver';
 import { DatosTareas } from '../records/datos_tareas';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { deleteAllRows, insertInTransaction, readRows } from './store_operations';
+import { countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
 
 const TABLE = 'DatosTareas';
 const SCHEMA: StoreSchema = {
@@ -27,5 +27,18 @@ export class DBdatosTareas {
 
   static async deleteDatabase(): Promise<void> {
     await deleteAllRows(await DBdatosTareas._openDB(), TABLE);
+  }
+
+  /** Every readable row with its row id; unreadable rows are reported and left in place. */
+  static async clientesConId(): Promise<TolerantRead<DatosTareas>> {
+    return readRowsWithId(await DBdatosTareas._openDB(), DatosTareas);
+  }
+
+  static async deleteRows(rowIds: readonly number[]): Promise<number> {
+    return deleteRowsById(await DBdatosTareas._openDB(), TABLE, rowIds);
+  }
+
+  static async count(): Promise<number> {
+    return countRows(await DBdatosTareas._openDB(), TABLE);
   }
 }

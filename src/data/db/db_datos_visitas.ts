@@ -1,7 +1,7 @@
 import type { SqlConnection } from '../../platform/sql/sql_driver';
 import { DatosVisitas } from '../records/datos_visitas';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { deleteAllRows, insertInTransaction, readRows } from './store_operations';
+import { countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
 
 const TABLE = 'datosVisitas';
 const SCHEMA: StoreSchema = {
@@ -26,5 +26,18 @@ export class DBdatosVisitas {
 
   static async deleteDatabase(): Promise<void> {
     await deleteAllRows(await DBdatosVisitas._openDB(), TABLE);
+  }
+
+  /** Every readable row with its row id; unreadable rows are reported and left in place. */
+  static async clientesConId(): Promise<TolerantRead<DatosVisitas>> {
+    return readRowsWithId(await DBdatosVisitas._openDB(), DatosVisitas);
+  }
+
+  static async deleteRows(rowIds: readonly number[]): Promise<number> {
+    return deleteRowsById(await DBdatosVisitas._openDB(), TABLE, rowIds);
+  }
+
+  static async count(): Promise<number> {
+    return countRows(await DBdatosVisitas._openDB(), TABLE);
   }
 }

@@ -174,3 +174,28 @@ describe('DBclientesCercanosVantix.replaceAll', () => {
     expect((await DBclientesCercanosVantix.clientes()).map((c) => c.idCliente)).toEqual(['A', 'C']);
   });
 });
+
+describe('rows named by id', () => {
+  it('deletes exactly the rows that were read, keeping one written after the read', async () => {
+    await DBdatosVisitas.insert(visita);
+    await DBdatosVisitas.insert(new DatosVisitas({ ...visita.toJson(), statusId: 4 } as never));
+    const read = await DBdatosVisitas.clientesConId();
+    await DBdatosVisitas.insert(new DatosVisitas({ ...visita.toJson(), statusId: 9 } as never));
+    expect(await DBdatosVisitas.deleteRows(read.rows.map((r) => r.rowId))).toBe(2);
+    expect((await DBdatosVisitas.clientes()).map((v) => v.statusId)).toEqual([9]);
+    expect(await DBdatosVisitas.count()).toBe(1);
+  });
+
+  it('reads around a damaged row and leaves it stored', async () => {
+    await DBdatosTareas.insert(tarea);
+    const raw = new Database(join(dir, 'DatosTareas.db'));
+    raw.prepare("INSERT INTO DatosTareas VALUES ('C-2', 'siete', 't', 'd', 'f', 'r', 'n')").run();
+    raw.close();
+    await DBdatosTareas.insert(tarea);
+    const read = await DBdatosTareas.clientesConId();
+    expect(read.rows.map((r) => r.rowId)).toEqual([1, 3]);
+    expect(read.skipped).toEqual([{ rowId: 2, message: expect.stringContaining('id_usuario') }]);
+    await DBdatosTareas.deleteRows(read.rows.map((r) => r.rowId));
+    expect(await DBdatosTareas.count()).toBe(1);
+  });
+});

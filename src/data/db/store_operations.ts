@@ -61,3 +61,57 @@ export function replaceAllRows<S extends RecordSchema>(
   });
   return connection.runBatch(sql, rows, { before: `DELETE FROM ${table}` });
 }
+
+/** A stored row with the row id that names it until it is deleted. */
+export interface StoredRow<R> {
+  readonly rowId: number;
+  readonly record: R;
+}
+
+/** What a tolerant read gives: the rows that could be read, and how many could not. */
+export interface TolerantRead<R> {
+  readonly rows: StoredRow<R>[];
+  /** Rows that hold a value of the wrong kind; they stay in the table untouched. */
+  readonly skipped: { rowId: number; message: string }[];
+}
+
+/**
+ * Every row with its row id, in storage order. A row that cannot be read is reported instead of
+ * failing the whole read, so one damaged row never hides the others.
+ */
+export async function readRowsWithId<S extends RecordSchema>(connection: SqlExecutor, type: RowRecordType<S>): Promise<TolerantRead<RowRecord<S>>> {
+  const raw = await connection.all(`SELECT rowid AS vantix_rowid, * FROM ${type.tableName} ORDER BY rowid`);
+  const rows: StoredRow<RowRecord<S>>[] = [];
+  const skipped: { rowId: number; message: string }[] = [];
+  for (const row of raw) {
+    const rowId = Number(row['vantix_rowid']);
+    try {
+      rows.push({ rowId, record: type.fromMap(row) });
+    } catch (error) {
+      skipped.push({ rowId, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return { rows, skipped };
+}
+
+// Well under SQLite's bound-parameter limit on every engine.
+const DELETE_CHUNK = 500;
+
+/** Deletes exactly the rows named, in one transaction: a row written since they were read stays. */
+export async function deleteRowsById(connection: SqlConnection, table: string, rowIds: readonly number[]): Promise<number> {
+  if (rowIds.length === 0) return 0;
+  return connection.transaction(async (tx) => {
+    let deleted = 0;
+    for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
+      const chunk = rowIds.slice(i, i + DELETE_CHUNK);
+      const result = await tx.run(`DELETE FROM ${table} WHERE rowid IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      deleted += result.changes;
+    }
+    return deleted;
+  });
+}
+
+export async function countRows(connection: SqlExecutor, table: string): Promise<number> {
+  const [row] = await connection.all(`SELECT count(*) AS n FROM ${table}`);
+  return Number(row?.['n'] ?? 0);
+}
