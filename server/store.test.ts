@@ -54,6 +54,13 @@ describe('store', () => {
     expect(() => openStore(file, 'secret-one')).toThrow(/newer than this server/);
   });
 
+  it('opens every connection with commits synced to disk before they return', () => {
+    const store = openStore(tempDb());
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    store.close();
+  });
+
   it('rejects employee numbers that cannot be answered as integers', async () => {
     const store = openStore(tempDb());
     await expect(store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '12a' })).rejects.toThrow(/digits/);

@@ -315,6 +315,8 @@ export class Store {
     const db = new Database(databasePath);
     try {
       db.pragma('journal_mode = WAL');
+      // WAL's default (NORMAL) may lose the last commits on power loss; an answered upload must not be lost.
+      db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       migrate(db);
