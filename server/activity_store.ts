@@ -164,7 +164,7 @@ export class ActivityStore {
     this.storeTask(task, null);
   }
 
-  /** A whole batch or nothing; records held from an earlier upload of the same user are skipped. */
+  /** A whole batch or nothing; records already held for the user they name are skipped, whoever sent them. */
   uploadVisits(uploader: number, visits: readonly VisitRecord[]): UploadResult {
     const digests = visits.map((v) => recordDigest([v.userId, v.clientId, v.statusId, v.comentarios, v.fechaVisita]));
     const nth = occurrences(digests);

@@ -117,11 +117,19 @@ describe('offline uploads', () => {
     // The answer was lost, a third identical visit was recorded meanwhile: only it is new.
     expect((await send('guardaVisitasOffline.php', [...batch, visit(a!)])).json()).toEqual({ bandera: 1 });
     expect(count('visitas')).toBe(4);
-    // Another promoter's identical upload is not a resend.
-    expect((await send('guardaVisitasOffline.php', [visit(a!)], '2')).json()).toEqual({ bandera: 1 });
-    expect(count('visitas')).toBe(5);
+    // Sent again from another promoter's session it is still a resend: the record names its owner.
+    expect((await send('guardaVisitasOffline.php', [...batch, visit(a!)], '2')).json()).toEqual({ bandera: 1 });
+    expect(count('visitas')).toBe(4);
     expect((await send('guardaVisitasOffline.php', [])).json()).toEqual({ bandera: 1 });
   });
+
+  const routes = [
+    { name: 'visits', path: 'guardaVisitasOffline.php', table: 'visitas', owner: 'userId', client: 'clientId', text: 'comentarios', record: visit },
+    { name: 'tasks', path: 'guardaTareasOffline.php', table: 'tareas', owner: 'id_usuario', client: 'id_cliente', text: 'titulo', record: task },
+  ] as const;
+  type Route = (typeof routes)[number];
+  const rowsWith = (r: Route, text: string) =>
+    server.withStore((s) => s.db.prepare(`SELECT id_usuario, subido_por FROM ${r.table} WHERE ${r.text} = ? ORDER BY id`).all(text));
 
   it('updates the client marker from an uploaded visit unless a newer visit already set it', async () => {
     const ids = await near();
@@ -204,5 +212,16 @@ describe('offline uploads', () => {
   ])('answers 400 for an upload with %s', async (_name, change) => {
     const res = await post(server.app, '/apis/create/guardaTareasOffline.php', { usuario: '1', latitud: '0.0', longitud: '0.0', notificaciones: '[]', ...change });
     expect(res.status).toBe(400);
+  });
+
+  it.each(routes)('$name: a record is held once for the user it names, whoever uploads it', async (r) => {
+    const [, , c] = await near();
+    const batch = [r.record(c!, { [r.text]: 'de un dueño' })];
+    expect((await send(r.path, batch, '1')).json()).toEqual({ bandera: 1 });
+    expect((await send(r.path, batch, '2')).json()).toEqual({ bandera: 1 });
+    expect(rowsWith(r, 'de un dueño')).toEqual([{ id_usuario: 1, subido_por: 1 }]);
+    // Uploaded by user 1 for user 2: it is user 2's record, and new.
+    expect((await send(r.path, [r.record(c!, { [r.text]: 'de un dueño', [r.owner]: 2 })], '1')).json()).toEqual({ bandera: 1 });
+    expect(rowsWith(r, 'de un dueño')).toEqual([{ id_usuario: 1, subido_por: 1 }, { id_usuario: 2, subido_por: 1 }]);
   });
 });

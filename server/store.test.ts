@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ActivityStore, recordDigest, type VisitRecord } from './activity_store';
 import { openStore } from './app';
 import { keyFilePath } from './credentials';
 import { haversineMeters } from './geo';
@@ -88,6 +89,37 @@ describe('store', () => {
 });
 
 describe('schema upgrade', () => {
+  it('keeps uploads held per uploader when they become held per owner, and resends still store nothing', async () => {
+    const file = tempDb();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const [shop] = generateShops({ lat: 19.43, lon: -99.13, count: 1, firstNumber: 1, seed: 3 });
+    const { info: _info, ...row } = shop!;
+    const old = new Database(file);
+    MIGRATIONS[0]!(old);
+    MIGRATIONS[1]!(old);
+    old.pragma('user_version = 2');
+    old.prepare(`INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map((k) => `@${k}`).join(', ')})`).run(row);
+    const v: VisitRecord = { userId: 1, clientId: shop!.idCliente, statusId: 4, comentarios: 'c', fechaVisita: '2026-03-05 17:20', momento: '2026-03-05 17:20' };
+    const huella = recordDigest([v.userId, v.clientId, v.statusId, v.comentarios, v.fechaVisita]);
+    const insert = old.prepare(
+      `INSERT INTO visitas (id_usuario, id_cliente, id_status, comentarios, fecha_visita, momento, origen, subido_por, huella, ocurrencia)
+       VALUES (1, ?, 4, 'c', ?, ?, 'offline', ?, ?, ?)`,
+    );
+    // User 1 sent two identical visits, then user 2 sent the same one for user 1, then user 1 a third.
+    for (const [by, nth] of [[1, 0], [1, 1], [2, 0], [1, 2]] as const) insert.run(v.clientId, v.fechaVisita, v.momento, by, huella, nth);
+    old.close();
+
+    const store = openStore(file);
+    await store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '1' });
+    const activity = new ActivityStore(store.db);
+    expect(store.db.prepare('SELECT subido_por, ocurrencia FROM visitas ORDER BY id').all()).toEqual(
+      [[1, 0], [1, 2], [2, 1], [1, 3]].map(([subido_por, ocurrencia]) => ({ subido_por, ocurrencia })),
+    );
+    expect(activity.uploadVisits(2, [v, v, v, v]).stored).toBe(0);
+    expect(activity.uploadVisits(1, [v, v, v, v, v]).stored).toBe(1);
+    store.close();
+  });
+
   it('brings a first-version database up to date in place, keeping shops and detail records', () => {
     const file = tempDb();
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -138,6 +138,21 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // An upload is recognised by the owner each record names, not by who uploaded it. Rows held
+    // per uploader may repeat an owner's key: their occurrences are renumbered per owner so all
+    // stay, and a later resend of any of them still maps onto held keys.
+    for (const table of ['visitas', 'tareas']) {
+      db.exec(`
+        DROP INDEX ${table}_subida;
+        UPDATE ${table} SET ocurrencia = n.ocurrencia
+        FROM (SELECT id, row_number() OVER (PARTITION BY id_usuario, huella ORDER BY ocurrencia, id) - 1 AS ocurrencia
+              FROM ${table} WHERE huella IS NOT NULL) AS n
+        WHERE ${table}.id = n.id AND ${table}.ocurrencia <> n.ocurrencia;
+        CREATE UNIQUE INDEX ${table}_registro ON ${table} (id_usuario, huella, ocurrencia) WHERE huella IS NOT NULL;
+      `);
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
