@@ -38,3 +38,17 @@ export const COPYRIGHT_NOTICE: string = env.VITE_COPYRIGHT_NOTICE ?? 'Distribuid
 
 /** Version name of the web build; native builds report the installed package's version instead. */
 export const WEB_APP_VERSION: string = __APP_VERSION__;
+
+function msSetting(raw: string | undefined, fallback: number): number {
+  const value = Number(raw);
+  return raw !== undefined && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Time limit of an ordinary server call (sign-in, lists, registrations) on a poor mobile link. */
+export const HTTP_TIMEOUT_MS: number = msSetting(env.VITE_HTTP_TIMEOUT_MS, 30_000);
+
+/** Time limit of the long transfers: the offline download, the uploads and bulletin images. */
+export const HTTP_TRANSFER_TIMEOUT_MS: number = msSetting(env.VITE_HTTP_TRANSFER_TIMEOUT_MS, 120_000);
+
+/** Uploads carry an `Idempotency-Key` header unless the build is for a server that refuses it. */
+export const SEND_IDEMPOTENCY_KEY: boolean = env.VITE_SEND_IDEMPOTENCY_KEY !== '0';

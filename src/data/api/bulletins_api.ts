@@ -1,6 +1,7 @@
 import { ExhibidorList } from '../records/exhibidor';
 import { callServer, getBytes, getFrom } from './server_conventions';
 import type { HttpResponse } from '../../platform/http/http';
+import { HTTP_TRANSFER_TIMEOUT_MS } from '../../config';
 
 export const BULLETINS_FAILURE = 'Error al leer las imagenes del servidor.';
 
@@ -16,5 +17,5 @@ export function readImagenesVolantes(): Promise<ExhibidorList> {
 
 /** A plain GET of a bulletin's image; the body is kept whatever the status. */
 export function downloadBulletinImage(url: string): Promise<HttpResponse> {
-  return getBytes(url);
+  return getBytes(url, { timeoutMs: HTTP_TRANSFER_TIMEOUT_MS });
 }

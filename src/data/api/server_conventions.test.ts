@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebHttp } from '../../platform/http/web_http';
 import { FakeHttp } from '../../platform/http/fake_http';
+import { HttpTimeoutError } from '../../platform/http/http';
+import { HTTP_TIMEOUT_MS } from '../../config';
 import { AppException } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
@@ -88,8 +90,32 @@ describe('requests', () => {
         url: 'https://srv.example/apis/x.php',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: '{"b":"1","a":"2"}',
+        timeoutMs: HTTP_TIMEOUT_MS,
       },
     ]);
+  });
+
+  it('ends a hung exchange at its time limit, whether the answer never starts or stops halfway', async () => {
+    const hung = createServer((req, res) => {
+      if (req.url === '/half') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[{"a":');
+      }
+    });
+    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
+    try {
+      for (const path of ['/none', '/half']) {
+        const started = Date.now();
+        await expect(createWebHttp().request({ method: 'GET', url: `${origin}${path}`, headers: {}, timeoutMs: 300 })).rejects.toBeInstanceOf(
+          HttpTimeoutError,
+        );
+        expect(Date.now() - started).toBeLessThan(5_000);
+      }
+    } finally {
+      hung.closeAllConnections();
+      await new Promise<void>((resolve) => hung.close(() => resolve()));
+    }
   });
 
   it('readClientesV2 posts coordinates as shortest double texts, in order, over real HTTP', async () => {

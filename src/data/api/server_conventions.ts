@@ -1,4 +1,4 @@
-import { SERVER_BASE_URL } from '../../config';
+import { HTTP_TIMEOUT_MS, SERVER_BASE_URL } from '../../config';
 import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse } from '../../platform/http/http';
 import { AppException } from '../failure';
@@ -34,29 +34,42 @@ function resolve(baseUrl: string, urlOrPath: string): string {
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
+export interface CallOptions {
+  /** Defaults to the ordinary limit; long transfers pass their own. */
+  timeoutMs?: number;
+  /** Sent besides `Content-Type`. */
+  headers?: Record<string, string>;
+}
+
 /** POST of a JSON object whose values are all texts; keys travel in the order given. */
-export async function postJson(path: string, body: Record<string, string>): Promise<ServerAnswer> {
+export async function postJson(path: string, body: Record<string, string>, options: CallOptions = {}): Promise<ServerAnswer> {
   const { http, baseUrl } = connection();
   const response = await http.request({
     method: 'POST',
     url: resolve(baseUrl, path),
-    headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    headers: { 'Content-Type': JSON_CONTENT_TYPE, ...options.headers },
     body: JSON.stringify(body),
+    timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
   });
   return toAnswer(response);
 }
 
 /** Plain GET without body or headers; a full URL is used as it is, a path is put under the server's origin. */
-export async function getFrom(urlOrPath: string): Promise<ServerAnswer> {
+export async function getFrom(urlOrPath: string, options: CallOptions = {}): Promise<ServerAnswer> {
   const { http, baseUrl } = connection();
-  const response = await http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {} });
+  const response = await http.request({
+    method: 'GET',
+    url: resolve(baseUrl, urlOrPath),
+    headers: {},
+    timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
+  });
   return toAnswer(response);
 }
 
 /** Plain GET answering the raw bytes (images); the status is the caller's to judge. */
-export async function getBytes(urlOrPath: string): Promise<HttpResponse> {
+export async function getBytes(urlOrPath: string, options: CallOptions = {}): Promise<HttpResponse> {
   const { http, baseUrl } = connection();
-  return http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {} });
+  return http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {}, timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS });
 }
 
 export function toAnswer(response: HttpResponse): ServerAnswer {

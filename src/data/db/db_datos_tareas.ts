@@ -1,12 +1,13 @@
 import type { SqlConnection } from '../../platform/sql/sql_driver';
 import { DatosTareas } from '../records/datos_tareas';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
+import { PENDING_BATCH_CREATE, dropPendingBatch, keepPendingBatch, readPendingBatch, settlePendingBatch, type PendingBatch, countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
 
 const TABLE = 'DatosTareas';
 const SCHEMA: StoreSchema = {
   fileName: 'DatosTareas.db',
   version: 1,
+  companions: [PENDING_BATCH_CREATE],
   create:
     'CREATE TABLE DatosTareas (id_cliente TEXT,id_usuario INTEGER,titulo TEXT,descripcion TEXT,fecha TEXT,fecha_registro TEXT, nombreCliente TEXT)',
 };
@@ -40,5 +41,22 @@ export class DBdatosTareas {
 
   static async count(): Promise<number> {
     return countRows(await DBdatosTareas._openDB(), TABLE);
+  }
+
+  /** The batch sent and not yet answered, if any. */
+  static async pendingBatch(): Promise<PendingBatch | null> {
+    return readPendingBatch(await DBdatosTareas._openDB());
+  }
+
+  static async keepPendingBatch(batch: PendingBatch): Promise<void> {
+    await keepPendingBatch(await DBdatosTareas._openDB(), batch);
+  }
+
+  static async settlePendingBatch(rowIds: readonly number[]): Promise<void> {
+    await settlePendingBatch(await DBdatosTareas._openDB(), TABLE, rowIds);
+  }
+
+  static async dropPendingBatch(): Promise<void> {
+    await dropPendingBatch(await DBdatosTareas._openDB());
   }
 }

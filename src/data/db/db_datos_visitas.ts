@@ -1,12 +1,13 @@
 import type { SqlConnection } from '../../platform/sql/sql_driver';
 import { DatosVisitas } from '../records/datos_visitas';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
+import { PENDING_BATCH_CREATE, dropPendingBatch, keepPendingBatch, readPendingBatch, settlePendingBatch, type PendingBatch, countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
 
 const TABLE = 'datosVisitas';
 const SCHEMA: StoreSchema = {
   fileName: 'datosVisitas.db',
   version: 1,
+  companions: [PENDING_BATCH_CREATE],
   create: 'CREATE TABLE datosVisitas (userId INTEGER,clientId TEXT,statusId INTEGER,comentarios TEXT,fechaVisita TEXT)',
 };
 
@@ -39,5 +40,22 @@ export class DBdatosVisitas {
 
   static async count(): Promise<number> {
     return countRows(await DBdatosVisitas._openDB(), TABLE);
+  }
+
+  /** The batch sent and not yet answered, if any. */
+  static async pendingBatch(): Promise<PendingBatch | null> {
+    return readPendingBatch(await DBdatosVisitas._openDB());
+  }
+
+  static async keepPendingBatch(batch: PendingBatch): Promise<void> {
+    await keepPendingBatch(await DBdatosVisitas._openDB(), batch);
+  }
+
+  static async settlePendingBatch(rowIds: readonly number[]): Promise<void> {
+    await settlePendingBatch(await DBdatosVisitas._openDB(), TABLE, rowIds);
+  }
+
+  static async dropPendingBatch(): Promise<void> {
+    await dropPendingBatch(await DBdatosVisitas._openDB());
   }
 }

@@ -199,3 +199,37 @@ describe('rows named by id', () => {
     expect(await DBdatosTareas.count()).toBe(1);
   });
 });
+
+describe('pending batch', () => {
+  it('is kept beside the rows and settled with them in one go, leaving the table and version alone', async () => {
+    expect(await DBdatosVisitas.pendingBatch()).toBeNull();
+    await DBdatosVisitas.insert(visita);
+    await DBdatosVisitas.insert(visita);
+    const batch = { key: 'k-1', rowIds: [1], body: { usuario: '7', notificaciones: '[]' } };
+    await DBdatosVisitas.keepPendingBatch(batch);
+    expect(await DBdatosVisitas.pendingBatch()).toEqual(batch);
+    await DBdatosVisitas.settlePendingBatch(batch.rowIds);
+    expect(await DBdatosVisitas.pendingBatch()).toBeNull();
+    expect(await DBdatosVisitas.count()).toBe(1);
+    const raw = new Database(join(dir, 'datosVisitas.db'), { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect((raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'datosVisitas'").get() as { sql: string }).sql).toBe(
+      'CREATE TABLE datosVisitas (userId INTEGER,clientId TEXT,statusId INTEGER,comentarios TEXT,fechaVisita TEXT)',
+    );
+    raw.close();
+  });
+
+  it('an existing file gains the batch table at its next opening, rows kept', async () => {
+    const raw = new Database(join(dir, 'DatosTareas.db'));
+    raw.exec('CREATE TABLE DatosTareas (id_cliente TEXT,id_usuario INTEGER,titulo TEXT,descripcion TEXT,fecha TEXT,fecha_registro TEXT, nombreCliente TEXT)');
+    raw.prepare('INSERT INTO DatosTareas VALUES (?, ?, ?, ?, ?, ?, ?)').run(...Object.values(tarea.toJson()));
+    raw.pragma('user_version = 1');
+    raw.close();
+    expect(await DBdatosTareas.pendingBatch()).toBeNull();
+    expect(await DBdatosTareas.count()).toBe(1);
+    await DBdatosTareas.keepPendingBatch({ key: 'k', rowIds: [1], body: {} });
+    await DBdatosTareas.dropPendingBatch();
+    expect(await DBdatosTareas.pendingBatch()).toBeNull();
+    expect(await DBdatosTareas.count()).toBe(1);
+  });
+});

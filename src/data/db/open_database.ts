@@ -8,6 +8,11 @@ export interface StoreSchema {
   readonly create: string;
   /** Run, in order, when the file was made at a lower version. */
   readonly upgrade?: readonly string[];
+  /**
+   * Tables of the application's own beside the store's table, made when missing at every open
+   * (`CREATE TABLE IF NOT EXISTS`); they leave the store's table and version as they are.
+   */
+  readonly companions?: readonly string[];
 }
 
 // Opening (and migrating) happens once per file and driver; later opens share the same connection.
@@ -17,6 +22,7 @@ async function migrate(connection: SqlConnection, schema: StoreSchema): Promise<
   await connection.transaction(async (tx) => {
     const [row] = await tx.all('PRAGMA user_version');
     const version = Number(row?.['user_version'] ?? 0);
+    for (const statement of schema.companions ?? []) await tx.run(statement);
     if (version === schema.version || version > schema.version) return; // no store defines a downgrade
     if (version === 0) {
       await tx.run(schema.create);

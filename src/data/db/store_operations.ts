@@ -115,3 +115,56 @@ export async function countRows(connection: SqlExecutor, table: string): Promise
   const [row] = await connection.all(`SELECT count(*) AS n FROM ${table}`);
   return Number(row?.['n'] ?? 0);
 }
+
+/**
+ * A batch kept beside the rows it carries, from just before it is sent until the server has
+ * answered: the exact body, the key it travels under and the rows to delete once it is accepted.
+ * Living in the rows' own file, the rows and the batch are settled in one transaction.
+ */
+export interface PendingBatch {
+  readonly key: string;
+  readonly rowIds: readonly number[];
+  /** The request body exactly as sent the first time. */
+  readonly body: Readonly<Record<string, string>>;
+}
+
+export const PENDING_BATCH_TABLE = 'vantix_lote_pendiente';
+export const PENDING_BATCH_CREATE = `CREATE TABLE IF NOT EXISTS ${PENDING_BATCH_TABLE} (clave TEXT NOT NULL, filas TEXT NOT NULL, cuerpo TEXT NOT NULL)`;
+
+export async function readPendingBatch(connection: SqlExecutor): Promise<PendingBatch | null> {
+  const [row] = await connection.all(`SELECT clave, filas, cuerpo FROM ${PENDING_BATCH_TABLE} LIMIT 1`);
+  if (!row) return null;
+  const rowIds: unknown = JSON.parse(String(row['filas']));
+  const body: unknown = JSON.parse(String(row['cuerpo']));
+  if (!Array.isArray(rowIds) || !rowIds.every((id) => Number.isSafeInteger(id)) || typeof body !== 'object' || body === null) {
+    throw new Error('El lote pendiente de envío guardado en el teléfono no se puede leer.');
+  }
+  return { key: String(row['clave']), rowIds: rowIds as number[], body: body as Record<string, string> };
+}
+
+export async function keepPendingBatch(connection: SqlConnection, batch: PendingBatch): Promise<void> {
+  await connection.transaction(async (tx) => {
+    await tx.run(`DELETE FROM ${PENDING_BATCH_TABLE}`);
+    await tx.run(`INSERT INTO ${PENDING_BATCH_TABLE} (clave, filas, cuerpo) VALUES (?, ?, ?)`, [
+      batch.key,
+      JSON.stringify(batch.rowIds),
+      JSON.stringify(batch.body),
+    ]);
+  });
+}
+
+/** The batch was accepted: its rows and the batch go together, or neither does. */
+export async function settlePendingBatch(connection: SqlConnection, table: string, rowIds: readonly number[]): Promise<void> {
+  await connection.transaction(async (tx) => {
+    for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
+      const chunk = rowIds.slice(i, i + DELETE_CHUNK);
+      await tx.run(`DELETE FROM ${table} WHERE rowid IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    }
+    await tx.run(`DELETE FROM ${PENDING_BATCH_TABLE}`);
+  });
+}
+
+/** The server refused the batch, so it stored none of it: the rows stay and go in a new batch. */
+export async function dropPendingBatch(connection: SqlConnection): Promise<void> {
+  await connection.run(`DELETE FROM ${PENDING_BATCH_TABLE}`);
+}

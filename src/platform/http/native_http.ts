@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpPort } from './http';
+import { withTimeout, type HttpPort } from './http';
 
 export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
@@ -17,13 +17,17 @@ export function base64ToBytes(base64: string): Uint8Array {
 export function createNativeHttp(): HttpPort {
   return {
     async request(req) {
-      const response = await CapacitorHttp.request({
-        url: req.url,
-        method: req.method,
-        headers: req.headers,
-        ...(req.body === undefined ? {} : { data: req.body }),
-        responseType: 'arraybuffer',
-      });
+      // The plugin's own limits abort the native transfer; the race covers a plugin that ignores them.
+      const response = await withTimeout(req.timeoutMs, () =>
+        CapacitorHttp.request({
+          url: req.url,
+          method: req.method,
+          headers: req.headers,
+          ...(req.body === undefined ? {} : { data: req.body }),
+          ...(req.timeoutMs === undefined ? {} : { connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs }),
+          responseType: 'arraybuffer',
+        }),
+      );
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = String(value);
       const data: unknown = response.data;

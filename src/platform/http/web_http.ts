@@ -1,4 +1,4 @@
-import type { HttpPort, HttpResponse } from './http';
+import { withTimeout, type HttpPort, type HttpResponse } from './http';
 
 export function headersToRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -11,20 +11,23 @@ export function headersToRecord(headers: Headers): Record<string, string> {
 /** fetch without cookies or cache, sending only the headers given and answering the raw bytes. */
 export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpPort {
   return {
-    async request(req): Promise<HttpResponse> {
-      const response = await fetchFn(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.body,
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'follow',
+    request(req): Promise<HttpResponse> {
+      return withTimeout(req.timeoutMs, async (signal) => {
+        const response = await fetchFn(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          credentials: 'omit',
+          cache: 'no-store',
+          redirect: 'follow',
+          ...(signal ? { signal } : {}),
+        });
+        return {
+          status: response.status,
+          headers: headersToRecord(response.headers),
+          body: new Uint8Array(await response.arrayBuffer()),
+        };
       });
-      return {
-        status: response.status,
-        headers: headersToRecord(response.headers),
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
     },
   };
 }
