@@ -56,8 +56,30 @@ export interface ClientRow {
 }
 
 export interface UploadResult {
+  /** New rows, those kept for review included. */
   readonly stored: number;
+  readonly forReview: number;
   readonly alreadyHeld: number;
+}
+
+/** Why a well-formed uploaded record is kept for review; both reasons are joined by ", ". */
+export const UNKNOWN_CLIENT = 'cliente desconocido';
+export const UNKNOWN_USER = 'usuario desconocido';
+
+type UploadKind = 'visita' | 'tarea';
+
+/** Who sent an uploaded record and the key naming it among the records of its owner. */
+interface UploadKey {
+  readonly uploader: number;
+  readonly digest: string;
+  readonly occurrence: number;
+}
+
+/** An uploaded record as the phone sent it, its fields in digest order. */
+interface UploadedForm {
+  readonly owner: number;
+  readonly client: string;
+  readonly fields: Readonly<Record<string, string | number>>;
 }
 
 export interface Bulletin {
@@ -103,6 +125,20 @@ export class ActivityStore {
 
   constructor(private readonly db: Db) {
     this.s = {
+      clientKnown: db.prepare<[string], { known: number }>('SELECT 1 AS known FROM clientes WHERE idCliente = ?'),
+      userKnown: db.prepare<[number], { known: number }>('SELECT 1 AS known FROM usuarios WHERE id_usuario = ?'),
+      held: {
+        visita: db.prepare<[number, string, number], { held: number }>('SELECT 1 AS held FROM visitas WHERE id_usuario = ? AND huella = ? AND ocurrencia = ?'),
+        tarea: db.prepare<[number, string, number], { held: number }>('SELECT 1 AS held FROM tareas WHERE id_usuario = ? AND huella = ? AND ocurrencia = ?'),
+      },
+      heldForReview: db.prepare<[UploadKind, number, string, number], { held: number }>(
+        'SELECT 1 AS held FROM revision_subidas WHERE tipo = ? AND id_usuario = ? AND huella = ? AND ocurrencia = ?',
+      ),
+      insertReview: db.prepare(
+        `INSERT INTO revision_subidas (tipo, motivo, id_usuario, id_cliente, registro, subido_por, huella, ocurrencia)
+         VALUES (@tipo, @motivo, @owner, @client, @registro, @uploader, @digest, @occurrence)
+         ON CONFLICT DO NOTHING`,
+      ),
       client: db.prepare<[string], ClientRow>(
         'SELECT idCliente, nombre, textoPopup, comentarios, fecha_actualizacion, informacion, latitud, longitud FROM clientes WHERE idCliente = ?',
       ),
@@ -164,31 +200,44 @@ export class ActivityStore {
     this.storeTask(task, null);
   }
 
-  /** A whole batch or nothing; records already held for the user they name are skipped, whoever sent them. */
+  /**
+   * A whole batch or nothing; records already held for the user they name are skipped, whoever
+   * sent them. A record naming an unknown client or user is kept for review instead.
+   */
   uploadVisits(uploader: number, visits: readonly VisitRecord[]): UploadResult {
-    const digests = visits.map((v) => recordDigest([v.userId, v.clientId, v.statusId, v.comentarios, v.fechaVisita]));
-    const nth = occurrences(digests);
-    return this.db.transaction(() => {
-      let stored = 0;
-      visits.forEach((v, i) => {
-        if (this.storeVisit(v, { uploader, digest: digests[i]!, occurrence: nth[i]! })) stored++;
-      });
-      return { stored, alreadyHeld: visits.length - stored };
-    })();
+    return this.uploadBatch(
+      'visita',
+      uploader,
+      visits,
+      (v) => ({
+        owner: v.userId,
+        client: v.clientId,
+        fields: { userId: v.userId, clientId: v.clientId, statusId: v.statusId, comentarios: v.comentarios, fechaVisita: v.fechaVisita },
+      }),
+      (v, key) => this.storeVisit(v, key),
+    );
   }
 
   uploadTasks(uploader: number, tasks: readonly TaskRecord[]): UploadResult {
-    const digests = tasks.map((t) =>
-      recordDigest([t.id_cliente, t.id_usuario, t.titulo, t.descripcion, t.fecha, t.fecha_registro, t.nombreCliente]),
+    return this.uploadBatch(
+      'tarea',
+      uploader,
+      tasks,
+      (t) => ({
+        owner: t.id_usuario,
+        client: t.id_cliente,
+        fields: {
+          id_cliente: t.id_cliente,
+          id_usuario: t.id_usuario,
+          titulo: t.titulo,
+          descripcion: t.descripcion,
+          fecha: t.fecha,
+          fecha_registro: t.fecha_registro,
+          nombreCliente: t.nombreCliente,
+        },
+      }),
+      (t, key) => this.storeTask(t, key),
     );
-    const nth = occurrences(digests);
-    return this.db.transaction(() => {
-      let stored = 0;
-      tasks.forEach((t, i) => {
-        if (this.storeTask(t, { uploader, digest: digests[i]!, occurrence: nth[i]! })) stored++;
-      });
-      return { stored, alreadyHeld: tasks.length - stored };
-    })();
   }
 
   tasksOf(userId: number): TaskJson[] {
@@ -243,7 +292,47 @@ export class ActivityStore {
     })();
   }
 
-  private storeVisit(v: VisitRecord, upload: { uploader: number; digest: string; occurrence: number } | null): boolean {
+  private uploadBatch<R>(
+    kind: UploadKind,
+    uploader: number,
+    records: readonly R[],
+    formOf: (record: R) => UploadedForm,
+    store: (record: R, key: UploadKey) => boolean,
+  ): UploadResult {
+    const forms = records.map(formOf);
+    const digests = forms.map((f) => recordDigest(Object.values(f.fields)));
+    const nth = occurrences(digests);
+    return this.db.transaction(() => {
+      let stored = 0;
+      let forReview = 0;
+      records.forEach((record, i) => {
+        const { owner, client, fields } = forms[i]!;
+        const key = { uploader, digest: digests[i]!, occurrence: nth[i]! };
+        // Held in either place is held: a client or user may appear between a send and its resend.
+        const reason = this.reviewReason(owner, client);
+        if (reason === undefined) {
+          if (this.s.heldForReview.get(kind, owner, key.digest, key.occurrence) === undefined && store(record, key)) stored++;
+        } else if (
+          this.s.held[kind].get(owner, key.digest, key.occurrence) === undefined &&
+          this.s.insertReview.run({ tipo: kind, motivo: reason, owner, client, registro: JSON.stringify(fields), ...key }).changes === 1
+        ) {
+          stored++;
+          forReview++;
+        }
+      });
+      return { stored, forReview, alreadyHeld: records.length - stored };
+    })();
+  }
+
+  private reviewReason(owner: number, client: string): string | undefined {
+    const reasons = [
+      ...(this.s.clientKnown.get(client) === undefined ? [UNKNOWN_CLIENT] : []),
+      ...(this.s.userKnown.get(owner) === undefined ? [UNKNOWN_USER] : []),
+    ];
+    return reasons.length === 0 ? undefined : reasons.join(', ');
+  }
+
+  private storeVisit(v: VisitRecord, upload: UploadKey | null): boolean {
     const status = visitStatus(v.statusId);
     if (status === undefined) throw new Error(`No visit status ${v.statusId}`);
     const inserted =
@@ -267,7 +356,7 @@ export class ActivityStore {
     return inserted;
   }
 
-  private storeTask(t: TaskRecord, upload: { uploader: number; digest: string; occurrence: number } | null): boolean {
+  private storeTask(t: TaskRecord, upload: UploadKey | null): boolean {
     return (
       this.s.insertTask.run({
         ...t,

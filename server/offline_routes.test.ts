@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
+import { generateShops } from './seed';
 import { DEMO, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
@@ -102,10 +103,19 @@ describe('offline download', () => {
 describe('offline uploads', () => {
   const near = async () => ((await download({})).json() as Json[]).map((c) => c.idCliente as string);
   const count = (table: string) => server.withStore((s) => (s.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE origen = 'offline'`).get() as { n: number }).n);
+  const underReview = () => server.withStore((s) => (s.db.prepare('SELECT count(*) AS n FROM revision_subidas').get() as { n: number }).n);
   const send = (path: string, records: unknown, usuario = '1') =>
     post(server.app, `/apis/create/${path}`, { usuario, latitud: '0.0', longitud: '0.0', notificaciones: typeof records === 'string' ? records : JSON.stringify(records) });
   const visit = (clientId: string, over: Json = {}) => ({ userId: 1, clientId, statusId: 4, comentarios: 'Sin stock', fechaVisita: '2026-03-05 17:20', ...over });
   const task = (id_cliente: string, over: Json = {}) => ({ id_cliente, id_usuario: 1, titulo: 'Volver', descripcion: 'Con folletos', fecha: '2026-03-09', fecha_registro: '2026-03-05 17:21', nombreCliente: 'Tienda', ...over });
+
+  const routes = [
+    { name: 'visits', path: 'guardaVisitasOffline.php', table: 'visitas', owner: 'userId', client: 'clientId', text: 'comentarios', record: visit },
+    { name: 'tasks', path: 'guardaTareasOffline.php', table: 'tareas', owner: 'id_usuario', client: 'id_cliente', text: 'titulo', record: task },
+  ] as const;
+  type Route = (typeof routes)[number];
+  const rowsWith = (r: Route, text: string) =>
+    server.withStore((s) => s.db.prepare(`SELECT id_usuario, subido_por FROM ${r.table} WHERE ${r.text} = ? ORDER BY id`).all(text));
 
   it('stores a batch once however often it is sent, and keeps identical records of one batch', async () => {
     const [a, b] = await near();
@@ -122,14 +132,6 @@ describe('offline uploads', () => {
     expect(count('visitas')).toBe(4);
     expect((await send('guardaVisitasOffline.php', [])).json()).toEqual({ bandera: 1 });
   });
-
-  const routes = [
-    { name: 'visits', path: 'guardaVisitasOffline.php', table: 'visitas', owner: 'userId', client: 'clientId', text: 'comentarios', record: visit },
-    { name: 'tasks', path: 'guardaTareasOffline.php', table: 'tareas', owner: 'id_usuario', client: 'id_cliente', text: 'titulo', record: task },
-  ] as const;
-  type Route = (typeof routes)[number];
-  const rowsWith = (r: Route, text: string) =>
-    server.withStore((s) => s.db.prepare(`SELECT id_usuario, subido_por FROM ${r.table} WHERE ${r.text} = ? ORDER BY id`).all(text));
 
   it('updates the client marker from an uploaded visit unless a newer visit already set it', async () => {
     const ids = await near();
@@ -149,7 +151,6 @@ describe('offline uploads', () => {
     ['status 10', 'status:10'],
     ['status 0', 'status:0'],
     ['a status sent as text', 'status:"1"'],
-    ['an unknown client', 'client:BLM999999'],
     ['a malformed time', 'time:2026-03-05T17:20'],
     ['a missing key', 'drop:comentarios'],
   ])('refuses a visit batch holding %s and stores none of it', async (_name, spec) => {
@@ -159,16 +160,16 @@ describe('offline uploads', () => {
       const [kind, value] = spec.split(/:(.*)/s) as [string, string];
       const bad: Json = { ...visit(b!, { fechaVisita: '2026-04-01 09:00' }) };
       if (kind === 'status') bad.statusId = JSON.parse(value);
-      if (kind === 'client') bad.clientId = value;
       if (kind === 'time') bad.fechaVisita = value;
       if (kind === 'drop') delete bad[value];
-      records = [visit(a!, { fechaVisita: '2026-04-01 08:00' }), bad];
+      // A record that would be kept for review must not be kept either.
+      records = [visit(a!, { fechaVisita: '2026-04-01 08:00' }), visit('BLM999998'), bad];
     }
-    const before = count('visitas');
+    const before = [count('visitas'), underReview()];
     const res = await send('guardaVisitasOffline.php', records);
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ error: expect.any(String) });
-    expect(count('visitas')).toBe(before);
+    expect([count('visitas'), underReview()]).toEqual(before);
   });
 
   it('lists uploaded tasks with the online ones by registration time, once per upload', async () => {
@@ -223,5 +224,43 @@ describe('offline uploads', () => {
     // Uploaded by user 1 for user 2: it is user 2's record, and new.
     expect((await send(r.path, [r.record(c!, { [r.text]: 'de un dueño', [r.owner]: 2 })], '1')).json()).toEqual({ bandera: 1 });
     expect(rowsWith(r, 'de un dueño')).toEqual([{ id_usuario: 1, subido_por: 1 }, { id_usuario: 2, subido_por: 1 }]);
+  });
+
+  const reviewOf = (r: Route, text: string) =>
+    server.withStore((s) =>
+      s.db
+        .prepare(`SELECT tipo, motivo, id_usuario, id_cliente, subido_por FROM revision_subidas WHERE json_extract(registro, '$.${r.text}') = ?`)
+        .all(text),
+    );
+  const clientsTable = () => server.withStore((s) => s.db.prepare('SELECT * FROM clientes ORDER BY id').all());
+  const reviewCases = routes.flatMap((r) => [
+    [r.name, 'an unknown client', { [r.client]: 'BLM999999' }, 'cliente desconocido', r],
+    [r.name, 'an unknown owner', { [r.owner]: 999 }, 'usuario desconocido', r],
+    [r.name, 'an unknown client and owner', { [r.client]: 'BLM999999', [r.owner]: 999 }, 'cliente desconocido, usuario desconocido', r],
+  ] as const);
+
+  it.each(reviewCases)('%s: keeps a record naming %s for review, once, and takes the batches after it', async (_route, name, change, motivo, r) => {
+    const [, , , d] = await near();
+    const flagged: Json = r.record(d!, { [r.text]: `revisar ${name}`, ...change });
+    const markers = clientsTable();
+    expect((await send(r.path, [flagged])).json()).toEqual({ bandera: 1 });
+    expect(clientsTable()).toEqual(markers);
+    const later = r.record(d!, { [r.text]: `después de ${name}` });
+    expect((await send(r.path, [flagged, later])).json()).toEqual({ bandera: 1 });
+    expect(reviewOf(r, `revisar ${name}`)).toEqual([
+      { tipo: r.table === 'visitas' ? 'visita' : 'tarea', motivo, id_usuario: flagged[r.owner], id_cliente: flagged[r.client], subido_por: 1 },
+    ]);
+    expect(rowsWith(r, `revisar ${name}`)).toEqual([]);
+    expect(rowsWith(r, `después de ${name}`)).toEqual([{ id_usuario: 1, subido_por: 1 }]);
+  });
+
+  it.each(routes)('$name: a record kept for review is not stored again once its client exists', async (r) => {
+    const [shop] = generateShops({ lat: 0, lon: 0, count: 1, firstNumber: r.table === 'visitas' ? 777001 : 777002, seed: 7 });
+    const batch = [r.record(shop!.idCliente, { [r.text]: 'cliente nuevo' })];
+    expect((await send(r.path, batch)).json()).toEqual({ bandera: 1 });
+    server.withStore((s) => s.insertShops([shop!]));
+    expect((await send(r.path, batch)).json()).toEqual({ bandera: 1 });
+    expect(reviewOf(r, 'cliente nuevo')).toHaveLength(1);
+    expect(rowsWith(r, 'cliente nuevo')).toEqual([]);
   });
 });

@@ -153,6 +153,26 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       `);
     }
   },
+  (db) => {
+    // Well-formed uploaded records naming a client or user this server does not know. A visit or
+    // task row needs its client, and refusing the batch would block every later upload of the
+    // phone: they are kept here, out of every list and marker, until someone reviews them.
+    db.exec(`
+      CREATE TABLE revision_subidas (
+        id INTEGER PRIMARY KEY,
+        tipo TEXT NOT NULL CHECK (tipo IN ('visita', 'tarea')),
+        motivo TEXT NOT NULL,
+        id_usuario INTEGER NOT NULL,
+        id_cliente TEXT NOT NULL,
+        registro TEXT NOT NULL,
+        subido_por INTEGER NOT NULL,
+        huella TEXT NOT NULL,
+        ocurrencia INTEGER NOT NULL,
+        recibido_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE UNIQUE INDEX revision_subidas_registro ON revision_subidas (tipo, id_usuario, huella, ocurrencia);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

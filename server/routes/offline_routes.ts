@@ -75,15 +75,10 @@ class RecordReader {
     if (sortable === undefined) throw new BadRequest(`${this.where}.${key} must be a time written yyyy-MM-dd kk:mm`);
     return { text, sortable };
   }
-
-  client(activity: ActivityStore, key: string): string {
-    const id = this.text(key);
-    if (activity.client(id) === undefined) throw new BadRequest(`${this.where}.${key} names no known client`);
-    return id;
-  }
 }
 
-export function readVisitBatch(activity: ActivityStore, text: string): VisitRecord[] {
+/** A client or user the server does not know is no fault of the batch: the store keeps such records for review. */
+export function readVisitBatch(text: string): VisitRecord[] {
   return batchItems(text).map((item, i) => {
     const r = new RecordReader(item, `notificaciones[${i}]`);
     const statusId = r.integer('statusId');
@@ -91,7 +86,7 @@ export function readVisitBatch(activity: ActivityStore, text: string): VisitReco
     const time = r.time('fechaVisita');
     return {
       userId: r.integer('userId'),
-      clientId: r.client(activity, 'clientId'),
+      clientId: r.text('clientId'),
       statusId,
       comentarios: r.text('comentarios'),
       fechaVisita: time.text,
@@ -100,14 +95,14 @@ export function readVisitBatch(activity: ActivityStore, text: string): VisitReco
   });
 }
 
-export function readTaskBatch(activity: ActivityStore, text: string): TaskRecord[] {
+export function readTaskBatch(text: string): TaskRecord[] {
   return batchItems(text).map((item, i) => {
     const r = new RecordReader(item, `notificaciones[${i}]`);
     const fecha = r.text('fecha');
     if (!isDay(fecha)) throw new BadRequest(`notificaciones[${i}].fecha must be a date written yyyy-MM-dd`);
     const registered = r.time('fecha_registro');
     return {
-      id_cliente: r.client(activity, 'id_cliente'),
+      id_cliente: r.text('id_cliente'),
       id_usuario: r.integer('id_usuario'),
       titulo: r.text('titulo', { filled: true }),
       descripcion: r.text('descripcion', { filled: true }),
@@ -187,6 +182,6 @@ export function offlineRoutes(app: FastifyInstance, store: Store, activity: Acti
       return { bandera: 1 };
     });
 
-  upload('/apis/create/guardaVisitasOffline.php', (t) => readVisitBatch(activity, t), (u, r) => activity.uploadVisits(u, r));
-  upload('/apis/create/guardaTareasOffline.php', (t) => readTaskBatch(activity, t), (u, r) => activity.uploadTasks(u, r));
+  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r) => activity.uploadVisits(u, r));
+  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r) => activity.uploadTasks(u, r));
 }
