@@ -1,9 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setStoreDriver } from '../data/db/store_driver';
 import type { ClientDistance } from '../data/proximity';
 import type { Client } from '../data/records/client';
 import { InfoClientes } from '../data/records/info_clientes';
+import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import type { ScreenRoute } from '../shell/screens';
-import { INFO_NOT_FOUND, hasClientInfo, registerNearClient, viewInfoOffline, visitSearchText, type PopupContext } from './client_popup_actions';
+import { INFO_NOT_FOUND, INFO_UNREADABLE, hasClientInfo, registerNearClient, viewInfoOffline, visitSearchText, type PopupContext } from './client_popup_actions';
 
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterAll(() => vi.restoreAllMocks());
@@ -90,6 +96,54 @@ describe('viewInfoOffline', () => {
 
     const broken = context({ getInfo: () => Promise.reject(new Error('tabla dañada')) });
     await viewInfoOffline(broken.ctx);
-    expect([broken.pushed, broken.notices]).toEqual([[], []]);
+    expect([broken.pushed, broken.notices]).toEqual([[], [`${INFO_UNREADABLE}\ntabla dañada`]]);
+  });
+});
+
+describe('stored details read for display', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'client-info-'));
+    setStoreDriver(createNodeSqlDriver(dir));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const v1Columns = InfoClientes.columns.filter((c) => c !== 'banco' && c !== 'esquema');
+  /** An InfoClientes file made before the table gained banco and esquema. */
+  function versionOneFile(rows: Record<string, string | null>[]) {
+    const raw = new Database(join(dir, 'InfoClientes.db'));
+    raw.exec(`CREATE TABLE InfoClientes (${v1Columns.map((c) => `${c} TEXT`).join(',')})`);
+    const insert = raw.prepare(`INSERT INTO InfoClientes VALUES (${v1Columns.map(() => '?').join(',')})`);
+    for (const row of rows) insert.run(...v1Columns.map((c) => (c in row ? row[c] : `v-${c}`)));
+    raw.pragma('user_version = 1');
+    raw.close();
+  }
+
+  it('a row from before the upgrade opens with banco and esquema empty, and the file stays as it was', async () => {
+    versionOneFile([{ blmId: 'A12' }]);
+    const { ctx, pushed, notices } = context();
+    await viewInfoOffline(ctx);
+    expect(notices).toEqual([]);
+    const route = pushed[0];
+    expect(route?.name).toBe('ClientStatusScreenOffline');
+    const shown = route?.name === 'ClientStatusScreenOffline' ? route.props.client : null;
+    expect([shown?.banco, shown?.esquema, shown?.Telefono, shown?.Nombre_Comercio]).toEqual(['', '', 'v-Telefono', 'v-Nombre_Comercio']);
+
+    const raw = new Database(join(dir, 'InfoClientes.db'), { readonly: true });
+    expect(raw.prepare('SELECT banco, esquema FROM InfoClientes').all()).toEqual([{ banco: null, esquema: null }]);
+    raw.close();
+  });
+
+  it('a row missing any other value tells the promoter instead of opening nothing; no row is still "not found"', async () => {
+    versionOneFile([{ blmId: 'A12', Telefono: null }]);
+    const broken = context();
+    await viewInfoOffline(broken.ctx);
+    expect(broken.pushed).toEqual([]);
+    expect(broken.notices).toEqual([expect.stringMatching(/Telefono/)]);
+    expect(broken.notices[0]?.startsWith(`${INFO_UNREADABLE}\n`)).toBe(true);
+
+    const none = context({ client: { ...client, idCliente: 'B7' } });
+    await viewInfoOffline(none.ctx);
+    expect([none.pushed, none.notices]).toEqual([[], [INFO_NOT_FOUND]]);
   });
 });

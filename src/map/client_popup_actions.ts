@@ -2,7 +2,7 @@ import { DBInfoClientes } from '../data/db/db_informacion_clientes';
 import { describeFailure } from '../data/failure';
 import { _getDistances, type ClientDistance } from '../data/proximity';
 import type { Client } from '../data/records/client';
-import type { InfoClientes } from '../data/records/info_clientes';
+import { infoClientesForDisplay, InfoClientes } from '../data/records/info_clientes';
 import { doubleText } from '../data/text_forms';
 import { getPlatform } from '../platform/platform';
 import type { Navigator } from '../shell/screens';
@@ -16,6 +16,7 @@ export interface PopupSession {
 }
 
 export const INFO_NOT_FOUND = 'Información no encontrada';
+export const INFO_UNREADABLE = 'No se pudo leer la información guardada de este cliente. No se modificó ningún dato.';
 
 export interface PopupContext {
   client: Client;
@@ -68,15 +69,23 @@ export function viewInfoOnline(ctx: PopupContext): void {
   });
 }
 
-/** The stored details of the client, or the notice that there are none. */
+/** The stored rows of one client, in storage order, read for display only. */
+export async function readClientInfo(blmId: string): Promise<InfoClientes[]> {
+  const connection = await DBInfoClientes._openDB();
+  const rows = await connection.all(`SELECT * FROM ${InfoClientes.tableName} WHERE blmId = ?`, [blmId]);
+  return rows.map((row) => infoClientesForDisplay(row));
+}
+
+/** The stored details of the client, or a notice that there are none or that they cannot be read. */
 export async function viewInfoOffline(ctx: PopupContext): Promise<void> {
   const { idCliente } = ctx.client;
   console.log(`idCliente: ${idCliente}`);
   let rows: InfoClientes[];
   try {
-    rows = await (ctx.getInfo ?? ((id: string) => DBInfoClientes.getData(id)))(idCliente);
+    rows = await (ctx.getInfo ?? readClientInfo)(idCliente);
   } catch (error) {
     console.log(`No se pudo leer la información del cliente: ${describeFailure(error)}`);
+    ctx.showNotice(`${INFO_UNREADABLE}\n${describeFailure(error)}`);
     return;
   }
   console.log(JSON.stringify(rows.map((r) => r.toJson())));

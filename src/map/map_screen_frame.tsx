@@ -31,6 +31,39 @@ export interface MapScreenFrameProps {
   kilometers: readonly Kilometers[];
   onConfirmRadius: (value: string) => void;
   onReload: () => void;
+  /** A line between the title bar and the map. */
+  subheader?: ReactNode;
+  /** Drawn over the top of the map. */
+  mapNotice?: ReactNode;
+}
+
+export interface MapScreenChromeProps {
+  user: User;
+  deviceId: string;
+  version: string;
+  contentIdPrefix: string;
+  title: ReactNode;
+  subheader?: ReactNode;
+  children: ReactNode;
+}
+
+/** The drawer and the title bar with its menu button, around whatever the screen shows below. */
+export function MapScreenChrome(props: MapScreenChromeProps) {
+  const contentId = `${props.contentIdPrefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  return (
+    <>
+      <NavigationDrawerWidget user={props.user} deviceId={props.deviceId} version={props.version} contentId={contentId} />
+      <div id={contentId} className="map-screen-content">
+        <TitleBar
+          title={props.title}
+          start={<IonMenuButton />}
+          end={<img src={logoImage} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
+        />
+        {props.subheader}
+        {props.children}
+      </div>
+    </>
+  );
 }
 
 /**
@@ -39,7 +72,6 @@ export interface MapScreenFrameProps {
  */
 export function MapScreenFrame(props: MapScreenFrameProps) {
   const isTop = useIsTopScreen();
-  const contentId = `${props.contentIdPrefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const [followMode, setFollowMode] = useState<FollowMode>('always');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [selectedRadius, setSelectedRadius] = useState('1');
@@ -66,13 +98,14 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
 
   return (
     <>
-      <NavigationDrawerWidget user={props.user} deviceId={props.deviceId} version={props.version} contentId={contentId} />
-      <div id={contentId} className="map-screen-content">
-        <TitleBar
-          title={props.title}
-          start={<IonMenuButton />}
-          end={<img src={logoImage} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
-        />
+      <MapScreenChrome
+        user={props.user}
+        deviceId={props.deviceId}
+        version={props.version}
+        contentIdPrefix={props.contentIdPrefix}
+        title={props.title}
+        subheader={props.subheader}
+      >
         <div className="map-screen-body" data-testid={props.bodyTestId}>
           <MapView
             clients={props.clients}
@@ -83,6 +116,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             {...props.mapOptions}
             ref={mapRef}
           />
+          {props.mapNotice}
           <RadiusButton label="Radio de búsqueda" bottom={20} onClick={() => setSheetOpen(true)} />
           <CentreButton bottom={20} onClick={centre} />
           <RoundButton
@@ -94,7 +128,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             onClick={props.onReload}
           />
         </div>
-      </div>
+      </MapScreenChrome>
       <RadiusSheet
         isOpen={sheetOpen}
         onClose={() => setSheetOpen(false)}

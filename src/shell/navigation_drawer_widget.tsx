@@ -17,6 +17,7 @@ import { useIsTopScreen, useNavigator } from './navigation';
 import { NoticeDialog } from './notice_dialog';
 import { LoadingIndicatorDialog } from './loading_indicator_dialog';
 import { isOfflineFlag, OFFLINE_FLAG_KEY, storeUser } from './session_validation';
+import { CANCEL, logout, SIGN_OUT_ANYWAY, signOutStep, SYNC_NOW } from './sign_out';
 
 // Material's crossed-out wireless sign (Apache-2.0).
 const WIFI_OFF_PATH =
@@ -36,6 +37,8 @@ export function NavigationDrawerWidget(props: { user: User; deviceId: string; ve
   // Off until the stored offline flag has been read.
   const [offlineSwitch, setOfflineSwitch] = useState(false);
   const [askDownload, setAskDownload] = useState(false);
+  // The question asked before signing out, while it is open.
+  const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
 
   const readOfflineFlag = () => {
     setOfflineSwitch(false);
@@ -148,26 +151,23 @@ export function NavigationDrawerWidget(props: { user: User; deviceId: string; ve
     void closeAnd(() => nav.replace({ name: 'OnBoardingPage', props: { user, deviceId } }));
   };
 
-  const _logout = async () => {
-    let estatus: number;
-    try {
-      estatus = await cierraSesion(deviceId);
-    } catch (error) {
-      console.log(`Cierre de sesión fallido: ${describeFailure(error)}`);
-      return;
-    }
-    console.log(`estatus: ${estatus}`);
-    if (estatus !== 1) return;
-    try {
-      await DBDatosUsuario.deleteDatabase();
-    } catch (error) {
-      // The server has closed the session already; the login below reflects that.
-      console.log(`No se pudo borrar el usuario guardado: ${describeFailure(error)}`);
-    }
-    await getPlatform()
-      .preferences.set(OFFLINE_FLAG_KEY, '0')
-      .catch((error: unknown) => console.log(`No se pudo guardar vantixOffline: ${describeFailure(error)}`));
-    await closeAnd(() => nav.replace({ name: 'LoginScreen', props: { idDevice: deviceId } }));
+  const _logout = () =>
+    logout({
+      closeSession: () => cierraSesion(deviceId),
+      deleteStoredUser: () => DBDatosUsuario.deleteDatabase(),
+      clearOfflineFlag: () => getPlatform().preferences.set(OFFLINE_FLAG_KEY, '0'),
+      openLogin: () => closeAnd(() => nav.replace({ name: 'LoginScreen', props: { idDevice: deviceId } })),
+    });
+
+  // Records recorded offline stay on the phone after a sign-out, so the promoter is asked first.
+  const onSignOut = async () => {
+    const step = await signOutStep();
+    if (step.kind === 'ask') setSignOutQuestion(step.message);
+    else await _logout();
+  };
+  const answerSignOut = (next?: () => void) => {
+    setSignOutQuestion(null);
+    next?.();
   };
 
   return (
@@ -224,7 +224,7 @@ export function NavigationDrawerWidget(props: { user: User; deviceId: string; ve
             <span>Descargar información</span>
           </button>
           <hr className="vantix-drawer__rule" />
-          <button type="button" className="vantix-drawer__entry" onClick={() => void _logout()}>
+          <button type="button" className="vantix-drawer__entry" onClick={() => void onSignOut()}>
             <IonIcon icon={logOutOutline} aria-hidden="true" />
             <span>Cerrar Sesión</span>
           </button>
@@ -244,6 +244,15 @@ export function NavigationDrawerWidget(props: { user: User; deviceId: string; ve
         buttons={[
           { text: 'No', color: '#757575', onClick: () => closeQuestion(false) },
           { text: 'Sí', color: '#2E9E44', onClick: () => closeQuestion(true) },
+        ]}
+      />
+      <NoticeDialog
+        isOpen={signOutQuestion !== null}
+        message={signOutQuestion ?? ''}
+        buttons={[
+          { text: SYNC_NOW, onClick: () => answerSignOut(onSynchronize) },
+          { text: SIGN_OUT_ANYWAY, color: '#B3261E', onClick: () => answerSignOut(() => void _logout()) },
+          { text: CANCEL, color: '#757575', onClick: () => answerSignOut() },
         ]}
       />
     </IonMenu>

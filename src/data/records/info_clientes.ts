@@ -1,3 +1,4 @@
+import type { SqlRow } from '../../platform/sql/sql_driver';
 import { defineRowRecord } from '../db/row_record';
 
 /** The downloaded details of one client; every value is the text the server sent. */
@@ -41,3 +42,13 @@ export const InfoClientes = defineRowRecord('InfoClientes', {
   esquema: 'text',
 });
 export type InfoClientes = InstanceType<typeof InfoClientes>;
+
+// Added by the table's upgrade: rows stored before it hold NULL there until the next download.
+const UPGRADE_COLUMNS = ['banco', 'esquema'] as const;
+
+/** A stored row for display: NULL in the upgrade's columns shows as empty text; every other column stays strict. */
+export function infoClientesForDisplay(row: SqlRow): InfoClientes {
+  const filled: SqlRow = { ...row };
+  for (const column of UPGRADE_COLUMNS) if (filled[column] === null) filled[column] = '';
+  return InfoClientes.fromMap(filled);
+}
