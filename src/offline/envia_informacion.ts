@@ -13,7 +13,14 @@ export function notificacionesPayload(records: readonly RowRecordMethods[]): str
   return JSON.stringify(records.map((r) => r.toJson()));
 }
 
-export type UploadVerdict = { result: number; toast: boolean; log: string };
+/**
+ * What an answer means for the records it carried: `accepted`, the server holds them;
+ * `refused`, the server answered and stored none of them; `no-answer`, nobody knows (no answer,
+ * a time-out, a server failure, an unreadable body), so the batch is kept to be sent again as it was.
+ */
+export type UploadKind = 'accepted' | 'refused' | 'no-answer';
+
+export type UploadVerdict = { result: number; toast: boolean; log: string; kind: UploadKind };
 
 /**
  * The server's verdict on an upload: only a 200 answer whose `bandera` is a JSON integer counts;
@@ -22,20 +29,24 @@ export type UploadVerdict = { result: number; toast: boolean; log: string };
 export function uploadVerdict(answer: ServerAnswer | { error: unknown }): UploadVerdict {
   if ('error' in answer) {
     const message = answer.error instanceof Error ? answer.error.message : String(answer.error);
-    return { result: 0, toast: true, log: `sin respuesta: ${message}` };
+    return { result: 0, toast: true, log: `sin respuesta: ${message}`, kind: 'no-answer' };
   }
-  if (answer.status !== 200) return { result: 0, toast: false, log: `estado ${answer.status}: ${answer.text}` };
+  if (answer.status !== 200) {
+    // A 4xx is the server's refusal of the batch as sent; a 5xx may have come after the commit.
+    const kind = answer.status >= 400 && answer.status < 500 ? 'refused' : 'no-answer';
+    return { result: 0, toast: false, log: `estado ${answer.status}: ${answer.text}`, kind };
+  }
   let json: unknown;
   try {
     json = parseJson(answer.text);
   } catch (error) {
-    return { result: 0, toast: true, log: error instanceof JsonShapeError ? error.message : String(error) };
+    return { result: 0, toast: true, log: error instanceof JsonShapeError ? error.message : String(error), kind: 'no-answer' };
   }
   const bandera = isJsonObject(json) ? json.bandera : undefined;
   if (typeof bandera !== 'number' || !Number.isSafeInteger(bandera)) {
-    return { result: 0, toast: true, log: `respuesta sin bandera entera: ${answer.text}` };
+    return { result: 0, toast: true, log: `respuesta sin bandera entera: ${answer.text}`, kind: 'no-answer' };
   }
-  return { result: bandera, toast: false, log: `bandera: ${bandera}` };
+  return { result: bandera, toast: false, log: `bandera: ${bandera}`, kind: bandera === 1 ? 'accepted' : 'refused' };
 }
 
 /**
@@ -48,32 +59,39 @@ export function uploadPosition(): { latitud: string; longitud: string } {
   return { latitud: doubleText(position?.latitude ?? 0), longitud: doubleText(position?.longitude ?? 0) };
 }
 
-async function upload(
-  label: string,
-  send: (body: UploadBody) => Promise<ServerAnswer>,
-  notificaciones: string,
-  idUsuario: number,
-  toastOnFailure: boolean,
-): Promise<number> {
-  const body: UploadBody = { usuario: String(idUsuario), ...uploadPosition(), notificaciones };
+export function uploadBody(notificaciones: string, idUsuario: number): UploadBody {
+  return { usuario: String(idUsuario), ...uploadPosition(), notificaciones };
+}
+
+export type UploadList = 'visitas' | 'tareas';
+
+const LISTS: Record<UploadList, { label: string; send: typeof guardaVisitasOffline; toastOnFailure: boolean }> = {
+  // Visits show the error toast on failures other than a non-200 status; tasks never do.
+  visitas: { label: 'guardaVisitasOffline', send: guardaVisitasOffline, toastOnFailure: true },
+  tareas: { label: 'guardaTareasOffline', send: guardaTareasOffline, toastOnFailure: false },
+};
+
+/** Sends one batch exactly as given, under its key, and judges the answer. */
+export async function enviaLote(list: UploadList, body: UploadBody, idempotencyKey?: string): Promise<UploadVerdict> {
+  const { label, send, toastOnFailure } = LISTS[list];
   let answer: ServerAnswer | { error: unknown };
   try {
-    answer = await send(body);
+    answer = await send(body, idempotencyKey);
   } catch (error) {
     answer = { error };
   }
   const verdict = uploadVerdict(answer);
   logAnswer(label, verdict.log);
   if (verdict.toast && toastOnFailure) showErrorToast();
-  return verdict.result;
+  return verdict;
 }
 
 /** guardaVisitasOffline.php; 1 = accepted. Failures other than a non-200 status show the error toast. */
-export function envia_informacion_visitas(notificaciones: string, idUsuario: number): Promise<number> {
-  return upload('guardaVisitasOffline', guardaVisitasOffline, notificaciones, idUsuario, true);
+export async function envia_informacion_visitas(notificaciones: string, idUsuario: number, idempotencyKey?: string): Promise<number> {
+  return (await enviaLote('visitas', uploadBody(notificaciones, idUsuario), idempotencyKey)).result;
 }
 
 /** guardaTareasOffline.php; 1 = accepted. Its failures never show a toast. */
-export function envia_informacion_tareas(notificaciones: string, idUsuario: number): Promise<number> {
-  return upload('guardaTareasOffline', guardaTareasOffline, notificaciones, idUsuario, false);
+export async function envia_informacion_tareas(notificaciones: string, idUsuario: number, idempotencyKey?: string): Promise<number> {
+  return (await enviaLote('tareas', uploadBody(notificaciones, idUsuario), idempotencyKey)).result;
 }

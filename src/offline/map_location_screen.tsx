@@ -5,6 +5,7 @@ import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure } from '../data/failure';
 import { mapSession } from '../data/map_session';
 import { getPlatform } from '../platform/platform';
+import { useBackButtonGuard } from '../shell/back_button_guard';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useIsTopScreen, useNavigator } from '../shell/navigation';
@@ -17,7 +18,7 @@ import { MapView, type MapViewHandle } from '../map/map_view';
 import { RadiusPicker } from '../map/radius_sheet';
 import { CentreButton, RadiusButton } from '../map/round_button';
 import { ErrorToastHost, useOfflineAlerts, wait } from './offline_alert';
-import { realOfflineDeps, runDownload, type FlowUi } from './offline_flows';
+import { realOfflineDeps, runDownload, type DownloadOutcome, type FlowUi } from './offline_flows';
 import { DOWNLOAD_KILOMETERS, downloadRadius } from './offline_session';
 import './offline_screens.css';
 
@@ -42,6 +43,9 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
   const point = useRef<Point | null>(null);
   const mapRef = useRef<MapViewHandle>(null);
   const busy = useRef(false);
+  // While a download runs the screen cannot be left: its alerts and the offline switch come at its end.
+  const [running, setRunning] = useState(false);
+  useBackButtonGuard(running);
   const alerts = useOfflineAlerts();
 
   useEffect(() => {
@@ -74,23 +78,31 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
     const at = point.current;
     if (!at || busy.current) return;
     busy.current = true;
+    setRunning(true);
     const ui: FlowUi = {
       progress: (text) => LoadingIndicatorDialog.show(text),
       dismissProgress: () => LoadingIndicatorDialog.dismiss(),
       wait,
       alert: alerts.show,
     };
+    let outcome: DownloadOutcome = 'stored';
     try {
-      await runDownload({ point: at, idUsuario: user.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());
+      outcome = await runDownload({ point: at, idUsuario: user.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());
     } finally {
-      returnToStartup(nav);
+      if (outcome === 'stored') {
+        returnToStartup(nav);
+      } else {
+        // Nothing changed: the promoter stays on the area to try again or go back.
+        busy.current = false;
+        setRunning(false);
+      }
     }
   };
 
   if (!start) return <LoadingScreen />;
   return (
     <div className="download-screen">
-      <TitleBar title="Descarga de mapa" onBack={() => nav.pop()} />
+      <TitleBar title="Descarga de mapa" onBack={() => !running && nav.pop()} />
       <div className="download-screen__body">
         <MapView
           active={isTop}
@@ -115,7 +127,7 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
             mapRef.current?.centreOnDevice(18);
           }}
         />
-        <button type="button" className="download-screen__download" onClick={() => void download()}>
+        <button type="button" className="download-screen__download" aria-busy={running} onClick={() => void download()}>
           <IonIcon icon={downloadOutline} aria-hidden="true" />
           <span>Descargar</span>
         </button>

@@ -11,6 +11,7 @@ export type AlertKind = 'success' | 'error';
 interface PendingAlert {
   kind: AlertKind;
   title: string;
+  detail?: string;
   resolve: () => void;
 }
 
@@ -50,6 +51,7 @@ function OfflineAlert(props: { alert: PendingAlert; onClose: () => void }) {
         <div className="offline-alert__title" id={titleId}>
           {alert.title}
         </div>
+        {alert.detail !== undefined && <div className="offline-alert__detail">{alert.detail}</div>}
         <button ref={ok} type="button" className="offline-alert__ok" onClick={onClose}>
           Ok
         </button>
@@ -60,10 +62,11 @@ function OfflineAlert(props: { alert: PendingAlert; onClose: () => void }) {
 }
 
 /** The success and error alerts of the offline flows: `show` resolves once the alert is closed. */
-export function useOfflineAlerts(): { element: React.ReactNode; show: (kind: AlertKind, title: string) => Promise<void> } {
+export function useOfflineAlerts(): { element: React.ReactNode; show: (kind: AlertKind, title: string, detail?: string) => Promise<void> } {
   const [queue, setQueue] = useState<PendingAlert[]>([]);
   const show = useCallback(
-    (kind: AlertKind, title: string) => new Promise<void>((resolve) => setQueue((q) => [...q, { kind, title, resolve }])),
+    (kind: AlertKind, title: string, detail?: string) =>
+      new Promise<void>((resolve) => setQueue((q) => [...q, { kind, title, ...(detail === undefined ? {} : { detail }), resolve }])),
     [],
   );
   const current = queue[0];

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
@@ -12,7 +13,21 @@ import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { transformaClienteCercano } from './downloaded_text';
-import { descargaClientes, descargaInfoClientes, downloadArea, runDownload, synchronize, type FlowUi, type OfflineDeps } from './offline_flows';
+import type { UploadBody } from '../data/api/offline_api';
+import type { UploadKind, UploadList, UploadVerdict } from './envia_informacion';
+import {
+  DETAILS_FAILED_DETAIL,
+  DOWNLOAD_FAILED,
+  DOWNLOAD_FAILED_DETAIL,
+  descargaClientes,
+  descargaInfoClientes,
+  downloadArea,
+  runDownload,
+  synchronize,
+  type FlowUi,
+  type OfflineDeps,
+  type WaitingStore,
+} from './offline_flows';
 
 const FILTERS = {
   resTipoActividad: 'Todas',
@@ -32,14 +47,24 @@ const task = (id: string) =>
 
 let dir: string;
 let events: string[];
-let sent: { what: string; notificaciones: string }[];
+let sent: { what: string; notificaciones: string; key: string; body: UploadBody }[];
+/** The server's verdict per list, in order of the calls; the last one repeats. */
+let verdicts: Record<UploadList, UploadKind[]>;
+
+const verdict = (kind: UploadKind): UploadVerdict => ({ result: kind === 'accepted' ? 1 : 0, toast: false, log: kind, kind });
 
 function harness(overrides: Partial<OfflineDeps> = {}): { deps: OfflineDeps; ui: FlowUi } {
+  let keys = 0;
   const deps: OfflineDeps = {
     readClientesOffline: async () => ({ status: 200, text: '[]' }),
     readInformacionClientes: async () => ({ status: 200, text: '[]' }),
-    enviaVisitas: async (n) => (sent.push({ what: 'visitas', notificaciones: n }), 1),
-    enviaTareas: async (n) => (sent.push({ what: 'tareas', notificaciones: n }), 1),
+    upload: async (list, body, key) => {
+      sent.push({ what: list, notificaciones: body.notificaciones, key, body });
+      const queue = verdicts[list];
+      return verdict((queue.length > 1 ? queue.shift() : queue[0]) ?? 'accepted');
+    },
+    uploadBody: (notificaciones, idUsuario) => ({ usuario: String(idUsuario), latitud: '19.5', longitud: '-99.0', notificaciones }),
+    newKey: () => `k${++keys}`,
     nearby: DBclientesCercanosVantix,
     info: DBInfoClientes,
     visits: DBdatosVisitas,
@@ -53,7 +78,7 @@ function harness(overrides: Partial<OfflineDeps> = {}): { deps: OfflineDeps; ui:
     progress: (text) => events.push(`progress ${text}`),
     dismissProgress: () => events.push('dismiss'),
     wait: async (ms) => void events.push(`wait ${ms}`),
-    alert: async (kind, title) => void events.push(`${kind} ${title}`),
+    alert: async (kind, title, detail) => void events.push(detail === undefined ? `${kind} ${title}` : `${kind} ${title} | ${detail}`),
   };
   return { deps, ui };
 }
@@ -66,6 +91,7 @@ beforeEach(async () => {
   setStoreDriver(createNodeSqlDriver(dir));
   events = [];
   sent = [];
+  verdicts = { visitas: ['accepted'], tareas: ['accepted'] };
   await DBclientesCercanosVantix.replaceAll([transformaClienteCercano({ idCliente: 'OLD' })]);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -74,7 +100,7 @@ describe('storing a download', () => {
   it.each<[string, () => Promise<ServerAnswer>, number, string[], boolean]>([
     ['an answer replaces the old rows', answer([{ idCliente: 'A' }, { idCliente: 'B', latitud: 19.5 }]), 1, ['A', 'B'], false],
     ['an empty answer empties the store', answer([]), 1, [], false],
-    ['an item that is not an object keeps the earlier ones only', answer([{ idCliente: 'A' }, 'x', { idCliente: 'C' }]), 0, ['A'], true],
+    ['a list cut short by an item that is not an object keeps the old rows', answer([{ idCliente: 'A' }, 'x', { idCliente: 'C' }]), 0, ['OLD'], true],
     ['a non-200 status keeps the old rows', answer([{ idCliente: 'A' }], 500), 0, ['OLD'], true],
     ['a body that is not a list keeps the old rows', answer({ idCliente: 'A' }), 0, ['OLD'], true],
     ['an unreadable body keeps the old rows', async () => ({ status: 200, text: '[{' }), 0, ['OLD'], true],
@@ -106,52 +132,121 @@ describe('storing a download', () => {
   });
 });
 
+const visitIds = async () => (await DBdatosVisitas.clientes()).map((v) => v.clientId);
+const records = (n: { notificaciones: string }) => (JSON.parse(n.notificaciones) as { clientId?: string; id_cliente?: string }[]).map((r) => r.clientId ?? r.id_cliente);
+
 describe('synchronisation', () => {
   beforeEach(async () => {
     await DBdatosVisitas.insert(visit('V1'));
-    await DBdatosVisitas.insert(visit('V1'));
+    await DBdatosVisitas.insert(visit('V2'));
     await DBdatosTareas.insert(task('T1'));
   });
 
-  it('both accepted: both stores emptied and the success alert shown', async () => {
+  it('both accepted: both stores emptied, each batch under its own key, and the success alert shown', async () => {
     const { deps, ui } = harness();
     expect(await synchronize(1, ui, deps)).toBe('accepted');
-    expect(JSON.parse(sent[0]!.notificaciones)).toHaveLength(2);
-    expect(await DBdatosVisitas.clientes()).toEqual([]);
-    expect(await DBdatosTareas.clientes()).toEqual([]);
+    expect(sent.map((s) => [s.what, s.key, records(s)])).toEqual([
+      ['visitas', 'k1', ['V1', 'V2']],
+      ['tareas', 'k2', ['T1']],
+    ]);
+    expect(await DBdatosVisitas.count()).toBe(0);
+    expect(await DBdatosTareas.count()).toBe(0);
+    expect(await DBdatosVisitas.pendingBatch()).toBeNull();
     expect(events).toEqual(['progress Sincronizando...', 'dismiss', 'wait 1000', 'success Sincronizado con éxito']);
   });
 
-  it('visits accepted, tasks refused: only the visits are emptied and the screen stays', async () => {
-    const { deps, ui } = harness({ enviaTareas: async () => 0 });
+  it.each<[string, UploadKind[], UploadKind[], string]>([
+    ['visits refused, tasks accepted', ['refused'], ['accepted'], 'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor no las aceptó); se conservan en el teléfono.'],
+    ['visits unanswered, tasks accepted', ['no-answer'], ['accepted'], 'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor no respondió); se conservan en el teléfono.'],
+    ['visits accepted, tasks refused', ['accepted'], ['refused'], 'Las visitas se sincronizaron. No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.'],
+    ['both unanswered', ['no-answer'], ['no-answer'], 'No se pudieron sincronizar las visitas ni las tareas (el servidor no respondió); se conservan en el teléfono.'],
+  ])('%s: no success claimed, the promoter told what stays', async (_name, visitas, tareas, message) => {
+    verdicts = { visitas, tareas };
+    const { deps, ui } = harness();
     expect(await synchronize(1, ui, deps)).toBe('refused');
-    expect(await DBdatosVisitas.clientes()).toEqual([]);
-    expect(await DBdatosTareas.clientes()).toHaveLength(1);
     expect(events).not.toContain('success Sincronizado con éxito');
+    expect(events.at(-1)).toBe(`error ${message}`);
+    expect(await DBdatosVisitas.count()).toBe(visitas[0] === 'accepted' ? 0 : 2);
+    expect(await DBdatosTareas.count()).toBe(tareas[0] === 'accepted' ? 0 : 1);
   });
 
-  it('a refused visits upload keeps them and still sends the tasks', async () => {
-    const { deps, ui } = harness({ enviaVisitas: async () => 0 });
-    expect(await synchronize(1, ui, deps)).toBe('accepted');
-    expect(await DBdatosVisitas.clientes()).toHaveLength(2);
-    expect(await DBdatosTareas.clientes()).toEqual([]);
+  it('an unanswered batch is sent again as it was, under its key, before what was recorded since', async () => {
+    verdicts = { visitas: ['no-answer', 'accepted'], tareas: ['accepted'] };
+    const first = harness();
+    await synchronize(1, first.ui, first.deps);
+    const kept = await DBdatosVisitas.pendingBatch();
+    expect(kept?.key).toBe('k1');
+    await DBdatosVisitas.insert(visit('V3'));
+    sent = [];
+    const second = harness({ newKey: () => 'k9' });
+    expect(await synchronize(1, second.ui, second.deps)).toBe('accepted');
+    expect(sent.map((s) => [s.what, s.key, records(s)])).toEqual([
+      ['visitas', 'k1', ['V1', 'V2']],
+      ['visitas', 'k9', ['V3']],
+      ['tareas', 'k9', []],
+    ]);
+    expect(sent[0]!.body).toEqual(kept?.body);
+    expect(await DBdatosVisitas.count()).toBe(0);
   });
 
-  it('a store that cannot be emptied closes the progress and shows the error toast', async () => {
+  it('a kept batch that the server refuses is forgotten; its rows stay for a new batch', async () => {
+    verdicts = { visitas: ['no-answer', 'refused', 'accepted'], tareas: ['accepted'] };
+    for (const expected of ['refused', 'refused', 'accepted']) {
+      const { deps, ui } = harness({ newKey: () => `k${sent.length}` });
+      expect(await synchronize(1, ui, deps)).toBe(expected);
+    }
+    expect(sent.filter((s) => s.what === 'visitas').map((s) => records(s))).toEqual([['V1', 'V2'], ['V1', 'V2'], ['V1', 'V2']]);
+    expect(await visitIds()).toEqual([]);
+  });
+
+  it('a visit recorded while the upload is in flight is not deleted with the accepted ones', async () => {
     const { deps, ui } = harness({
-      visits: { clientes: () => DBdatosVisitas.clientes(), deleteDatabase: () => Promise.reject(new Error('disco lleno')) },
+      upload: async (list, body) => {
+        if (list === 'visitas') await DBdatosVisitas.insert(visit('DURANTE'));
+        sent.push({ what: list, notificaciones: body.notificaciones, key: '', body });
+        return verdict('accepted');
+      },
     });
+    await synchronize(1, ui, deps);
+    expect(await visitIds()).toEqual(['DURANTE']);
+  });
+
+  it('an unreadable row is left on the phone and named, the rest is sent', async () => {
+    const raw = new Database(join(dir, 'datosVisitas.db'));
+    raw.prepare("INSERT INTO datosVisitas VALUES ('uno', 'MALA', 1, 'x', '2024-03-05 17:20')").run();
+    raw.close();
+    const { deps, ui } = harness();
     expect(await synchronize(1, ui, deps)).toBe('refused');
-    expect(events).toEqual(['progress Sincronizando...', 'dismiss', 'toast']);
-    expect(await DBdatosVisitas.clientes()).toHaveLength(2);
+    expect(records(sent[0]!)).toEqual(['V1', 'V2']);
+    expect(events.at(-1)).toBe('error Las visitas se sincronizaron. Las tareas se sincronizaron. Un registro no se pudo leer; se conserva en el teléfono sin enviar.');
+    expect(await DBdatosVisitas.count()).toBe(1);
+  });
+
+  it('a store that cannot be settled closes the progress, tells the promoter, and keeps the rows', async () => {
+    const { deps, ui } = harness({ visits: { ...storeOf(DBdatosVisitas), settlePendingBatch: () => Promise.reject(new Error('disco lleno')) } });
+    expect(await synchronize(1, ui, deps)).toBe('refused');
+    expect(events.slice(-3)).toEqual(['dismiss', 'toast', expect.stringMatching(/^error No se pudieron leer o actualizar los registros del teléfono/)]);
+    expect(await DBdatosVisitas.count()).toBe(2);
   });
 });
+
+function storeOf(store: WaitingStore): WaitingStore {
+  return {
+    clientesConId: () => store.clientesConId(),
+    pendingBatch: () => store.pendingBatch(),
+    keepPendingBatch: (b) => store.keepPendingBatch(b),
+    settlePendingBatch: (ids) => store.settlePendingBatch(ids),
+    dropPendingBatch: () => store.dropPendingBatch(),
+  };
+}
+
+const INPUT = { point: { latitude: 19.5, longitude: -99 }, idUsuario: 1, km: 3, filters: FILTERS };
 
 describe('download flow', () => {
   it('downloads, uploads what waits, then sets the offline flag after the alerts', async () => {
     await DBdatosVisitas.insert(visit('V1'));
     const { deps, ui } = harness({ readClientesOffline: answer([{ idCliente: 'A' }]) });
-    await runDownload({ point: { latitude: 19.5, longitude: -99 }, idUsuario: 1, km: 3, filters: FILTERS }, ui, deps);
+    expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     expect(events).toEqual([
       'progress Descargando...',
       'wait 1000',
@@ -169,20 +264,44 @@ describe('download flow', () => {
     expect(await DBdatosVisitas.clientes()).toEqual([]);
   });
 
-  it('a refused upload keeps its rows and the download still switches to offline', async () => {
+  it.each<[string, () => Promise<ServerAnswer>]>([
+    ['a non-200 status', answer([{ idCliente: 'A' }], 503)],
+    ['no answer', () => Promise.reject(new Error('Sin respuesta del servidor en 120 s'))],
+    ['an unreadable answer', async () => ({ status: 200, text: '<html>' })],
+    ['a list cut short', answer([{ idCliente: 'A' }, null])],
+  ])('a failed clients download (%s) says so and changes nothing', async (_name, read) => {
+    await DBdatosVisitas.insert(visit('V1'));
+    const { deps, ui } = harness({ readClientesOffline: read });
+    expect(await runDownload(INPUT, ui, deps)).toBe('failed');
+    expect(events).toEqual(['progress Descargando...', 'toast', 'dismiss', `error ${DOWNLOAD_FAILED} | ${DOWNLOAD_FAILED_DETAIL}`, 'dismiss']);
+    expect(await nearbyIds()).toEqual(['OLD']);
+    expect(sent).toEqual([]);
+    expect(await DBdatosVisitas.count()).toBe(1);
+  });
+
+  it('failed client details alone still complete the download, and the final message names them', async () => {
+    const { deps, ui } = harness({ readClientesOffline: answer([{ idCliente: 'A' }]), readInformacionClientes: answer([], 500) });
+    expect(await runDownload(INPUT, ui, deps)).toBe('stored');
+    expect(events.slice(-2)).toEqual([`success Descarga completada con éxito | ${DETAILS_FAILED_DETAIL}`, 'flag 1']);
+  });
+
+  it('a refused upload is named, keeps its rows, and the download still switches to offline', async () => {
     await DBdatosTareas.insert(task('T1'));
-    const { deps, ui } = harness({ enviaTareas: async () => 0 });
-    await runDownload({ point: { latitude: 19.5, longitude: -99 }, idUsuario: 1, km: 1, filters: FILTERS }, ui, deps);
+    verdicts = { visitas: ['accepted'], tareas: ['refused'] };
+    const { deps, ui } = harness();
+    await runDownload({ ...INPUT, km: 1 }, ui, deps);
     expect(events).not.toContain('success Sincronizado con éxito');
-    expect(events.slice(-2)).toEqual(['success Descarga completada con éxito', 'flag 1']);
-    expect(await DBdatosTareas.clientes()).toHaveLength(1);
+    expect(events.slice(-3)).toEqual([
+      'error No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.',
+      'success Descarga completada con éxito',
+      'flag 1',
+    ]);
+    expect(await DBdatosTareas.count()).toBe(1);
   });
 
   it('a store failure while uploading shows the error alert and leaves the flag alone', async () => {
-    const { deps, ui } = harness({
-      visits: { clientes: () => Promise.reject(new Error('no se pudo abrir')), deleteDatabase: async () => {} },
-    });
-    await runDownload({ point: { latitude: 19.5, longitude: -99 }, idUsuario: 1, km: 1, filters: FILTERS }, ui, deps);
+    const { deps, ui } = harness({ visits: { ...storeOf(DBdatosVisitas), clientesConId: () => Promise.reject(new Error('no se pudo abrir')) } });
+    await runDownload({ ...INPUT, km: 1 }, ui, deps);
     expect(events.slice(-2)).toEqual(['dismiss', 'error Error: no se pudo abrir']);
     expect(events).not.toContain('flag 1');
   });

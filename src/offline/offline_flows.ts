@@ -1,4 +1,4 @@
-import { readClientesOffline, readInformacionClientes, type ActivityFilters, type DownloadArea } from '../data/api/offline_api';
+import { readClientesOffline, readInformacionClientes, type ActivityFilters, type DownloadArea, type UploadBody } from '../data/api/offline_api';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { maskSecrets } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
@@ -8,17 +8,23 @@ import { DBInfoClientes } from '../data/db/db_informacion_clientes';
 import { describeFailure } from '../data/failure';
 import { parseJson } from '../data/json_read';
 import type { RowRecordMethods } from '../data/db/row_record';
+import type { PendingBatch, TolerantRead } from '../data/db/store_operations';
 import type { BatchOutcome } from '../platform/sql/sql_driver';
 import { getPlatform } from '../platform/platform';
 import { OFFLINE_FLAG_KEY } from '../shell/session_validation';
 import { doubleText } from '../data/text_forms';
 import { NotAnObjectError, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
-import { envia_informacion_tareas, envia_informacion_visitas, notificacionesPayload } from './envia_informacion';
+import { enviaLote, notificacionesPayload, uploadBody, type UploadList, type UploadVerdict } from './envia_informacion';
+import { syncReport, type ListResult } from './sync_report';
 import { showErrorToast } from './error_toast';
 
-interface WaitingStore {
-  clientes(): Promise<RowRecordMethods[]>;
-  deleteDatabase(): Promise<void>;
+/** A store of records waiting to be sent, with the batch kept while one is in flight. */
+export interface WaitingStore {
+  clientesConId(): Promise<TolerantRead<RowRecordMethods>>;
+  pendingBatch(): Promise<PendingBatch | null>;
+  keepPendingBatch(batch: PendingBatch): Promise<void>;
+  settlePendingBatch(rowIds: readonly number[]): Promise<void>;
+  dropPendingBatch(): Promise<void>;
 }
 
 interface ReplacedStore<R> {
@@ -29,8 +35,10 @@ interface ReplacedStore<R> {
 export interface OfflineDeps {
   readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer>;
   readInformacionClientes(area: DownloadArea): Promise<ServerAnswer>;
-  enviaVisitas(notificaciones: string, idUsuario: number): Promise<number>;
-  enviaTareas(notificaciones: string, idUsuario: number): Promise<number>;
+  /** Sends one batch as given, under its key. */
+  upload(list: UploadList, body: UploadBody, idempotencyKey: string): Promise<UploadVerdict>;
+  uploadBody(notificaciones: string, idUsuario: number): UploadBody;
+  newKey(): string;
   nearby: ReplacedStore<ReturnType<typeof transformaClienteCercano>>;
   info: ReplacedStore<ReturnType<typeof transformaInfoClientes>>;
   visits: WaitingStore;
@@ -44,8 +52,9 @@ export function realOfflineDeps(): OfflineDeps {
   return {
     readClientesOffline,
     readInformacionClientes,
-    enviaVisitas: envia_informacion_visitas,
-    enviaTareas: envia_informacion_tareas,
+    upload: enviaLote,
+    uploadBody,
+    newKey: () => crypto.randomUUID(),
     nearby: DBclientesCercanosVantix,
     info: DBInfoClientes,
     visits: DBdatosVisitas,
@@ -61,8 +70,8 @@ export interface FlowUi {
   progress(text: string): void;
   dismissProgress(): void;
   wait(ms: number): Promise<void>;
-  /** Resolves when the alert has been closed. */
-  alert(kind: 'success' | 'error', title: string): Promise<void>;
+  /** Resolves when the alert has been closed; `detail` is a line under the title. */
+  alert(kind: 'success' | 'error', title: string, detail?: string): Promise<void>;
 }
 
 export function downloadArea(point: { latitude: number; longitude: number }, userId: number, km: number): DownloadArea {
@@ -124,12 +133,13 @@ export async function descargaClientes(area: DownloadArea, filters: ActivityFilt
       deps.errorToast();
       return 0;
     }
-    const outcome = await deps.nearby.replaceAll(built.records);
-    logFailures('clientesCercanosVantix', outcome, deps);
+    // A cut-short list would replace a whole area with part of one: the old rows stay instead.
     if (!built.complete) {
       deps.errorToast();
       return 0;
     }
+    const outcome = await deps.nearby.replaceAll(built.records);
+    logFailures('clientesCercanosVantix', outcome, deps);
     return 1;
   } catch (error) {
     deps.log(`descargaClientes: ${describeFailure(error)}`);
@@ -159,43 +169,87 @@ export async function guardaInfoClientes(built: { records: ReturnType<typeof tra
   return built.complete ? 1 : 0;
 }
 
-/** Sends what waits in one store and empties it only when the server accepted what was read. */
-async function sendWaiting(
-  store: WaitingStore,
-  send: (notificaciones: string, idUsuario: number) => Promise<number>,
-  idUsuario: number,
-  what: string,
-  deps: OfflineDeps,
-): Promise<number> {
-  const rows = await store.clientes();
-  const result = await send(notificacionesPayload(rows), idUsuario);
-  if (result !== 1) deps.log(`${what} no aceptadas: ${result}`);
-  return result;
+function keptBody(batch: PendingBatch): UploadBody {
+  const { usuario, latitud, longitud, notificaciones } = batch.body;
+  if (usuario === undefined || latitud === undefined || longitud === undefined || notificaciones === undefined) {
+    throw new Error('El lote pendiente de envío guardado en el teléfono está incompleto.');
+  }
+  return { usuario, latitud, longitud, notificaciones };
 }
+
+/**
+ * Sends what waits in one store, exactly once. A batch kept from an earlier try goes first, as it
+ * was and under its old key, so the server can tell it from new work; its rows go when it is
+ * accepted. Then what was recorded since goes under a new key, kept before it is sent. Only the
+ * rows a batch carried are deleted, in the same transaction that forgets the batch.
+ */
+export async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps): Promise<ListResult> {
+  const store = list === 'visitas' ? deps.visits : deps.tasks;
+  const kept = await store.pendingBatch();
+  if (kept) {
+    const verdict = await deps.upload(list, keptBody(kept), kept.key);
+    if (verdict.kind === 'no-answer') return { list, hadRecords: true, kind: 'no-answer', unreadable: 0 };
+    if (verdict.kind === 'refused') {
+      // Nothing of it was stored: its rows stay and travel in a later, new batch.
+      deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conservan sus registros`);
+      await store.dropPendingBatch();
+      return { list, hadRecords: true, kind: 'refused', unreadable: 0 };
+    }
+    await store.settlePendingBatch(kept.rowIds);
+  }
+  const read = await store.clientesConId();
+  for (const s of read.skipped) deps.log(`${list}: registro ${s.rowId} ilegible, se conserva sin enviar: ${s.message}`);
+  const rowIds = read.rows.map((r) => r.rowId);
+  const unreadable = read.skipped.length;
+  if (rowIds.length === 0 && kept) return { list, hadRecords: true, kind: 'accepted', unreadable };
+  const body = deps.uploadBody(notificacionesPayload(read.rows.map((r) => r.record)), idUsuario);
+  const key = deps.newKey();
+  if (rowIds.length > 0) await store.keepPendingBatch({ key, rowIds, body: { ...body } });
+  const verdict = await deps.upload(list, body, key);
+  if (verdict.kind !== 'accepted') deps.log(`${list} no aceptadas: ${verdict.result}`);
+  if (rowIds.length > 0) {
+    if (verdict.kind === 'accepted') await store.settlePendingBatch(rowIds);
+    else if (verdict.kind === 'refused') await store.dropPendingBatch();
+  }
+  return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable };
+}
+
+async function uploadWaiting(idUsuario: number, deps: OfflineDeps): Promise<ListResult[]> {
+  // Visits are sent and judged before the tasks are read; one list's outcome never stops the other.
+  const visits = await syncList('visitas', idUsuario, deps);
+  const tasks = await syncList('tareas', idUsuario, deps);
+  return [visits, tasks];
+}
+
+const STORE_FAILURE = 'No se pudieron leer o actualizar los registros del teléfono; se conservan para la próxima sincronización.';
 
 export type SyncOutcome = 'accepted' | 'refused';
 
 /**
- * The synchronisation: visits first (emptied when accepted), then tasks; only accepted tasks lead
- * away from the screen. A store that cannot be read or emptied ends it with the error toast.
+ * The synchronisation: visits, then tasks. "Sincronizado con éxito" only when every list that had
+ * records was accepted; otherwise the promoter is told which did not go, and it stays kept.
  */
 export async function synchronize(idUsuario: number, ui: FlowUi, deps: OfflineDeps): Promise<SyncOutcome> {
   ui.progress('Sincronizando...');
+  let results: ListResult[];
   try {
-    if ((await sendWaiting(deps.visits, deps.enviaVisitas, idUsuario, 'Visitas', deps)) === 1) await deps.visits.deleteDatabase();
-    const tasks = await sendWaiting(deps.tasks, deps.enviaTareas, idUsuario, 'Tareas', deps);
-    ui.dismissProgress();
-    await ui.wait(1000);
-    if (tasks !== 1) return 'refused';
-    await deps.tasks.deleteDatabase();
+    results = await uploadWaiting(idUsuario, deps);
   } catch (error) {
     ui.dismissProgress();
     deps.log(`Sincronización interrumpida: ${describeFailure(error)}`);
     deps.errorToast();
+    await ui.alert('error', STORE_FAILURE);
     return 'refused';
   }
-  await ui.alert('success', 'Sincronizado con éxito');
-  return 'accepted';
+  ui.dismissProgress();
+  await ui.wait(1000);
+  const report = syncReport(results);
+  if (report.success) {
+    await ui.alert('success', 'Sincronizado con éxito');
+    return 'accepted';
+  }
+  if (report.message) await ui.alert('error', report.message);
+  return 'refused';
 }
 
 export interface DownloadInput {
@@ -205,38 +259,47 @@ export interface DownloadInput {
   filters: ActivityFilters;
 }
 
+export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clientes.';
+export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
+export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
+
+/** `stored`: the clients list was stored and the phone switched to offline mode; `failed`: nothing changed. */
+export type DownloadOutcome = 'stored' | 'failed';
+
 /**
- * The download: both stores replaced (each failure already toasted), then what waits is uploaded,
- * the offline flag set; the caller returns to the start-up when this resolves.
+ * The download: the clients list first; only once it is stored do the details, the upload of what
+ * waits and the switch to offline mode follow. A failed clients download changes nothing.
  */
-export async function runDownload(input: DownloadInput, ui: FlowUi, deps: OfflineDeps): Promise<void> {
+export async function runDownload(input: DownloadInput, ui: FlowUi, deps: OfflineDeps): Promise<DownloadOutcome> {
   const area = downloadArea(input.point, input.idUsuario, input.km);
   ui.progress('Descargando...');
+  let details: number;
   try {
-    await descargaClientes(area, input.filters, deps);
+    if ((await descargaClientes(area, input.filters, deps)) !== 1) {
+      ui.dismissProgress();
+      await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
+      return 'failed';
+    }
     await ui.wait(1000);
-    await descargaInfoClientes(area, deps);
+    details = await descargaInfoClientes(area, deps);
     await ui.wait(2000);
   } finally {
     ui.dismissProgress();
   }
   try {
     ui.progress('Sincronizando...');
-    if ((await sendWaiting(deps.visits, deps.enviaVisitas, input.idUsuario, 'Visitas', deps)) === 1) {
-      await deps.visits.deleteDatabase();
-    }
-    const tasks = await sendWaiting(deps.tasks, deps.enviaTareas, input.idUsuario, 'Tareas', deps);
+    const results = await uploadWaiting(input.idUsuario, deps);
     ui.dismissProgress();
     await ui.wait(1000);
-    if (tasks === 1) {
-      await deps.tasks.deleteDatabase();
-      await ui.alert('success', 'Sincronizado con éxito');
-    }
-    await ui.alert('success', 'Descarga completada con éxito');
+    const report = syncReport(results);
+    if (report.success) await ui.alert('success', 'Sincronizado con éxito');
+    else if (report.message) await ui.alert('error', report.message);
+    await ui.alert('success', 'Descarga completada con éxito', details === 1 ? undefined : DETAILS_FAILED_DETAIL);
     await deps.setOfflineFlag();
   } catch (error) {
     ui.dismissProgress();
     deps.log(`Descarga: ${describeFailure(error)}`);
     await ui.alert('error', `Error: ${error instanceof Error ? error.message : String(error)}`);
   }
+  return 'stored';
 }

@@ -3,7 +3,9 @@ import { mapSession } from '../data/map_session';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
 import { downloadedText, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
-import { notificacionesPayload, uploadPosition, uploadVerdict } from './envia_informacion';
+import { HttpTimeoutError } from '../platform/http/http';
+import { notificacionesPayload, uploadPosition, uploadVerdict, type UploadKind } from './envia_informacion';
+import { syncReport } from './sync_report';
 import { offlineSession } from './offline_session';
 
 describe('text form of downloaded values', () => {
@@ -81,21 +83,22 @@ describe('upload payload and verdict', () => {
     expect(notificacionesPayload([])).toBe('[]');
   });
 
-  it.each<[string, Parameters<typeof uploadVerdict>[0], number, boolean]>([
-    ['accepted', { status: 200, text: '{"bandera":1}' }, 1, false],
-    ['refused by the server', { status: 200, text: '{"bandera":0}' }, 0, false],
-    ['another integer is handed on', { status: 200, text: '{"bandera":2}' }, 2, false],
-    ['bandera as a string', { status: 200, text: '{"bandera":"1"}' }, 0, true],
-    ['bandera as a fraction', { status: 200, text: '{"bandera":1.5}' }, 0, true],
-    ['no bandera', { status: 200, text: '{}' }, 0, true],
-    ['not an object', { status: 200, text: '[1]' }, 0, true],
-    ['not JSON', { status: 200, text: '<html>' }, 0, true],
-    ['a non-200 status is silent', { status: 500, text: '{"bandera":1}' }, 0, false],
-    ['no connection', { error: new TypeError('Failed to fetch') }, 0, true],
-  ])('%s', (_name, answer, result, toast) => {
+  it.each<[string, Parameters<typeof uploadVerdict>[0], number, boolean, UploadKind]>([
+    ['accepted', { status: 200, text: '{"bandera":1}' }, 1, false, 'accepted'],
+    ['refused by the server', { status: 200, text: '{"bandera":0}' }, 0, false, 'refused'],
+    ['another integer is handed on', { status: 200, text: '{"bandera":2}' }, 2, false, 'refused'],
+    ['bandera as a string', { status: 200, text: '{"bandera":"1"}' }, 0, true, 'no-answer'],
+    ['bandera as a fraction', { status: 200, text: '{"bandera":1.5}' }, 0, true, 'no-answer'],
+    ['no bandera', { status: 200, text: '{}' }, 0, true, 'no-answer'],
+    ['not an object', { status: 200, text: '[1]' }, 0, true, 'no-answer'],
+    ['not JSON', { status: 200, text: '<html>' }, 0, true, 'no-answer'],
+    ['a server failure is silent, and may have come after the commit', { status: 500, text: '{"bandera":1}' }, 0, false, 'no-answer'],
+    ['a refusal of the request as sent', { status: 400, text: '{"error":"x"}' }, 0, false, 'refused'],
+    ['no connection', { error: new TypeError('Failed to fetch') }, 0, true, 'no-answer'],
+    ['a time-out', { error: new HttpTimeoutError(120_000) }, 0, true, 'no-answer'],
+  ])('%s', (_name, answer, result, toast, kind) => {
     const verdict = uploadVerdict(answer);
-    expect(verdict.result).toBe(result);
-    expect(verdict.toast).toBe(toast);
+    expect([verdict.result, verdict.toast, verdict.kind]).toEqual([result, toast, kind]);
   });
 
   it('sends the recorded position, else the offline map position, else 0.0', () => {
@@ -104,5 +107,35 @@ describe('upload payload and verdict', () => {
     expect(uploadPosition()).toEqual({ latitud: '19.5', longitud: '-99.0' });
     mapSession.setPosition(19.4326077, -99.133208);
     expect(uploadPosition()).toEqual({ latitud: '19.4326077', longitud: '-99.133208' });
+  });
+});
+
+describe('synchronisation report', () => {
+  const r = (list: 'visitas' | 'tareas', hadRecords: boolean, kind: UploadKind, unreadable = 0) => ({ list, hadRecords, kind, unreadable });
+  it.each<[string, ReturnType<typeof r>[], boolean, string | null]>([
+    ['nothing waited and the empty lists were taken', [r('visitas', false, 'accepted'), r('tareas', false, 'accepted')], true, null],
+    ['nothing waited and the tasks upload failed: nothing to tell', [r('visitas', false, 'accepted'), r('tareas', false, 'no-answer')], false, null],
+    ['an empty visits list that failed does not count', [r('visitas', false, 'no-answer'), r('tareas', true, 'accepted')], true, null],
+    ['every list with records went', [r('visitas', true, 'accepted'), r('tareas', true, 'accepted')], true, null],
+    [
+      'tasks went, visits refused',
+      [r('visitas', true, 'refused'), r('tareas', true, 'accepted')],
+      false,
+      'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor no las aceptó); se conservan en el teléfono.',
+    ],
+    [
+      'different reasons are named each',
+      [r('visitas', true, 'refused'), r('tareas', true, 'no-answer')],
+      false,
+      'No se pudieron sincronizar las visitas (el servidor no las aceptó) ni las tareas (el servidor no respondió); se conservan en el teléfono.',
+    ],
+    [
+      'unreadable rows are never success',
+      [r('visitas', true, 'accepted', 3), r('tareas', false, 'accepted')],
+      false,
+      'Las visitas se sincronizaron. 3 registros no se pudieron leer; se conservan en el teléfono sin enviar.',
+    ],
+  ])('%s', (_name, results, success, message) => {
+    expect(syncReport(results)).toEqual({ success, message });
   });
 });

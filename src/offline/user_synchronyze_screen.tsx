@@ -2,11 +2,13 @@ import { IonIcon } from '@ionic/react';
 import { clipboardOutline, saveOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import logoTarvo from '../../assets/img/logo_tarvo.png';
+import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
 import { describeFailure } from '../data/failure';
 import type { DatosTareas } from '../data/records/datos_tareas';
 import type { DatosVisitas } from '../data/records/datos_visitas';
+import { useBackButtonGuard } from '../shell/back_button_guard';
 import { Footer } from '../shell/footer';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
@@ -19,24 +21,57 @@ import { ErrorToastHost, useOfflineAlerts, wait } from './offline_alert';
 import { realOfflineDeps, synchronize, type FlowUi } from './offline_flows';
 import './offline_screens.css';
 
-type Lists = { tasks: DatosTareas[]; visits: DatosVisitas[] };
+type Lists = {
+  tasks: DatosTareas[];
+  visits: DatosVisitas[];
+  /** Downloaded shop names by client id, where the phone has them. */
+  names: ReadonlyMap<string, string>;
+  unreadable: number;
+};
 type LoadState = { kind: 'loading' } | { kind: 'ready'; lists: Lists } | { kind: 'failed'; message: string };
 
-/** `leeTareasOffline`: tasks first, then visits. */
-async function leeTareasOffline(): Promise<Lists> {
-  const tasks = await DBdatosTareas.clientes();
-  const visits = await DBdatosVisitas.clientes();
-  return { tasks, visits };
+/** The downloaded names; a store that cannot be read only costs the names. */
+async function shopNames(): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  try {
+    for (const { record } of (await DBclientesCercanosVantix.clientesConId()).rows) {
+      if (record.nombre !== '' && record.nombre !== 'null' && !names.has(record.idCliente)) names.set(record.idCliente, record.nombre);
+    }
+  } catch (error) {
+    console.log(`Nombres de los clientes no disponibles: ${describeFailure(error)}`);
+  }
+  return names;
 }
 
-function Section(props: { icon: string; clientId: string; body: string; open: boolean; onToggle: () => void }) {
+/** `leeTareasOffline`: tasks first, then visits; a damaged row is counted, not a reason to show nothing. */
+async function leeTareasOffline(): Promise<Lists> {
+  const tasks = await DBdatosTareas.clientesConId();
+  const visits = await DBdatosVisitas.clientesConId();
+  return {
+    tasks: tasks.rows.map((r) => r.record),
+    visits: visits.rows.map((r) => r.record),
+    names: await shopNames(),
+    unreadable: tasks.skipped.length + visits.skipped.length,
+  };
+}
+
+function Section(props: { icon: string; clientId: string; shop: string; lines: readonly string[]; open: boolean; onToggle: () => void }) {
   return (
     <div className={`sync-section${props.open ? ' sync-section--open' : ''}`}>
       <button type="button" className="sync-section__header" aria-expanded={props.open} onClick={props.onToggle}>
         <IonIcon icon={props.icon} aria-hidden="true" />
-        <span>{`Cte: ${props.clientId}`}</span>
+        <span className="sync-section__title">
+          <span>{`Cte: ${props.clientId}`}</span>
+          {props.shop !== '' && <span className="sync-section__shop">{props.shop}</span>}
+        </span>
       </button>
-      {props.open && <div className="sync-section__body">{props.body}</div>}
+      {props.open && (
+        <div className="sync-section__body">
+          {props.lines.map((line, i) => (
+            <div key={i}>{line}</div>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
@@ -52,6 +87,8 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
   const busy = useRef(false);
   // Mirrors `busy` for the screen: a press while a synchronisation runs is ignored.
   const [running, setRunning] = useState(false);
+  // A synchronisation cannot be left halfway: its outcome is shown here when it ends.
+  useBackButtonGuard(running);
   const alerts = useOfflineAlerts();
   const live = useRef(true);
 
@@ -99,25 +136,33 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
 
   if (load.kind === 'loading') return <LoadingScreen />;
   if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;
-  const { tasks, visits } = load.lists;
-  const empty = tasks.length === 0 && visits.length === 0;
+  const { tasks, visits, names, unreadable } = load.lists;
+  const empty = tasks.length === 0 && visits.length === 0 && unreadable === 0;
 
   return (
     <div className="sync-screen">
       <TitleBar
         title="Sincronizar información"
-        onBack={() => nav.pop()}
+        onBack={() => !running && nav.pop()}
         end={<img src={logoTarvo} alt="" width={55} height={55} style={{ display: 'block', marginRight: 12 }} />}
       />
       <div className="sync-screen__list" data-testid="sync-list">
         {empty && <div className="sync-screen__empty">Sin registros por sincronizar!</div>}
+        {unreadable > 0 && (
+          <div className="sync-screen__unreadable" role="note" data-testid="sync-unreadable">
+            {unreadable === 1
+              ? 'Un registro no se puede leer; se conserva en el teléfono.'
+              : `${unreadable} registros no se pueden leer; se conservan en el teléfono.`}
+          </div>
+        )}
         <div data-testid="sync-tasks">
           {tasks.map((t, i) => (
             <Section
               key={`t${i}`}
               icon={clipboardOutline}
               clientId={t.id_cliente}
-              body={t.descripcion}
+              shop={t.nombreCliente !== '' && t.nombreCliente !== 'null' ? t.nombreCliente : (names.get(t.id_cliente) ?? '')}
+              lines={[t.descripcion, `Recordatorio: ${t.fecha}`, `Registrada: ${t.fecha_registro}`]}
               open={openTask === i}
               onToggle={() => setOpenTask((o) => (o === i ? null : i))}
             />
@@ -129,7 +174,8 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
               key={`v${i}`}
               icon={warningOutline}
               clientId={v.clientId}
-              body={`${v.comentarios}${v.fechaVisita}`}
+              shop={names.get(v.clientId) ?? ''}
+              lines={[v.comentarios, v.fechaVisita]}
               open={openVisit === i}
               onToggle={() => setOpenVisit((o) => (o === i ? null : i))}
             />

@@ -1,0 +1,61 @@
+import type { UploadKind, UploadList } from './envia_informacion';
+
+/** How one list fared in a synchronisation. */
+export interface ListResult {
+  readonly list: UploadList;
+  /** Records waited on the phone (readable or not, or a batch kept from an earlier try). */
+  readonly hadRecords: boolean;
+  /** The verdict on the last batch sent for this list. */
+  readonly kind: UploadKind;
+  /** Rows that could not be read: never sent, still on the phone. */
+  readonly unreadable: number;
+}
+
+export interface SyncReport {
+  /** "Sincronizado con éxito" may be said: every list that had records went, whole. */
+  readonly success: boolean;
+  /** What to tell the promoter when it may not; null when nothing needs telling. */
+  readonly message: string | null;
+}
+
+const NAMES: Record<UploadList, string> = { visitas: 'las visitas', tareas: 'las tareas' };
+const REASONS: Record<Exclude<UploadKind, 'accepted'>, string> = {
+  refused: 'el servidor no las aceptó',
+  'no-answer': 'el servidor no respondió',
+};
+const WENT: Record<UploadList, string> = { visitas: 'Las visitas se sincronizaron.', tareas: 'Las tareas se sincronizaron.' };
+
+/**
+ * The verdict the promoter sees. With nothing waiting, success follows the tasks upload of the
+ * empty lists (as before); otherwise only when every list that had records was accepted whole.
+ */
+export function syncReport(results: readonly ListResult[]): SyncReport {
+  const waiting = results.filter((r) => r.hadRecords);
+  if (waiting.length === 0) {
+    const tasks = results.find((r) => r.list === 'tareas');
+    return { success: tasks?.kind === 'accepted', message: null };
+  }
+  const failed = waiting.filter((r) => r.kind !== 'accepted');
+  const unreadable = results.reduce((n, r) => n + r.unreadable, 0);
+  if (failed.length === 0 && unreadable === 0) return { success: true, message: null };
+
+  const parts: string[] = [];
+  const went = waiting.filter((r) => r.kind === 'accepted');
+  if (failed.length > 0) {
+    parts.push(...went.map((r) => WENT[r.list]));
+    const sameReason = failed.every((r) => r.kind === failed[0]!.kind);
+    const named = failed.map((r) => (sameReason ? NAMES[r.list] : `${NAMES[r.list]} (${REASONS[r.kind as keyof typeof REASONS]})`));
+    const reason = sameReason ? ` (${REASONS[failed[0]!.kind as keyof typeof REASONS]})` : '';
+    parts.push(`No se pudieron sincronizar ${named.join(' ni ')}${reason}; se conservan en el teléfono.`);
+  } else {
+    parts.push(...went.map((r) => WENT[r.list]));
+  }
+  if (unreadable > 0) {
+    parts.push(
+      unreadable === 1
+        ? 'Un registro no se pudo leer; se conserva en el teléfono sin enviar.'
+        : `${unreadable} registros no se pudieron leer; se conservan en el teléfono sin enviar.`,
+    );
+  }
+  return { success: false, message: parts.join(' ') };
+}
