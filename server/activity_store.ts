@@ -68,6 +68,13 @@ export const UNKNOWN_USER = 'usuario desconocido';
 
 type UploadKind = 'visita' | 'tarea';
 
+/** A batch sent with an Idempotency-Key: its route, the key and a digest of what it carried. */
+export interface BatchKey {
+  readonly route: string;
+  readonly key: string;
+  readonly bodyDigest: string;
+}
+
 /** Who sent an uploaded record and the key naming it among the records of its owner. */
 interface UploadKey {
   readonly uploader: number;
@@ -139,6 +146,10 @@ export class ActivityStore {
          VALUES (@tipo, @motivo, @owner, @client, @registro, @uploader, @digest, @occurrence)
          ON CONFLICT DO NOTHING`,
       ),
+      heldBatch: db.prepare<[string, string], { huella_cuerpo: string; respuesta: string }>(
+        'SELECT huella_cuerpo, respuesta FROM lotes_subidos WHERE ruta = ? AND clave = ?',
+      ),
+      keepBatch: db.prepare('INSERT INTO lotes_subidos (ruta, clave, huella_cuerpo, respuesta) VALUES (@route, @key, @bodyDigest, @respuesta)'),
       client: db.prepare<[string], ClientRow>(
         'SELECT idCliente, nombre, textoPopup, comentarios, fecha_actualizacion, informacion, latitud, longitud FROM clientes WHERE idCliente = ?',
       ),
@@ -202,13 +213,16 @@ export class ActivityStore {
 
   /**
    * A whole batch or nothing; records already held for the user they name are skipped, whoever
-   * sent them. A record naming an unknown client or user is kept for review instead.
+   * sent them. A record naming an unknown client or user is kept for review instead. With the
+   * batch's Idempotency-Key the key is part of each record's digest: the batch is recognised by
+   * its key, and a record identical to one of an earlier batch is new.
    */
-  uploadVisits(uploader: number, visits: readonly VisitRecord[]): UploadResult {
+  uploadVisits(uploader: number, visits: readonly VisitRecord[], batchKey?: string): UploadResult {
     return this.uploadBatch(
       'visita',
       uploader,
       visits,
+      batchKey,
       (v) => ({
         owner: v.userId,
         client: v.clientId,
@@ -218,11 +232,12 @@ export class ActivityStore {
     );
   }
 
-  uploadTasks(uploader: number, tasks: readonly TaskRecord[]): UploadResult {
+  uploadTasks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string): UploadResult {
     return this.uploadBatch(
       'tarea',
       uploader,
       tasks,
+      batchKey,
       (t) => ({
         owner: t.id_usuario,
         client: t.id_cliente,
@@ -292,15 +307,34 @@ export class ActivityStore {
     })();
   }
 
+  /**
+   * Runs a keyed upload once. A key already held answers its kept answer, or undefined when it
+   * came with another body; otherwise `accept` runs, and an accepted batch's key is kept with its
+   * answer in the same transaction as its records.
+   */
+  keyedBatch<A>(batch: BatchKey, accept: () => { answer: A; accepted: boolean }): { answer: A } | undefined {
+    // IMMEDIATE: the key is looked up under the write lock, so two connections cannot both miss it.
+    return this.db
+      .transaction(() => {
+        const held = this.s.heldBatch.get(batch.route, batch.key);
+        if (held !== undefined) return held.huella_cuerpo === batch.bodyDigest ? { answer: JSON.parse(held.respuesta) as A } : undefined;
+        const { answer, accepted } = accept();
+        if (accepted) this.s.keepBatch.run({ ...batch, respuesta: JSON.stringify(answer) });
+        return { answer };
+      })
+      .immediate();
+  }
+
   private uploadBatch<R>(
     kind: UploadKind,
     uploader: number,
     records: readonly R[],
+    batchKey: string | undefined,
     formOf: (record: R) => UploadedForm,
     store: (record: R, key: UploadKey) => boolean,
   ): UploadResult {
     const forms = records.map(formOf);
-    const digests = forms.map((f) => recordDigest(Object.values(f.fields)));
+    const digests = forms.map((f) => recordDigest(batchKey === undefined ? Object.values(f.fields) : [batchKey, ...Object.values(f.fields)]));
     const nth = occurrences(digests);
     return this.db.transaction(() => {
       let stored = 0;

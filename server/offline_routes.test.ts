@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { generateShops } from './seed';
+import { randomUUID } from 'node:crypto';
+import { openStore } from './app';
 import { DEMO, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
@@ -104,8 +106,13 @@ describe('offline uploads', () => {
   const near = async () => ((await download({})).json() as Json[]).map((c) => c.idCliente as string);
   const count = (table: string) => server.withStore((s) => (s.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE origen = 'offline'`).get() as { n: number }).n);
   const underReview = () => server.withStore((s) => (s.db.prepare('SELECT count(*) AS n FROM revision_subidas').get() as { n: number }).n);
-  const send = (path: string, records: unknown, usuario = '1') =>
-    post(server.app, `/apis/create/${path}`, { usuario, latitud: '0.0', longitud: '0.0', notificaciones: typeof records === 'string' ? records : JSON.stringify(records) });
+  const send = (path: string, records: unknown, usuario = '1', key?: string | string[]) =>
+    post(
+      server.app,
+      `/apis/create/${path}`,
+      { usuario, latitud: '0.0', longitud: '0.0', notificaciones: typeof records === 'string' ? records : JSON.stringify(records) },
+      key === undefined ? {} : { 'idempotency-key': key },
+    );
   const visit = (clientId: string, over: Json = {}) => ({ userId: 1, clientId, statusId: 4, comentarios: 'Sin stock', fechaVisita: '2026-03-05 17:20', ...over });
   const task = (id_cliente: string, over: Json = {}) => ({ id_cliente, id_usuario: 1, titulo: 'Volver', descripcion: 'Con folletos', fecha: '2026-03-09', fecha_registro: '2026-03-05 17:21', nombreCliente: 'Tienda', ...over });
 
@@ -262,5 +269,98 @@ describe('offline uploads', () => {
     expect((await send(r.path, batch)).json()).toEqual({ bandera: 1 });
     expect(reviewOf(r, 'cliente nuevo')).toHaveLength(1);
     expect(rowsWith(r, 'cliente nuevo')).toEqual([]);
+  });
+
+  describe('with an Idempotency-Key', () => {
+    const reply = async (res: ReturnType<typeof send>) => {
+      const { status, headers, json } = await res;
+      return { status, type: headers['content-type'], body: json() };
+    };
+
+    it.each(routes)('$name: stores a keyed batch once and answers every retry alike, yet takes identical records under new keys', async (r) => {
+      const [c] = await near();
+      const key = randomUUID();
+      const batch = [r.record(c!, { [r.text]: 'con clave' }), r.record(c!, { [r.text]: 'con clave' })];
+      const first = await reply(send(r.path, batch, '1', key));
+      expect(first).toEqual({ status: 200, type: expect.stringContaining('application/json'), body: { bandera: 1 } });
+      expect(await reply(send(r.path, batch, '1', key))).toEqual(first);
+      expect(rowsWith(r, 'con clave')).toHaveLength(2);
+      // The same visit made again later, minute included, is a new record when its batch has a new key.
+      const again = [r.record(c!, { [r.text]: 'otra vez' })];
+      expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
+      expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
+      expect(rowsWith(r, 'otra vez')).toHaveLength(2);
+      // Without a key the content rule still holds.
+      expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
+      expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
+      expect(rowsWith(r, 'otra vez')).toHaveLength(3);
+    });
+
+    it('refuses a key sent again with another batch or user with 422, storing nothing; keys are per route', async () => {
+      const [c] = await near();
+      const key = randomUUID();
+      expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'primero' })], '1', key)).json()).toEqual({ bandera: 1 });
+      for (const [records, usuario] of [[[visit(c!, { comentarios: 'segundo' })], '1'], [[visit(c!, { comentarios: 'primero' })], '2']] as const) {
+        const res = await send('guardaVisitasOffline.php', records, usuario, key);
+        expect(res.status).toBe(422);
+        expect(res.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
+      }
+      expect(rowsWith(routes[0], 'primero')).toHaveLength(1);
+      expect(rowsWith(routes[0], 'segundo')).toEqual([]);
+      expect((await send('guardaTareasOffline.php', [task(c!, { titulo: 'misma clave' })], '1', key)).json()).toEqual({ bandera: 1 });
+      expect(rowsWith(routes[1], 'misma clave')).toHaveLength(1);
+    });
+
+    it.each([
+      ['an empty key', ''],
+      ['a key of 201 characters', 'k'.repeat(201)],
+      ['a key with a space', 'clave uno'],
+      ['a key with a tab', 'clave\tuno'],
+      ['a key beyond ASCII', 'clave-ñ'],
+      ['the header sent twice', ['uno', 'dos']],
+    ])('answers 400 for %s and stores nothing', async (_name, key) => {
+      const [c] = await near();
+      const res = await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave mala' })], '1', key);
+      expect(res.status).toBe(400);
+      expect(res.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
+      expect(rowsWith(routes[0], 'clave mala')).toEqual([]);
+    });
+
+    it('takes a key of 200 visible ASCII characters', async () => {
+      const [c] = await near();
+      const key = `!${'~'.repeat(198)}z`;
+      expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave larga' })], '1', key)).json()).toEqual({ bandera: 1 });
+      expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave larga' })], '1', key)).json()).toEqual({ bandera: 1 });
+      expect(rowsWith(routes[0], 'clave larga')).toHaveLength(1);
+    });
+
+    it('keeps a key only with an accepted batch, so a retry after a refusal is stored', async () => {
+      const [c] = await near();
+      const key = randomUUID();
+      const batch = [visit(c!, { comentarios: 'tras rechazo' })];
+      expect((await send('guardaVisitasOffline.php', batch, '3', key)).json()).toEqual({ bandera: 0 });
+      expect((await send('guardaVisitasOffline.php', [{ ...batch[0], statusId: 10 }], '3', key)).status).toBe(400);
+      const store = openStore(server.databasePath);
+      expect(await store.createUser({ email: 'tercero@demo.mx', nombre_usuario: 'Tercero', status: 1, employeeNumber: '333' })).toBe(3);
+      store.close();
+      expect((await send('guardaVisitasOffline.php', batch, '3', key)).json()).toEqual({ bandera: 1 });
+      expect((await send('guardaVisitasOffline.php', batch, '3', key)).json()).toEqual({ bandera: 1 });
+      expect(rowsWith(routes[0], 'tras rechazo')).toEqual([{ id_usuario: 1, subido_por: 3 }]);
+    });
+
+    it('keeps the records and the key together: when the key cannot be kept, neither are the records', async () => {
+      const [c] = await near();
+      const key = randomUUID();
+      const batch = [visit(c!, { comentarios: 'juntos' })];
+      server.withStore((s) => s.db.exec(`CREATE TRIGGER sin_lotes BEFORE INSERT ON lotes_subidos BEGIN SELECT RAISE(ABORT, 'lleno'); END`));
+      try {
+        expect((await send('guardaVisitasOffline.php', batch, '1', key)).status).toBe(500);
+      } finally {
+        server.withStore((s) => s.db.exec('DROP TRIGGER sin_lotes'));
+      }
+      expect(rowsWith(routes[0], 'juntos')).toEqual([]);
+      expect((await send('guardaVisitasOffline.php', batch, '1', key)).json()).toEqual({ bandera: 1 });
+      expect(rowsWith(routes[0], 'juntos')).toHaveLength(1);
+    });
   });
 });

@@ -55,7 +55,7 @@ describe('malformed requests', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type');
+    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, Idempotency-Key');
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
 
     const foreign = await server.app.inject({

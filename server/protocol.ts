@@ -120,7 +120,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key')
         .header('Access-Control-Max-Age', '600');
       return reply.send();
     }

@@ -173,6 +173,19 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE UNIQUE INDEX revision_subidas_registro ON revision_subidas (tipo, id_usuario, huella, ocurrencia);
     `);
   },
+  (db) => {
+    // Upload batches sent with an Idempotency-Key, kept with their answer so a retry gets it again.
+    db.exec(`
+      CREATE TABLE lotes_subidos (
+        ruta TEXT NOT NULL,
+        clave TEXT NOT NULL,
+        huella_cuerpo TEXT NOT NULL,
+        respuesta TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (ruta, clave)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

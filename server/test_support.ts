@@ -54,11 +54,11 @@ export async function startTestServer(
 }
 
 /** POST as the device does it: a JSON object of strings with its exact content type. */
-export async function post(app: FastifyInstance, url: string, body: unknown) {
+export async function post(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string | string[]> = {}) {
   const res = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.statusCode, headers: res.headers, json: (): unknown => res.json() };

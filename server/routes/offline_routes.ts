@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { ActivityStore, TaskRecord, VisitRecord } from '../activity_store';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { isDay, sortableFromKk } from '../dates';
@@ -27,6 +28,27 @@ const uploadBody = {
 } as const;
 
 type UploadBody = StringBody<'usuario' | 'latitud' | 'longitud' | 'notificaciones'>;
+
+/** 1 to 200 visible ASCII characters; a UUID in practice. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+class KeyReused extends Error {
+  readonly statusCode = 422;
+}
+
+/** The batch's Idempotency-Key when one is sent. Surrounding blanks are not part of a header value. */
+function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  // A header sent twice arrives joined by ", ", which no valid key contains.
+  const key = (Array.isArray(header) ? header.join(', ') : header).replace(/^[ \t]+|[ \t]+$/g, '');
+  if (!IDEMPOTENCY_KEY.test(key)) throw new BadRequest('The Idempotency-Key header must be 1 to 200 visible ASCII characters');
+  return key;
+}
+
+/** What a retry must repeat to be the same batch: who sends it and the records. */
+function bodyDigest(body: UploadBody): string {
+  return createHash('sha256').update(JSON.stringify([body.usuario, body.notificaciones])).digest('hex');
+}
 
 function radiusKm(body: Record<string, string>): number {
   const km = OFFLINE_RADIUS_KM[body.km!.trim()];
@@ -169,19 +191,26 @@ export function offlineRoutes(app: FastifyInstance, store: Store, activity: Acti
     },
   );
 
-  const upload = <T>(path: string, read: (text: string) => T[], save: (uploader: number, records: T[]) => unknown) =>
+  const upload = <T>(path: string, read: (text: string) => T[], save: (uploader: number, records: T[], batchKey?: string) => unknown) =>
     app.post<{ Body: UploadBody }>(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
       const { body } = request;
+      const key = idempotencyKey(request.headers['idempotency-key']);
       const uploader = integerField(body, 'usuario');
       coordinateField(body, 'latitud', 90);
       coordinateField(body, 'longitud', 180);
       // Every record is checked before any is stored: a batch is taken whole or not at all.
       const records = read(body.notificaciones);
-      if (store.userById(uploader) === undefined) return { bandera: 0 };
-      save(uploader, records);
-      return { bandera: 1 };
+      const accept = () => {
+        if (store.userById(uploader) === undefined) return { answer: { bandera: 0 }, accepted: false };
+        save(uploader, records, key);
+        return { answer: { bandera: 1 }, accepted: true };
+      };
+      if (key === undefined) return accept().answer;
+      const done = activity.keyedBatch({ route: path, key, bodyDigest: bodyDigest(body) }, accept);
+      if (done === undefined) throw new KeyReused('This Idempotency-Key was already sent with another batch');
+      return done.answer;
     });
 
-  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r) => activity.uploadVisits(u, r));
-  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r) => activity.uploadTasks(u, r));
+  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, k) => activity.uploadVisits(u, r, k));
+  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, k) => activity.uploadTasks(u, r, k));
 }
