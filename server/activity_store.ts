@@ -214,7 +214,7 @@ export class ActivityStore {
   /**
    * A whole batch or nothing; records already held for the user they name are skipped, whoever
    * sent them. A record naming an unknown client or user is kept for review instead. With the
-   * batch's Idempotency-Key the key is part of each record's digest: the batch is recognised by
+   * batch's Idempotency-Key the key goes into each record's digest: the batch is recognised by
    * its key, and a record identical to one of an earlier batch is new.
    */
   uploadVisits(uploader: number, visits: readonly VisitRecord[], batchKey?: string): UploadResult {

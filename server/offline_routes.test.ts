@@ -160,11 +160,11 @@ describe('offline uploads', () => {
     ['a status sent as text', 'status:"1"'],
     ['a malformed time', 'time:2026-03-05T17:20'],
     ['a missing key', 'drop:comentarios'],
-  ])('refuses a visit batch holding %s and stores none of it', async (_name, spec) => {
+  ])('refuses a visit batch holding %s and stores none of it', async (_name, shape) => {
     const [a, b] = await near();
-    let records: unknown = spec;
-    if (typeof spec === 'string' && spec.includes(':')) {
-      const [kind, value] = spec.split(/:(.*)/s) as [string, string];
+    let records: unknown = shape;
+    if (typeof shape === 'string' && shape.includes(':')) {
+      const [kind, value] = shape.split(/:(.*)/s) as [string, string];
       const bad: Json = { ...visit(b!, { fechaVisita: '2026-04-01 09:00' }) };
       if (kind === 'status') bad.statusId = JSON.parse(value);
       if (kind === 'time') bad.fechaVisita = value;

@@ -36,7 +36,7 @@ class KeyReused extends Error {
   readonly statusCode = 422;
 }
 
-/** The batch's Idempotency-Key when one is sent. Surrounding blanks are not part of a header value. */
+/** The batch's Idempotency-Key when one is sent. Surrounding blanks never belong to a header value. */
 function idempotencyKey(header: string | string[] | undefined): string | undefined {
   if (header === undefined) return undefined;
   // A header sent twice arrives joined by ", ", which no valid key contains.
