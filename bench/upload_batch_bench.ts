@@ -24,6 +24,9 @@ try {
   const { lat, lon } = SEED_SETTINGS.center;
   const shops = generateShops({ lat, lon, count: 300, firstNumber: 1, seed: SEED_SETTINGS.prngSeed });
   store.insertShops(shops);
+  // The visits' owner must exist, or every visit goes to the review table instead of the normal path.
+  const owner = await store.createUser({ email: 'bench@demo.mx', nombre_usuario: 'Banco', status: 1, employeeNumber: '111111' });
+  if (owner !== 1) throw new Error(`bench user got id ${owner}`);
   const activity = new ActivityStore(store.db);
   const visits = (tag: string, n: number): VisitRecord[] =>
     Array.from({ length: n }, (_, i) => ({
@@ -44,6 +47,7 @@ try {
   const again = activity.uploadVisits(1, batch);
   const resendMs = performance.now() - start;
   if (again.stored !== 0) throw new Error('A resent batch stored records again');
+  if (activity.uploadVisits(1, visits('check', 1)).forReview !== 0) throw new Error('bench visits went to review');
 
   const sample = visits('row', SAMPLE);
   start = performance.now();

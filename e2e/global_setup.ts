@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
+import { join } from 'node:path';
 import { findChromium, root } from '../scripts/lib.mjs';
+import { E2E_TIMEOUT_MS, e2eDistDir } from './e2e_build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,13 +16,15 @@ export default function setup(project: TestProject): void {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   project.provide('chromiumPath', chromiumPath);
-  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(`${root}/dist/index.html`)) return;
+  const outDir = e2eDistDir();
+  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(outDir, 'index.html'))) return;
   // Vitest sets NODE_ENV=test, which would make this a development bundle (React's development
   // build, no service worker); the tests run what is shipped.
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  // Short time limits, so a hung answer is given up within a test's patience.
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, NODE_ENV: 'production', VITE_HTTP_TIMEOUT_MS: E2E_TIMEOUT_MS, VITE_HTTP_TRANSFER_TIMEOUT_MS: E2E_TIMEOUT_MS },
   });
   if (build.status !== 0) throw new Error('vite build failed');
 }

@@ -10,6 +10,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { root } from '../scripts/lib.mjs';
+import { e2eDistDir } from './e2e_build';
 
 export const DEMO = {
   email: 'promotor@demo.mx',
@@ -129,7 +130,7 @@ const MIME: Record<string, string> = {
 /** Files served by the front itself: the built application (a phone has it installed). */
 function staticFile(pathname: string): string | undefined {
   if (pathname.startsWith('/apis/') || pathname.startsWith('/webviews/') || pathname.startsWith('/styles/')) return undefined;
-  const dist = join(root, 'dist');
+  const dist = e2eDistDir();
   const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
   const file = normalize(join(dist, rel));
   if (!file.startsWith(dist)) return undefined;
