@@ -175,7 +175,10 @@ describe('a working day offline', () => {
     // The first task starts open; the visit's body is its comments followed by its date.
     expect(await sync.getByTestId('sync-tasks').innerText()).toContain('Tarea del día sin red');
     await sync.getByTestId('sync-visits').getByRole('button').click();
-    expect(await sync.getByTestId('sync-visits').innerText()).toMatch(/Visita del día sin red\d{4}-\d\d-\d\d \d\d:\d\d/);
+    // Each record names its shop; the comment and the time stand on lines of their own.
+    const visitText = await sync.getByTestId('sync-visits').innerText();
+    expect(visitText).toMatch(/Visita del día sin red\n\d{4}-\d\d-\d\d \d\d:\d\d/);
+    expect(visitText).toContain(shop.nombre);
 
     const uploads = calls.length;
     await sync.getByRole('button', { name: 'Guardar' }).click();
@@ -311,9 +314,10 @@ describe('a working day offline', () => {
     await env.backend.stop();
     release();
     await page.getByText('Ocurrió un error, intenta más tarde.').waitFor({ timeout: 15_000 });
+    // Told that nothing went and that it stays on the phone, never a success.
+    await closeAlert(page, 'No se pudieron sincronizar las visitas ni las tareas (el servidor no respondió); se conservan en el teléfono.');
     // Both records still listed, read again from the stores.
     await expect.poll(() => sync.getByText(`Cte: ${shop.idCliente}`).count(), { timeout: 10_000 }).toBe(2);
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
 
     // The first synchronisation has ended (a press while it runs is ignored).
     await expect.poll(() => sync.getByRole('button', { name: 'Guardar' }).getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
