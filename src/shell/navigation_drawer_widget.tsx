@@ -67,7 +67,8 @@ export function NavigationDrawerWidget(props: { user: User; deviceId: string; ve
     }
     let stored = 0;
     try {
-      stored = (await DBclientesCercanosVantix.clientes()).length;
+      // A count, so one damaged row does not read as nothing downloaded; the map leaves it out.
+      stored = await DBclientesCercanosVantix.count();
     } catch (error) {
       // Unreadable counts as nothing downloaded: the promoter is offered a fresh download.
       console.log(`No se pudieron leer los clientes descargados: ${describeFailure(error)}`);
