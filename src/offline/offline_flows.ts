@@ -11,6 +11,7 @@ import type { RowRecordMethods } from '../data/db/row_record';
 import type { PendingBatch, TolerantRead } from '../data/db/store_operations';
 import type { BatchOutcome } from '../platform/sql/sql_driver';
 import { getPlatform } from '../platform/platform';
+import { randomUuid } from '../platform/random_uuid';
 import { OFFLINE_FLAG_KEY } from '../shell/session_validation';
 import { doubleText } from '../data/text_forms';
 import { NotAnObjectError, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
@@ -54,7 +55,7 @@ export function realOfflineDeps(): OfflineDeps {
     readInformacionClientes,
     upload: enviaLote,
     uploadBody,
-    newKey: () => crypto.randomUUID(),
+    newKey: randomUuid,
     nearby: DBclientesCercanosVantix,
     info: DBInfoClientes,
     visits: DBdatosVisitas,
