@@ -102,5 +102,15 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // The development server stands in for the reference server's origin: its paths go through to
+    // a running one (`npm run server`), so the application talks to one origin as in production.
+    proxy: Object.fromEntries(
+      ['^/apis/', '^/webviews/', '^/styles/', '^/imagenes/', '^/\\d+/\\d+/\\d+\\.png$'].map((path) => [
+        path,
+        { target: process.env.VANTIX_SERVER_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
+  },
 });
