@@ -106,16 +106,18 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   const reload = () => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } });
 
   if (load.kind === 'loading') return <LoadingScreen />;
+  // The same menu and title whether the clients could be loaded or not.
+  const chrome = {
+    user,
+    deviceId,
+    version: load.version,
+    contentIdPrefix: 'map-offline-content',
+    title: TITLE,
+    subheader: <PendingRecordsLine text={pending} />,
+  };
   if (load.kind === 'failed') {
     return (
-      <MapScreenChrome
-        user={user}
-        deviceId={deviceId}
-        version={load.version}
-        contentIdPrefix="map-offline-content"
-        title={TITLE}
-        subheader={<PendingRecordsLine text={pending} />}
-      >
+      <MapScreenChrome {...chrome}>
         <OfflineLoadFailure message={load.message} onRetry={reload} onOk={() => returnToStartup(nav)} />
       </MapScreenChrome>
     );
@@ -128,12 +130,7 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
 
   return (
     <MapScreenFrame
-      user={user}
-      deviceId={deviceId}
-      version={load.version}
-      contentIdPrefix="map-offline-content"
-      title={TITLE}
-      subheader={<PendingRecordsLine text={pending} />}
+      {...chrome}
       mapNotice={skippedNotice}
       bodyTestId="offline-map"
       clients={load.clients}
