@@ -9,7 +9,7 @@ const SCHEMA: StoreSchema = {
   version: 2,
   create:
     'CREATE TABLE InfoClientes (blmId TEXT,CodigoTarvo TEXT,Fecha_instalacion TEXT,Dispositivo TEXT,Tipo_Financiero TEXT,Semana_Instalacion TEXT,Numero_Serie TEXT,Nombre_Promotor TEXT,Canal TEXT,CEVENo TEXT,Asesor TEXT,Region TEXT,Coordinacion TEXT,Gerencia TEXT,status TEXT,fechaAbonoSaldoInicial TEXT,saldoInicial TEXT,Adeudo TEXT,Activo_ult_15_dias TEXT,Activo_ult_30_dias TEXT,ultima TEXT,ultimaFinanciera TEXT,ultimaVAS TEXT,Venta_Total_ult_28_dias TEXT,ventaSF_ult_28_dias TEXT,ventaVAS_ult_28_dias TEXT,bucket TEXT,statusScout TEXT,Latitud TEXT,Longitud TEXT,Nombre_Comercio TEXT,Nombre_propietario TEXT,Correo TEXT,Telefono TEXT,banco TEXT, esquema TEXT, fecha_sincronizacion TEXT)',
-  upgrade: ['ALTER TABLE InfoClientes ADD COLUMN banco TEXT', 'ALTER TABLE InfoClientes ADD COLUMN esquema TEXT'],
+  upgrades: { 2: ['ALTER TABLE InfoClientes ADD COLUMN banco TEXT', 'ALTER TABLE InfoClientes ADD COLUMN esquema TEXT'] },
 };
 
 /** Client details downloaded for offline work, replaced wholesale by each download. */

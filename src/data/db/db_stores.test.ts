@@ -13,6 +13,7 @@ import { DBclientesCercanosVantix } from './db_clientes_cercanos';
 import { DBdatosTareas } from './db_datos_tareas';
 import { DBdatosVisitas } from './db_datos_visitas';
 import { DBInfoClientes } from './db_informacion_clientes';
+import { openStoreDatabase } from './open_database';
 import { setStoreDriver } from './store_driver';
 
 let dir: string;
@@ -231,5 +232,31 @@ describe('pending batch', () => {
     await DBdatosTareas.dropPendingBatch();
     expect(await DBdatosTareas.pendingBatch()).toBeNull();
     expect(await DBdatosTareas.count()).toBe(1);
+  });
+});
+
+describe('store upgrades by version', () => {
+  it('an older file takes only the steps after its own version, in order', async () => {
+    const schema = (version: number) => ({
+      fileName: 'probe.db',
+      version,
+      create: 'CREATE TABLE probe (a TEXT)',
+      upgrades: { 2: ['ALTER TABLE probe ADD COLUMN b TEXT'], 3: ['ALTER TABLE probe ADD COLUMN c TEXT'] },
+    });
+    const file = join(dir, 'probe.db');
+    const columns = () => {
+      const raw = new Database(file, { readonly: true });
+      try {
+        return [(raw.pragma('table_info(probe)') as { name: string }[]).map((c) => c.name), raw.pragma('user_version', { simple: true })];
+      } finally {
+        raw.close();
+      }
+    };
+    const raw = new Database(file);
+    raw.exec('CREATE TABLE probe (a TEXT, b TEXT)');
+    raw.pragma('user_version = 2');
+    raw.close();
+    await openStoreDatabase(schema(3));
+    expect(columns()).toEqual([['a', 'b', 'c'], 3]);
   });
 });

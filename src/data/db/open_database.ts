@@ -6,8 +6,11 @@ export interface StoreSchema {
   readonly version: number;
   /** Run verbatim on a new file. */
   readonly create: string;
-  /** Run, in order, when the file was made at a lower version. */
-  readonly upgrade?: readonly string[];
+  /**
+   * Steps by the version they lead to: a file at version v runs the steps of v + 1 up to `version`,
+   * in order, so each older file takes only the steps it lacks.
+   */
+  readonly upgrades?: Readonly<Record<number, readonly string[]>>;
   /**
    * Tables of the application's own beside the store's table, made when missing at every open
    * (`CREATE TABLE IF NOT EXISTS`); they leave the store's table and version as they are.
@@ -27,7 +30,9 @@ async function migrate(connection: SqlConnection, schema: StoreSchema): Promise<
     if (version === 0) {
       await tx.run(schema.create);
     } else {
-      for (const statement of schema.upgrade ?? []) await tx.run(statement);
+      for (let to = version + 1; to <= schema.version; to++) {
+        for (const statement of schema.upgrades?.[to] ?? []) await tx.run(statement);
+      }
     }
     // The version is a constant of the store, never outside input.
     await tx.run(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
