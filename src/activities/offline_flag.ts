@@ -1,6 +1,6 @@
 import { describeFailure } from '../data/failure';
 import { getPlatform } from '../platform/platform';
-import { OFFLINE_FLAG_KEY } from '../shell/session_validation';
+import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
 
 /** Reads the offline flag once; "1" is offline mode. A failed read counts as online. */
 export async function _validateOffline(): Promise<boolean> {
@@ -10,7 +10,7 @@ export async function _validateOffline(): Promise<boolean> {
   } catch (error) {
     console.log(`No se pudo leer ${OFFLINE_FLAG_KEY}: ${describeFailure(error)}`);
   }
-  const offline = flag === '1';
+  const offline = isOfflineFlag(flag);
   console.log(`${OFFLINE_FLAG_KEY}: ${offline}`);
   return offline;
 }

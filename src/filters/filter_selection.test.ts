@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseOption, FILTER_FIELDS, FILTER_LISTS, initialSelection, visibleLists, type FilterField, type FilterSelection } from './filter_selection';
+import { FILTER_FIELDS, type FilterField } from '../data/activity_filters';
+import { chooseOption, FILTER_LISTS, initialSelection, visibleLists, type FilterSelection } from './filter_selection';
 
 function play(choices: [FilterField, string][]): FilterSelection {
   return choices.reduce((s, [field, option]) => chooseOption(s, field, option), initialSelection());

@@ -1,18 +1,6 @@
-/** The day's activity choice: seven texts handed to the offline download, an empty text meaning nothing chosen. */
+import { FILTER_FIELDS, initialFilters, type ActivityFilters, type FilterField } from '../data/activity_filters';
 
-export const FILTER_FIELDS = [
-  'resTipoActividad',
-  'resOpcionesProspectar',
-  'resOpcionesProspectarSegmento',
-  'resOpcionesProspectarProbabilidad',
-  'resOpcionesSupervisar',
-  'resOpcionesSupervisarActividad',
-  'resOpcionesSupervisarDispositivo',
-] as const;
-
-export type FilterField = (typeof FILTER_FIELDS)[number];
-
-export type FilterSelection = Readonly<Record<FilterField, string>>;
+export type FilterSelection = ActivityFilters;
 
 export interface FilterList {
   field: FilterField;
@@ -64,15 +52,7 @@ export const FILTER_LISTS: readonly FilterList[] = [
 ];
 
 export function initialSelection(): FilterSelection {
-  return {
-    resTipoActividad: 'Todas',
-    resOpcionesProspectar: '',
-    resOpcionesProspectarSegmento: '',
-    resOpcionesProspectarProbabilidad: '',
-    resOpcionesSupervisar: '',
-    resOpcionesSupervisarActividad: '',
-    resOpcionesSupervisarDispositivo: '',
-  };
+  return initialFilters();
 }
 
 /** The chosen option becomes the field's value and every later field is emptied. */

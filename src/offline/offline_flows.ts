@@ -1,4 +1,5 @@
-import { readClientesOffline, readInformacionClientes, type ActivityFilters, type DownloadArea, type UploadBody } from '../data/api/offline_api';
+import type { ActivityFilters } from '../data/activity_filters';
+import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { maskSecrets } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
@@ -12,7 +13,7 @@ import type { PendingBatch, TolerantRead } from '../data/db/store_operations';
 import type { BatchOutcome } from '../platform/sql/sql_driver';
 import { getPlatform } from '../platform/platform';
 import { randomUuid } from '../platform/random_uuid';
-import { OFFLINE_FLAG_KEY } from '../shell/session_validation';
+import { OFFLINE_FLAG_KEY } from '../data/offline_flag';
 import { doubleText } from '../data/text_forms';
 import { NotAnObjectError, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { enviaLote, notificacionesPayload, uploadBody, type UploadList, type UploadVerdict } from './envia_informacion';

@@ -16,7 +16,8 @@ import { getPlatform } from '../platform/platform';
 import { useIsTopScreen, useNavigator } from './navigation';
 import { NoticeDialog } from './notice_dialog';
 import { LoadingIndicatorDialog } from './loading_indicator_dialog';
-import { isOfflineFlag, OFFLINE_FLAG_KEY, storeUser } from './session_validation';
+import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
+import { storeUser } from './session_validation';
 import { CANCEL, logout, SIGN_OUT_ANYWAY, signOutStep, SYNC_NOW } from './sign_out';
 
 // Material's crossed-out wireless sign (Apache-2.0).

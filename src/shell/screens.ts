@@ -1,3 +1,4 @@
+import type { ActivityFilters } from '../data/activity_filters';
 import type { Client } from '../data/records/client';
 import type { InfoClientes } from '../data/records/info_clientes';
 import type { User } from '../data/records/user';
@@ -19,16 +20,7 @@ export interface ScreenProps {
   MapScreenOffline: { user: User; deviceId: string };
   RegisterActivityScreen: { usuario: User; idDevice: string };
   /** The user and the seven filter texts, sent unchanged with the download request. */
-  MapLocationScreenOffline: {
-    user: User;
-    resTipoActividad: string;
-    resOpcionesProspectar: string;
-    resOpcionesProspectarSegmento: string;
-    resOpcionesProspectarProbabilidad: string;
-    resOpcionesSupervisar: string;
-    resOpcionesSupervisarActividad: string;
-    resOpcionesSupervisarDispositivo: string;
-  };
+  MapLocationScreenOffline: { user: User } & ActivityFilters;
   UserSynchronizeScreen: { usuario: User; deviceId: string };
   /** Only `idUsuario` is used; the others come along from the side menu. */
   TaskScreen: { idUsuario: number; nombreUsuario: string; deviceId: string };

@@ -1,15 +1,10 @@
 import { deviceIdFrom, initPlatformState } from '../data/device_identity';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import { User } from '../data/records/user';
+import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
 import type { DevicePort } from '../platform/device/device';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 
-export const OFFLINE_FLAG_KEY = 'vantixOffline';
-
-/** "1" is offline mode; a missing key or any other text is online. */
-export function isOfflineFlag(value: string | null): boolean {
-  return value === '1';
-}
 
 export interface UserStore {
   usuario(): Promise<DatosUsuario>;

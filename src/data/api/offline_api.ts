@@ -1,4 +1,5 @@
 import { HTTP_TRANSFER_TIMEOUT_MS, SEND_IDEMPOTENCY_KEY } from '../../config';
+import { pickFilters, type ActivityFilters } from '../activity_filters';
 import { postJson, type ServerAnswer } from './server_conventions';
 
 /**
@@ -16,31 +17,13 @@ export interface DownloadArea {
   km: string;
 }
 
-export interface ActivityFilters {
-  resTipoActividad: string;
-  resOpcionesProspectar: string;
-  resOpcionesProspectarSegmento: string;
-  resOpcionesProspectarProbabilidad: string;
-  resOpcionesSupervisar: string;
-  resOpcionesSupervisarActividad: string;
-  resOpcionesSupervisarDispositivo: string;
-}
-
 export function readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer> {
   // Keys in protocol order: position and user, the seven filters, then the radius.
-  return postJson('/apis/read/readClientesOffline.php', {
-    latitud: area.latitud,
-    longitud: area.longitud,
-    user_id: area.user_id,
-    resTipoActividad: filters.resTipoActividad,
-    resOpcionesProspectar: filters.resOpcionesProspectar,
-    resOpcionesProspectarSegmento: filters.resOpcionesProspectarSegmento,
-    resOpcionesProspectarProbabilidad: filters.resOpcionesProspectarProbabilidad,
-    resOpcionesSupervisar: filters.resOpcionesSupervisar,
-    resOpcionesSupervisarActividad: filters.resOpcionesSupervisarActividad,
-    resOpcionesSupervisarDispositivo: filters.resOpcionesSupervisarDispositivo,
-    km: area.km,
-  }, LONG);
+  return postJson(
+    '/apis/read/readClientesOffline.php',
+    { latitud: area.latitud, longitud: area.longitud, user_id: area.user_id, ...pickFilters(filters), km: area.km },
+    LONG,
+  );
 }
 
 export function readInformacionClientes(area: DownloadArea): Promise<ServerAnswer> {

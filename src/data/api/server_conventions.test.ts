@@ -10,6 +10,8 @@ import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
 import { decodeBody, getFrom, maskSecrets, postJson, setServerConnection } from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
+import { readClientesOffline } from './offline_api';
+import { initialFilters } from '../activity_filters';
 
 interface Seen {
   method: string;
@@ -140,6 +142,13 @@ describe('requests', () => {
     ],
     ['cierraSesion', () => cierraSesion('dev-1'), '/apis/cierraSesion.php', '{"id_dispositivo":"dev-1"}'],
     ['actualizaKm', () => actualizaKm(7, 4), '/apis/update/actualiza_km.php', '{"id_usuario":"7","id_km":"4"}'],
+    [
+      'readClientesOffline',
+      // Extra props of a screen never travel, and the seven filters keep their place between the user and the radius.
+      () => readClientesOffline({ latitud: '19.5', longitud: '-99.0', user_id: '7', km: '3' }, { ...initialFilters(), extra: 'x' } as never),
+      '/apis/read/readClientesOffline.php',
+      '{"latitud":"19.5","longitud":"-99.0","user_id":"7","resTipoActividad":"Todas","resOpcionesProspectar":"","resOpcionesProspectarSegmento":"","resOpcionesProspectarProbabilidad":"","resOpcionesSupervisar":"","resOpcionesSupervisarActividad":"","resOpcionesSupervisarDispositivo":"","km":"3"}',
+    ],
   ])('%s sends its path and body', async (_name, call, path, body) => {
     answer({ id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 123456, status: 1, estatus: 1, bandera: 1 });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
