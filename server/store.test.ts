@@ -22,7 +22,7 @@ afterEach(() => {
 
 function shopAt(n: number, latitud: number, longitud: number): Shop {
   const [base] = generateShops({ lat: 0, lon: 0, count: 1, firstNumber: n, seed: n });
-  const { info: _info, ...rest } = base!;
+  const { info, ...rest } = base!;
   return { ...rest, latitud, longitud, informacion: '0' };
 }
 
@@ -93,7 +93,7 @@ describe('schema upgrade', () => {
     const file = tempDb();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const [shop] = generateShops({ lat: 19.43, lon: -99.13, count: 1, firstNumber: 1, seed: 3 });
-    const { info: _info, ...row } = shop!;
+    const { info, ...row } = shop!;
     const old = new Database(file);
     MIGRATIONS[0]!(old);
     MIGRATIONS[1]!(old);
