@@ -17,15 +17,12 @@ import { MapScreenChrome, MapScreenFrame } from './map_screen_frame';
 import { readOfflineClients, skippedClientsText, type OfflineClients } from './offline_clients';
 import { PendingRecordsLine, usePendingRecordsText } from './pending_records_line';
 import { KM_PREFERENCE_KEY } from './update_kilometers';
+import { WifiOffIcon } from '../shell/wifi_off_icon';
 
 /** The tile host's subdomain for tile (x, y) is entry (x + y) mod 3, as Leaflet picks it. */
 const OSM_SUBDOMAINS = ['a', 'b', 'c'];
 export const OFFLINE_LOAD_KEPT =
   'Los datos guardados en este teléfono no se modificaron. Desde el menú puedes sincronizar o cerrar sesión.';
-// Material's crossed-out wireless sign (Apache-2.0), as in the other map glyphs.
-const WIFI_OFF_PATH =
-  'M22.99 9C19.15 5.16 13.8 3.76 8.84 4.78l2.52 2.52c3.47-.17 6.99 1.05 9.63 3.7l2-2zm-4 4c-1.29-1.29-2.84-2.13-4.49-2.56l3.53 3.53.96-.97zM2 3.05L5.07 6.1C3.6 6.82 2.22 7.78 1 9l1.99 2c1.24-1.24 2.67-2.16 4.2-2.77l2.24 2.24C7.81 10.89 6.27 11.73 5 13v.01L6.99 15c1.36-1.36 3.14-2.04 4.92-2.06L18.98 20l1.27-1.26L3.29 1.79 2 3.05zM9 17l3 3 3-3c-1.65-1.66-4.34-1.66-6 0z';
-
 export interface OfflineLoad extends OfflineClients {
   version: string;
   centre: { latitude: number; longitude: number };
@@ -56,9 +53,7 @@ type LoadState = { kind: 'loading' } | ({ kind: 'ready' } & OfflineLoad) | { kin
 const TITLE = (
   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 16 }}>
     Prospección Vantix
-    <svg viewBox="0 0 24 24" width={20} height={20} fill="currentColor" role="img" aria-label="Sin conexión" data-testid="offline-title-icon">
-      <path d={WIFI_OFF_PATH} />
-    </svg>
+    <WifiOffIcon size={20} label="Sin conexión" testId="offline-title-icon" />
   </span>
 );
 

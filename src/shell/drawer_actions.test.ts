@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { AppException } from '../data/failure';
+import { JsonShapeError } from '../data/json_read';
+import { DatosUsuario } from '../data/records/datos_usuario';
+import type { User } from '../data/records/user';
+import { createDrawerActions, type DrawerDeps } from './drawer_actions';
+import type { ScreenRoute } from './screens';
+
+const user: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 1234, status: 1 };
+
+function harness(overrides: Partial<DrawerDeps> = {}) {
+  const events: string[] = [];
+  const prefs = new Map<string, string>();
+  let stored: DatosUsuario | null = new DatosUsuario({ ...user });
+  const route = (kind: string) => (r: ScreenRoute) => events.push(`${kind} ${r.name}`);
+  const deps: DrawerDeps = {
+    user,
+    deviceId: 'dev-1',
+    nav: { push: route('push'), replace: route('replace'), pop: () => events.push('pop'), resetTo: route('resetTo') },
+    preferences: {
+      get: async (k) => prefs.get(k) ?? null,
+      set: async (k, v) => void (prefs.set(k, v), events.push(`set ${k}=${v}`)),
+    },
+    userStore: {
+      usuario: async () => {
+        if (!stored) throw new Error('No hay ningún usuario guardado en el dispositivo.');
+        return stored;
+      },
+      deleteDatabase: async () => void (stored = null),
+      insert: async (r) => ((stored = r), 1),
+    },
+    countDownloadedClients: async () => 3,
+    countWaitingRecords: async () => 0,
+    validaSesion: async () => ({ ...user, status: 0 }),
+    cierraSesion: async () => 1,
+    currentPosition: async () => ({ latitude: 19.4, longitude: -99.1 }),
+    closeMenu: async () => void events.push('close menu'),
+    ui: {
+      progress: () => events.push('progress'),
+      dismissProgress: () => events.push('dismiss'),
+      setSwitch: (on) => events.push(`switch ${on}`),
+      askDownload: () => events.push('ask download'),
+      showLocationFailure: (m) => events.push(`location ${m}`),
+      askSignOut: (m) => events.push(`ask ${m}`),
+    },
+    log: () => {},
+    ...overrides,
+  };
+  return { actions: createDrawerActions(deps), events, prefs, stored: () => stored };
+}
+
+describe('side menu entries', () => {
+  it.each([
+    ['bulletins', ['push ExhibidoresGalleryScreen']],
+    ['tasks', ['push TaskScreen']],
+    ['synchronize', ['push UserSynchronizeScreen']],
+    ['registerClient', ['push NewClientRegisterScreen']],
+    ['help', ['close menu', 'replace OnBoardingPage']],
+    ['download', ['push RegisterActivityScreen']],
+    ['signOut', ['set vantixOffline=0', 'close menu', 'replace LoginScreen']],
+  ] as const)('%s', async (action, expected) => {
+    const { actions, events } = harness();
+    await actions[action]();
+    expect(events).toEqual(expected);
+  });
+
+  it('"Registrar cliente" without a position says why and opens nothing', async () => {
+    const { actions, events } = harness({ currentPosition: () => Promise.reject(new Error('Los servicios de ubicación están desactivados.')) });
+    await actions.registerClient();
+    expect(events).toEqual(['location Los servicios de ubicación están desactivados.']);
+  });
+});
+
+describe('offline switch', () => {
+  it.each<[string, () => Promise<number>, string[]]>([
+    ['clients stored: offline map at once', async () => 3, ['switch true', 'progress', 'dismiss', 'set vantixOffline=1', 'close menu', 'replace MapScreenOffline']],
+    ['none stored: the question, switch back off', async () => 0, ['switch true', 'progress', 'dismiss', 'switch false', 'ask download']],
+    ['unreadable store counts as none', () => Promise.reject(new Error('x')), ['switch true', 'progress', 'dismiss', 'switch false', 'ask download']],
+  ])('on, %s', async (_name, count, expected) => {
+    const { actions, events } = harness({ countDownloadedClients: count });
+    await actions.offlineSwitch(true);
+    expect(events).toEqual(expected);
+  });
+
+  it('off writes "0" and goes through the start-up', async () => {
+    const { actions, events } = harness();
+    await actions.offlineSwitch(false);
+    expect(events).toEqual(['switch false', 'progress', 'set vantixOffline=0', 'dismiss', 'close menu', 'replace UserSessionValidation']);
+  });
+
+  it('the question leaves the flag "0" whatever the answer; "Sí" opens the activity selection', async () => {
+    for (const download of [false, true]) {
+      const { actions, events } = harness();
+      await actions.answerNoDownload(download);
+      expect(events).toEqual([...(download ? ['push RegisterActivityScreen'] : []), 'set vantixOffline=0']);
+    }
+  });
+
+  it('shows the stored flag when the menu opens', async () => {
+    const { actions, events, prefs } = harness();
+    prefs.set('vantixOffline', '1');
+    await actions.readOfflineFlag();
+    expect(events).toEqual(['switch false', 'switch true']);
+  });
+});
+
+describe('"Descargar información"', () => {
+  it('stores the refreshed user and opens the selection; an unreadable 200 answer goes on with the stored user', async () => {
+    const ok = harness();
+    await ok.actions.download();
+    expect(ok.stored()?.status).toBe(0);
+    const unreadable = harness({
+      validaSesion: () => Promise.reject(new AppException('Failed to validate user session', { cause: new JsonShapeError('x') })),
+    });
+    await unreadable.actions.download();
+    expect(unreadable.events).toEqual(['push RegisterActivityScreen']);
+  });
+
+  it('a failed call, or no stored user, opens nothing', async () => {
+    const failed = harness({ validaSesion: () => Promise.reject(new AppException('Failed to validate user session')) });
+    await failed.actions.download();
+    expect(failed.events).toEqual([]);
+    const none = harness({ validaSesion: () => Promise.reject(new AppException('x', { cause: new JsonShapeError('x') })) });
+    await none.actions.signOut(); // empties the stored user
+    none.events.length = 0;
+    await none.actions.download();
+    expect(none.events).toEqual([]);
+  });
+});
+
+describe('"Cerrar Sesión" with records waiting', () => {
+  it('asks first; each answer does what it says', async () => {
+    const { actions, events } = harness({ countWaitingRecords: async () => 2 });
+    await actions.signOut();
+    expect(events).toEqual(['ask Tienes 2 registros sin sincronizar. Si cierras sesión se quedarán en este teléfono.']);
+    for (const [answer, expected] of [
+      ['cancel', []],
+      ['synchronize', ['push UserSynchronizeScreen']],
+      ['signOut', ['set vantixOffline=0', 'close menu', 'replace LoginScreen']],
+    ] as const) {
+      events.length = 0;
+      await actions.answerSignOut(answer);
+      expect(events).toEqual(expected);
+    }
+  });
+});

@@ -1,0 +1,185 @@
+import { AppException, describeFailure } from '../data/failure';
+import { JsonShapeError } from '../data/json_read';
+import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_flag';
+import type { User } from '../data/records/user';
+import type { PreferencesPort } from '../platform/preferences/preferences';
+import type { Navigator } from './screens';
+import { storeUser, type UserStore } from './session_validation';
+import { logout, signOutStep } from './sign_out';
+
+/** What the side menu's actions reach; the widget hands in the real ones, tests their fakes. */
+export interface DrawerDeps {
+  user: User;
+  deviceId: string;
+  nav: Navigator;
+  preferences: Pick<PreferencesPort, 'get' | 'set'>;
+  userStore: UserStore;
+  /** How many nearby clients were downloaded. */
+  countDownloadedClients(): Promise<number>;
+  countWaitingRecords(): Promise<number>;
+  validaSesion(deviceId: string): Promise<User>;
+  cierraSesion(deviceId: string): Promise<number>;
+  currentPosition(): Promise<{ latitude: number; longitude: number }>;
+  /** Closes the menu at once, before the map under it is replaced. */
+  closeMenu(): Promise<void>;
+  ui: DrawerUi;
+  log(line: string): void;
+}
+
+/** What the actions show; the widget draws it. */
+export interface DrawerUi {
+  progress(): void;
+  dismissProgress(): void;
+  setSwitch(on: boolean): void;
+  askDownload(): void;
+  showLocationFailure(message: string): void;
+  askSignOut(message: string): void;
+}
+
+export type SignOutAnswer = 'synchronize' | 'signOut' | 'cancel';
+
+export interface DrawerActions {
+  readOfflineFlag(): Promise<void>;
+  offlineSwitch(on: boolean): Promise<void>;
+  /** The answer to "No cuentas con información descargada…": `download` for "Sí". */
+  answerNoDownload(download: boolean): Promise<void>;
+  registerClient(): Promise<void>;
+  bulletins(): void;
+  tasks(): void;
+  help(): Promise<void>;
+  synchronize(): void;
+  download(): Promise<void>;
+  signOut(): Promise<void>;
+  answerSignOut(answer: SignOutAnswer): Promise<void>;
+}
+
+export function createDrawerActions(deps: DrawerDeps): DrawerActions {
+  const { user, deviceId, nav, ui, log } = deps;
+
+  const writeFlag = (value: '0' | '1') =>
+    deps.preferences.set(OFFLINE_FLAG_KEY, value).catch((error: unknown) => log(`No se pudo guardar vantixOffline: ${describeFailure(error)}`));
+
+  const closeAnd = async (next: () => void) => {
+    await deps.closeMenu();
+    next();
+  };
+
+  const synchronize = () => nav.push({ name: 'UserSynchronizeScreen', props: { usuario: user, deviceId } });
+  const openActivitySelection = () => nav.push({ name: 'RegisterActivityScreen', props: { usuario: user, idDevice: deviceId } });
+
+  const logoutNow = () =>
+    logout({
+      closeSession: () => deps.cierraSesion(deviceId),
+      deleteStoredUser: () => deps.userStore.deleteDatabase(),
+      clearOfflineFlag: () => deps.preferences.set(OFFLINE_FLAG_KEY, '0'),
+      openLogin: () => closeAnd(() => nav.replace({ name: 'LoginScreen', props: { idDevice: deviceId } })),
+    });
+
+  return {
+    async readOfflineFlag() {
+      ui.setSwitch(false);
+      try {
+        ui.setSwitch(isOfflineFlag(await deps.preferences.get(OFFLINE_FLAG_KEY)));
+      } catch (error) {
+        log(`No se pudo leer vantixOffline: ${describeFailure(error)}`);
+      }
+    },
+
+    async offlineSwitch(on) {
+      ui.setSwitch(on);
+      ui.progress();
+      if (!on) {
+        await writeFlag('0');
+        ui.dismissProgress();
+        log('Modo Offline: false');
+        await closeAnd(() => nav.replace({ name: 'UserSessionValidation', props: {} }));
+        return;
+      }
+      let stored = 0;
+      try {
+        // A count, so one damaged row does not read as nothing downloaded; the map leaves it out.
+        stored = await deps.countDownloadedClients();
+      } catch (error) {
+        // Unreadable counts as nothing downloaded: the promoter is offered a fresh download.
+        log(`No se pudieron leer los clientes descargados: ${describeFailure(error)}`);
+      }
+      ui.dismissProgress();
+      if (stored > 0) {
+        await writeFlag('1');
+        log('Modo Offline: true');
+        await closeAnd(() => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } }));
+        return;
+      }
+      ui.setSwitch(false);
+      ui.askDownload();
+    },
+
+    async answerNoDownload(download) {
+      if (download) openActivitySelection();
+      await writeFlag('0');
+      log('Modo Offline: false');
+    },
+
+    // Screens opened on top keep the map and this open menu underneath.
+    async registerClient() {
+      let position: { latitude: number; longitude: number };
+      try {
+        position = await deps.currentPosition();
+      } catch (error) {
+        log(`Ubicación no disponible: ${describeFailure(error)}`);
+        ui.showLocationFailure(describeFailure(error));
+        return;
+      }
+      nav.push({
+        name: 'NewClientRegisterScreen',
+        props: { idUsuario: user.id_usuario, nombreUsuario: user.nombre_usuario, latitude: position.latitude, longitude: position.longitude },
+      });
+    },
+
+    bulletins: () => nav.push({ name: 'ExhibidoresGalleryScreen', props: {} }),
+
+    tasks: () => nav.push({ name: 'TaskScreen', props: { idUsuario: user.id_usuario, nombreUsuario: user.nombre_usuario, deviceId } }),
+
+    help: () => closeAnd(() => nav.replace({ name: 'OnBoardingPage', props: { user, deviceId } })),
+
+    synchronize,
+
+    async download() {
+      let answered: User | null = null;
+      try {
+        answered = await deps.validaSesion(deviceId);
+      } catch (error) {
+        // A 200 answer that is not a user still goes on with the user stored before.
+        const unreadable = error instanceof AppException && error.cause instanceof JsonShapeError;
+        log(`Descargar información: ${describeFailure(error)}`);
+        if (!unreadable) return;
+      }
+      try {
+        if (answered) await storeUser(deps.userStore, answered);
+      } catch (error) {
+        log(`No se pudo guardar el usuario: ${describeFailure(error)}`);
+      }
+      try {
+        const stored = await deps.userStore.usuario();
+        log(`usuario guardado: ${stored.id_usuario}`);
+      } catch (error) {
+        log(`Descargar información no disponible: ${describeFailure(error)}`);
+        return;
+      }
+      // The menu's own user, not the refreshed one.
+      openActivitySelection();
+    },
+
+    // Records recorded offline stay on the phone after a sign-out, so the promoter is asked first.
+    async signOut() {
+      const step = await signOutStep(() => deps.countWaitingRecords());
+      if (step.kind === 'ask') ui.askSignOut(step.message);
+      else await logoutNow();
+    },
+
+    async answerSignOut(answer) {
+      if (answer === 'synchronize') synchronize();
+      else if (answer === 'signOut') await logoutNow();
+    },
+  };
+}
