@@ -6,62 +6,12 @@ import { OnBoardingPage } from './shell/on_boarding_page';
 import type { ScreenProps } from './shell/screens';
 import { UserSessionValidation } from './shell/user_session_validation';
 
-// Leaflet and the map stay in their own chunk, loaded when the first map opens.
-const LazyMapScreen = lazy(() => import('./map/map_screen').then((m) => ({ default: m.MapScreen })));
-// The screens opened from a client's card load on first use.
-const LazyClientStatusScreen = lazy(() =>
-  import('./activities/client_status_screen').then((m) => ({ default: m.ClientStatusScreen })),
-);
-const LazyClientTaskScreen = lazy(() => import('./activities/client_task_screen').then((m) => ({ default: m.ClientTaskScreen })));
-const LazyViewClientInfoScreen = lazy(() =>
-  import('./activities/view_client_info_screen').then((m) => ({ default: m.ViewClientInfoScreen })),
-);
-const LazyClientStatusScreenOffline = lazy(() =>
-  import('./activities/view_client_info_screen_offline').then((m) => ({ default: m.ClientStatusScreenOffline })),
-);
-
-function MapScreenEntry(props: ScreenProps['MapScreen']) {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyMapScreen {...props} />
-    </Suspense>
-  );
-}
-
-// The side menu's screens load on first use, outside the start-up bundle.
-const LazyTaskScreen = lazy(() => import('./activities/tasks_screen').then((m) => ({ default: m.TaskScreen })));
-const LazyNewClientRegisterScreen = lazy(() =>
-  import('./activities/new_client_register_screen').then((m) => ({ default: m.NewClientRegisterScreen })),
-);
-const LazyExhibidoresGalleryScreen = lazy(() =>
-  import('./gallery/exhibidores_gallery_screen').then((m) => ({ default: m.ExhibidoresGalleryScreen })),
-);
-
-function TaskScreenEntry(props: ScreenProps['TaskScreen']) {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyTaskScreen {...props} />
-    </Suspense>
-  );
-}
-
-function NewClientRegisterScreenEntry(props: ScreenProps['NewClientRegisterScreen']) {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyNewClientRegisterScreen {...props} />
-    </Suspense>
-  );
-}
-
-function ExhibidoresGalleryScreenEntry() {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyExhibidoresGalleryScreen />
-    </Suspense>
-  );
-}
-
-function lazyEntry<K extends keyof ScreenProps>(Screen: ComponentType<ScreenProps[K]>) {
+/**
+ * A screen loaded on first use, outside the start-up bundle, with the loading page meanwhile.
+ * Screens that share a module (the two maps and Leaflet) share its chunk.
+ */
+function lazyScreen<K extends keyof ScreenProps>(load: () => Promise<ComponentType<ScreenProps[K]>>) {
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
   return function Entry(props: ScreenProps[K]) {
     return (
       <Suspense fallback={<LoadingScreen />}>
@@ -71,64 +21,37 @@ function lazyEntry<K extends keyof ScreenProps>(Screen: ComponentType<ScreenProp
   };
 }
 
-// The offline screens load on first use too; the offline map shares the map chunk.
-const LazyMapScreenOffline = lazy(() => import('./map/map_screen_offline').then((m) => ({ default: m.MapScreenOffline })));
-const LazyRegisterActivityScreen = lazy(() =>
-  import('./filters/filter_screen').then((m) => ({ default: m.RegisterActivityScreen })),
-);
-const LazyMapLocationScreenOffline = lazy(() =>
-  import('./offline/map_location_screen').then((m) => ({ default: m.MapLocationScreenOffline })),
-);
-const LazyUserSynchronizeScreen = lazy(() =>
-  import('./offline/user_synchronyze_screen').then((m) => ({ default: m.UserSynchronizeScreen })),
-);
-
-function MapScreenOfflineEntry(props: ScreenProps['MapScreenOffline']) {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyMapScreenOffline {...props} />
-    </Suspense>
-  );
-}
-
-function RegisterActivityScreenEntry(props: ScreenProps['RegisterActivityScreen']) {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyRegisterActivityScreen {...props} />
-    </Suspense>
-  );
-}
-
-function MapLocationScreenOfflineEntry(props: ScreenProps['MapLocationScreenOffline']) {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyMapLocationScreenOffline {...props} />
-    </Suspense>
-  );
-}
-
-function UserSynchronizeScreenEntry(props: ScreenProps['UserSynchronizeScreen']) {
-  return (
-    <Suspense fallback={<LoadingScreen />}>
-      <LazyUserSynchronizeScreen {...props} />
-    </Suspense>
-  );
-}
-
 export const appScreens: ScreenRegistry = {
   UserSessionValidation,
   LoginScreen,
   OnBoardingPage,
-  MapScreen: MapScreenEntry,
-  ClientStatusScreen: lazyEntry<'ClientStatusScreen'>(LazyClientStatusScreen),
-  ClientTaskScreen: lazyEntry<'ClientTaskScreen'>(LazyClientTaskScreen),
-  ViewClientInfoScreen: lazyEntry<'ViewClientInfoScreen'>(LazyViewClientInfoScreen),
-  ClientStatusScreenOffline: lazyEntry<'ClientStatusScreenOffline'>(LazyClientStatusScreenOffline),
-  TaskScreen: TaskScreenEntry,
-  NewClientRegisterScreen: NewClientRegisterScreenEntry,
-  ExhibidoresGalleryScreen: ExhibidoresGalleryScreenEntry,
-  MapScreenOffline: MapScreenOfflineEntry,
-  RegisterActivityScreen: RegisterActivityScreenEntry,
-  MapLocationScreenOffline: MapLocationScreenOfflineEntry,
-  UserSynchronizeScreen: UserSynchronizeScreenEntry,
+  MapScreen: lazyScreen<'MapScreen'>(() => import('./map/map_screen').then((m) => m.MapScreen)),
+  // The screens opened from a client's card.
+  ClientStatusScreen: lazyScreen<'ClientStatusScreen'>(() => import('./activities/client_status_screen').then((m) => m.ClientStatusScreen)),
+  ClientTaskScreen: lazyScreen<'ClientTaskScreen'>(() => import('./activities/client_task_screen').then((m) => m.ClientTaskScreen)),
+  ViewClientInfoScreen: lazyScreen<'ViewClientInfoScreen'>(() =>
+    import('./activities/view_client_info_screen').then((m) => m.ViewClientInfoScreen),
+  ),
+  ClientStatusScreenOffline: lazyScreen<'ClientStatusScreenOffline'>(() =>
+    import('./activities/client_status_screen_offline').then((m) => m.ClientStatusScreenOffline),
+  ),
+  // The side menu's screens.
+  TaskScreen: lazyScreen<'TaskScreen'>(() => import('./activities/tasks_screen').then((m) => m.TaskScreen)),
+  NewClientRegisterScreen: lazyScreen<'NewClientRegisterScreen'>(() =>
+    import('./activities/new_client_register_screen').then((m) => m.NewClientRegisterScreen),
+  ),
+  ExhibidoresGalleryScreen: lazyScreen<'ExhibidoresGalleryScreen'>(() =>
+    import('./gallery/exhibidores_gallery_screen').then((m) => m.ExhibidoresGalleryScreen),
+  ),
+  // The offline screens.
+  MapScreenOffline: lazyScreen<'MapScreenOffline'>(() => import('./map/map_screen_offline').then((m) => m.MapScreenOffline)),
+  RegisterActivityScreen: lazyScreen<'RegisterActivityScreen'>(() =>
+    import('./filters/register_activity_screen').then((m) => m.RegisterActivityScreen),
+  ),
+  MapLocationScreenOffline: lazyScreen<'MapLocationScreenOffline'>(() =>
+    import('./offline/map_location_screen').then((m) => m.MapLocationScreenOffline),
+  ),
+  UserSynchronizeScreen: lazyScreen<'UserSynchronizeScreen'>(() =>
+    import('./offline/user_synchronize_screen').then((m) => m.UserSynchronizeScreen),
+  ),
 };

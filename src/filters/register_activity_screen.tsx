@@ -8,7 +8,7 @@ import type { ScreenProps } from '../shell/screens';
 import { ACCENT } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
 import { chooseOption, initialSelection, visibleLists, type FilterList, type FilterSelection } from './filter_selection';
-import './filter_screen.css';
+import './register_activity_screen.css';
 
 function FilterField(props: { list: FilterList; value: string; onChoose: (option: string) => void }) {
   const { list, value, onChoose } = props;
