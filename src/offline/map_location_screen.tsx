@@ -6,7 +6,6 @@ import { describeFailure } from '../data/failure';
 import { mapSession } from '../data/map_session';
 import { getPlatform } from '../platform/platform';
 import { useBackButtonGuard } from '../shell/back_button_guard';
-import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
@@ -17,8 +16,8 @@ import { glyphSvg } from '../map/glyphs';
 import { MapView, type MapViewHandle } from '../map/map_view';
 import { RadiusPicker } from '../map/radius_sheet';
 import { CentreButton, RadiusButton } from '../map/round_button';
-import { ErrorToastHost, useOfflineAlerts, wait } from './offline_alert';
-import { realOfflineDeps, runDownload, type DownloadOutcome, type FlowUi } from './offline_flows';
+import { ErrorToastHost, flowUi, useOfflineAlerts } from './offline_alert';
+import { realOfflineDeps, runDownload, type DownloadOutcome } from './offline_flows';
 import { DOWNLOAD_KILOMETERS, downloadRadius } from './offline_session';
 import './offline_screens.css';
 
@@ -79,12 +78,7 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
     if (!at || busy.current) return;
     busy.current = true;
     setRunning(true);
-    const ui: FlowUi = {
-      progress: (text) => LoadingIndicatorDialog.show(text),
-      dismissProgress: () => LoadingIndicatorDialog.dismiss(),
-      wait,
-      alert: alerts.show,
-    };
+    const ui = flowUi(alerts.show);
     let outcome: DownloadOutcome = 'stored';
     try {
       outcome = await runDownload({ point: at, idUsuario: user.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());

@@ -3,6 +3,8 @@ import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { BackButtonDetail } from '../shell/back_button_guard';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import type { FlowUi } from './offline_flows';
 import { ERROR_TOAST_TEXT, errorToastState } from './error_toast';
 import './offline_screens.css';
 
@@ -98,4 +100,14 @@ export function ErrorToastHost() {
 /** Waits used by the flows (fixed pauses of the download and the synchronisation). */
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** What the download and the synchronisation show: the shared progress dialog, waits and these alerts. */
+export function flowUi(alert: FlowUi['alert']): FlowUi {
+  return {
+    progress: (text) => LoadingIndicatorDialog.show(text),
+    dismissProgress: () => LoadingIndicatorDialog.dismiss(),
+    wait,
+    alert,
+  };
 }

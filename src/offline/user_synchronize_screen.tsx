@@ -10,15 +10,14 @@ import type { DatosTareas } from '../data/records/datos_tareas';
 import type { DatosVisitas } from '../data/records/datos_visitas';
 import { useBackButtonGuard } from '../shell/back_button_guard';
 import { Footer } from '../shell/footer';
-import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
-import { ErrorToastHost, useOfflineAlerts, wait } from './offline_alert';
-import { realOfflineDeps, synchronize, type FlowUi } from './offline_flows';
+import { ErrorToastHost, flowUi, useOfflineAlerts } from './offline_alert';
+import { realOfflineDeps, synchronize } from './offline_flows';
 import './offline_screens.css';
 
 type Lists = {
@@ -114,12 +113,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
     if (busy.current) return;
     busy.current = true;
     setRunning(true);
-    const ui: FlowUi = {
-      progress: (text) => LoadingIndicatorDialog.show(text),
-      dismissProgress: () => LoadingIndicatorDialog.dismiss(),
-      wait,
-      alert: alerts.show,
-    };
+    const ui = flowUi(alerts.show);
     try {
       const outcome = await synchronize(usuario.id_usuario, ui, realOfflineDeps());
       if (outcome === 'accepted') {
