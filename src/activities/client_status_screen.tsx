@@ -1,21 +1,17 @@
 import { IonTextarea } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { describeFailure } from '../data/failure';
+import { useEffect, useState } from 'react';
 import { _getStatus, type StatusClientsList } from '../data/status_clients';
-import { getPlatform } from '../platform/platform';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
-import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { ActivityTitleBar } from './activity_title_bar';
-import { _validateOffline } from './offline_flag';
-import { SingleRun, registerVisit } from './registration';
+import { REGISTRATION_RED, useRegistration } from './use_registration';
+import { registerVisit } from './registration';
 import { StatusDropdown } from './status_dropdown';
 import './activities.css';
 
-const RED = '#D32F2F';
 
 /** Visit registration: a status and a comment, recorded on the server or, offline, in the visits store. */
 export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
@@ -25,12 +21,9 @@ export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
   const [selected, setSelected] = useState('1');
   const [comment, setComment] = useState('');
   const [isConfirming, setIsConfirming] = useState(false);
-  // Read once when the screen opens; a registration waits for it.
-  const offline = useRef<Promise<boolean> | null>(null);
-  const runner = useRef(new SingleRun());
+  const register = useRegistration('Visita', 'Visita registrada con éxito');
 
   useEffect(() => {
-    offline.current ??= _validateOffline();
     let live = true;
     // The list is ready at once; the loading page shows for that one step.
     void Promise.resolve().then(() => live && setStatuses(_getStatus()));
@@ -41,24 +34,7 @@ export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
 
   const _updateStatus = () => {
     const statusId = Number(selected);
-    const started = runner.current.run(async () => {
-      const isOffline = await (offline.current ?? _validateOffline());
-      const now = getPlatform().clock.now();
-      let result: number;
-      try {
-        result = await registerVisit(isOffline, { userId, clientId: client.idCliente, statusId, comentarios: comment }, now);
-      } catch (error) {
-        console.log(`Visita no registrada: ${describeFailure(error)}`);
-        return false;
-      }
-      if (result !== 1) {
-        console.log(`Visita no registrada: resultado ${result}`);
-        return false;
-      }
-      returnToStartup(nav, 'Visita registrada con éxito');
-      return true;
-    });
-    if (!started) console.log('Registro en curso: confirmación ignorada');
+    register((offline, now) => registerVisit(offline, { userId, clientId: client.idCliente, statusId, comentarios: comment }, now));
   };
 
   if (!statuses) return <LoadingScreen />;
@@ -104,7 +80,7 @@ export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
           </div>
         }
         buttons={[
-          { text: 'Cancelar', color: RED, onClick: () => setIsConfirming(false) },
+          { text: 'Cancelar', color: REGISTRATION_RED, onClick: () => setIsConfirming(false) },
           {
             text: 'Confirmar',
             onClick: () => {

@@ -1,20 +1,17 @@
 import { IonDatetime, IonInput, IonModal, IonTextarea } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { describeFailure } from '../data/failure';
+import { useEffect, useState } from 'react';
 import { ymd } from '../data/text_forms';
 import { getPlatform } from '../platform/platform';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
-import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { ActivityTitleBar } from './activity_title_bar';
-import { _validateOffline } from './offline_flag';
-import { SingleRun, isTaskComplete, registerTask, reminderBounds } from './registration';
+import { REGISTRATION_RED, useRegistration } from './use_registration';
+import { isTaskComplete, registerTask, reminderBounds } from './registration';
 import './activities.css';
 
-const RED = '#D32F2F';
 
 /** The picked calendar day at 00:00 local time. */
 function dayStart(isoDay: string): Date {
@@ -33,11 +30,9 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
   const [reminder, setReminder] = useState<Date>(opened);
   const [isPicking, setIsPicking] = useState(false);
   const [dialog, setDialog] = useState<'none' | 'missing' | 'confirm'>('none');
-  const offline = useRef<Promise<boolean> | null>(null);
-  const runner = useRef(new SingleRun());
+  const register = useRegistration('Tarea', 'Tarea registrada con éxito');
 
   useEffect(() => {
-    offline.current ??= _validateOffline();
     let live = true;
     void Promise.resolve().then(() => live && setIsReady(true));
     return () => {
@@ -56,23 +51,7 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
 
   const _updateStatus = () => {
     const task = { userId, clientId: client.idCliente, titulo, descripcion, fecha: reminderDay, nombreCliente: client.nombre };
-    const started = runner.current.run(async () => {
-      const isOffline = await (offline.current ?? _validateOffline());
-      let result: number;
-      try {
-        result = await registerTask(isOffline, task, getPlatform().clock.now());
-      } catch (error) {
-        console.log(`Tarea no registrada: ${describeFailure(error)}`);
-        return false;
-      }
-      if (result !== 1) {
-        console.log(`Tarea no registrada: resultado ${result}`);
-        return false;
-      }
-      returnToStartup(nav, 'Tarea registrada con éxito');
-      return true;
-    });
-    if (!started) console.log('Registro en curso: confirmación ignorada');
+    register((offline, now) => registerTask(offline, task, now));
   };
 
   if (!isReady) return <LoadingScreen />;
@@ -141,7 +120,7 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
       <NoticeDialog
         isOpen={dialog === 'missing'}
         message={<b>Favor de llenar Título y descripción</b>}
-        buttons={[{ text: 'Aceptar', color: RED, onClick: () => setDialog('none') }]}
+        buttons={[{ text: 'Aceptar', color: REGISTRATION_RED, onClick: () => setDialog('none') }]}
       />
       <NoticeDialog
         isOpen={dialog === 'confirm'}
@@ -156,7 +135,7 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
           </div>
         }
         buttons={[
-          { text: 'Cancelar', color: RED, onClick: () => setDialog('none') },
+          { text: 'Cancelar', color: REGISTRATION_RED, onClick: () => setDialog('none') },
           {
             text: 'Confirmar',
             onClick: () => {
