@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DBInfoClientes } from '../src/data/db/db_informacion_clientes';
-import { setStoreDriver } from '../src/data/db/store_driver';
 import { InfoClientes } from '../src/data/records/info_clientes';
 import { createNodeSqlDriver } from '../src/platform/sql/node_sql_driver';
+import { setFakePlatform } from '../src/platform/fake_platform';
 
 const RECORDS = 2_000;
 const ROUNDS = 3;
@@ -33,7 +33,7 @@ async function measure(run: () => Promise<void>): Promise<number> {
 
 const dir = mkdtempSync(join(tmpdir(), 'replace-all-bench-'));
 try {
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
   await DBInfoClientes.deleteDatabase();
   const perRecord = await measure(async () => {
     await DBInfoClientes.deleteDatabase();

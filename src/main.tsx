@@ -7,7 +7,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles/global.css';
 import { appScreens } from './app_screens';
-import { setStoreDriver } from './data/db/store_driver';
 import { createPlatform } from './platform/create_platform';
 import { setPlatform } from './platform/platform';
 import { NavigationStack } from './shell/navigation';
@@ -36,7 +35,6 @@ function MyApp() {
 async function start(): Promise<void> {
   const platform = await createPlatform();
   setPlatform(platform);
-  setStoreDriver(platform.sql);
   void platform.orientation.lockPortrait().catch(() => {});
   // A device build carries its files and keeps its databases; only the web app needs these.
   if (!Capacitor.isNativePlatform()) {

@@ -2,14 +2,14 @@
 // code path on OPFS, against one transaction per row and against the same path on in-memory databases.
 import { DBclientesCercanosVantix } from '../../src/data/db/db_clientes_cercanos';
 import { DBInfoClientes } from '../../src/data/db/db_informacion_clientes';
-import { setStoreDriver } from '../../src/data/db/store_driver';
 import { InfoClientes } from '../../src/data/records/info_clientes';
 import { transformaClienteCercano, transformaInfoClientes } from '../../src/offline/downloaded_text';
 import { descargaClientes, descargaInfoClientes, downloadArea, realOfflineDeps, type OfflineDeps } from '../../src/offline/offline_flows';
 import { createWebSqlDriver } from '../../src/platform/sql/web_sql_driver';
+import { setFakePlatform } from '../../src/platform/fake_platform';
 
 const opfsDriver = createWebSqlDriver();
-setStoreDriver(opfsDriver);
+setFakePlatform({ sql: opfsDriver });
 
 /** Server answers as the download receives them: JSON texts with numbers, nulls and strings mixed. */
 function answers(n: number): { clients: string; details: string } {
@@ -108,12 +108,12 @@ const memoryDriver = createWebSqlDriver({ storage: 'memory' });
  * a savepoint per row) into in-memory databases of the same worker: only the storage differs.
  */
 async function inMemoryPath(n: number): Promise<{ ms: number; rows: number }> {
-  setStoreDriver(memoryDriver);
+  setFakePlatform({ sql: memoryDriver });
   try {
     const { ms, rows } = await appPath(n);
     return { ms, rows };
   } finally {
-    setStoreDriver(opfsDriver);
+    setFakePlatform({ sql: opfsDriver });
   }
 }
 

@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setServerConnection } from '../data/api/server_conventions';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
-import { setStoreDriver } from '../data/db/store_driver';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import type { HttpRequest } from '../platform/http/http';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { SingleRun, detailPageUrl, isTaskComplete, registerTask, registerVisit, reminderBounds } from './registration';
+import { setFakePlatform } from '../platform/fake_platform';
 
 let dir: string;
 let http: FakeHttp;
@@ -19,12 +18,11 @@ beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterAll(() => vi.restoreAllMocks());
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'registration-'));
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
   http = new FakeHttp(() => answer());
-  setServerConnection({ http, baseUrl: 'http://server' });
+  setFakePlatform({ http, serverBaseUrl: 'http://server' });
 });
 afterEach(() => {
-  setServerConnection(null);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -54,7 +52,7 @@ describe('offline registration', () => {
   });
 
   it('answers 0 and logs when the store refuses the row', async () => {
-    setStoreDriver({ open: () => Promise.reject(new Error('disco lleno')) });
+    setFakePlatform({ sql: { open: () => Promise.reject(new Error('disco lleno')) } });
     const log = vi.mocked(console.log);
     log.mockClear();
     expect(await registerVisit(true, visit, new Date())).toBe(0);

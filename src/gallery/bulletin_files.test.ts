@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../data/failure';
-import { setServerConnection } from '../data/api/server_conventions';
 import { FakeFiles } from '../platform/files/fake_files';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import type { HttpResponse } from '../platform/http/http';
 import { _download, _readFile } from './bulletin_files';
+import { setFakePlatform } from '../platform/fake_platform';
 
 const LIST = 'http://srv/apis/read/readImagenesVolantes.php';
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -25,9 +25,8 @@ beforeEach(() => {
     if (!answer) throw new Error(`connection refused ${req.url}`);
     return answer;
   });
-  setServerConnection({ http, baseUrl: 'http://srv' });
+  setFakePlatform({ http, serverBaseUrl: 'http://srv' });
 });
-afterEach(() => setServerConnection(null));
 
 const b = (url: string, activo = 1, nombre = url) => ({ url, nombre, descripcion: 'd', activo });
 

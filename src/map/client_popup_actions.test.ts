@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setStoreDriver } from '../data/db/store_driver';
 import type { ClientDistance } from '../data/proximity';
 import type { Client } from '../data/records/client';
 import { InfoClientes } from '../data/records/info_clientes';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import type { ScreenRoute } from '../shell/screens';
 import { INFO_NOT_FOUND, INFO_UNREADABLE, hasClientInfo, registerNearClient, viewInfoOffline, visitSearchText, type PopupContext } from './client_popup_actions';
+import { setFakePlatform } from '../platform/fake_platform';
 
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterAll(() => vi.restoreAllMocks());
@@ -104,7 +104,7 @@ describe('stored details read for display', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'client-info-'));
-    setStoreDriver(createNodeSqlDriver(dir));
+    setFakePlatform({ sql: createNodeSqlDriver(dir) });
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

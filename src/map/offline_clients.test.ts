@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
-import { setStoreDriver } from '../data/db/store_driver';
 import { getLastUpdateText } from '../data/last_update_text';
 import { clientesCercanosVantix } from '../data/records/clientes_cercanos_vantix';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { readOfflineClients, skippedClientsText } from './offline_clients';
+import { setFakePlatform } from '../platform/fake_platform';
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'offline-clients-'));
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));

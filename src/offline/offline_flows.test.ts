@@ -8,7 +8,6 @@ import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
 import { DBInfoClientes } from '../data/db/db_informacion_clientes';
-import { setStoreDriver } from '../data/db/store_driver';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
@@ -28,6 +27,7 @@ import {
   type OfflineDeps,
   type WaitingStore,
 } from './offline_flows';
+import { setFakePlatform } from '../platform/fake_platform';
 
 const FILTERS = {
   resTipoActividad: 'Todas',
@@ -88,7 +88,7 @@ const nearbyIds = async () => (await DBclientesCercanosVantix.clientes()).map((c
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'offline-'));
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
   events = [];
   sent = [];
   verdicts = { visitas: ['accepted'], tareas: ['accepted'] };

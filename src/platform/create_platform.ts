@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { SERVER_BASE_URL } from '../config';
 import { createWebAppInfo } from './app_info/web_app_info';
 import { systemClock } from './clock/clock';
 import { createWebDevice } from './device/web_device';
@@ -21,6 +22,7 @@ export async function createPlatform(): Promise<Platform> {
     preferences,
     sql: createWebSqlDriver(),
     http: createWebHttp(),
+    serverBaseUrl: SERVER_BASE_URL,
     appInfo: createWebAppInfo(),
     clock: systemClock,
     mapsLauncher: createWebMapsLauncher(),
@@ -48,6 +50,7 @@ async function createNativePlatform(): Promise<Platform> {
     preferences: preferences.createNativePreferences(),
     sql: sql.createNativeSqlDriver(),
     http: http.createNativeHttp(),
+    serverBaseUrl: SERVER_BASE_URL,
     appInfo: appInfo.createNativeAppInfo(),
     clock: systemClock,
     mapsLauncher: mapsLauncher.createNativeMapsLauncher(),

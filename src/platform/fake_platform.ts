@@ -6,7 +6,7 @@ import { FakeGeolocation } from './geolocation/fake_geolocation';
 import { FakeHttp } from './http/fake_http';
 import { FakeMapsLauncher } from './maps_launcher/fake_maps_launcher';
 import { FakeOrientation } from './orientation/fake_orientation';
-import type { Platform } from './platform';
+import { setPlatform, type Platform } from './platform';
 import { FakePreferences } from './preferences/fake_preferences';
 import type { SqlDriver } from './sql/sql_driver';
 
@@ -27,6 +27,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     http: new FakeHttp((req) => {
       throw new Error(`Unexpected request ${req.method} ${req.url}`);
     }),
+    serverBaseUrl: 'http://server.invalid',
     appInfo: new FakeAppInfo(),
     clock: new FakeClock(),
     mapsLauncher: new FakeMapsLauncher(),
@@ -34,4 +35,16 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     files: new FakeFiles(),
     ...overrides,
   };
+}
+
+let installed: Platform | undefined;
+
+/**
+ * Installs a fake platform for a test: the parts given over the fakes, or over what an earlier
+ * call in the same file installed (a test that swaps the SQL driver keeps its HTTP fake).
+ */
+export function setFakePlatform(parts: Partial<Platform> = {}): Platform {
+  installed = { ...(installed ?? createFakePlatform()), ...parts };
+  setPlatform(installed);
+  return installed;
 }

@@ -16,6 +16,8 @@ export interface Platform {
   preferences: PreferencesPort;
   sql: SqlDriver;
   http: HttpPort;
+  /** Origin of the application server, without a trailing slash. */
+  serverBaseUrl: string;
   appInfo: AppInfoPort;
   clock: ClockPort;
   mapsLauncher: MapsLauncherPort;

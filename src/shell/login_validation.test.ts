@@ -2,32 +2,30 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setServerConnection } from '../data/api/server_conventions';
 import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
-import { setStoreDriver } from '../data/db/store_driver';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import type { User } from '../data/records/user';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { _validateLogin, loginOutcome } from './login_validation';
+import { setFakePlatform } from '../platform/fake_platform';
 
 const previous: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 4321, status: 1 };
 let dir: string;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'login-'));
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
   await DBDatosUsuario.insert(new DatosUsuario(previous));
 });
 afterEach(() => {
-  setServerConnection(null);
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
 
 function serve(handler: ConstructorParameters<typeof FakeHttp>[0]): FakeHttp {
   const http = new FakeHttp(handler);
-  setServerConnection({ http, baseUrl: 'http://server.test' });
+  setFakePlatform({ http, serverBaseUrl: 'http://server.test' });
   return http;
 }
 

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
-import { setStoreDriver } from '../data/db/store_driver';
 import { DatosVisitas } from '../data/records/datos_visitas';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { countPendingRecords, pendingRecordsText } from './pending_records';
+import { setFakePlatform } from '../platform/fake_platform';
 
 describe('pendingRecordsText', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('countPendingRecords', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'pending-'));
-    setStoreDriver(createNodeSqlDriver(dir));
+    setFakePlatform({ sql: createNodeSqlDriver(dir) });
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

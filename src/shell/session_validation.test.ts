@@ -2,10 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setServerConnection } from '../data/api/server_conventions';
 import { validaSesion } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
-import { setStoreDriver } from '../data/db/store_driver';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import type { User } from '../data/records/user';
 import { DevicePlatformError, type DeviceInfo } from '../platform/device/device';
@@ -16,6 +14,7 @@ import { FakePreferences } from '../platform/preferences/fake_preferences';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { _validateUserSession, type SessionValidation } from './session_validation';
 import { chooseFirstScreen, type FirstScreen } from './startup_decision';
+import { setFakePlatform } from '../platform/fake_platform';
 
 const ANDROID: DeviceInfo = { family: 'android', data: { androidId: 'dev-0001' } };
 const stored: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 4321, status: 1 };
@@ -25,11 +24,10 @@ let dir: string;
 let lines: string[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'startup-'));
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
   lines = [];
 });
 afterEach(() => {
-  setServerConnection(null);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -51,7 +49,7 @@ async function run(c: Run) {
     if (c.server === 'down') throw new TypeError('Failed to fetch');
     return c.server;
   });
-  setServerConnection({ http, baseUrl: 'http://server.test' });
+  setFakePlatform({ http, serverBaseUrl: 'http://server.test' });
   const outcome = await _validateUserSession({
     preferences: new FakePreferences(c.flag === undefined ? {} : { vantixOffline: c.flag }),
     device: new FakeDevice(c.device ?? ANDROID),

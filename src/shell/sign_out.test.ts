@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
-import { setStoreDriver } from '../data/db/store_driver';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { logout, signOutStep, UNCOUNTED_QUESTION, type LogoutSteps } from './sign_out';
+import { setFakePlatform } from '../platform/fake_platform';
 
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterAll(() => vi.restoreAllMocks());
@@ -28,7 +28,7 @@ describe('signOutStep', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'sign-out-'));
-    setStoreDriver(createNodeSqlDriver(dir));
+    setFakePlatform({ sql: createNodeSqlDriver(dir) });
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -50,7 +50,7 @@ describe('signOutStep', () => {
   });
 
   it('asks too when the stores cannot be counted', async () => {
-    setStoreDriver({ open: () => Promise.reject(new Error('disco lleno')) });
+    setFakePlatform({ sql: { open: () => Promise.reject(new Error('disco lleno')) } });
     expect(await signOutStep()).toEqual({ kind: 'ask', message: UNCOUNTED_QUESTION });
   });
 });

@@ -8,10 +8,11 @@ import { HTTP_TIMEOUT_MS } from '../../config';
 import { AppException } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
-import { decodeBody, getFrom, maskSecrets, postJson, setServerConnection } from './server_conventions';
+import { decodeBody, getFrom, maskSecrets, postJson, } from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
 import { readClientesOffline } from './offline_api';
 import { initialFilters } from '../activity_filters';
+import { setFakePlatform } from '../../platform/fake_platform';
 
 interface Seen {
   method: string;
@@ -46,11 +47,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setServerConnection({ http: createWebHttp(), baseUrl });
+  setFakePlatform({ http: createWebHttp(), serverBaseUrl: baseUrl });
 });
 
 afterAll(async () => {
-  setServerConnection(null);
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -80,11 +80,11 @@ const client = {
 describe('requests', () => {
   it('a POST sends one header of ours, no credentials, and the keys in the given order', async () => {
     const http = new FakeHttp(() => ({ status: 200, headers: {}, body: new Uint8Array() }));
-    setServerConnection({ http, baseUrl: 'https://srv.example' });
+    setFakePlatform({ http, serverBaseUrl: 'https://srv.example' });
     try {
       await postJson('/apis/x.php', { b: '1', a: '2' });
     } finally {
-      setServerConnection({ http: createWebHttp(), baseUrl });
+      setFakePlatform({ http: createWebHttp(), serverBaseUrl: baseUrl });
     }
     expect(http.requests).toEqual([
       {
@@ -247,12 +247,12 @@ describe('answers', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    setServerConnection({ http: createWebHttp(), baseUrl: `http://127.0.0.1:${port}` });
+    setFakePlatform({ http: createWebHttp(), serverBaseUrl: `http://127.0.0.1:${port}` });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       await expect(readClientesV2(1, 2, 3)).rejects.toThrow(new AppException('Failed to load clients'));
     } finally {
-      setServerConnection({ http: createWebHttp(), baseUrl });
+      setFakePlatform({ http: createWebHttp(), serverBaseUrl: baseUrl });
     }
   });
 });

@@ -1,4 +1,4 @@
-import { HTTP_TIMEOUT_MS, SERVER_BASE_URL } from '../../config';
+import { HTTP_TIMEOUT_MS } from '../../config';
 import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse } from '../../platform/http/http';
 import { AppException } from '../failure';
@@ -12,20 +12,9 @@ export interface ServerAnswer {
   text: string;
 }
 
-export interface ServerConnection {
-  http: HttpPort;
-  baseUrl: string;
-}
-
-let override: ServerConnection | null = null;
-
-/** Points the requests at another transport and origin (tests run against a local server). */
-export function setServerConnection(connection: ServerConnection | null): void {
-  override = connection;
-}
-
-function connection(): ServerConnection {
-  return override ?? { http: getPlatform().http, baseUrl: SERVER_BASE_URL };
+function connection(): { http: HttpPort; baseUrl: string } {
+  const platform = getPlatform();
+  return { http: platform.http, baseUrl: platform.serverBaseUrl };
 }
 
 function resolve(baseUrl: string, urlOrPath: string): string {

@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlDriver } from '../../platform/sql/node_sql_driver';
 import { DatosUsuario } from '../records/datos_usuario';
 import { DBDatosUsuario } from './db_datos_usuario';
-import { setStoreDriver } from './store_driver';
+import { setFakePlatform } from '../../platform/fake_platform';
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'usuario-'));
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

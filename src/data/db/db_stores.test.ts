@@ -14,12 +14,12 @@ import { DBdatosTareas } from './db_datos_tareas';
 import { DBdatosVisitas } from './db_datos_visitas';
 import { DBInfoClientes } from './db_informacion_clientes';
 import { openStoreDatabase } from './open_database';
-import { setStoreDriver } from './store_driver';
+import { setFakePlatform } from '../../platform/fake_platform';
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'stores-'));
-  setStoreDriver(createNodeSqlDriver(dir));
+  setFakePlatform({ sql: createNodeSqlDriver(dir) });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlDriver } from '../../platform/sql/sql_driver';
-import { getStoreDriver } from './store_driver';
+import { getPlatform } from '../../platform/platform';
 
 export interface StoreSchema {
   readonly fileName: string;
@@ -41,7 +41,7 @@ async function migrate(connection: SqlConnection, schema: StoreSchema): Promise<
 
 /** The open step every store shares: create the table on a new file, upgrade an older one. */
 export function openStoreDatabase(schema: StoreSchema): Promise<SqlConnection> {
-  const driver = getStoreDriver();
+  const driver = getPlatform().sql;
   let files = opened.get(driver);
   if (!files) {
     files = new Map();
