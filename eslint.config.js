@@ -3,6 +3,25 @@ import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Layers point one way: platform <- data <- shell (navigation frame, shared UI) <- map_view (the
+// map pieces several screens share) <- screen folders. A screen folder never imports another;
+// only the entry (main.tsx, app_screens.tsx) sees them all. src/ and server/ never import each other.
+const SCREEN_FOLDERS = ['session', 'map', 'offline', 'activities', 'filters', 'gallery'].map((d) => `./src/${d}`);
+const ENTRY = ['./src/main.tsx', './src/app_screens.tsx'];
+const BOUNDARIES = [
+  { target: './src/platform', from: ['./src/data', './src/shell', './src/map_view', ...SCREEN_FOLDERS, ...ENTRY] },
+  { target: './src/data', from: ['./src/shell', './src/map_view', ...SCREEN_FOLDERS, ...ENTRY] },
+  { target: './src/shell', from: ['./src/map_view', ...SCREEN_FOLDERS, ...ENTRY] },
+  { target: './src/map_view', from: [...SCREEN_FOLDERS, ...ENTRY] },
+  ...SCREEN_FOLDERS.map((folder) => ({
+    target: folder,
+    from: [...SCREEN_FOLDERS.filter((other) => other !== folder), ...ENTRY],
+    message: 'A screen folder does not import another: shared code moves down a layer.',
+  })),
+  { target: './src', from: './server' },
+  { target: './server', from: './src' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'android/', 'ios/', 'bench/out/'] },
   js.configs.recommended,
@@ -21,23 +40,13 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'import/no-cycle': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_$', varsIgnorePattern: '^_$', caughtErrorsIgnorePattern: '^_$', ignoreRestSiblings: true }],
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            // Layers point one way: platform <- data <- shell <- screens.
-            { target: './src/platform', from: ['./src/data', './src/shell', './src/map', './src/offline', './src/activities', './src/filters', './src/gallery'] },
-            { target: './src/data', from: ['./src/shell', './src/map', './src/offline', './src/activities', './src/filters', './src/gallery'] },
-            { target: './src', from: './server' },
-            { target: './server', from: './src/shell' },
-          ],
-        },
-      ],
+      // Test files are held to the same boundaries as the code beside them.
+      'import/no-restricted-paths': ['error', { zones: BOUNDARIES }],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/map/map_view*', 'src/main.tsx'],
+    ignores: ['src/platform/**', 'src/map_view/map_view*', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,10 +1,11 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { LoadingScreen } from './shell/loading_screen';
-import { LoginScreen } from './shell/login_screen';
+import { LoginScreen } from './session/login_screen';
 import type { ScreenRegistry } from './shell/navigation';
-import { OnBoardingPage } from './shell/on_boarding_page';
+import { OnBoardingPage } from './session/on_boarding_page';
 import type { ScreenProps } from './shell/screens';
-import { UserSessionValidation } from './shell/user_session_validation';
+import type { SideMenuProps } from './shell/side_menu_slot';
+import { UserSessionValidation } from './session/user_session_validation';
 
 /**
  * A screen loaded on first use, outside the start-up bundle, with the loading page meanwhile.
@@ -19,6 +20,17 @@ function lazyScreen<K extends keyof ScreenProps>(load: () => Promise<ComponentTy
       </Suspense>
     );
   };
+}
+
+const LazySideMenu = lazy(() => import('./session/navigation_drawer_widget').then((m) => ({ default: m.NavigationDrawerWidget })));
+
+/** The side menu the maps show, loaded with the first map. */
+export function AppSideMenu(props: SideMenuProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazySideMenu {...props} />
+    </Suspense>
+  );
 }
 
 export const appScreens: ScreenRegistry = {

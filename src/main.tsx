@@ -6,7 +6,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles/global.css';
-import { appScreens } from './app_screens';
+import { AppSideMenu, appScreens } from './app_screens';
+import { SideMenuProvider, type SideMenuProps } from './shell/side_menu_slot';
 import { createPlatform } from './platform/create_platform';
 import { setPlatform } from './platform/platform';
 import { NavigationStack } from './shell/navigation';
@@ -24,10 +25,14 @@ setupIonicReact({
 // Leaving the application from its first screen: only a device can do it; a browser tab stays.
 const exitApp = Capacitor.isNativePlatform() ? () => void CapacitorApp.exitApp() : undefined;
 
+const renderSideMenu = (props: SideMenuProps) => <AppSideMenu {...props} />;
+
 function MyApp() {
   return (
     <IonApp>
-      <NavigationStack registry={appScreens} initial={{ name: 'UserSessionValidation', props: {} }} onExitApp={exitApp} />
+      <SideMenuProvider value={renderSideMenu}>
+        <NavigationStack registry={appScreens} initial={{ name: 'UserSessionValidation', props: {} }} onExitApp={exitApp} />
+      </SideMenuProvider>
     </IonApp>
   );
 }

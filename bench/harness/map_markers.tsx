@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Client } from '../../src/data/records/client';
 import { ClientMarkerPopup } from '../../src/map/client_marker_popup';
-import { MapView } from '../../src/map/map_view';
+import { MapView } from '../../src/map_view/map_view';
 import type { Navigator } from '../../src/shell/screens';
 
 // Tiles never leave the machine: every tile is this transparent pixel.

@@ -5,13 +5,13 @@ import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
 import type { User } from '../data/records/user';
 import { useIsTopScreen } from '../shell/navigation';
-import { NavigationDrawerWidget } from '../shell/navigation_drawer_widget';
+import { SideMenu } from '../shell/side_menu_slot';
 import { ORANGE } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
-import { CentringChannel, nextFollowMode, type FollowMode } from './follow_mode';
-import { RadiusSheet } from './radius_sheet';
-import { CentreButton, RadiusButton, RoundButton } from './round_button';
-import { MapView, type MapViewHandle, type MapViewProps } from './map_view';
+import { CentringChannel, nextFollowMode, type FollowMode } from '../map_view/follow_mode';
+import { RadiusSheet } from '../map_view/radius_sheet';
+import { CentreButton, RadiusButton, RoundButton } from '../map_view/round_button';
+import { MapView, type MapViewHandle, type MapViewProps } from '../map_view/map_view';
 import './map_screen.css';
 
 const CENTRE_ZOOM = 18;
@@ -52,7 +52,7 @@ export function MapScreenChrome(props: MapScreenChromeProps) {
   const contentId = `${props.contentIdPrefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <>
-      <NavigationDrawerWidget user={props.user} deviceId={props.deviceId} version={props.version} contentId={contentId} />
+      <SideMenu user={props.user} deviceId={props.deviceId} version={props.version} contentId={contentId} />
       <div id={contentId} className="map-screen-content">
         <TitleBar
           title={props.title}

@@ -11,7 +11,7 @@ import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { ACCENT, ORANGE } from '../shell/theme';
 import { _getVersionApp } from '../shell/version_app';
-import { offlineSession } from '../offline/offline_session';
+import { offlineSession } from '../data/offline_session';
 import { ClientMarkerPopup } from './client_marker_popup';
 import { MapScreenChrome, MapScreenFrame } from './map_screen_frame';
 import { readOfflineClients, skippedClientsText, type OfflineClients } from './offline_clients';

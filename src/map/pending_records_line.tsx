@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { describeFailure } from '../data/failure';
 import { useIsTopScreen } from '../shell/navigation';
-import { countPendingRecords, PENDING_UNCOUNTED, pendingRecordsText } from '../shell/pending_records';
+import { countPendingRecords, PENDING_UNCOUNTED, pendingRecordsText } from '../data/pending_records';
 
 /**
  * What waits to be synchronised, read again each time the screen comes back to the top: the

@@ -6,7 +6,7 @@ import { mapSession } from '../data/map_session';
 import type { RowRecordMethods } from '../data/db/row_record';
 import { doubleText } from '../data/text_forms';
 import { showErrorToast } from './error_toast';
-import { offlineSession } from './offline_session';
+import { offlineSession } from '../data/offline_session';
 
 /** `notificaciones`: the stored records' JSON objects in storage order, written compactly. */
 export function notificacionesPayload(records: readonly RowRecordMethods[]): string {

@@ -6,7 +6,7 @@ import { downloadedText, transformaClienteCercano, transformaInfoClientes } from
 import { HttpTimeoutError } from '../platform/http/http';
 import { notificacionesPayload, uploadPosition, uploadVerdict, type UploadKind } from './envia_informacion';
 import { syncReport } from './sync_report';
-import { offlineSession } from './offline_session';
+import { offlineSession } from '../data/offline_session';
 
 describe('text form of downloaded values', () => {
   it.each<[string, unknown, string]>([

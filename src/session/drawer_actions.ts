@@ -3,7 +3,7 @@ import { JsonShapeError } from '../data/json_read';
 import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_flag';
 import type { User } from '../data/records/user';
 import type { PreferencesPort } from '../platform/preferences/preferences';
-import type { Navigator } from './screens';
+import type { Navigator } from '../shell/screens';
 import { storeUser, type UserStore } from './session_validation';
 import { logout, signOutStep } from './sign_out';
 

@@ -10,7 +10,7 @@ import listadoTareas from '../../assets/img/listado_tareas.png';
 import permisoUbicacion from '../../assets/img/permiso_ubicacion.png';
 import { SUPPORT_EMAILS, SUPPORT_PHONE } from '../config';
 import type { User } from '../data/records/user';
-import { useNavigator } from './navigation';
+import { useNavigator } from '../shell/navigation';
 
 interface HelpPage {
   title: string;

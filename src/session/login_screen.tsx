@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { Footer } from './footer';
+import { Footer } from '../shell/footer';
 import { LoginForm } from './login_form';
 import { LoginHeader } from './login_header';
 

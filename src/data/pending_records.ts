@@ -1,5 +1,5 @@
-import { DBdatosTareas } from '../data/db/db_datos_tareas';
-import { DBdatosVisitas } from '../data/db/db_datos_visitas';
+import { DBdatosTareas } from './db/db_datos_tareas';
+import { DBdatosVisitas } from './db/db_datos_visitas';
 
 export interface PendingRecords {
   visits: number;

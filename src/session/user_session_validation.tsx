@@ -4,10 +4,10 @@ import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { initPlatformState, type PlatformState } from '../data/device_identity';
 import { describeFailure } from '../data/failure';
 import { getPlatform } from '../platform/platform';
-import { LoadingScreen } from './loading_screen';
-import { useNavigator } from './navigation';
-import { NoticePage } from './notice_dialog';
-import type { ScreenRoute } from './screens';
+import { LoadingScreen } from '../shell/loading_screen';
+import { useNavigator } from '../shell/navigation';
+import { NoticePage } from '../shell/notice_dialog';
+import type { ScreenRoute } from '../shell/screens';
 import { _validateUserSession } from './session_validation';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
 

@@ -4,7 +4,7 @@ import { JsonShapeError } from '../data/json_read';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import type { User } from '../data/records/user';
 import { createDrawerActions, type DrawerDeps } from './drawer_actions';
-import type { ScreenRoute } from './screens';
+import type { ScreenRoute } from '../shell/screens';
 
 const user: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 1234, status: 1 };
 

@@ -9,14 +9,14 @@ import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { _getCurrentLocation } from '../data/current_location';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { getLastUpdateText } from '../data/last_update_text';
-import type { User } from '../data/records/user';
 import { getPlatform } from '../platform/platform';
 import { createDrawerActions } from './drawer_actions';
-import { useIsTopScreen, useNavigator } from './navigation';
-import { NoticeDialog } from './notice_dialog';
-import { LoadingIndicatorDialog } from './loading_indicator_dialog';
+import { useIsTopScreen, useNavigator } from '../shell/navigation';
+import { NoticeDialog } from '../shell/notice_dialog';
+import type { SideMenuProps } from '../shell/side_menu_slot';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { countWaitingRecords, CANCEL, SIGN_OUT_ANYWAY, SYNC_NOW } from './sign_out';
-import { WifiOffIcon } from './wifi_off_icon';
+import { WifiOffIcon } from '../shell/wifi_off_icon';
 
 const NO_DOWNLOAD_QUESTION = 'No cuentas con información descargada.\n¿Deseas descargar tu información ahora?';
 
@@ -34,7 +34,7 @@ export const DRAWER_ENTRIES: readonly { code: number; text: string; icon: string
 ];
 
 /** The side menu of the map: greeting, offline switch, the entries, version and the date of the client data. */
-export function NavigationDrawerWidget(props: { user: User; deviceId: string; version: string; contentId: string }) {
+export function NavigationDrawerWidget(props: SideMenuProps) {
   const { user, deviceId, version, contentId } = props;
   const nav = useNavigator();
   const isTop = useIsTopScreen();

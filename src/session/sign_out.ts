@@ -1,5 +1,5 @@
 import { describeFailure } from '../data/failure';
-import { countPendingRecords } from './pending_records';
+import { countPendingRecords } from '../data/pending_records';
 
 export const SYNC_NOW = 'Sincronizar ahora';
 export const SIGN_OUT_ANYWAY = 'Cerrar sesión de todos modos';

@@ -1,4 +1,4 @@
-import type { Kilometers } from '../data/records/kilometers';
+import type { Kilometers } from './records/kilometers';
 
 /** Process-wide values of the offline map, apart from the online map's session values. */
 export interface OfflineSessionValues {

@@ -5,9 +5,9 @@ import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { describeFailure } from '../data/failure';
 import { _validateLogin, loginOutcome } from './login_validation';
-import { useNavigator } from './navigation';
-import { NoticeDialog } from './notice_dialog';
-import { TextFieldGeneral } from './text_field_general';
+import { useNavigator } from '../shell/navigation';
+import { NoticeDialog } from '../shell/notice_dialog';
+import { TextFieldGeneral } from '../shell/text_field_general';
 
 export function LoginForm(props: { idDevice: string }) {
   const nav = useNavigator();
