@@ -1,7 +1,7 @@
 // Time to place and paint client markers on the map view: 200 (baseline) against 2,000, same page.
 // Run: npx tsx bench/map_markers_bench.ts
 import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/lib.mjs';
+import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { startHarnessServer } from './harness/harness_server';
 
 const RUNS = 5;
@@ -15,10 +15,7 @@ const median = (xs: number[]): number => {
 const server = await startHarnessServer();
 const { port } = server;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/lib.mjs';
+import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { startHarnessServer } from './harness/harness_server';
 
 const CLIENTS = 10_000;
@@ -19,21 +19,15 @@ const { port } = server;
 // A profile on disk, as on a device: a fresh context would be off the record, with OPFS held in
 // memory behind a message round trip per read and write, which is not what the application meets.
 const profile = mkdtempSync(join(tmpdir(), 'offline-download-bench-'));
-const browser = await chromium.launchPersistentContext(profile, {
-  executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+const browser = await chromium.launchPersistentContext(
+  profile,
+  chromiumLaunchOptions([
     // Unquantised heap figures for the peak.
     '--enable-precise-memory-info',
     // The page collects garbage before each round, so no round's peak holds an earlier one's.
     '--js-flags=--expose-gc',
-  ],
-});
+  ]),
+);
 const rate = (r: { ms: number; rows: number }) => (r.rows / r.ms) * 1000;
 try {
   const page = await browser.newPage();

@@ -6,17 +6,17 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { HELD_BY_ANOTHER_TAB_MESSAGE } from '../src/platform/sql/open_failure';
 import type {} from './harness/sql_harness_types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const HARNESS = '/e2e/harness/sql_driver.html';
-const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: FLAGS });
+  browser = await chromium.launch(chromiumLaunchOptions([], inject('chromiumPath')));
 });
 afterAll(async () => {
   await browser?.close();

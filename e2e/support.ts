@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { root } from '../scripts/lib.mjs';
+import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
 import { e2eDistDir } from './e2e_build';
 
 export const DEMO = {
@@ -184,15 +184,7 @@ export async function createFront(backend: Backend): Promise<Front> {
 }
 
 export async function launchChromium(): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args });
+  return chromium.launch(chromiumLaunchOptions([], inject('chromiumPath')));
 }
 
 export interface PhoneOptions {

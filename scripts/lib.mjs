@@ -51,6 +51,30 @@ export function findChromium() {
   return undefined;
 }
 
+/** What every Chromium run here passes: without the background services' flags the closed network refuses them at every start. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * playwright-core launch options for the system Chromium: headless unless E2E_HEADED=1 (with an X
+ * display), each step slowed by E2E_SLOW_MO milliseconds when set.
+ */
+export function chromiumLaunchOptions(extraArgs = [], executablePath = findChromium() ?? '/usr/bin/chromium') {
+  const slowMo = Number(process.env.E2E_SLOW_MO);
+  return {
+    executablePath,
+    headless: process.env.E2E_HEADED !== '1',
+    ...(slowMo > 0 ? { slowMo } : {}),
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+  };
+}
+
 /** Finds Chromium, installing Debian's package when running as root on a machine that has apt. */
 export function ensureChromium() {
   let found = findChromium();

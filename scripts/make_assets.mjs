@@ -3,7 +3,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { root } from './lib.mjs';
+import { chromiumLaunchOptions, root } from './lib.mjs';
 
 const ACCENT = '#1D3557';
 const ORANGE = '#F77F00';
@@ -171,11 +171,7 @@ const outputs = [
   [join(root, 'assets', 'img'), assets],
   [join(root, 'public', 'icons'), icons],
 ];
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const pages = { 1: await browser.newPage({ deviceScaleFactor: 1 }), 2: await browser.newPage({ deviceScaleFactor: 2 }) };
   for (const [outDir, group] of outputs) {
