@@ -254,10 +254,11 @@ describe('a working day offline', () => {
     await reopened.evaluate(() => localStorage.setItem('CapacitorStorage.vantixOffline', '1'));
     await reopened.reload();
     await screen(reopened, 'MapScreenOffline').waitFor({ timeout: 30_000 });
-    await reopened.waitForTimeout(1000);
-    const ids = await markerIds(reopened);
+    // Markers are placed while the map settles (thousands take a while on a loaded machine).
     const complete = [before, big.map((b) => b.idCliente).sort()].map((x) => JSON.stringify(x));
-    expect(complete).toContain(JSON.stringify(ids));
+    await expect
+      .poll(async () => complete.includes(JSON.stringify(await markerIds(reopened))), { timeout: 30_000, interval: 500 })
+      .toBe(true);
     await context.close();
   });
 
