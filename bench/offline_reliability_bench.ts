@@ -4,25 +4,20 @@
 // Run: npx tsx bench/offline_reliability_bench.ts (ROUNDS, default 50; SEED replays a run;
 // E2E_DIST_DIR and E2E_SKIP_BUILD=1 as for the end-to-end tests).
 import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/lib.mjs';
+import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import buildForEndToEnd from '../e2e/global_setup';
 import { describeFigures, runReliabilityLoop } from '../e2e/reliability_loop';
 import { createBackend, createFront } from '../e2e/support';
 
 const rounds = Number(process.env.ROUNDS ?? 50);
 const seed = Number(process.env.SEED ?? 20261220);
-const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium';
 
 // The end-to-end build: its 8 s call limit gives a hung upload up within a round.
 buildForEndToEnd({ provide: () => {} } as unknown as Parameters<typeof buildForEndToEnd>[0]);
 console.log(`seed ${seed}, ${rounds} rounds`);
 const backend = await createBackend();
 const front = await createFront(backend);
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const figures = await runReliabilityLoop({
     backend,
