@@ -32,8 +32,10 @@ export function uploadVerdict(answer: ServerAnswer | { error: unknown }): Upload
     return { result: 0, toast: true, log: `sin respuesta: ${message}`, kind: 'no-answer' };
   }
   if (answer.status !== 200) {
-    // A 4xx is the server's refusal of the batch as sent; a 5xx may have come after the commit.
-    const kind = answer.status >= 400 && answer.status < 500 ? 'refused' : 'no-answer';
+    // A 4xx is the server's refusal of the batch as sent; a 5xx may have come after the commit, and
+    // a time-out or rate limit (408, 429) from anything on the way says nothing about the batch.
+    const refusal = answer.status >= 400 && answer.status < 500 && answer.status !== 408 && answer.status !== 429;
+    const kind = refusal ? 'refused' : 'no-answer';
     return { result: 0, toast: false, log: `estado ${answer.status}: ${answer.text}`, kind };
   }
   let json: unknown;

@@ -94,6 +94,8 @@ describe('upload payload and verdict', () => {
     ['not JSON', { status: 200, text: '<html>' }, 0, true, 'no-answer'],
     ['a server failure is silent, and may have come after the commit', { status: 500, text: '{"bandera":1}' }, 0, false, 'no-answer'],
     ['a refusal of the request as sent', { status: 400, text: '{"error":"x"}' }, 0, false, 'refused'],
+    ['a gateway time-out says nothing about the batch', { status: 408, text: '' }, 0, false, 'no-answer'],
+    ['a rate limit on the way says nothing about the batch', { status: 429, text: '' }, 0, false, 'no-answer'],
     ['no connection', { error: new TypeError('Failed to fetch') }, 0, true, 'no-answer'],
     ['a time-out', { error: new HttpTimeoutError(120_000) }, 0, true, 'no-answer'],
   ])('%s', (_name, answer, result, toast, kind) => {
