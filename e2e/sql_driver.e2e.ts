@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { HELD_BY_ANOTHER_TAB_MESSAGE } from '../src/platform/sql/open_failure';
 import type {} from './harness/sql_harness_types';
@@ -17,6 +17,10 @@ const HARNESS = '/e2e/harness/sql_driver.html';
 let browser: Browser;
 beforeAll(async () => {
   browser = await chromium.launch(chromiumLaunchOptions([], inject('chromiumPath')));
+});
+// A failed test's contexts go with it, so the next test starts with no tab holding the databases.
+afterEach(async () => {
+  await Promise.all(browser.contexts().map((context) => context.close().catch(() => {})));
 });
 afterAll(async () => {
   await browser?.close();

@@ -8,7 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
 import { e2eDistDir } from './e2e_build';
 
@@ -260,6 +260,10 @@ export function setUpEnvironment(options: { seedClients?: number } = {}): Enviro
     backend = await createBackend(options);
     front = await createFront(backend);
     browser = await launchChromium();
+  });
+  // Whatever a test ends with, passed or failed, its phones go with it.
+  afterEach(async () => {
+    await Promise.all((browser?.contexts() ?? []).map((context) => context.close().catch(() => {})));
   });
   afterAll(async () => {
     await browser?.close();
