@@ -8,6 +8,7 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 const steps = [
   ['typecheck', ['npm', ['run', '--silent', 'typecheck']]],
   ['lint', ['npm', ['run', '--silent', 'lint']]],
+  ['format', ['npm', ['run', '--silent', 'format:check']]],
   ['unit and server tests', ['npx', ['vitest', 'run']]],
   ['build', ['npx', ['vite', 'build', '--logLevel', 'warn']]],
   ['end-to-end tests (Chromium)', ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']]],
