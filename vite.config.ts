@@ -97,8 +97,7 @@ export default defineConfig({
     rolldownOptions: {
       // Ionic's modules register nothing global on import (CSS excepted), so unused components can be dropped.
       treeshake: {
-        moduleSideEffects: (id: string) =>
-          id.endsWith('.css') || !/node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id),
+        moduleSideEffects: (id: string) => id.endsWith('.css') || !/node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id),
       },
     },
   },

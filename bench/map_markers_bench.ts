@@ -34,7 +34,9 @@ try {
     const count = await page.locator('[data-client-id]').count();
     if (count !== n) throw new Error(`expected ${n} markers on the map, found ${count}`);
     results.set(n, median(times));
-    console.log(`${String(n).padStart(5)} markers placed and painted: median ${median(times).toFixed(1)} ms of ${RUNS} (${times.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(
+      `${String(n).padStart(5)} markers placed and painted: median ${median(times).toFixed(1)} ms of ${RUNS} (${times.map((t) => t.toFixed(0)).join(', ')})`,
+    );
   }
   const base = results.get(200)!;
   const big = results.get(2000)!;

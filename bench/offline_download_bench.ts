@@ -55,10 +55,18 @@ try {
 
   const scaledPerRowMs = (perRow.ms / perRow.rows) * app.rows;
   console.log(`${CLIENTS} nearby clients + ${CLIENTS} client details (${app.rows} rows), median of ${ROUNDS} alternated rounds`);
-  console.log(`  application path (one transaction per store, savepoint per row, OPFS): ${app.ms.toFixed(0)} ms, ${rate(app).toFixed(0)} rows/s`);
-  console.log(`  one transaction per row (OPFS, ${perRow.rows}-row sample):                ${perRow.ms.toFixed(0)} ms, ${rate(perRow).toFixed(0)} rows/s, scaled to ${app.rows} rows ≈ ${(scaledPerRowMs / 1000).toFixed(0)} s`);
-  console.log(`  the same path on in-memory databases:                                ${memory.ms.toFixed(0)} ms, ${rate(memory).toFixed(0)} rows/s`);
-  console.log(`  rounds (ms): application ${apps.map((a) => a.ms.toFixed(0)).join(', ')}; in-memory ${memories.map((m) => m.ms.toFixed(0)).join(', ')}`);
+  console.log(
+    `  application path (one transaction per store, savepoint per row, OPFS): ${app.ms.toFixed(0)} ms, ${rate(app).toFixed(0)} rows/s`,
+  );
+  console.log(
+    `  one transaction per row (OPFS, ${perRow.rows}-row sample):                ${perRow.ms.toFixed(0)} ms, ${rate(perRow).toFixed(0)} rows/s, scaled to ${app.rows} rows ≈ ${(scaledPerRowMs / 1000).toFixed(0)} s`,
+  );
+  console.log(
+    `  the same path on in-memory databases:                                ${memory.ms.toFixed(0)} ms, ${rate(memory).toFixed(0)} rows/s`,
+  );
+  console.log(
+    `  rounds (ms): application ${apps.map((a) => a.ms.toFixed(0)).join(', ')}; in-memory ${memories.map((m) => m.ms.toFixed(0)).join(', ')}`,
+  );
   console.log(`  ratio application / per-row:   ${(rate(app) / rate(perRow)).toFixed(1)}x (target ≥ 100x)`);
   console.log(`  ratio application / in-memory: ${(rate(app) / rate(memory)).toFixed(2)} (target ≥ 0.5)`);
   console.log(`  peak JS heap of the page during the download: ${(app.peakHeap / 1024 / 1024).toFixed(1)} MB (target < 150 MB)`);

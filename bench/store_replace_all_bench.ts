@@ -13,8 +13,9 @@ import { setFakePlatform } from '../src/platform/fake_platform';
 const RECORDS = 2_000;
 const ROUNDS = 3;
 
-const records = Array.from({ length: RECORDS }, (_, i) =>
-  new InfoClientes(Object.fromEntries(InfoClientes.columns.map((c) => [c, `${c}-${i}`])) as never),
+const records = Array.from(
+  { length: RECORDS },
+  (_, i) => new InfoClientes(Object.fromEntries(InfoClientes.columns.map((c) => [c, `${c}-${i}`])) as never),
 );
 
 function median(values: number[]): number {

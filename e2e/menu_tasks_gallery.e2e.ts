@@ -102,7 +102,11 @@ describe('side menu', () => {
     const page = await openMap(context, env.front.url);
     const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
     const cases: [number, unknown, RegExp][] = [
-      [200, [task, { ...task, descripcion: null }], /^Exception: Failed to load status \(unreadable answer: Key "descripcion" must be a text/],
+      [
+        200,
+        [task, { ...task, descripcion: null }],
+        /^Exception: Failed to load status \(unreadable answer: Key "descripcion" must be a text/,
+      ],
       [200, [{ ...task, id_usuario: '1' }], /^Exception: Failed to load status \(unreadable answer: Key "id_usuario" must be an integer/],
       [500, { error: 'caído' }, /^Exception: Failed to load status$/],
     ];
@@ -128,7 +132,11 @@ describe('side menu', () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     await page.route('**/apis/read/readImagenesVolantes.php', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([{ url: 'http://x/a.png', nombre: 'a', activo: 1 }]) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify([{ url: 'http://x/a.png', nombre: 'a', activo: 1 }]),
+      }),
     );
     await openDrawer(page);
     await menuEntry(page, 'Boletines');
@@ -170,7 +178,9 @@ describe('side menu', () => {
     expect(await form.getByLabel('Latitud').inputValue()).toBe('19.4326077');
     await form.getByRole('button', { name: 'Registrar cliente' }).click();
 
-    await expect.poll(() => page.evaluate(() => (window as unknown as { layerLog: string[] }).layerLog.join(',')), { timeout: 15_000 }).toBe('true,false');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { layerLog: string[] }).layerLog.join(',')), { timeout: 15_000 })
+      .toBe('true,false');
     expect(await form.locator('body').innerText()).toContain(shopName);
     // The new shop is one of the clients the map loads at that point.
     const nearby = await nearbyClients(env.backend);
@@ -280,7 +290,7 @@ describe('side menu', () => {
     await context.close();
   });
 
-  test('an image answered by an error page is stored as it came and leaves its card\'s image area empty', async () => {
+  test("an image answered by an error page is stored as it came and leaves its card's image area empty", async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     const active = (await bulletinList()).filter((b) => b.activo === 1);
@@ -298,8 +308,7 @@ describe('side menu', () => {
     const cards = page.locator('.gallery-card');
     await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(active.length);
     expect(await bulletinFiles(page)).toContain(lastSegment(broken.url));
-    const decoded = () =>
-      cards.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+    const decoded = () => cards.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
     await expect.poll(decoded, { timeout: 10_000 }).toBe(active.length - 1);
     await expect.poll(() => page.locator(`.gallery-card[data-bulletin="${broken.nombre}"] img`).count()).toBe(0);
     await context.close();

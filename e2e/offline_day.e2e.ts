@@ -2,7 +2,19 @@
 // map, visits and tasks recorded without a network, a reload with the network off, the
 // synchronisation, and the stored client details.
 import { describe, expect, test } from 'vitest';
-import { at, closeAlert, downloadArea, markerIds, openSynchronize, recordTask, recordVisit, serverRows, shopsFor, signedInPhone, setUpOfflineEnvironment } from './offline_support';
+import {
+  at,
+  closeAlert,
+  downloadArea,
+  markerIds,
+  openSynchronize,
+  recordTask,
+  recordVisit,
+  serverRows,
+  shopsFor,
+  signedInPhone,
+  setUpOfflineEnvironment,
+} from './offline_support';
 import { cardAction, screen } from './support';
 
 setUpOfflineEnvironment();
@@ -10,7 +22,16 @@ setUpOfflineEnvironment();
 describe('a working day offline', () => {
   test('filters and download, visit and task offline, reload without network, synchronise: the server holds each once', async () => {
     const { context, page, calls } = await signedInPhone();
-    const sent = await downloadArea(page, [['Tipo actividad', 'Prospectar'], ['Tipo de prospección', 'Segmento'], ['Segmento', 'Oro']], calls, 'switch');
+    const sent = await downloadArea(
+      page,
+      [
+        ['Tipo actividad', 'Prospectar'],
+        ['Tipo de prospección', 'Segmento'],
+        ['Segmento', 'Oro'],
+      ],
+      calls,
+      'switch',
+    );
     expect(sent.entries.map(([k]) => k)).toEqual([
       'latitud',
       'longitud',
@@ -30,7 +51,10 @@ describe('a working day offline', () => {
 
     // Exactly the filtered shops, a real subset of the area.
     const filtered = await shopsFor(sent);
-    const all = await shopsFor({ ...sent, entries: sent.entries.map(([k, v]) => [k, k === 'resTipoActividad' ? 'Todas' : k === 'km' ? v : k.startsWith('res') ? '' : v]) });
+    const all = await shopsFor({
+      ...sent,
+      entries: sent.entries.map(([k, v]) => [k, k === 'resTipoActividad' ? 'Todas' : k === 'km' ? v : k.startsWith('res') ? '' : v]),
+    });
     expect(filtered.length).toBeGreaterThan(0);
     expect(filtered.length).toBeLessThan(all.length);
     await expect.poll(() => markerIds(page), { timeout: 20_000 }).toEqual(filtered.map((s) => s.idCliente).sort());

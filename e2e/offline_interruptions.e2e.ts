@@ -1,7 +1,18 @@
 // Offline work interrupted: the page closed while a download is stored, the upload answer lost
 // after the server stored it, and the server stopped during a synchronisation.
 import { describe, expect, test } from 'vitest';
-import { at, closeAlert, markerIds, openMenu, openSynchronize, phoneWithDownload, recordTask, recordVisit, serverRows, setUpOfflineEnvironment } from './offline_support';
+import {
+  at,
+  closeAlert,
+  markerIds,
+  openMenu,
+  openSynchronize,
+  phoneWithDownload,
+  recordTask,
+  recordVisit,
+  serverRows,
+  setUpOfflineEnvironment,
+} from './offline_support';
 import { recordApiCalls, screen } from './support';
 
 const env = setUpOfflineEnvironment();

@@ -45,7 +45,12 @@ export async function closeAlert(page: Page, title: string): Promise<void> {
 }
 
 /** From the online map: filters chosen in order, then the area around the device downloaded. */
-export async function downloadArea(page: Page, choices: [string, string][], calls: ApiCall[], via: 'menu' | 'switch' = 'menu'): Promise<ApiCall> {
+export async function downloadArea(
+  page: Page,
+  choices: [string, string][],
+  calls: ApiCall[],
+  via: 'menu' | 'switch' = 'menu',
+): Promise<ApiCall> {
   await openMenu(page, 'MapScreen');
   if (via === 'menu') {
     await page.getByText('Descargar información', { exact: true }).click();
@@ -83,7 +88,9 @@ export async function signedInPhone(): Promise<{ context: BrowserContext; page: 
 }
 
 export async function markerIds(page: Page): Promise<string[]> {
-  const ids = await screen(page, 'MapScreenOffline').locator('[data-client-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-client-id') ?? ''));
+  const ids = await screen(page, 'MapScreenOffline')
+    .locator('[data-client-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-client-id') ?? ''));
   return [...new Set(ids)].sort();
 }
 
@@ -121,7 +128,10 @@ export async function openSynchronize(page: Page): Promise<ReturnType<typeof scr
 
 /** The shops the server sends for the body the application sent. */
 export async function shopsFor(sent: ApiCall): Promise<WireClient[]> {
-  return (await env.backend.post('/apis/read/readClientesOffline.php', Object.fromEntries(sent.entries) as Record<string, string>)) as WireClient[];
+  return (await env.backend.post(
+    '/apis/read/readClientesOffline.php',
+    Object.fromEntries(sent.entries) as Record<string, string>,
+  )) as WireClient[];
 }
 
 /** A phone with a downloaded area (everything within 1 km), offline mode on. */
@@ -132,4 +142,3 @@ export async function phoneWithDownload(): Promise<{ context: BrowserContext; pa
   await expect.poll(() => markerIds(phone.page), { timeout: 20_000 }).toEqual(shops.map((s) => s.idCliente).sort());
   return { ...phone, shops };
 }
-

@@ -133,9 +133,7 @@ describe('online map', () => {
 
     // Following: a new device position moves the map to it.
     await context.setGeolocation({ latitude: DEFAULT_POINT.latitude + 0.003, longitude: DEFAULT_POINT.longitude, accuracy: 10 });
-    await expect
-      .poll(async () => Math.abs((await offsetFromMapCentre(page, '.device-position')).dy), { timeout: 10_000 })
-      .toBeLessThan(3);
+    await expect.poll(async () => Math.abs((await offsetFromMapCentre(page, '.device-position')).dy), { timeout: 10_000 }).toBeLessThan(3);
 
     const empty = await emptyMapPoint(page);
     await page.mouse.dblclick(empty.x, empty.y);
@@ -155,10 +153,13 @@ describe('online map', () => {
 
     await page.getByRole('button', { name: 'Centrar en mi ubicación' }).click();
     await expect
-      .poll(async () => {
-        const o = await offsetFromMapCentre(page, '.device-position');
-        return Math.max(Math.abs(o.dx), Math.abs(o.dy));
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const o = await offsetFromMapCentre(page, '.device-position');
+          return Math.max(Math.abs(o.dx), Math.abs(o.dy));
+        },
+        { timeout: 10_000 },
+      )
       .toBeLessThan(3);
     await expect.poll(() => zooms.includes(18)).toBe(true);
 

@@ -229,7 +229,10 @@ export async function runReliabilityLoop(o: LoopOptions): Promise<LoopFigures> {
       }),
     );
   const serverHolds = (list: List, key: string) =>
-    readServer(o.backend, (db) => db.prepare('SELECT 1 FROM lotes_subidos WHERE ruta = ? AND clave = ?').get(UPLOADS[list], key) !== undefined);
+    readServer(
+      o.backend,
+      (db) => db.prepare('SELECT 1 FROM lotes_subidos WHERE ruta = ? AND clave = ?').get(UPLOADS[list], key) !== undefined,
+    );
 
   for (const list of ['visitas', 'tareas'] as const) {
     await page.route(`**${UPLOADS[list]}`, async (route) => {

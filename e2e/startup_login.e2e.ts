@@ -1,14 +1,6 @@
 // Start-up, login and onboarding against the reference server in a phone-sized Chromium.
 import { describe, expect, test } from 'vitest';
-import {
-  DEMO,
-  markers,
-  phoneContext,
-  recordApiCalls,
-  recordConsole,
-  signIn,
-  setUpEnvironment,
-} from './support';
+import { DEMO, markers, phoneContext, recordApiCalls, recordConsole, signIn, setUpEnvironment } from './support';
 
 const env = setUpEnvironment();
 
@@ -24,9 +16,7 @@ describe('start-up and login', () => {
     expect(await page.getByText('Captura nuevos clientes').isVisible()).toBe(true);
 
     await signIn(page, DEMO.email, '000000');
-    await expect
-      .poll(() => page.getByText('Usuario y/o contraseña incorrecto').isVisible(), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => page.getByText('Usuario y/o contraseña incorrecto').isVisible(), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: 'Ok' }).click();
     // The fields keep what was typed.
     expect(await page.getByLabel('Correo electrónico').inputValue()).toBe(DEMO.email);
@@ -88,13 +78,16 @@ describe('start-up and login', () => {
     ];
     for (const [email, password] of cases) {
       await signIn(page, email, password);
-      await expect
-        .poll(() => page.getByText('Usuario y/o contraseña incorrecto').isVisible(), { timeout: 10_000 })
-        .toBe(true);
+      await expect.poll(() => page.getByText('Usuario y/o contraseña incorrecto').isVisible(), { timeout: 10_000 }).toBe(true);
       await page.getByRole('button', { name: 'Ok' }).click();
     }
     const sent = calls.filter((c) => c.path === '/apis/login.php').map((c) => c.entries.slice(0, 2));
-    expect(sent).toEqual(cases.map(([email, password]) => [['email', email], ['password', password]]));
+    expect(sent).toEqual(
+      cases.map(([email, password]) => [
+        ['email', email],
+        ['password', password],
+      ]),
+    );
     await context.close();
   });
 
@@ -107,9 +100,7 @@ describe('start-up and login', () => {
     await expect.poll(() => page.getByText('Acceso a ubicación').isVisible(), { timeout: 10_000 }).toBe(true);
 
     await page.getByText('Omitir').click();
-    await expect
-      .poll(() => page.getByText('¿Tienes alguna duda o comentario acerca de la app?').isVisible())
-      .toBe(true);
+    await expect.poll(() => page.getByText('¿Tienes alguna duda o comentario acerca de la app?').isVisible()).toBe(true);
     expect(await page.getByText('Sig.').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Ir al mapa' }).click();

@@ -339,7 +339,12 @@ export async function openMap(context: BrowserContext, url: string): Promise<Pag
 export async function cardAction(page: Page, client: WireClient, action: string, mapScreen?: string): Promise<void> {
   const card = page.getByTestId('client-popup');
   // A tap on the marker of the open card would close it.
-  if (!(await card.getByText(client.nombre, { exact: true }).isVisible().catch(() => false))) {
+  if (
+    !(await card
+      .getByText(client.nombre, { exact: true })
+      .isVisible()
+      .catch(() => false))
+  ) {
     const scope = mapScreen ? screen(page, mapScreen) : page;
     await scope.locator(`[data-client-id="${client.idCliente}"]`).first().dispatchEvent('click');
   }

@@ -119,7 +119,7 @@ describe('working a client', () => {
       expect(text.startsWith(REFUSAL)).toBe(true);
       expect(text).toMatch(/: 3\d\d\.\d metros\.$/);
       await notice.getByRole('button', { name: 'Ok' }).click();
-      expect(await screen(page, 'ClientStatusScreen').count() + (await screen(page, 'ClientTaskScreen').count())).toBe(0);
+      expect((await screen(page, 'ClientStatusScreen').count()) + (await screen(page, 'ClientTaskScreen').count())).toBe(0);
     }
 
     await context.setGeolocation({ ...at(shop!), accuracy: 5 });
@@ -172,9 +172,7 @@ describe('working a client', () => {
       await offlineMap.waitFor({ timeout: 20_000 });
       await offlineMap.locator('ion-menu-button').click();
       await page.getByText('Sincronizar', { exact: true }).click();
-      await expect
-        .poll(() => page.getByText(`Cte: ${shop!.idCliente}`).count(), { timeout: 15_000 })
-        .toBe(1);
+      await expect.poll(() => page.getByText(`Cte: ${shop!.idCliente}`).count(), { timeout: 15_000 }).toBe(1);
       await context.close();
     }
   });

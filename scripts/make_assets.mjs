@@ -75,23 +75,35 @@ const assets = {
   'permiso_ubicacion.png': {
     width: 350,
     height: 300,
-    svg: phone(110, 30, 130, 240, `${mapBackground(130, 240)}
+    svg:
+      phone(
+        110,
+        30,
+        130,
+        240,
+        `${mapBackground(130, 240)}
         <rect x="10" y="70" width="110" height="100" rx="8" fill="#fff" stroke="${GREY}" stroke-width="2"/>
         ${pin(65, 112, ORANGE, 0.9)}
         <rect x="22" y="122" width="86" height="8" rx="4" fill="${GREY}"/>
         <rect x="20" y="142" width="40" height="16" rx="8" fill="${GREY}"/>
-        <rect x="70" y="142" width="40" height="16" rx="8" fill="${ACCENT}"/>`) +
-      `<circle cx="60" cy="90" r="26" fill="${ORANGE}" opacity="0.2"/><circle cx="290" cy="210" r="34" fill="${SKY}" opacity="0.2"/>`,
+        <rect x="70" y="142" width="40" height="16" rx="8" fill="${ACCENT}"/>`,
+      ) + `<circle cx="60" cy="90" r="26" fill="${ORANGE}" opacity="0.2"/><circle cx="290" cy="210" r="34" fill="${SKY}" opacity="0.2"/>`,
   },
   'botones_mapa.png': {
     // Already wider than a phone: drawn at 1x to stay small.
     scale: 1,
     width: 850,
     height: 420,
-    svg: `${phone(330, 40, 190, 340, `${mapBackground(190, 340)}
+    svg: `${phone(
+      330,
+      40,
+      190,
+      340,
+      `${mapBackground(190, 340)}
         ${pin(60, 150, ORANGE)}${pin(120, 210, '#2A9D8F')}${pin(90, 90, '#E63946')}
         <rect width="190" height="36" fill="${ACCENT}"/><rect x="10" y="12" width="20" height="3" fill="#fff"/><rect x="10" y="18" width="20" height="3" fill="#fff"/><rect x="10" y="24" width="20" height="3" fill="#fff"/>
-        <circle cx="162" cy="290" r="16" fill="${ACCENT}"/><circle cx="162" cy="250" r="16" fill="${ORANGE}"/><circle cx="162" cy="210" r="16" fill="${ACCENT}"/>`)}
+        <circle cx="162" cy="290" r="16" fill="${ACCENT}"/><circle cx="162" cy="250" r="16" fill="${ORANGE}"/><circle cx="162" cy="210" r="16" fill="${ACCENT}"/>`,
+    )}
       <g font-family="sans-serif" font-size="22" fill="${ACCENT}" font-weight="bold">
         <line x1="360" y1="75" x2="230" y2="75" stroke="${ACCENT}" stroke-width="3"/><text x="40" y="82">Menú</text>
         <line x1="510" y1="250" x2="620" y2="180" stroke="${ACCENT}" stroke-width="3"/><text x="630" y="186">Centrar</text>

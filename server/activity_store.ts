@@ -135,8 +135,12 @@ export class ActivityStore {
       clientKnown: db.prepare<[string], { known: number }>('SELECT 1 AS known FROM clientes WHERE idCliente = ?'),
       userKnown: db.prepare<[number], { known: number }>('SELECT 1 AS known FROM usuarios WHERE id_usuario = ?'),
       held: {
-        visita: db.prepare<[number, string, number], { held: number }>('SELECT 1 AS held FROM visitas WHERE id_usuario = ? AND huella = ? AND ocurrencia = ?'),
-        tarea: db.prepare<[number, string, number], { held: number }>('SELECT 1 AS held FROM tareas WHERE id_usuario = ? AND huella = ? AND ocurrencia = ?'),
+        visita: db.prepare<[number, string, number], { held: number }>(
+          'SELECT 1 AS held FROM visitas WHERE id_usuario = ? AND huella = ? AND ocurrencia = ?',
+        ),
+        tarea: db.prepare<[number, string, number], { held: number }>(
+          'SELECT 1 AS held FROM tareas WHERE id_usuario = ? AND huella = ? AND ocurrencia = ?',
+        ),
       },
       heldForReview: db.prepare<[UploadKind, number, string, number], { held: number }>(
         'SELECT 1 AS held FROM revision_subidas WHERE tipo = ? AND id_usuario = ? AND huella = ? AND ocurrencia = ?',
@@ -149,7 +153,9 @@ export class ActivityStore {
       heldBatch: db.prepare<[string, string], { huella_cuerpo: string; respuesta: string }>(
         'SELECT huella_cuerpo, respuesta FROM lotes_subidos WHERE ruta = ? AND clave = ?',
       ),
-      keepBatch: db.prepare('INSERT INTO lotes_subidos (ruta, clave, huella_cuerpo, respuesta) VALUES (@route, @key, @bodyDigest, @respuesta)'),
+      keepBatch: db.prepare(
+        'INSERT INTO lotes_subidos (ruta, clave, huella_cuerpo, respuesta) VALUES (@route, @key, @bodyDigest, @respuesta)',
+      ),
       client: db.prepare<[string], ClientRow>(
         'SELECT idCliente, nombre, textoPopup, comentarios, fecha_actualizacion, informacion, latitud, longitud FROM clientes WHERE idCliente = ?',
       ),
@@ -178,7 +184,9 @@ export class ActivityStore {
       ),
       bulletins: db.prepare<[], Bulletin>('SELECT archivo, nombre, descripcion, activo, diseno FROM boletines ORDER BY id'),
       bulletin: db.prepare<[string], Bulletin>('SELECT archivo, nombre, descripcion, activo, diseno FROM boletines WHERE archivo = ?'),
-      insertBulletin: db.prepare('INSERT INTO boletines (archivo, nombre, descripcion, activo, diseno) VALUES (@archivo, @nombre, @descripcion, @activo, @diseno)'),
+      insertBulletin: db.prepare(
+        'INSERT INTO boletines (archivo, nombre, descripcion, activo, diseno) VALUES (@archivo, @nombre, @descripcion, @activo, @diseno)',
+      ),
       bulletinCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM boletines'),
       formToken: db.prepare<[string], { idCliente: string }>('SELECT idCliente FROM altas_formulario WHERE token = ?'),
       insertFormToken: db.prepare<[string, string]>('INSERT INTO altas_formulario (token, idCliente) VALUES (?, ?)'),
@@ -334,7 +342,9 @@ export class ActivityStore {
     store: (record: R, key: UploadKey) => boolean,
   ): UploadResult {
     const forms = records.map(formOf);
-    const digests = forms.map((f) => recordDigest(batchKey === undefined ? Object.values(f.fields) : [batchKey, ...Object.values(f.fields)]));
+    const digests = forms.map((f) =>
+      recordDigest(batchKey === undefined ? Object.values(f.fields) : [batchKey, ...Object.values(f.fields)]),
+    );
     const nth = occurrences(digests);
     return this.db.transaction(() => {
       let stored = 0;

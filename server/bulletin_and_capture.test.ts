@@ -63,7 +63,15 @@ describe('bulletins', () => {
 });
 
 describe('new-client capture page', () => {
-  const valid = { idUsuario: '1', lat: '19.4326077', lon: '-99.133208', nombre_comercio: 'Abarrotes Nuevos', nombre_propietario: 'Ana', telefono: '55 1234 5678', correo: 'ana@correo.mx' };
+  const valid = {
+    idUsuario: '1',
+    lat: '19.4326077',
+    lon: '-99.133208',
+    nombre_comercio: 'Abarrotes Nuevos',
+    nombre_propietario: 'Ana',
+    telefono: '55 1234 5678',
+    correo: 'ana@correo.mx',
+  };
 
   it('shows the form with the position it was given, framed by the app only', async () => {
     const page = await get('/webviews/cuc.php?idUsuario=1&lat=19.4326077&lon=-99.133208');
@@ -93,9 +101,16 @@ describe('new-client capture page', () => {
     expect(again.headers.location).toBe(location);
     expect(shops()).toBe(before + 1);
 
-    const map = (await post(server.app, '/apis/read/readClientesV2.php', { latitud: '19.4326077', longitud: '-99.133208', user_id: '1' })).json() as Record<string, string>[];
+    const map = (
+      await post(server.app, '/apis/read/readClientesV2.php', { latitud: '19.4326077', longitud: '-99.133208', user_id: '1' })
+    ).json() as Record<string, string>[];
     const id = new URLSearchParams(location.split('?')[1]).get('idCliente');
-    expect(map.find((c) => c.idCliente === id)).toMatchObject({ nombre: 'Abarrotes Nuevos', latitud: '19.4326077', longitud: '-99.133208', informacion: '0' });
+    expect(map.find((c) => c.idCliente === id)).toMatchObject({
+      nombre: 'Abarrotes Nuevos',
+      latitud: '19.4326077',
+      longitud: '-99.133208',
+      informacion: '0',
+    });
   });
 
   it.each([
@@ -116,7 +131,12 @@ describe('new-client capture page', () => {
   });
 
   it('prints what was typed back escaped, and refuses an invalid position already on opening', async () => {
-    const res = await form({ ...valid, token: crypto.randomUUID(), nombre_comercio: '', nombre_propietario: '"><script>alert(1)</script>' });
+    const res = await form({
+      ...valid,
+      token: crypto.randomUUID(),
+      nombre_comercio: '',
+      nombre_propietario: '"><script>alert(1)</script>',
+    });
     expect(res.body).not.toContain('<script>');
     expect(res.body).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
 

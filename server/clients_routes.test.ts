@@ -4,8 +4,17 @@ import { DEMO, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
 const CLIENT_KEYS = [
-  'fecha_actualizacion', 'latitud', 'longitud', 'color', 'nombre', 'textoPopup',
-  'idCliente', 'urlMaps', 'icon', 'comentarios', 'informacion',
+  'fecha_actualizacion',
+  'latitud',
+  'longitud',
+  'color',
+  'nombre',
+  'textoPopup',
+  'idCliente',
+  'urlMaps',
+  'icon',
+  'comentarios',
+  'informacion',
 ].sort();
 
 describe('nearby clients and the radius option', () => {

@@ -61,8 +61,7 @@ export function destinationPoint(lat: number, lon: number, meters: number, beari
   const b = rad(bearingDeg);
   const lat1 = rad(lat);
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(angular) + Math.cos(lat1) * Math.sin(angular) * Math.cos(b));
-  const lon2 =
-    rad(lon) + Math.atan2(Math.sin(b) * Math.sin(angular) * Math.cos(lat1), Math.cos(angular) - Math.sin(lat1) * Math.sin(lat2));
+  const lon2 = rad(lon) + Math.atan2(Math.sin(b) * Math.sin(angular) * Math.cos(lat1), Math.cos(angular) - Math.sin(lat1) * Math.sin(lat2));
   const lonDeg = ((deg(lon2) + 540) % 360) - 180;
   return [deg(lat2), lonDeg];
 }

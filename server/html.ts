@@ -20,7 +20,11 @@ export const raw = (text: string): Markup => new Markup(text);
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
   let out = strings[0]!;
   values.forEach((v, i) => {
-    const part = Array.isArray(v) ? v.map((x) => (x instanceof Markup ? x.text : escapeHtml(x))).join('') : v instanceof Markup ? v.text : escapeHtml(v);
+    const part = Array.isArray(v)
+      ? v.map((x) => (x instanceof Markup ? x.text : escapeHtml(x))).join('')
+      : v instanceof Markup
+        ? v.text
+        : escapeHtml(v);
     out += part + strings[i + 1]!;
   });
   return new Markup(out);
@@ -28,7 +32,12 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
 
 /** Multi-line text shown with its line breaks. */
 export function lines(text: string): Markup {
-  return raw(text.split('\n').map((l) => escapeHtml(l.trim())).join('<br>'));
+  return raw(
+    text
+      .split('\n')
+      .map((l) => escapeHtml(l.trim()))
+      .join('<br>'),
+  );
 }
 
 /**
@@ -47,18 +56,17 @@ export function contentSecurityPolicy(allowedOrigins: readonly string[]): string
 
 export function page(title: string, body: Markup): string {
   return html`<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<link rel="stylesheet" href="/webviews/estilo.css">
-</head>
-<body>
-${body}
-</body>
-</html>
-`.text;
+    <html lang="es">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title}</title>
+        <link rel="stylesheet" href="/webviews/estilo.css" />
+      </head>
+      <body>
+        ${body}
+      </body>
+    </html> `.text;
 }
 
 export function sendPage(reply: FastifyReply, csp: string, status: number, title: string, body: Markup): FastifyReply {

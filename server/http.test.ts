@@ -23,7 +23,11 @@ describe('over real HTTP', () => {
     const user = (await login.json()) as { id_usuario: number; status: number };
     expect(user).toMatchObject({ id_usuario: 1, status: 1 });
 
-    const clients = await call('/apis/read/readClientesV2.php', { latitud: '19.4326077', longitud: '-99.133208', user_id: String(user.id_usuario) });
+    const clients = await call('/apis/read/readClientesV2.php', {
+      latitud: '19.4326077',
+      longitud: '-99.133208',
+      user_id: String(user.id_usuario),
+    });
     expect(((await clients.json()) as unknown[]).length).toBeGreaterThan(0);
 
     expect(await (await call('/apis/validate/validaSesion.php', { id_dispositivo: 'http-device' })).json()).toMatchObject({ status: 1 });
@@ -31,7 +35,11 @@ describe('over real HTTP', () => {
   });
 
   it('answers a truncated body with a JSON 400', async () => {
-    const res = await fetch(`${base}/apis/cierraSesion.php`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: '{"id_dispositivo":' });
+    const res = await fetch(`${base}/apis/cierraSesion.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: '{"id_dispositivo":',
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: 'The body is not valid JSON' });
   });

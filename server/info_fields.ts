@@ -45,7 +45,13 @@ export type InfoCliente = Record<InfoClienteField, string | null>;
 
 /** Fields answered as JSON numbers (when their text is a decimal number) and as booleans. */
 export const NUMERIC_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set([
-  'saldoInicial', 'Adeudo', 'Venta_Total_ult_28_dias', 'ventaSF_ult_28_dias', 'ventaVAS_ult_28_dias', 'Latitud', 'Longitud',
+  'saldoInicial',
+  'Adeudo',
+  'Venta_Total_ult_28_dias',
+  'ventaSF_ult_28_dias',
+  'ventaVAS_ult_28_dias',
+  'Latitud',
+  'Longitud',
 ]);
 export const BOOLEAN_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['Activo_ult_15_dias', 'Activo_ult_30_dias']);
 /** Added to the record later: left out of the answer, not sent as null, when a record lacks them. */

@@ -16,7 +16,20 @@ const NO_SELECTION = {
   resOpcionesSupervisarActividad: '',
   resOpcionesSupervisarDispositivo: '',
 };
-const OFFLINE_KEYS = ['idCliente', 'latitud', 'longitud', 'icon', 'color', 'nombre', 'distancia', 'textoPopup', 'comentarios', 'urlMaps', 'fecha_actualizacion', 'informacion'];
+const OFFLINE_KEYS = [
+  'idCliente',
+  'latitud',
+  'longitud',
+  'icon',
+  'color',
+  'nombre',
+  'distancia',
+  'textoPopup',
+  'comentarios',
+  'urlMaps',
+  'fecha_actualizacion',
+  'informacion',
+];
 type Json = Record<string, unknown>;
 type Attributes = { segmento: string; probabilidad: string; actividad: string; dispositivo: string; informacion: string };
 
@@ -29,7 +42,12 @@ afterAll(() => server.close());
 const download = async (selection: Partial<typeof NO_SELECTION>, km = '1') =>
   post(server.app, '/apis/read/readClientesOffline.php', { ...CENTER, user_id: '1', ...NO_SELECTION, ...selection, km });
 const attributes = (id: unknown) =>
-  server.withStore((s) => s.db.prepare('SELECT segmento, probabilidad, actividad, dispositivo, informacion FROM clientes WHERE idCliente = ?').get(id) as Attributes);
+  server.withStore(
+    (s) =>
+      s.db
+        .prepare('SELECT segmento, probabilidad, actividad, dispositivo, informacion FROM clientes WHERE idCliente = ?')
+        .get(id) as Attributes,
+  );
 
 describe('offline download', () => {
   it('answers the shops of the radius with the twelve keys, nearest first', async () => {
@@ -43,7 +61,9 @@ describe('offline download', () => {
       expect(typeof c.distancia).toBe('number');
       expect(c.distancia as number).toBeGreaterThanOrEqual(last);
       expect(c.distancia as number).toBeLessThanOrEqual(1000);
-      expect(Math.abs(haversineMeters(DEMO.center.lat, DEMO.center.lon, Number(c.latitud), Number(c.longitud)) - (c.distancia as number))).toBeLessThan(0.06);
+      expect(
+        Math.abs(haversineMeters(DEMO.center.lat, DEMO.center.lon, Number(c.latitud), Number(c.longitud)) - (c.distancia as number)),
+      ).toBeLessThan(0.06);
       last = c.distancia as number;
     }
     const sizes = [list.length, ((await download({}, '2')).json() as Json[]).length, ((await download({}, '3')).json() as Json[]).length];
@@ -56,14 +76,26 @@ describe('offline download', () => {
   const cases: [string, Partial<typeof NO_SELECTION>, (a: Attributes) => boolean][] = [
     ['Prospectar alone', P, (a) => a.informacion !== '1'],
     ...['Platinum', 'Plomo', 'Oro', 'Plata', 'Titanium'].map((v): [string, Partial<typeof NO_SELECTION>, (a: Attributes) => boolean] => [
-      `segment ${v}`, { ...P, resOpcionesProspectar: 'Segmento', resOpcionesProspectarSegmento: v }, (a) => a.informacion !== '1' && a.segmento === v]),
+      `segment ${v}`,
+      { ...P, resOpcionesProspectar: 'Segmento', resOpcionesProspectarSegmento: v },
+      (a) => a.informacion !== '1' && a.segmento === v,
+    ]),
     ...['Alta', 'Mediana', 'Baja'].map((v): [string, Partial<typeof NO_SELECTION>, (a: Attributes) => boolean] => [
-      `probability ${v}`, { ...P, resOpcionesProspectar: 'Probabilidad', resOpcionesProspectarProbabilidad: v }, (a) => a.informacion !== '1' && a.probabilidad === v]),
+      `probability ${v}`,
+      { ...P, resOpcionesProspectar: 'Probabilidad', resOpcionesProspectarProbabilidad: v },
+      (a) => a.informacion !== '1' && a.probabilidad === v,
+    ]),
     ['Supervisar alone', S, (a) => a.informacion === '1'],
     ...['VIP', 'Activo', 'Inactivo'].map((v): [string, Partial<typeof NO_SELECTION>, (a: Attributes) => boolean] => [
-      `activity ${v}`, { ...S, resOpcionesSupervisar: 'Actividad', resOpcionesSupervisarActividad: v }, (a) => a.informacion === '1' && a.actividad === v]),
+      `activity ${v}`,
+      { ...S, resOpcionesSupervisar: 'Actividad', resOpcionesSupervisarActividad: v },
+      (a) => a.informacion === '1' && a.actividad === v,
+    ]),
     ...['Vending', 'T1000', 'App', 'N3'].map((v): [string, Partial<typeof NO_SELECTION>, (a: Attributes) => boolean] => [
-      `device ${v}`, { ...S, resOpcionesSupervisar: 'Dispositivo', resOpcionesSupervisarDispositivo: v }, (a) => a.informacion === '1' && a.dispositivo === v]),
+      `device ${v}`,
+      { ...S, resOpcionesSupervisar: 'Dispositivo', resOpcionesSupervisarDispositivo: v },
+      (a) => a.informacion === '1' && a.dispositivo === v,
+    ]),
   ];
 
   it.each(cases)('selects with %s exactly the matching shops, a real and smaller subset', async (_name, selection, matches) => {
@@ -76,11 +108,21 @@ describe('offline download', () => {
 
   it.each([
     ['radius option 4', { km: '4' }, /"km" must be 1, 2 or 3/],
-    ['a segment the list does not offer', { resTipoActividad: 'Prospectar', resOpcionesProspectar: 'Segmento', resOpcionesProspectarSegmento: 'Diamante' }, /no option "Diamante"/],
+    [
+      'a segment the list does not offer',
+      { resTipoActividad: 'Prospectar', resOpcionesProspectar: 'Segmento', resOpcionesProspectarSegmento: 'Diamante' },
+      /no option "Diamante"/,
+    ],
     ['an empty activity type', { resTipoActividad: '' }, /activity type/],
     ['a missing selection key', { resOpcionesSupervisarDispositivo: undefined }, /Missing key "resOpcionesSupervisarDispositivo"/],
   ])('answers 400 for %s', async (_name, change, message) => {
-    const res = await post(server.app, '/apis/read/readClientesOffline.php', { ...CENTER, user_id: '1', ...NO_SELECTION, km: '1', ...change });
+    const res = await post(server.app, '/apis/read/readClientesOffline.php', {
+      ...CENTER,
+      user_id: '1',
+      ...NO_SELECTION,
+      km: '1',
+      ...change,
+    });
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ error: expect.stringMatching(message) });
   });
@@ -104,7 +146,8 @@ describe('offline download', () => {
 
 describe('offline uploads', () => {
   const near = async () => ((await download({})).json() as Json[]).map((c) => c.idCliente as string);
-  const count = (table: string) => server.withStore((s) => (s.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE origen = 'offline'`).get() as { n: number }).n);
+  const count = (table: string) =>
+    server.withStore((s) => (s.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE origen = 'offline'`).get() as { n: number }).n);
   const underReview = () => server.withStore((s) => (s.db.prepare('SELECT count(*) AS n FROM revision_subidas').get() as { n: number }).n);
   const send = (path: string, records: unknown, usuario = '1', key?: string | string[]) =>
     post(
@@ -113,12 +156,44 @@ describe('offline uploads', () => {
       { usuario, latitud: '0.0', longitud: '0.0', notificaciones: typeof records === 'string' ? records : JSON.stringify(records) },
       key === undefined ? {} : { 'idempotency-key': key },
     );
-  const visit = (clientId: string, over: Json = {}) => ({ userId: 1, clientId, statusId: 4, comentarios: 'Sin stock', fechaVisita: '2026-03-05 17:20', ...over });
-  const task = (id_cliente: string, over: Json = {}) => ({ id_cliente, id_usuario: 1, titulo: 'Volver', descripcion: 'Con folletos', fecha: '2026-03-09', fecha_registro: '2026-03-05 17:21', nombreCliente: 'Tienda', ...over });
+  const visit = (clientId: string, over: Json = {}) => ({
+    userId: 1,
+    clientId,
+    statusId: 4,
+    comentarios: 'Sin stock',
+    fechaVisita: '2026-03-05 17:20',
+    ...over,
+  });
+  const task = (id_cliente: string, over: Json = {}) => ({
+    id_cliente,
+    id_usuario: 1,
+    titulo: 'Volver',
+    descripcion: 'Con folletos',
+    fecha: '2026-03-09',
+    fecha_registro: '2026-03-05 17:21',
+    nombreCliente: 'Tienda',
+    ...over,
+  });
 
   const routes = [
-    { name: 'visits', path: 'guardaVisitasOffline.php', table: 'visitas', owner: 'userId', client: 'clientId', text: 'comentarios', record: visit },
-    { name: 'tasks', path: 'guardaTareasOffline.php', table: 'tareas', owner: 'id_usuario', client: 'id_cliente', text: 'titulo', record: task },
+    {
+      name: 'visits',
+      path: 'guardaVisitasOffline.php',
+      table: 'visitas',
+      owner: 'userId',
+      client: 'clientId',
+      text: 'comentarios',
+      record: visit,
+    },
+    {
+      name: 'tasks',
+      path: 'guardaTareasOffline.php',
+      table: 'tareas',
+      owner: 'id_usuario',
+      client: 'id_cliente',
+      text: 'titulo',
+      record: task,
+    },
   ] as const;
   type Route = (typeof routes)[number];
   const rowsWith = (r: Route, text: string) =>
@@ -144,9 +219,16 @@ describe('offline uploads', () => {
     const ids = await near();
     const id = ids[10]!;
     const onMap = async () =>
-      ((await post(server.app, '/apis/read/readClientesV2.php', { ...CENTER, user_id: '1' })).json() as Json[]).find((c) => c.idCliente === id);
+      ((await post(server.app, '/apis/read/readClientesV2.php', { ...CENTER, user_id: '1' })).json() as Json[]).find(
+        (c) => c.idCliente === id,
+      );
     await send('guardaVisitasOffline.php', [visit(id, { statusId: 9, comentarios: '', fechaVisita: '2026-01-02 24:10' })]);
-    expect(await onMap()).toMatchObject({ icon: 'phonelink_erase', color: 'F77F00', comentarios: 'Soporte', fecha_actualizacion: '2026-01-02' });
+    expect(await onMap()).toMatchObject({
+      icon: 'phonelink_erase',
+      color: 'F77F00',
+      comentarios: 'Soporte',
+      fecha_actualizacion: '2026-01-02',
+    });
     await send('guardaVisitasOffline.php', [visit(id, { statusId: 1, fechaVisita: '2026-01-01 10:00' })]);
     expect(await onMap()).toMatchObject({ icon: 'phonelink_erase' });
   });
@@ -181,13 +263,34 @@ describe('offline uploads', () => {
 
   it('lists uploaded tasks with the online ones by registration time, once per upload', async () => {
     const [a, b] = await near();
-    expect((await post(server.app, '/apis/create/guarda_tarea_cliente.php', { id_cliente: a!, id_usuario: '1', titulo: 'En línea', descripcion: 'd', fecha: '2026-06-01' })).json()).toEqual([{ bandera: 1 }]);
-    const batch = [task(b!, { titulo: 'Sin red', fecha_registro: '2026-01-05 24:30' }), task(b!, { titulo: 'Sin red', fecha_registro: '2026-01-05 24:30' })];
+    expect(
+      (
+        await post(server.app, '/apis/create/guarda_tarea_cliente.php', {
+          id_cliente: a!,
+          id_usuario: '1',
+          titulo: 'En línea',
+          descripcion: 'd',
+          fecha: '2026-06-01',
+        })
+      ).json(),
+    ).toEqual([{ bandera: 1 }]);
+    const batch = [
+      task(b!, { titulo: 'Sin red', fecha_registro: '2026-01-05 24:30' }),
+      task(b!, { titulo: 'Sin red', fecha_registro: '2026-01-05 24:30' }),
+    ];
     expect((await send('guardaTareasOffline.php', batch)).json()).toEqual({ bandera: 1 });
     expect((await send('guardaTareasOffline.php', batch)).json()).toEqual({ bandera: 1 });
     const list = (await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' })).json() as Json[];
     expect(list.map((t) => t.titulo)).toEqual(['Sin red', 'Sin red', 'En línea']);
-    expect(list[0]).toEqual({ id_cliente: b!, id_usuario: 1, titulo: 'Sin red', descripcion: 'Con folletos', fecha: '2026-03-09', fecha_registro: '2026-01-05 24:30', nombreCliente: 'Tienda' });
+    expect(list[0]).toEqual({
+      id_cliente: b!,
+      id_usuario: 1,
+      titulo: 'Sin red',
+      descripcion: 'Con folletos',
+      fecha: '2026-03-09',
+      fecha_registro: '2026-01-05 24:30',
+      nombreCliente: 'Tienda',
+    });
   });
 
   it.each([
@@ -218,7 +321,13 @@ describe('offline uploads', () => {
     ['a non-numeric user', { usuario: 'uno' }],
     ['the list sent as JSON instead of text', { notificaciones: [] }],
   ])('answers 400 for an upload with %s', async (_name, change) => {
-    const res = await post(server.app, '/apis/create/guardaTareasOffline.php', { usuario: '1', latitud: '0.0', longitud: '0.0', notificaciones: '[]', ...change });
+    const res = await post(server.app, '/apis/create/guardaTareasOffline.php', {
+      usuario: '1',
+      latitud: '0.0',
+      longitud: '0.0',
+      notificaciones: '[]',
+      ...change,
+    });
     expect(res.status).toBe(400);
   });
 
@@ -230,36 +339,53 @@ describe('offline uploads', () => {
     expect(rowsWith(r, 'de un dueño')).toEqual([{ id_usuario: 1, subido_por: 1 }]);
     // Uploaded by user 1 for user 2: it is user 2's record, and new.
     expect((await send(r.path, [r.record(c!, { [r.text]: 'de un dueño', [r.owner]: 2 })], '1')).json()).toEqual({ bandera: 1 });
-    expect(rowsWith(r, 'de un dueño')).toEqual([{ id_usuario: 1, subido_por: 1 }, { id_usuario: 2, subido_por: 1 }]);
+    expect(rowsWith(r, 'de un dueño')).toEqual([
+      { id_usuario: 1, subido_por: 1 },
+      { id_usuario: 2, subido_por: 1 },
+    ]);
   });
 
   const reviewOf = (r: Route, text: string) =>
     server.withStore((s) =>
       s.db
-        .prepare(`SELECT tipo, motivo, id_usuario, id_cliente, subido_por FROM revision_subidas WHERE json_extract(registro, '$.${r.text}') = ?`)
+        .prepare(
+          `SELECT tipo, motivo, id_usuario, id_cliente, subido_por FROM revision_subidas WHERE json_extract(registro, '$.${r.text}') = ?`,
+        )
         .all(text),
     );
   const clientsTable = () => server.withStore((s) => s.db.prepare('SELECT * FROM clientes ORDER BY id').all());
-  const reviewCases = routes.flatMap((r) => [
-    [r.name, 'an unknown client', { [r.client]: 'BLM999999' }, 'cliente desconocido', r],
-    [r.name, 'an unknown owner', { [r.owner]: 999 }, 'usuario desconocido', r],
-    [r.name, 'an unknown client and owner', { [r.client]: 'BLM999999', [r.owner]: 999 }, 'cliente desconocido, usuario desconocido', r],
-  ] as const);
+  const reviewCases = routes.flatMap(
+    (r) =>
+      [
+        [r.name, 'an unknown client', { [r.client]: 'BLM999999' }, 'cliente desconocido', r],
+        [r.name, 'an unknown owner', { [r.owner]: 999 }, 'usuario desconocido', r],
+        [r.name, 'an unknown client and owner', { [r.client]: 'BLM999999', [r.owner]: 999 }, 'cliente desconocido, usuario desconocido', r],
+      ] as const,
+  );
 
-  it.each(reviewCases)('%s: keeps a record naming %s for review, once, and takes the batches after it', async (_route, name, change, motivo, r) => {
-    const [, , , d] = await near();
-    const flagged: Json = r.record(d!, { [r.text]: `revisar ${name}`, ...change });
-    const markers = clientsTable();
-    expect((await send(r.path, [flagged])).json()).toEqual({ bandera: 1 });
-    expect(clientsTable()).toEqual(markers);
-    const later = r.record(d!, { [r.text]: `después de ${name}` });
-    expect((await send(r.path, [flagged, later])).json()).toEqual({ bandera: 1 });
-    expect(reviewOf(r, `revisar ${name}`)).toEqual([
-      { tipo: r.table === 'visitas' ? 'visita' : 'tarea', motivo, id_usuario: flagged[r.owner], id_cliente: flagged[r.client], subido_por: 1 },
-    ]);
-    expect(rowsWith(r, `revisar ${name}`)).toEqual([]);
-    expect(rowsWith(r, `después de ${name}`)).toEqual([{ id_usuario: 1, subido_por: 1 }]);
-  });
+  it.each(reviewCases)(
+    '%s: keeps a record naming %s for review, once, and takes the batches after it',
+    async (_route, name, change, motivo, r) => {
+      const [, , , d] = await near();
+      const flagged: Json = r.record(d!, { [r.text]: `revisar ${name}`, ...change });
+      const markers = clientsTable();
+      expect((await send(r.path, [flagged])).json()).toEqual({ bandera: 1 });
+      expect(clientsTable()).toEqual(markers);
+      const later = r.record(d!, { [r.text]: `después de ${name}` });
+      expect((await send(r.path, [flagged, later])).json()).toEqual({ bandera: 1 });
+      expect(reviewOf(r, `revisar ${name}`)).toEqual([
+        {
+          tipo: r.table === 'visitas' ? 'visita' : 'tarea',
+          motivo,
+          id_usuario: flagged[r.owner],
+          id_cliente: flagged[r.client],
+          subido_por: 1,
+        },
+      ]);
+      expect(rowsWith(r, `revisar ${name}`)).toEqual([]);
+      expect(rowsWith(r, `después de ${name}`)).toEqual([{ id_usuario: 1, subido_por: 1 }]);
+    },
+  );
 
   it.each(routes)('$name: a record kept for review is not stored again once its client exists', async (r) => {
     const [shop] = generateShops({ lat: 0, lon: 0, count: 1, firstNumber: r.table === 'visitas' ? 777001 : 777002, seed: 7 });
@@ -277,30 +403,36 @@ describe('offline uploads', () => {
       return { status, type: headers['content-type'], body: json() };
     };
 
-    it.each(routes)('$name: stores a keyed batch once and answers every retry alike, yet takes identical records under new keys', async (r) => {
-      const [c] = await near();
-      const key = randomUUID();
-      const batch = [r.record(c!, { [r.text]: 'con clave' }), r.record(c!, { [r.text]: 'con clave' })];
-      const first = await reply(send(r.path, batch, '1', key));
-      expect(first).toEqual({ status: 200, type: expect.stringContaining('application/json'), body: { bandera: 1 } });
-      expect(await reply(send(r.path, batch, '1', key))).toEqual(first);
-      expect(rowsWith(r, 'con clave')).toHaveLength(2);
-      // The same visit made again later, minute included, is a new record when its batch has a new key.
-      const again = [r.record(c!, { [r.text]: 'otra vez' })];
-      expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
-      expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
-      expect(rowsWith(r, 'otra vez')).toHaveLength(2);
-      // Without a key the content rule still holds.
-      expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
-      expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
-      expect(rowsWith(r, 'otra vez')).toHaveLength(3);
-    });
+    it.each(routes)(
+      '$name: stores a keyed batch once and answers every retry alike, yet takes identical records under new keys',
+      async (r) => {
+        const [c] = await near();
+        const key = randomUUID();
+        const batch = [r.record(c!, { [r.text]: 'con clave' }), r.record(c!, { [r.text]: 'con clave' })];
+        const first = await reply(send(r.path, batch, '1', key));
+        expect(first).toEqual({ status: 200, type: expect.stringContaining('application/json'), body: { bandera: 1 } });
+        expect(await reply(send(r.path, batch, '1', key))).toEqual(first);
+        expect(rowsWith(r, 'con clave')).toHaveLength(2);
+        // The same visit made again later, minute included, is a new record when its batch has a new key.
+        const again = [r.record(c!, { [r.text]: 'otra vez' })];
+        expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
+        expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
+        expect(rowsWith(r, 'otra vez')).toHaveLength(2);
+        // Without a key the content rule still holds.
+        expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
+        expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
+        expect(rowsWith(r, 'otra vez')).toHaveLength(3);
+      },
+    );
 
     it('refuses a key sent again with another batch or user with 422, storing nothing; keys are per route', async () => {
       const [c] = await near();
       const key = randomUUID();
       expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'primero' })], '1', key)).json()).toEqual({ bandera: 1 });
-      for (const [records, usuario] of [[[visit(c!, { comentarios: 'segundo' })], '1'], [[visit(c!, { comentarios: 'primero' })], '2']] as const) {
+      for (const [records, usuario] of [
+        [[visit(c!, { comentarios: 'segundo' })], '1'],
+        [[visit(c!, { comentarios: 'primero' })], '2'],
+      ] as const) {
         const res = await send('guardaVisitasOffline.php', records, usuario, key);
         expect(res.status).toBe(422);
         expect(res.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
@@ -329,8 +461,12 @@ describe('offline uploads', () => {
     it('takes a key of 200 visible ASCII characters', async () => {
       const [c] = await near();
       const key = `!${'~'.repeat(198)}z`;
-      expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave larga' })], '1', key)).json()).toEqual({ bandera: 1 });
-      expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave larga' })], '1', key)).json()).toEqual({ bandera: 1 });
+      expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave larga' })], '1', key)).json()).toEqual({
+        bandera: 1,
+      });
+      expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave larga' })], '1', key)).json()).toEqual({
+        bandera: 1,
+      });
       expect(rowsWith(routes[0], 'clave larga')).toHaveLength(1);
     });
 

@@ -82,7 +82,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(status).type('application/json; charset=utf-8').send({ error: text });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).type('application/json; charset=utf-8').send({ error: `No such path: ${request.method} ${pathOf(request)}` });
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ error: `No such path: ${request.method} ${pathOf(request)}` });
   });
 }
 

@@ -41,7 +41,10 @@ describe('demo seed', () => {
 
   it('reads the demo accounts from the environment', () => {
     const custom = seedSettings({ DEMO_EMAIL: 'otro@demo.mx', DEMO_PASSWORD: '777', DEMO_NEW_EMAIL: ' ', DEMO_NEW_PASSWORD: '888' });
-    expect(custom.promoters.map((p) => [p.email, p.employeeNumber])).toEqual([['otro@demo.mx', '777'], ['nuevo@demo.mx', '888']]);
+    expect(custom.promoters.map((p) => [p.email, p.employeeNumber])).toEqual([
+      ['otro@demo.mx', '777'],
+      ['nuevo@demo.mx', '888'],
+    ]);
   });
 
   it('fills an empty database once and adds shops elsewhere after the existing ids', async () => {

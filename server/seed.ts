@@ -25,8 +25,18 @@ export function seedSettings(env: NodeJS.ProcessEnv = process.env): SeedSettings
   return {
     center: { lat: 19.4326077, lon: -99.133208 },
     promoters: [
-      { email: pick('DEMO_EMAIL', 'promotor@demo.mx'), employeeNumber: pick('DEMO_PASSWORD', '123456'), nombre_usuario: 'Promotor Demo', status: 1 },
-      { email: pick('DEMO_NEW_EMAIL', 'nuevo@demo.mx'), employeeNumber: pick('DEMO_NEW_PASSWORD', '654321'), nombre_usuario: 'Promotor Nuevo', status: 2 },
+      {
+        email: pick('DEMO_EMAIL', 'promotor@demo.mx'),
+        employeeNumber: pick('DEMO_PASSWORD', '123456'),
+        nombre_usuario: 'Promotor Demo',
+        status: 1,
+      },
+      {
+        email: pick('DEMO_NEW_EMAIL', 'nuevo@demo.mx'),
+        employeeNumber: pick('DEMO_NEW_PASSWORD', '654321'),
+        nombre_usuario: 'Promotor Nuevo',
+        status: 2,
+      },
     ],
     prngSeed: 20261218,
   };
@@ -59,21 +69,71 @@ const KINDS = [
   { icon: '', color: '6C757D', weight: 1 },
 ] as const;
 
-const SHOP_TYPES = ['Abarrotes', 'Miscelánea', 'Tienda', 'Farmacia', 'Papelería', 'Cremería', 'Tortillería', 'Recaudería', 'Minisúper', 'Depósito'];
+const SHOP_TYPES = [
+  'Abarrotes',
+  'Miscelánea',
+  'Tienda',
+  'Farmacia',
+  'Papelería',
+  'Cremería',
+  'Tortillería',
+  'Recaudería',
+  'Minisúper',
+  'Depósito',
+];
 const SHOP_NAMES = [
-  'La Esperanza', 'San Judas', 'El Güero', 'Doña Mary', 'La Lupita', 'Los Pinos', 'El Sol', 'La Bendición',
-  'Don Pepe', 'La Guadalupana', 'Santa Fe', 'El Rosario', 'La Estrella', 'Hermanos López', 'El Porvenir', 'La Central',
+  'La Esperanza',
+  'San Judas',
+  'El Güero',
+  'Doña Mary',
+  'La Lupita',
+  'Los Pinos',
+  'El Sol',
+  'La Bendición',
+  'Don Pepe',
+  'La Guadalupana',
+  'Santa Fe',
+  'El Rosario',
+  'La Estrella',
+  'Hermanos López',
+  'El Porvenir',
+  'La Central',
 ];
 const STREETS = [
-  'Av. Juárez', 'Calle Madero', 'Av. 5 de Mayo', 'Calle Tacuba', 'República de Cuba', 'Paseo de la Reforma',
-  'Calle Bolívar', 'Eje Central', 'Calle Regina', 'Av. Chapultepec', 'Calle Donceles', 'Av. Hidalgo',
+  'Av. Juárez',
+  'Calle Madero',
+  'Av. 5 de Mayo',
+  'Calle Tacuba',
+  'República de Cuba',
+  'Paseo de la Reforma',
+  'Calle Bolívar',
+  'Eje Central',
+  'Calle Regina',
+  'Av. Chapultepec',
+  'Calle Donceles',
+  'Av. Hidalgo',
 ];
 const COLONIAS = ['Centro', 'Guerrero', 'Doctores', 'Roma Norte', 'Juárez', 'Obrera', 'Morelos', 'Tabacalera'];
 const COMMENTS = [
-  '', '', 'Atiende el dueño por las mañanas.', 'Interesado en terminal de cobro.', 'Pidió regresar la próxima semana.',
-  'Cerrado los domingos.', 'Ya cuenta con otro proveedor.', 'Solicita información de recargas.',
+  '',
+  '',
+  'Atiende el dueño por las mañanas.',
+  'Interesado en terminal de cobro.',
+  'Pidió regresar la próxima semana.',
+  'Cerrado los domingos.',
+  'Ya cuenta con otro proveedor.',
+  'Solicita información de recargas.',
 ];
-const PEOPLE = ['María López', 'José Hernández', 'Guadalupe Martínez', 'Juan García', 'Rosa Sánchez', 'Luis Ramírez', 'Ana Torres', 'Pedro Flores'];
+const PEOPLE = [
+  'María López',
+  'José Hernández',
+  'Guadalupe Martínez',
+  'Juan García',
+  'Rosa Sánchez',
+  'Luis Ramírez',
+  'Ana Torres',
+  'Pedro Flores',
+];
 const SEGMENTS = ['Platinum', 'Plomo', 'Oro', 'Plata', 'Titanium'];
 const PROBABILITIES = ['Alta', 'Mediana', 'Baja'];
 const ACTIVITY_CLASSES = ['VIP', 'Activo', 'Inactivo'];
@@ -247,10 +307,34 @@ export function addShopsNear(store: Store, lat: number, lon: number, count: numb
 
 /** Published and withdrawn bulletins; their images are drawn from the design number. */
 export const DEMO_BULLETINS: readonly Bulletin[] = [
-  { archivo: 'recargas_sin_comision.png', nombre: 'Recargas sin comisión', descripcion: 'Todo el mes, en todas las compañías.', activo: 1, diseno: 0 },
-  { archivo: 'terminal_de_cobro.png', nombre: 'Terminal de cobro', descripcion: 'Acepta tarjetas desde el primer día.', activo: 1, diseno: 1 },
-  { archivo: 'pago_de_servicios.png', nombre: 'Pago de servicios', descripcion: 'Luz, agua y teléfono en tu tienda.', activo: 1, diseno: 2 },
-  { archivo: 'temporada_navidena.png', nombre: 'Temporada navideña', descripcion: 'Bonificación doble en diciembre.', activo: 1, diseno: 3 },
+  {
+    archivo: 'recargas_sin_comision.png',
+    nombre: 'Recargas sin comisión',
+    descripcion: 'Todo el mes, en todas las compañías.',
+    activo: 1,
+    diseno: 0,
+  },
+  {
+    archivo: 'terminal_de_cobro.png',
+    nombre: 'Terminal de cobro',
+    descripcion: 'Acepta tarjetas desde el primer día.',
+    activo: 1,
+    diseno: 1,
+  },
+  {
+    archivo: 'pago_de_servicios.png',
+    nombre: 'Pago de servicios',
+    descripcion: 'Luz, agua y teléfono en tu tienda.',
+    activo: 1,
+    diseno: 2,
+  },
+  {
+    archivo: 'temporada_navidena.png',
+    nombre: 'Temporada navideña',
+    descripcion: 'Bonificación doble en diciembre.',
+    activo: 1,
+    diseno: 3,
+  },
   { archivo: 'promocion_verano.png', nombre: 'Promoción de verano', descripcion: 'Terminó el 31 de agosto.', activo: 0, diseno: 4 },
   { archivo: 'regreso_a_clases.png', nombre: 'Regreso a clases', descripcion: 'Campaña retirada.', activo: 0, diseno: 5 },
 ];

@@ -17,13 +17,21 @@ function parseArgs(argv: readonly string[]): Args {
     if (flag === '--near' && value !== undefined) {
       const parts = value.split(',').map((s) => s.trim());
       const [lat, lon] = parts.map(Number);
-      if (parts.length !== 2 || parts.some((p) => p === '') || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat!) > 90 || Math.abs(lon!) > 180) {
+      if (
+        parts.length !== 2 ||
+        parts.some((p) => p === '') ||
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lon) ||
+        Math.abs(lat!) > 90 ||
+        Math.abs(lon!) > 180
+      ) {
         throw new Error(`--near needs LAT,LON in degrees, got "${value}"`);
       }
       args.near = { lat: lat!, lon: lon! };
       i++;
     } else if (flag === '--count' && value !== undefined) {
-      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1_000_000) throw new Error(`--count needs a whole number from 1 to 1000000, got "${value}"`);
+      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1_000_000)
+        throw new Error(`--count needs a whole number from 1 to 1000000, got "${value}"`);
       args.count = Number(value);
       i++;
     } else {
@@ -41,7 +49,10 @@ async function main(): Promise<void> {
     if (args.near !== undefined) {
       const users = await ensureDemoUsers(store);
       const added = addShopsNear(store, args.near.lat, args.near.lon, args.count ?? settings.seedClients);
-      console.log(`Added ${added} shops around ${args.near.lat},${args.near.lon} to ${settings.databasePath}` + (users > 0 ? ` (and ${users} demo promoters)` : ''));
+      console.log(
+        `Added ${added} shops around ${args.near.lat},${args.near.lon} to ${settings.databasePath}` +
+          (users > 0 ? ` (and ${users} demo promoters)` : ''),
+      );
     } else {
       const result = await seedIfEmpty(store, args.count ?? settings.seedClients);
       console.log(

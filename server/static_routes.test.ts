@@ -43,7 +43,9 @@ describe('the built application', () => {
   });
 
   it('leaves the API and missing files alone', async () => {
-    expect((await post(server.app, '/apis/login.php', { email: '', password: '', id_dispositivo: 'd' })).json()).toMatchObject({ status: 0 });
+    expect((await post(server.app, '/apis/login.php', { email: '', password: '', id_dispositivo: 'd' })).json()).toMatchObject({
+      status: 0,
+    });
     expect((await get('/assets/missing-AAAAAAAA.js')).statusCode).toBe(404);
     expect((await get('/../app.db')).statusCode).toBe(404);
   });

@@ -69,9 +69,36 @@ describe('store', () => {
   });
 
   it.each([
-    ['the antimeridian', 0.5, 179.9995, [[0.5, -179.9995], [0.5, 179.998], [0.5, -179.99]]],
-    ['the north pole', 89.9995, 10, [[89.9995, -170], [89.999, 100], [89.99, 10]]],
-    ['an ordinary city', 19.4326077, -99.133208, [[19.4326, -99.1332], [19.4356, -99.1332], [19.45, -99.1332]]],
+    [
+      'the antimeridian',
+      0.5,
+      179.9995,
+      [
+        [0.5, -179.9995],
+        [0.5, 179.998],
+        [0.5, -179.99],
+      ],
+    ],
+    [
+      'the north pole',
+      89.9995,
+      10,
+      [
+        [89.9995, -170],
+        [89.999, 100],
+        [89.99, 10],
+      ],
+    ],
+    [
+      'an ordinary city',
+      19.4326077,
+      -99.133208,
+      [
+        [19.4326, -99.1332],
+        [19.4356, -99.1332],
+        [19.45, -99.1332],
+      ],
+    ],
   ] as const)('finds every shop within the radius near %s and nothing beyond', (_name, lat, lon, points) => {
     const store = openStore(tempDb());
     store.insertShops(points.map(([a, b], i) => shopAt(i + 1, a, b)));
@@ -98,22 +125,46 @@ describe('schema upgrade', () => {
     MIGRATIONS[0]!(old);
     MIGRATIONS[1]!(old);
     old.pragma('user_version = 2');
-    old.prepare(`INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map((k) => `@${k}`).join(', ')})`).run(row);
-    const v: VisitRecord = { userId: 1, clientId: shop!.idCliente, statusId: 4, comentarios: 'c', fechaVisita: '2026-03-05 17:20', momento: '2026-03-05 17:20' };
+    old
+      .prepare(
+        `INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+          .map((k) => `@${k}`)
+          .join(', ')})`,
+      )
+      .run(row);
+    const v: VisitRecord = {
+      userId: 1,
+      clientId: shop!.idCliente,
+      statusId: 4,
+      comentarios: 'c',
+      fechaVisita: '2026-03-05 17:20',
+      momento: '2026-03-05 17:20',
+    };
     const huella = recordDigest([v.userId, v.clientId, v.statusId, v.comentarios, v.fechaVisita]);
     const insert = old.prepare(
       `INSERT INTO visitas (id_usuario, id_cliente, id_status, comentarios, fecha_visita, momento, origen, subido_por, huella, ocurrencia)
        VALUES (1, ?, 4, 'c', ?, ?, 'offline', ?, ?, ?)`,
     );
     // User 1 sent two identical visits, then user 2 sent the same one for user 1, then user 1 a third.
-    for (const [by, nth] of [[1, 0], [1, 1], [2, 0], [1, 2]] as const) insert.run(v.clientId, v.fechaVisita, v.momento, by, huella, nth);
+    for (const [by, nth] of [
+      [1, 0],
+      [1, 1],
+      [2, 0],
+      [1, 2],
+    ] as const)
+      insert.run(v.clientId, v.fechaVisita, v.momento, by, huella, nth);
     old.close();
 
     const store = openStore(file);
     await store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '1' });
     const activity = new ActivityStore(store.db);
     expect(store.db.prepare('SELECT subido_por, ocurrencia FROM visitas ORDER BY id').all()).toEqual(
-      [[1, 0], [1, 2], [2, 1], [1, 3]].map(([subido_por, ocurrencia]) => ({ subido_por, ocurrencia })),
+      [
+        [1, 0],
+        [1, 2],
+        [2, 1],
+        [1, 3],
+      ].map(([subido_por, ocurrencia]) => ({ subido_por, ocurrencia })),
     );
     expect(activity.uploadVisits(2, [v, v, v, v]).stored).toBe(0);
     expect(activity.uploadVisits(1, [v, v, v, v, v]).stored).toBe(1);
@@ -128,8 +179,20 @@ describe('schema upgrade', () => {
     MIGRATIONS[0]!(old);
     old.pragma('user_version = 1');
     const { info, ...row } = { ...shop!, info: { ...shop!.info!, blmId: shop!.idCliente, banco: 'Banco X' } };
-    old.prepare(`INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map((k) => `@${k}`).join(', ')})`).run(row);
-    old.prepare(`INSERT INTO info_clientes (${Object.keys(info).join(', ')}) VALUES (${Object.keys(info).map((k) => `@${k}`).join(', ')})`).run(info);
+    old
+      .prepare(
+        `INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+          .map((k) => `@${k}`)
+          .join(', ')})`,
+      )
+      .run(row);
+    old
+      .prepare(
+        `INSERT INTO info_clientes (${Object.keys(info).join(', ')}) VALUES (${Object.keys(info)
+          .map((k) => `@${k}`)
+          .join(', ')})`,
+      )
+      .run(info);
     old.close();
 
     const store = openStore(file);

@@ -345,7 +345,9 @@ export class Store {
         `INSERT INTO info_clientes (${INFO_CLIENTES_FIELDS.join(', ')}) VALUES (${INFO_CLIENTES_FIELDS.map((f) => `@${f}`).join(', ')})`,
       ),
       clientsInBox: db.prepare<[number, number, number, number], ClientDbRow>(
-        `SELECT ${CLIENT_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}
+        `SELECT ${CLIENT_COLUMNS.split(', ')
+          .map((c) => `c.${c}`)
+          .join(', ')}
          FROM clientes_rtree r JOIN clientes c ON c.id = r.id
          WHERE r.maxLat >= ? AND r.minLat <= ? AND r.maxLon >= ? AND r.minLon <= ?`,
       ),

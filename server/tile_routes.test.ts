@@ -61,12 +61,15 @@ describe('placeholder tiles', () => {
     }
   });
 
-  it.each(['/23/0/0.png', '/1/2/0.png', '/1/0/2.png', '/styles/v1/mapbox/streets-v11/tiles/3/8/0?access_token=t', '/styles/v1/mapbox/streets-v11/tiles/a/0/0?access_token=t'])(
-    'answers 400 for the tile outside the grid %s',
-    async (url) => {
-      const res = await get(url);
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ error: expect.stringContaining('No such tile') });
-    },
-  );
+  it.each([
+    '/23/0/0.png',
+    '/1/2/0.png',
+    '/1/0/2.png',
+    '/styles/v1/mapbox/streets-v11/tiles/3/8/0?access_token=t',
+    '/styles/v1/mapbox/streets-v11/tiles/a/0/0?access_token=t',
+  ])('answers 400 for the tile outside the grid %s', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.stringContaining('No such tile') });
+  });
 });

@@ -16,7 +16,9 @@ describe('visits and tasks registered online', () => {
 
   const count = (table: string) => server.withStore((s) => (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
   const clientOnMap = async (id: unknown) =>
-    ((await post(server.app, '/apis/read/readClientesV2.php', { ...CENTER, user_id: '1' })).json() as Json[]).find((c) => c.idCliente === id)!;
+    ((await post(server.app, '/apis/read/readClientesV2.php', { ...CENTER, user_id: '1' })).json() as Json[]).find(
+      (c) => c.idCliente === id,
+    )!;
   const visit = (body: unknown) => post(server.app, '/apis/update/actualiza_status_cliente.php', body);
   const task = (body: unknown) => post(server.app, '/apis/create/guarda_tarea_cliente.php', body);
   const tasks = async (user = '1') => (await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: user })).json() as Json[];
@@ -34,7 +36,9 @@ describe('visits and tasks registered online', () => {
     });
 
     // An empty comment is a visit too; the marker says the status alone.
-    expect((await visit({ id_cliente: target.idCliente, id_usuario: '1', id_status: '1', comentarios: '' })).json()).toEqual([{ bandera: 1 }]);
+    expect((await visit({ id_cliente: target.idCliente, id_usuario: '1', id_status: '1', comentarios: '' })).json()).toEqual([
+      { bandera: 1 },
+    ]);
     expect(await clientOnMap(target.idCliente)).toMatchObject({ icon: 'verified_outlined', color: '2A9D8F', comentarios: 'Afiliado' });
     expect(count('visitas')).toBe(2);
   });
@@ -59,18 +63,34 @@ describe('visits and tasks registered online', () => {
 
   it('answers bandera 0 for an unknown user and stores nothing', async () => {
     const visits = count('visitas');
-    expect((await visit({ id_cliente: nearby[2]!.idCliente, id_usuario: '999', id_status: '2', comentarios: '' })).json()).toEqual([{ bandera: 0 }]);
+    expect((await visit({ id_cliente: nearby[2]!.idCliente, id_usuario: '999', id_status: '2', comentarios: '' })).json()).toEqual([
+      { bandera: 0 },
+    ]);
     expect(count('visitas')).toBe(visits);
   });
 
   it('records tasks and lists them per user in registration order with the list keys', async () => {
     expect(await tasks('2')).toEqual([]);
-    const body = { id_cliente: nearby[3]!.idCliente, id_usuario: '2', titulo: 'Llevar folletos', descripcion: 'Regresar el lunes', fecha: '2026-05-10' };
+    const body = {
+      id_cliente: nearby[3]!.idCliente,
+      id_usuario: '2',
+      titulo: 'Llevar folletos',
+      descripcion: 'Regresar el lunes',
+      fecha: '2026-05-10',
+    };
     expect((await task(body)).json()).toEqual([{ bandera: 1 }]);
     expect((await task({ ...body, titulo: ' ', descripcion: ' ' })).json()).toEqual([{ bandera: 1 }]);
     const list = await tasks('2');
     expect(list.map((t) => t.titulo)).toEqual(['Llevar folletos', ' ']);
-    expect(Object.keys(list[0]!)).toEqual(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha', 'fecha_registro', 'nombreCliente']);
+    expect(Object.keys(list[0]!)).toEqual([
+      'id_cliente',
+      'id_usuario',
+      'titulo',
+      'descripcion',
+      'fecha',
+      'fecha_registro',
+      'nombreCliente',
+    ]);
     expect(list[0]).toMatchObject({ id_cliente: body.id_cliente, id_usuario: 2, fecha: '2026-05-10', nombreCliente: nearby[3]!.nombre });
     expect(sortableFromKk(list[0]!.fecha_registro as string)).toBeDefined();
     expect(await tasks('1')).toEqual([]);
@@ -85,7 +105,14 @@ describe('visits and tasks registered online', () => {
     ['a missing day', { fecha: undefined }, /Missing key "fecha"/],
   ])('refuses a task with %s and stores nothing', async (_name, change, message) => {
     const stored = count('tareas');
-    const res = await task({ id_cliente: nearby[0]!.idCliente, id_usuario: '1', titulo: 't', descripcion: 'd', fecha: '2026-05-10', ...change });
+    const res = await task({
+      id_cliente: nearby[0]!.idCliente,
+      id_usuario: '1',
+      titulo: 't',
+      descripcion: 'd',
+      fecha: '2026-05-10',
+      ...change,
+    });
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ error: expect.stringMatching(message) });
     expect(count('tareas')).toBe(stored);

@@ -12,9 +12,23 @@ describe('server web pages', () => {
     server = await startTestServer({ clients: 30, allowedOrigins: ['capacitor://localhost', 'https://localhost'] });
     const [base] = generateShops({ lat: 19.43, lon: -99.13, count: 1, firstNumber: 900, seed: 7 });
     server.withStore((s) => {
-      s.insertShops([{ ...base!, idCliente: 'A&B#1', nombre: HOSTILE, textoPopup: `Dirección: ${HOSTILE}\nTeléfono: 55`, informacion: '1', info: { ...base!.info!, Nombre_propietario: HOSTILE } } as never]);
-      withInfo = (s.db.prepare("SELECT idCliente FROM clientes WHERE informacion = '1' AND idCliente GLOB 'BLM*' LIMIT 1").get() as { idCliente: string }).idCliente;
-      withoutInfo = (s.db.prepare("SELECT idCliente FROM clientes WHERE informacion = '0' LIMIT 1").get() as { idCliente: string }).idCliente;
+      s.insertShops([
+        {
+          ...base!,
+          idCliente: 'A&B#1',
+          nombre: HOSTILE,
+          textoPopup: `Dirección: ${HOSTILE}\nTeléfono: 55`,
+          informacion: '1',
+          info: { ...base!.info!, Nombre_propietario: HOSTILE },
+        } as never,
+      ]);
+      withInfo = (
+        s.db.prepare("SELECT idCliente FROM clientes WHERE informacion = '1' AND idCliente GLOB 'BLM*' LIMIT 1").get() as {
+          idCliente: string;
+        }
+      ).idCliente;
+      withoutInfo = (s.db.prepare("SELECT idCliente FROM clientes WHERE informacion = '0' LIMIT 1").get() as { idCliente: string })
+        .idCliente;
     });
   });
   afterAll(() => server.close());
@@ -47,7 +61,12 @@ describe('server web pages', () => {
     const href = /id="ver-historial" href="([^"]+)"/.exec(page.body)![1]!.replaceAll('&amp;', '&');
     expect(href).toBe('historial.php?id_cliente=A%26B%231&id_usuario=1');
 
-    await post(server.app, '/apis/update/actualiza_status_cliente.php', { id_cliente: 'A&B#1', id_usuario: '1', id_status: '3', comentarios: HOSTILE });
+    await post(server.app, '/apis/update/actualiza_status_cliente.php', {
+      id_cliente: 'A&B#1',
+      id_usuario: '1',
+      id_status: '3',
+      comentarios: HOSTILE,
+    });
     const history = await get(`/webviews/detalle/${href}`);
     expect(history.statusCode).toBe(200);
     expect(history.headers['content-security-policy']).toBe(page.headers['content-security-policy']);

@@ -12,8 +12,7 @@ export const SERVER_BASE_URL: string = (env.VITE_SERVER_BASE_URL ?? origin()).re
 
 /** Street tiles: the Mapbox Styles path template; the demo server answers the same path. */
 export const TILE_URL_TEMPLATE: string =
-  env.VITE_TILE_URL_TEMPLATE ??
-  `${origin()}/styles/v1/mapbox/streets-v11/tiles/{z}/{x}/{y}?access_token={accessToken}`;
+  env.VITE_TILE_URL_TEMPLATE ?? `${origin()}/styles/v1/mapbox/streets-v11/tiles/{z}/{x}/{y}?access_token={accessToken}`;
 
 /** The tile service's public access token (no secret is committed; the demo server accepts any). */
 export const TILE_ACCESS_TOKEN: string = env.VITE_TILE_ACCESS_TOKEN ?? 'demo';
@@ -27,9 +26,7 @@ export const OSM_TILE_URL_TEMPLATE: string =
 
 export const SUPPORT_PHONE: string = env.VITE_SUPPORT_PHONE ?? '55 1234 5678';
 
-export const SUPPORT_EMAILS: readonly string[] = (
-  env.VITE_SUPPORT_EMAILS ?? 'soporte@demo.mx,ayuda.promotores@demo.mx'
-)
+export const SUPPORT_EMAILS: readonly string[] = (env.VITE_SUPPORT_EMAILS ?? 'soporte@demo.mx,ayuda.promotores@demo.mx')
   .split(',')
   .map((s) => s.trim())
   .filter((s) => s.length > 0);

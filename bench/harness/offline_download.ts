@@ -80,7 +80,10 @@ async function appPath(n: number): Promise<{ ms: number; rows: number; peakHeap:
   const area = downloadArea({ latitude: 19.43, longitude: -99.13 }, 1, 3);
   collectGarbage();
   const start = performance.now();
-  const { value, peak } = await withPeakHeap(async () => [await descargaClientes(area, FILTERS, deps), await descargaInfoClientes(area, deps)]);
+  const { value, peak } = await withPeakHeap(async () => [
+    await descargaClientes(area, FILTERS, deps),
+    await descargaInfoClientes(area, deps),
+  ]);
   const ms = performance.now() - start;
   if (value.join() !== '1,1') throw new Error(`download results ${value.join()}`);
   const rows = (await DBclientesCercanosVantix.clientes()).length + (await DBInfoClientes.getData('C-1')).length;

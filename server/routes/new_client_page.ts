@@ -33,7 +33,8 @@ export function positionOf(lat: string, lon: string): { lat: number; lon: number
 /** Messages for what must be corrected; empty when the form can be stored. */
 export function formProblems(form: CaptureForm): string[] {
   const problems: string[] = [];
-  if (positionOf(form.lat, form.lon) === undefined) problems.push('La ubicación recibida no es válida. Cierra esta pantalla y vuelve a abrirla con la ubicación activada.');
+  if (positionOf(form.lat, form.lon) === undefined)
+    problems.push('La ubicación recibida no es válida. Cierra esta pantalla y vuelve a abrirla con la ubicación activada.');
   const name = form.nombre_comercio.trim();
   if (name === '') problems.push('Escribe el nombre del comercio.');
   else if (name.length > MAX_NAME) problems.push(`El nombre del comercio admite hasta ${MAX_NAME} caracteres.`);
@@ -50,34 +51,51 @@ export function formProblems(form: CaptureForm): string[] {
 function formPage(form: CaptureForm, problems: readonly string[]): Markup {
   const canSubmit = positionOf(form.lat, form.lon) !== undefined;
   const field = (name: keyof CaptureForm, label: string, type: string, extra = '') =>
-    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" type="${type}" value="${form[name]}" ${raw(extra)}>`;
-  return html`<header class="cabecera"><h1>Nuevo cliente</h1><p>Registra un comercio en tu ubicación actual</p></header>
-<main>
-${problems.length ? html`<div class="error" id="errores" role="alert"><ul>${problems.map((p) => html`<li>${p}</li>`)}</ul></div>` : ''}
-${
-  canSubmit
-    ? html`<form class="tarjeta" method="post" action="cuc.php" autocomplete="off">
-<input type="hidden" name="idUsuario" value="${form.idUsuario}">
-<input type="hidden" name="token" value="${form.token}">
-${field('nombre_comercio', 'Nombre del comercio', 'text', `maxlength="${MAX_NAME}" required`)}
-${field('nombre_propietario', 'Propietario', 'text', `maxlength="${MAX_NAME}"`)}
-${field('telefono', 'Teléfono', 'tel', 'inputmode="tel"')}
-${field('correo', 'Correo electrónico', 'email', '')}
-${field('lat', 'Latitud', 'text', 'readonly')}
-${field('lon', 'Longitud', 'text', 'readonly')}
-<button type="submit" id="registrar">Registrar cliente</button>
-</form>`
-    : ''
-}
-</main>`;
+    html`<label for="${name}">${label}</label><input id="${name}" name="${name}" type="${type}" value="${form[name]}" ${raw(extra)} />`;
+  return html`<header class="cabecera">
+      <h1>Nuevo cliente</h1>
+      <p>Registra un comercio en tu ubicación actual</p>
+    </header>
+    <main>
+      ${
+        problems.length
+          ? html`<div class="error" id="errores" role="alert">
+              <ul>
+                ${problems.map((p) => html`<li>${p}</li>`)}
+              </ul>
+            </div>`
+          : ''
+      }
+      ${
+        canSubmit
+          ? html`<form class="tarjeta" method="post" action="cuc.php" autocomplete="off">
+              <input type="hidden" name="idUsuario" value="${form.idUsuario}" />
+              <input type="hidden" name="token" value="${form.token}" />
+              ${field('nombre_comercio', 'Nombre del comercio', 'text', `maxlength="${MAX_NAME}" required`)}
+              ${field('nombre_propietario', 'Propietario', 'text', `maxlength="${MAX_NAME}"`)}
+              ${field('telefono', 'Teléfono', 'tel', 'inputmode="tel"')} ${field('correo', 'Correo electrónico', 'email', '')}
+              ${field('lat', 'Latitud', 'text', 'readonly')} ${field('lon', 'Longitud', 'text', 'readonly')}
+              <button type="submit" id="registrar">Registrar cliente</button>
+            </form>`
+          : ''
+      }
+    </main>`;
 }
 
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
 export function newClientPage(app: FastifyInstance, store: Store, activity: ActivityStore, allowedOrigins: readonly string[]): void {
   const csp = contentSecurityPolicy(allowedOrigins);
-  const knownUser = (id: string | undefined): id is string => id !== undefined && /^\d{1,15}$/.test(id) && store.userById(Number(id)) !== undefined;
+  const knownUser = (id: string | undefined): id is string =>
+    id !== undefined && /^\d{1,15}$/.test(id) && store.userById(Number(id)) !== undefined;
   const noUser = (reply: FastifyReply) =>
-    sendPage(reply, csp, 400, 'Solicitud incompleta', html`<header class="cabecera"><h1>Solicitud incompleta</h1></header><main><p class="tarjeta">La dirección debe indicar un usuario registrado.</p></main>`);
+    sendPage(
+      reply,
+      csp,
+      400,
+      'Solicitud incompleta',
+      html`<header class="cabecera"><h1>Solicitud incompleta</h1></header>
+        <main><p class="tarjeta">La dirección debe indicar un usuario registrado.</p></main>`,
+    );
 
   void app.register(async (scope) => {
     // Only this page takes form posts; the protocol stays JSON everywhere else.
@@ -139,7 +157,14 @@ export function newClientPage(app: FastifyInstance, store: Store, activity: Acti
       if (!knownUser(idUsuario)) return noUser(reply);
       const client = activity.client(queryValue(request, 'idCliente') ?? '');
       if (client === undefined) {
-        return sendPage(reply, csp, 404, 'Cliente no encontrado', html`<header class="cabecera"><h1>Cliente no encontrado</h1></header><main><p class="tarjeta">No hay un registro con ese identificador.</p></main>`);
+        return sendPage(
+          reply,
+          csp,
+          404,
+          'Cliente no encontrado',
+          html`<header class="cabecera"><h1>Cliente no encontrado</h1></header>
+            <main><p class="tarjeta">No hay un registro con ese identificador.</p></main>`,
+        );
       }
       const again = new URLSearchParams({ idUsuario, lat: queryValue(request, 'lat') ?? '', lon: queryValue(request, 'lon') ?? '' });
       return sendPage(
@@ -147,12 +172,23 @@ export function newClientPage(app: FastifyInstance, store: Store, activity: Acti
         csp,
         200,
         'Cliente registrado',
-        html`<header class="cabecera"><h1>Cliente registrado</h1><p>${client.idCliente}</p></header>
-<main>
-<p class="exito" id="confirmacion">El comercio quedó registrado como cliente prospecto y aparecerá en el mapa al recargarlo.</p>
-<section class="tarjeta"><h2>${client.nombre}</h2><dl><dt>Latitud</dt><dd>${client.latitud}</dd><dt>Longitud</dt><dd>${client.longitud}</dd></dl></section>
-<a class="boton secundario" id="otro" href="cuc.php?${again.toString()}">Registrar otro cliente</a>
-</main>`,
+        html`<header class="cabecera">
+            <h1>Cliente registrado</h1>
+            <p>${client.idCliente}</p>
+          </header>
+          <main>
+            <p class="exito" id="confirmacion">El comercio quedó registrado como cliente prospecto y aparecerá en el mapa al recargarlo.</p>
+            <section class="tarjeta">
+              <h2>${client.nombre}</h2>
+              <dl>
+                <dt>Latitud</dt>
+                <dd>${client.latitud}</dd>
+                <dt>Longitud</dt>
+                <dd>${client.longitud}</dd>
+              </dl>
+            </section>
+            <a class="boton secundario" id="otro" href="cuc.php?${again.toString()}">Registrar otro cliente</a>
+          </main>`,
       );
     });
   });

@@ -47,7 +47,9 @@ function idempotencyKey(header: string | string[] | undefined): string | undefin
 
 /** What a retry must repeat to be the same batch: who sends it and the records. */
 function bodyDigest(body: UploadBody): string {
-  return createHash('sha256').update(JSON.stringify([body.usuario, body.notificaciones])).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify([body.usuario, body.notificaciones]))
+    .digest('hex');
 }
 
 function radiusKm(body: Record<string, string>): number {

@@ -16,9 +16,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 export function cacheControlFor(relativePath: string): string {
-  return HASHED_ASSET.test(relativePath.split(path.sep).join('/'))
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
+  return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The built application on the same origin. Registered last so its catch-all never shadows the API or tiles. */

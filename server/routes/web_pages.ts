@@ -56,7 +56,14 @@ export interface PageContext {
 }
 
 function notice(ctx: PageContext, reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
-  return sendPage(reply, ctx.csp, status, title, html`<header class="cabecera"><h1>${title}</h1></header><main><p class="tarjeta">${text}</p></main>`);
+  return sendPage(
+    reply,
+    ctx.csp,
+    status,
+    title,
+    html`<header class="cabecera"><h1>${title}</h1></header>
+      <main><p class="tarjeta">${text}</p></main>`,
+  );
 }
 
 /** The client and user a detail page names, or the reply already sent when they do not exist. */
@@ -91,23 +98,39 @@ export function webPages(app: FastifyInstance, store: Store, activity: ActivityS
     const { client, link } = subject;
     const info = activity.info(client.idCliente);
     const details: Markup = info
-      ? html`<section class="tarjeta"><h2>Información del cliente</h2><dl>${INFO_LABELS.map(
-          ([field, label]) => html`<dt>${label}</dt><dd>${shown(info[field])}</dd>`,
-        )}</dl></section>`
-      : html`<section class="tarjeta"><h2>Información del cliente</h2><p class="vacio">Sin información adicional registrada.</p></section>`;
+      ? html`<section class="tarjeta">
+          <h2>Información del cliente</h2>
+          <dl>
+            ${INFO_LABELS.map(
+              ([field, label]) =>
+                html`<dt>${label}</dt>
+                  <dd>${shown(info[field])}</dd>`,
+            )}
+          </dl>
+        </section>`
+      : html`<section class="tarjeta">
+          <h2>Información del cliente</h2>
+          <p class="vacio">Sin información adicional registrada.</p>
+        </section>`;
     return sendPage(
       reply,
       ctx.csp,
       200,
       `Cliente ${client.nombre}`,
-      html`<header class="cabecera"><h1>${client.nombre}</h1><p>${client.idCliente}</p></header>
-<main>
-<section class="tarjeta"><h2>Datos del comercio</h2><p>${lines(client.textoPopup)}</p>
-<p><strong>Comentarios:</strong> ${shown(client.comentarios)}</p>
-<p class="fecha">Actualizado: ${client.fecha_actualizacion}</p></section>
-${details}
-<a class="boton" id="ver-historial" href="${link('historial.php')}">Ver historial de visitas</a>
-</main>`,
+      html`<header class="cabecera">
+          <h1>${client.nombre}</h1>
+          <p>${client.idCliente}</p>
+        </header>
+        <main>
+          <section class="tarjeta">
+            <h2>Datos del comercio</h2>
+            <p>${lines(client.textoPopup)}</p>
+            <p><strong>Comentarios:</strong> ${shown(client.comentarios)}</p>
+            <p class="fecha">Actualizado: ${client.fecha_actualizacion}</p>
+          </section>
+          ${details}
+          <a class="boton" id="ver-historial" href="${link('historial.php')}">Ver historial de visitas</a>
+        </main>`,
     );
   });
 
@@ -118,8 +141,12 @@ ${details}
     const visits = activity.visitsOfClient(client.idCliente);
     const list = visits.length
       ? visits.map(
-          (v) => html`<div class="visita"><strong>${visitStatus(v.id_status)?.nombre ?? `Estatus ${v.id_status}`}</strong>
-<div class="fecha">${v.fecha_visita}</div>${v.comentarios !== '' ? html`<div>${v.comentarios}</div>` : ''}</div>`,
+          (v) =>
+            html`<div class="visita">
+              <strong>${visitStatus(v.id_status)?.nombre ?? `Estatus ${v.id_status}`}</strong>
+              <div class="fecha">${v.fecha_visita}</div>
+              ${v.comentarios !== '' ? html`<div>${v.comentarios}</div>` : ''}
+            </div>`,
         )
       : html`<p class="vacio">Sin visitas registradas.</p>`;
     return sendPage(
@@ -127,11 +154,14 @@ ${details}
       ctx.csp,
       200,
       `Historial de ${client.nombre}`,
-      html`<header class="cabecera"><h1>Historial de visitas</h1><p>${client.nombre} · ${client.idCliente}</p></header>
-<main>
-<section class="tarjeta">${list}</section>
-<a class="boton secundario" id="volver" href="${link('index.php')}">Volver a la información</a>
-</main>`,
+      html`<header class="cabecera">
+          <h1>Historial de visitas</h1>
+          <p>${client.nombre} · ${client.idCliente}</p>
+        </header>
+        <main>
+          <section class="tarjeta">${list}</section>
+          <a class="boton secundario" id="volver" href="${link('index.php')}">Volver a la información</a>
+        </main>`,
     );
   });
 }

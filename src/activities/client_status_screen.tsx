@@ -12,7 +12,6 @@ import { registerVisit } from './registration';
 import { StatusDropdown } from './status_dropdown';
 import './activities.css';
 
-
 /** Visit registration: a status and a comment, recorded on the server or, offline, in the visits store. */
 export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
   const { userId, client } = props;

@@ -76,15 +76,7 @@ export const INFO_FIELDS: readonly (readonly [string, InfoColumn, string])[] = [
 /** One read-only field: the label in capitals, the value (empty values show an empty field). */
 function _muestraCampo(label: string, value: string, icon: string) {
   return (
-    <IonInput
-      key={label}
-      className="activity-field"
-      label={label.toUpperCase()}
-      labelPlacement="floating"
-      value={value}
-      disabled
-      readonly
-    >
+    <IonInput key={label} className="activity-field" label={label.toUpperCase()} labelPlacement="floating" value={value} disabled readonly>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
     </IonInput>
   );

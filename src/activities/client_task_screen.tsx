@@ -12,7 +12,6 @@ import { REGISTRATION_RED, useRegistration } from './use_registration';
 import { isTaskComplete, registerTask, reminderBounds } from './registration';
 import './activities.css';
 
-
 /** The picked calendar day at 00:00 local time. */
 function dayStart(isoDay: string): Date {
   const [y = 0, m = 1, d = 1] = isoDay.slice(0, 10).split('-').map(Number);

@@ -14,38 +14,69 @@ describe('filter selection', () => {
     ['nothing chosen', [], ['Todas', '', '', '', '', '', '']],
     [
       'prospecting by segment',
-      [['resTipoActividad', 'Prospectar'], ['resOpcionesProspectar', 'Segmento'], ['resOpcionesProspectarSegmento', 'Oro']],
+      [
+        ['resTipoActividad', 'Prospectar'],
+        ['resOpcionesProspectar', 'Segmento'],
+        ['resOpcionesProspectarSegmento', 'Oro'],
+      ],
       ['Prospectar', 'Segmento', 'Oro', '', '', '', ''],
     ],
     [
       'prospecting by probability',
-      [['resTipoActividad', 'Prospectar'], ['resOpcionesProspectar', 'Probabilidad'], ['resOpcionesProspectarProbabilidad', 'Alta']],
+      [
+        ['resTipoActividad', 'Prospectar'],
+        ['resOpcionesProspectar', 'Probabilidad'],
+        ['resOpcionesProspectarProbabilidad', 'Alta'],
+      ],
       ['Prospectar', 'Probabilidad', '', 'Alta', '', '', ''],
     ],
     [
       'supervising an activity class',
-      [['resTipoActividad', 'Supervisar'], ['resOpcionesSupervisar', 'Actividad'], ['resOpcionesSupervisarActividad', 'VIP']],
+      [
+        ['resTipoActividad', 'Supervisar'],
+        ['resOpcionesSupervisar', 'Actividad'],
+        ['resOpcionesSupervisarActividad', 'VIP'],
+      ],
       ['Supervisar', '', '', '', 'Actividad', 'VIP', ''],
     ],
     [
       'supervising a device kind',
-      [['resTipoActividad', 'Supervisar'], ['resOpcionesSupervisar', 'Dispositivo'], ['resOpcionesSupervisarDispositivo', 'T1000']],
+      [
+        ['resTipoActividad', 'Supervisar'],
+        ['resOpcionesSupervisar', 'Dispositivo'],
+        ['resOpcionesSupervisarDispositivo', 'T1000'],
+      ],
       ['Supervisar', '', '', '', 'Dispositivo', '', 'T1000'],
     ],
     ['an incomplete choice is kept as it is', [['resTipoActividad', 'Prospectar']], ['Prospectar', '', '', '', '', '', '']],
     [
       'another prospecting option empties the segment',
-      [['resTipoActividad', 'Prospectar'], ['resOpcionesProspectar', 'Segmento'], ['resOpcionesProspectarSegmento', 'Oro'], ['resOpcionesProspectar', 'Probabilidad']],
+      [
+        ['resTipoActividad', 'Prospectar'],
+        ['resOpcionesProspectar', 'Segmento'],
+        ['resOpcionesProspectarSegmento', 'Oro'],
+        ['resOpcionesProspectar', 'Probabilidad'],
+      ],
       ['Prospectar', 'Probabilidad', '', '', '', '', ''],
     ],
     [
       'switching to supervising empties the prospecting values',
-      [['resTipoActividad', 'Prospectar'], ['resOpcionesProspectar', 'Segmento'], ['resOpcionesProspectarSegmento', 'Plata'], ['resTipoActividad', 'Supervisar']],
+      [
+        ['resTipoActividad', 'Prospectar'],
+        ['resOpcionesProspectar', 'Segmento'],
+        ['resOpcionesProspectarSegmento', 'Plata'],
+        ['resTipoActividad', 'Supervisar'],
+      ],
       ['Supervisar', '', '', '', '', '', ''],
     ],
     [
       '"Todas" after other choices empties the rest',
-      [['resTipoActividad', 'Supervisar'], ['resOpcionesSupervisar', 'Dispositivo'], ['resOpcionesSupervisarDispositivo', 'N3'], ['resTipoActividad', 'Todas']],
+      [
+        ['resTipoActividad', 'Supervisar'],
+        ['resOpcionesSupervisar', 'Dispositivo'],
+        ['resOpcionesSupervisarDispositivo', 'N3'],
+        ['resTipoActividad', 'Todas'],
+      ],
       ['Todas', '', '', '', '', '', ''],
     ],
   ])('%s', (_name, choices, expected) => {
@@ -55,16 +86,22 @@ describe('filter selection', () => {
   it('shows the lists that apply to the current choice, in screen order', () => {
     expect(shown(initialSelection())).toEqual(['resTipoActividad']);
     expect(shown(play([['resTipoActividad', 'Prospectar']]))).toEqual(['resTipoActividad', 'resOpcionesProspectar']);
-    expect(shown(play([['resTipoActividad', 'Prospectar'], ['resOpcionesProspectar', 'Probabilidad']]))).toEqual([
-      'resTipoActividad',
-      'resOpcionesProspectar',
-      'resOpcionesProspectarProbabilidad',
-    ]);
-    expect(shown(play([['resTipoActividad', 'Supervisar'], ['resOpcionesSupervisar', 'Actividad']]))).toEqual([
-      'resTipoActividad',
-      'resOpcionesSupervisar',
-      'resOpcionesSupervisarActividad',
-    ]);
+    expect(
+      shown(
+        play([
+          ['resTipoActividad', 'Prospectar'],
+          ['resOpcionesProspectar', 'Probabilidad'],
+        ]),
+      ),
+    ).toEqual(['resTipoActividad', 'resOpcionesProspectar', 'resOpcionesProspectarProbabilidad']);
+    expect(
+      shown(
+        play([
+          ['resTipoActividad', 'Supervisar'],
+          ['resOpcionesSupervisar', 'Actividad'],
+        ]),
+      ),
+    ).toEqual(['resTipoActividad', 'resOpcionesSupervisar', 'resOpcionesSupervisarActividad']);
   });
 
   it('never leaves more than one last-level value set, whatever the order of choices', () => {

@@ -31,8 +31,6 @@ export function BulletinImage(props: { files: FilesPort; file: string; generatio
   // An undecodable file (an error page stored as the image) leaves the area empty: without the
   // element, not a broken-image sign with the title written over it.
   return (
-    <div className={className}>
-      {src && <img src={src} alt={alt} data-file={file} draggable={false} onError={() => setSrc(null)} />}
-    </div>
+    <div className={className}>{src && <img src={src} alt={alt} data-file={file} draggable={false} onError={() => setSrc(null)} />}</div>
   );
 }

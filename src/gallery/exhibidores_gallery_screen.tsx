@@ -96,7 +96,12 @@ export function ExhibidoresGalleryScreen() {
           <div className="gallery-strip" data-testid="bulletin-strip">
             {bulletins.map((b, i) => (
               <article key={`${i}-${b.url}`} className="gallery-card" data-bulletin={b.nombre}>
-                <button type="button" className="gallery-card__image-button" aria-label={`Ampliar ${b.nombre}`} onClick={() => setZoomed(b)}>
+                <button
+                  type="button"
+                  className="gallery-card__image-button"
+                  aria-label={`Ampliar ${b.nombre}`}
+                  onClick={() => setZoomed(b)}
+                >
                   <BulletinImage files={files} file={b.file ?? ''} generation={generation} alt={b.nombre} className="gallery-card__image" />
                 </button>
                 <div className="gallery-card__text">

@@ -74,12 +74,8 @@ export function ClientMarkerPopup(props: ClientMarkerPopupProps) {
   });
   return (
     <div style={card} className="client-marker-popup" data-testid="client-popup">
-      <div style={{ fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 6, width: '100%' }}>
-        {client.nombre}
-      </div>
-      <div style={{ whiteSpace: 'pre-line', fontSize: 14, width: '100%', overflowWrap: 'anywhere' }}>
-        {client.textoPopup}
-      </div>
+      <div style={{ fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 6, width: '100%' }}>{client.nombre}</div>
+      <div style={{ whiteSpace: 'pre-line', fontSize: 14, width: '100%', overflowWrap: 'anywhere' }}>{client.textoPopup}</div>
       <button type="button" style={buttonStyle(ORANGE)} onClick={() => visitClient(client)}>
         Visitar Cliente
       </button>

@@ -8,7 +8,15 @@ import type { Client } from '../data/records/client';
 import { InfoClientes } from '../data/records/info_clientes';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import type { ScreenRoute } from '../shell/screens';
-import { INFO_NOT_FOUND, INFO_UNREADABLE, hasClientInfo, registerNearClient, viewInfoOffline, visitSearchText, type PopupContext } from './client_popup_actions';
+import {
+  INFO_NOT_FOUND,
+  INFO_UNREADABLE,
+  hasClientInfo,
+  registerNearClient,
+  viewInfoOffline,
+  visitSearchText,
+  type PopupContext,
+} from './client_popup_actions';
 import { setFakePlatform } from '../platform/fake_platform';
 
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));

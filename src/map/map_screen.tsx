@@ -72,9 +72,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
     );
   };
 
-  const renderPopup = (client: Client) => (
-    <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />
-  );
+  const renderPopup = (client: Client) => <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />;
 
   if (load.kind === 'loading') return <LoadingScreen />;
   if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;

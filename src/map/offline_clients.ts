@@ -30,7 +30,5 @@ export async function readOfflineClients(): Promise<OfflineClients> {
 }
 
 export function skippedClientsText(skipped: number): string {
-  return skipped === 1
-    ? 'Se omitió 1 cliente con datos ilegibles.'
-    : `Se omitieron ${skipped} clientes con datos ilegibles.`;
+  return skipped === 1 ? 'Se omitió 1 cliente con datos ilegibles.' : `Se omitieron ${skipped} clientes con datos ilegibles.`;
 }

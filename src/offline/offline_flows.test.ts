@@ -43,7 +43,15 @@ const AREA = downloadArea({ latitude: 19.5, longitude: -99 }, 1, 3);
 const visit = (clientId: string) =>
   new DatosVisitas({ userId: 1, clientId, statusId: 2, comentarios: 'ok', fechaVisita: '2024-03-05 17:20' });
 const task = (id: string) =>
-  new DatosTareas({ id_cliente: id, id_usuario: 1, titulo: 't', descripcion: 'd', fecha: '2024-03-06', fecha_registro: '2024-03-05 17:20', nombreCliente: 'n' });
+  new DatosTareas({
+    id_cliente: id,
+    id_usuario: 1,
+    titulo: 't',
+    descripcion: 'd',
+    fecha: '2024-03-06',
+    fecha_registro: '2024-03-05 17:20',
+    nombreCliente: 'n',
+  });
 
 let dir: string;
 let events: string[];
@@ -83,7 +91,9 @@ function harness(overrides: Partial<OfflineDeps> = {}): { deps: OfflineDeps; ui:
   return { deps, ui };
 }
 
-const answer = (items: unknown, status = 200): (() => Promise<ServerAnswer>) => async () => ({ status, text: JSON.stringify(items) });
+const answer =
+  (items: unknown, status = 200): (() => Promise<ServerAnswer>) =>
+  async () => ({ status, text: JSON.stringify(items) });
 const nearbyIds = async () => (await DBclientesCercanosVantix.clientes()).map((c) => c.idCliente);
 
 beforeEach(async () => {
@@ -100,7 +110,13 @@ describe('storing a download', () => {
   it.each<[string, () => Promise<ServerAnswer>, number, string[], boolean]>([
     ['an answer replaces the old rows', answer([{ idCliente: 'A' }, { idCliente: 'B', latitud: 19.5 }]), 1, ['A', 'B'], false],
     ['an empty answer empties the store', answer([]), 1, [], false],
-    ['a list cut short by an item that is not an object keeps the old rows', answer([{ idCliente: 'A' }, 'x', { idCliente: 'C' }]), 0, ['OLD'], true],
+    [
+      'a list cut short by an item that is not an object keeps the old rows',
+      answer([{ idCliente: 'A' }, 'x', { idCliente: 'C' }]),
+      0,
+      ['OLD'],
+      true,
+    ],
     ['a non-200 status keeps the old rows', answer([{ idCliente: 'A' }], 500), 0, ['OLD'], true],
     ['a body that is not a list keeps the old rows', answer({ idCliente: 'A' }), 0, ['OLD'], true],
     ['an unreadable body keeps the old rows', async () => ({ status: 200, text: '[{' }), 0, ['OLD'], true],
@@ -133,7 +149,8 @@ describe('storing a download', () => {
 });
 
 const visitIds = async () => (await DBdatosVisitas.clientes()).map((v) => v.clientId);
-const records = (n: { notificaciones: string }) => (JSON.parse(n.notificaciones) as { clientId?: string; id_cliente?: string }[]).map((r) => r.clientId ?? r.id_cliente);
+const records = (n: { notificaciones: string }) =>
+  (JSON.parse(n.notificaciones) as { clientId?: string; id_cliente?: string }[]).map((r) => r.clientId ?? r.id_cliente);
 
 describe('synchronisation', () => {
   beforeEach(async () => {
@@ -156,10 +173,30 @@ describe('synchronisation', () => {
   });
 
   it.each<[string, UploadKind[], UploadKind[], string]>([
-    ['visits refused, tasks accepted', ['refused'], ['accepted'], 'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor no las aceptó); se conservan en el teléfono.'],
-    ['visits unanswered, tasks accepted', ['no-answer'], ['accepted'], 'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor no respondió); se conservan en el teléfono.'],
-    ['visits accepted, tasks refused', ['accepted'], ['refused'], 'Las visitas se sincronizaron. No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.'],
-    ['both unanswered', ['no-answer'], ['no-answer'], 'No se pudieron sincronizar las visitas ni las tareas (el servidor no respondió); se conservan en el teléfono.'],
+    [
+      'visits refused, tasks accepted',
+      ['refused'],
+      ['accepted'],
+      'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor no las aceptó); se conservan en el teléfono.',
+    ],
+    [
+      'visits unanswered, tasks accepted',
+      ['no-answer'],
+      ['accepted'],
+      'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor no respondió); se conservan en el teléfono.',
+    ],
+    [
+      'visits accepted, tasks refused',
+      ['accepted'],
+      ['refused'],
+      'Las visitas se sincronizaron. No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.',
+    ],
+    [
+      'both unanswered',
+      ['no-answer'],
+      ['no-answer'],
+      'No se pudieron sincronizar las visitas ni las tareas (el servidor no respondió); se conservan en el teléfono.',
+    ],
   ])('%s: no success claimed, the promoter told what stays', async (_name, visitas, tareas, message) => {
     verdicts = { visitas, tareas };
     const { deps, ui } = harness();
@@ -195,7 +232,11 @@ describe('synchronisation', () => {
       const { deps, ui } = harness({ newKey: () => `k${sent.length}` });
       expect(await synchronize(1, ui, deps)).toBe(expected);
     }
-    expect(sent.filter((s) => s.what === 'visitas').map((s) => records(s))).toEqual([['V1', 'V2'], ['V1', 'V2'], ['V1', 'V2']]);
+    expect(sent.filter((s) => s.what === 'visitas').map((s) => records(s))).toEqual([
+      ['V1', 'V2'],
+      ['V1', 'V2'],
+      ['V1', 'V2'],
+    ]);
     expect(await visitIds()).toEqual([]);
   });
 
@@ -218,14 +259,22 @@ describe('synchronisation', () => {
     const { deps, ui } = harness();
     expect(await synchronize(1, ui, deps)).toBe('refused');
     expect(records(sent[0]!)).toEqual(['V1', 'V2']);
-    expect(events.at(-1)).toBe('error Las visitas se sincronizaron. Las tareas se sincronizaron. Un registro no se pudo leer; se conserva en el teléfono sin enviar.');
+    expect(events.at(-1)).toBe(
+      'error Las visitas se sincronizaron. Las tareas se sincronizaron. Un registro no se pudo leer; se conserva en el teléfono sin enviar.',
+    );
     expect(await DBdatosVisitas.count()).toBe(1);
   });
 
   it('a store that cannot be settled closes the progress, tells the promoter, and keeps the rows', async () => {
-    const { deps, ui } = harness({ visits: { ...storeOf(DBdatosVisitas), settlePendingBatch: () => Promise.reject(new Error('disco lleno')) } });
+    const { deps, ui } = harness({
+      visits: { ...storeOf(DBdatosVisitas), settlePendingBatch: () => Promise.reject(new Error('disco lleno')) },
+    });
     expect(await synchronize(1, ui, deps)).toBe('refused');
-    expect(events.slice(-3)).toEqual(['dismiss', 'toast', expect.stringMatching(/^error No se pudieron leer o actualizar los registros del teléfono/)]);
+    expect(events.slice(-3)).toEqual([
+      'dismiss',
+      'toast',
+      expect.stringMatching(/^error No se pudieron leer o actualizar los registros del teléfono/),
+    ]);
     expect(await DBdatosVisitas.count()).toBe(2);
   });
 });
@@ -259,7 +308,10 @@ describe('download flow', () => {
       'success Descarga completada con éxito',
       'flag 1',
     ]);
-    expect(sent.map((s) => [s.what, JSON.parse(s.notificaciones).length])).toEqual([['visitas', 1], ['tareas', 0]]);
+    expect(sent.map((s) => [s.what, JSON.parse(s.notificaciones).length])).toEqual([
+      ['visitas', 1],
+      ['tareas', 0],
+    ]);
     expect(await nearbyIds()).toEqual(['A']);
     expect(await DBdatosVisitas.clientes()).toEqual([]);
   });
@@ -273,7 +325,13 @@ describe('download flow', () => {
     await DBdatosVisitas.insert(visit('V1'));
     const { deps, ui } = harness({ readClientesOffline: read });
     expect(await runDownload(INPUT, ui, deps)).toBe('failed');
-    expect(events).toEqual(['progress Descargando...', 'toast', 'dismiss', `error ${DOWNLOAD_FAILED} | ${DOWNLOAD_FAILED_DETAIL}`, 'dismiss']);
+    expect(events).toEqual([
+      'progress Descargando...',
+      'toast',
+      'dismiss',
+      `error ${DOWNLOAD_FAILED} | ${DOWNLOAD_FAILED_DETAIL}`,
+      'dismiss',
+    ]);
     expect(await nearbyIds()).toEqual(['OLD']);
     expect(sent).toEqual([]);
     expect(await DBdatosVisitas.count()).toBe(1);
@@ -300,7 +358,9 @@ describe('download flow', () => {
   });
 
   it('a store failure while uploading shows the error alert and leaves the flag alone', async () => {
-    const { deps, ui } = harness({ visits: { ...storeOf(DBdatosVisitas), clientesConId: () => Promise.reject(new Error('no se pudo abrir')) } });
+    const { deps, ui } = harness({
+      visits: { ...storeOf(DBdatosVisitas), clientesConId: () => Promise.reject(new Error('no se pudo abrir')) },
+    });
     await runDownload({ ...INPUT, km: 1 }, ui, deps);
     expect(events.slice(-2)).toEqual(['dismiss', 'error Error: no se pudo abrir']);
     expect(events).not.toContain('flag 1');

@@ -130,7 +130,12 @@ async function readDownload<R>(
 /** `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. */
 export async function descargaClientes(area: DownloadArea, filters: ActivityFilters, deps: OfflineDeps): Promise<number> {
   try {
-    const { built } = await readDownload(() => deps.readClientesOffline(area, filters), 'readClientesOffline', transformaClienteCercano, deps);
+    const { built } = await readDownload(
+      () => deps.readClientesOffline(area, filters),
+      'readClientesOffline',
+      transformaClienteCercano,
+      deps,
+    );
     if (!built) {
       deps.errorToast();
       return 0;
@@ -153,7 +158,12 @@ export async function descargaClientes(area: DownloadArea, filters: ActivityFilt
 /** `descargaInfoClientes` with `guardaInfoClientes`: 1 when the answer was stored. */
 export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps): Promise<number> {
   try {
-    const { status, built } = await readDownload(() => deps.readInformacionClientes(area), 'readInformacionClientes', transformaInfoClientes, deps);
+    const { status, built } = await readDownload(
+      () => deps.readInformacionClientes(area),
+      'readInformacionClientes',
+      transformaInfoClientes,
+      deps,
+    );
     if (status !== 200) {
       deps.errorToast();
       return 0;
@@ -165,7 +175,10 @@ export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps
   }
 }
 
-export async function guardaInfoClientes(built: { records: ReturnType<typeof transformaInfoClientes>[]; complete: boolean }, deps: OfflineDeps): Promise<number> {
+export async function guardaInfoClientes(
+  built: { records: ReturnType<typeof transformaInfoClientes>[]; complete: boolean },
+  deps: OfflineDeps,
+): Promise<number> {
   const outcome = await deps.info.replaceAll(built.records);
   logFailures('InfoClientes', outcome, deps);
   return built.complete ? 1 : 0;

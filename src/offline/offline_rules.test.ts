@@ -116,7 +116,12 @@ describe('synchronisation report', () => {
   const r = (list: 'visitas' | 'tareas', hadRecords: boolean, kind: UploadKind, unreadable = 0) => ({ list, hadRecords, kind, unreadable });
   it.each<[string, ReturnType<typeof r>[], boolean, string | null]>([
     ['nothing waited and the empty lists were taken', [r('visitas', false, 'accepted'), r('tareas', false, 'accepted')], true, null],
-    ['nothing waited and the tasks upload failed: nothing to tell', [r('visitas', false, 'accepted'), r('tareas', false, 'no-answer')], false, null],
+    [
+      'nothing waited and the tasks upload failed: nothing to tell',
+      [r('visitas', false, 'accepted'), r('tareas', false, 'no-answer')],
+      false,
+      null,
+    ],
     ['an empty visits list that failed does not count', [r('visitas', false, 'no-answer'), r('tareas', true, 'accepted')], true, null],
     ['every list with records went', [r('visitas', true, 'accepted'), r('tareas', true, 'accepted')], true, null],
     [

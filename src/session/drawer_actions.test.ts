@@ -65,7 +65,9 @@ describe('side menu entries', () => {
   });
 
   it('"Registrar cliente" without a position says why and opens nothing', async () => {
-    const { actions, events } = harness({ currentPosition: () => Promise.reject(new Error('Los servicios de ubicación están desactivados.')) });
+    const { actions, events } = harness({
+      currentPosition: () => Promise.reject(new Error('Los servicios de ubicación están desactivados.')),
+    });
     await actions.registerClient();
     expect(events).toEqual(['location Los servicios de ubicación están desactivados.']);
   });
@@ -73,9 +75,17 @@ describe('side menu entries', () => {
 
 describe('offline switch', () => {
   it.each<[string, () => Promise<number>, string[]]>([
-    ['clients stored: offline map at once', async () => 3, ['switch true', 'progress', 'dismiss', 'set vantixOffline=1', 'close menu', 'replace MapScreenOffline']],
+    [
+      'clients stored: offline map at once',
+      async () => 3,
+      ['switch true', 'progress', 'dismiss', 'set vantixOffline=1', 'close menu', 'replace MapScreenOffline'],
+    ],
     ['none stored: the question, switch back off', async () => 0, ['switch true', 'progress', 'dismiss', 'switch false', 'ask download']],
-    ['unreadable store counts as none', () => Promise.reject(new Error('x')), ['switch true', 'progress', 'dismiss', 'switch false', 'ask download']],
+    [
+      'unreadable store counts as none',
+      () => Promise.reject(new Error('x')),
+      ['switch true', 'progress', 'dismiss', 'switch false', 'ask download'],
+    ],
   ])('on, %s', async (_name, count, expected) => {
     const { actions, events } = harness({ countDownloadedClients: count });
     await actions.offlineSwitch(true);

@@ -57,7 +57,9 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
   const { user, deviceId, nav, ui, log } = deps;
 
   const writeFlag = (value: '0' | '1') =>
-    deps.preferences.set(OFFLINE_FLAG_KEY, value).catch((error: unknown) => log(`No se pudo guardar vantixOffline: ${describeFailure(error)}`));
+    deps.preferences
+      .set(OFFLINE_FLAG_KEY, value)
+      .catch((error: unknown) => log(`No se pudo guardar vantixOffline: ${describeFailure(error)}`));
 
   const closeAnd = async (next: () => void) => {
     await deps.closeMenu();
@@ -132,7 +134,12 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
       }
       nav.push({
         name: 'NewClientRegisterScreen',
-        props: { idUsuario: user.id_usuario, nombreUsuario: user.nombre_usuario, latitude: position.latitude, longitude: position.longitude },
+        props: {
+          idUsuario: user.id_usuario,
+          nombreUsuario: user.nombre_usuario,
+          latitude: position.latitude,
+          longitude: position.longitude,
+        },
       });
     },
 

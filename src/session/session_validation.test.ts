@@ -73,8 +73,20 @@ const offlineMap = (user: User): FirstScreen => ({ kind: 'offlineMap', user, dev
 
 describe('_validateUserSession with the first-screen choice', () => {
   it.each<[string, Run, FirstScreen, User | null, number]>([
-    ['first start, server answers status 0: row stored, login', { storedUser: null, server: jsonResponse(200, answer(0)) }, login('dev-0001'), answer(0), 1],
-    ['status 1 replaces the stored row and opens the map', { storedUser: stored, server: jsonResponse(200, answer(1)) }, map(answer(1)), answer(1), 1],
+    [
+      'first start, server answers status 0: row stored, login',
+      { storedUser: null, server: jsonResponse(200, answer(0)) },
+      login('dev-0001'),
+      answer(0),
+      1,
+    ],
+    [
+      'status 1 replaces the stored row and opens the map',
+      { storedUser: stored, server: jsonResponse(200, answer(1)) },
+      map(answer(1)),
+      answer(1),
+      1,
+    ],
     ['status 2 is an open session too', { storedUser: stored, server: jsonResponse(200, answer(2)) }, map(answer(2)), answer(2), 1],
     ['server down: the stored user', { storedUser: stored, server: 'down' }, map(stored), stored, 1],
     ['server answers 500: the stored user', { storedUser: stored, server: jsonResponse(500, 'boom') }, map(stored), stored, 1],
@@ -85,7 +97,13 @@ describe('_validateUserSession with the first-screen choice', () => {
       stored,
       1,
     ],
-    ['offline "1": no server call, offline map with the stored user', { flag: '1', storedUser: stored, server: 'down' }, offlineMap(stored), stored, 0],
+    [
+      'offline "1": no server call, offline map with the stored user',
+      { flag: '1', storedUser: stored, server: 'down' },
+      offlineMap(stored),
+      stored,
+      0,
+    ],
     [
       'offline "1" and a stored status 0: login',
       { flag: '1', storedUser: { ...stored, status: 0 }, server: 'down' },
@@ -122,7 +140,9 @@ describe('_validateUserSession with the first-screen choice', () => {
     if (calls > 0) {
       const req = r.requests[0]!;
       expect(req.url).toBe('http://server.test/apis/validate/validaSesion.php');
-      expect(JSON.parse(req.body ?? '')).toEqual({ id_dispositivo: screen.kind === 'login' ? screen.idDevice : (screen as { deviceId: string }).deviceId });
+      expect(JSON.parse(req.body ?? '')).toEqual({
+        id_dispositivo: screen.kind === 'login' ? screen.idDevice : (screen as { deviceId: string }).deviceId,
+      });
     }
   });
 

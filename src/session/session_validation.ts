@@ -5,7 +5,6 @@ import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
 import type { DevicePort } from '../platform/device/device';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 
-
 export interface UserStore {
   usuario(): Promise<DatosUsuario>;
   deleteDatabase(): Promise<void>;

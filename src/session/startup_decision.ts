@@ -1,10 +1,7 @@
 import type { User } from '../data/records/user';
 import type { SessionValidation } from './session_validation';
 
-export type StartupOutcome =
-  | { state: 'pending' }
-  | { state: 'failed'; message: string }
-  | { state: 'done'; validation: SessionValidation };
+export type StartupOutcome = { state: 'pending' } | { state: 'failed'; message: string } | { state: 'done'; validation: SessionValidation };
 
 export type FirstScreen =
   | { kind: 'loading' }

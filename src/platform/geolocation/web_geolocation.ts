@@ -24,7 +24,10 @@ export function headingFromOrientation(event: DeviceOrientationEvent, isAbsolute
 /** A browser position error, keeping its code (1 = permission denied, 2 = unavailable, 3 = time-out). */
 export class BrowserGeolocationError extends Error {
   override readonly name = 'BrowserGeolocationError';
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message || `Geolocation error ${code}`);
   }
 }

@@ -8,8 +8,7 @@ export function createWebOrientation(): OrientationPort {
   return {
     async lockPortrait() {
       const orientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as
-        | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-        | undefined;
+        (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
       try {
         await orientation?.lock?.('portrait');
       } catch {

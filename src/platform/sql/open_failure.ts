@@ -2,8 +2,7 @@ import { SqlUnavailableError, type SqlUnavailableReason } from './sql_driver';
 
 export const NO_PERSISTENT_STORAGE_MESSAGE =
   'Este navegador no permite guardar datos en el dispositivo (por ejemplo, en navegación privada). Abre la aplicación en una ventana normal para continuar.';
-export const HELD_BY_ANOTHER_TAB_MESSAGE =
-  'La aplicación ya está abierta en otra pestaña o ventana. Ciérrala y vuelve a intentarlo.';
+export const HELD_BY_ANOTHER_TAB_MESSAGE = 'La aplicación ya está abierta en otra pestaña o ventana. Ciérrala y vuelve a intentarlo.';
 
 export interface OpenFailure {
   reason: SqlUnavailableReason;

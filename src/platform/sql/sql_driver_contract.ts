@@ -18,7 +18,9 @@ function show(value: unknown): string {
   if (value instanceof Uint8Array) return `Uint8Array[${[...value].join(',')}]`;
   if (Array.isArray(value)) return `[${value.map(show).join(', ')}]`;
   if (typeof value === 'object' && value !== null) {
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${show(v)}`).join(', ')}}`;
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${show(v)}`)
+      .join(', ')}}`;
   }
   return typeof value === 'string' ? JSON.stringify(value) : String(value);
 }
@@ -76,15 +78,25 @@ export function registerSqlDriverContract(
 
     it('binds integers as integers, texts as texts, null as null', async () => {
       const db = await fresh();
-      const [row] = await db.all('SELECT typeof(?) AS i, typeof(?) AS t, typeof(?) AS n, typeof(?) AS r, ? AS echo', [5, '5', null, 1.5, 'x']);
+      const [row] = await db.all('SELECT typeof(?) AS i, typeof(?) AS t, typeof(?) AS n, typeof(?) AS r, ? AS echo', [
+        5,
+        '5',
+        null,
+        1.5,
+        'x',
+      ]);
       equal(row, { i: 'integer', t: 'text', n: 'null', r: 'real', echo: 'x' }, 'bound types');
       await db.run('CREATE TABLE anything (v)');
       await db.run('INSERT INTO anything (v) VALUES (?), (?), (?)', [7, '7', null]);
-      equal(await db.all('SELECT v, typeof(v) AS kind FROM anything'), [
-        { v: 7, kind: 'integer' },
-        { v: '7', kind: 'text' },
-        { v: null, kind: 'null' },
-      ], 'stored kinds');
+      equal(
+        await db.all('SELECT v, typeof(v) AS kind FROM anything'),
+        [
+          { v: 7, kind: 'integer' },
+          { v: '7', kind: 'text' },
+          { v: null, kind: 'null' },
+        ],
+        'stored kinds',
+      );
     });
 
     it('gives back numbers for INTEGER (bigint only past 2^53), strings, reals, null and blobs', async () => {
@@ -101,10 +113,22 @@ export function registerSqlDriverContract(
       await db.run('CREATE TABLE t (n INTEGER)');
       const results = [];
       for (const n of [3, 1, 2]) results.push(await db.run('INSERT INTO t (n) VALUES (?)', [n]));
-      equal(results.map((r) => r.lastInsertRowId), [1, 2, 3], 'row ids');
+      equal(
+        results.map((r) => r.lastInsertRowId),
+        [1, 2, 3],
+        'row ids',
+      );
       equal((await db.run('UPDATE t SET n = n + 1 WHERE n > ?', [1])).changes, 2, 'changes');
-      equal((await db.all('SELECT n FROM t')).map((r) => r['n']), [4, 1, 3], 'storage order');
-      equal((await db.all('SELECT n FROM t WHERE n > ? ORDER BY n DESC', [0])).map((r) => r['n']), [4, 3, 1], 'ordered');
+      equal(
+        (await db.all('SELECT n FROM t')).map((r) => r['n']),
+        [4, 1, 3],
+        'storage order',
+      );
+      equal(
+        (await db.all('SELECT n FROM t WHERE n > ? ORDER BY n DESC', [0])).map((r) => r['n']),
+        [4, 3, 1],
+        'ordered',
+      );
     });
 
     it('reports a bad statement with SQLite’s message and stays usable', async () => {
@@ -165,7 +189,11 @@ export function registerSqlDriverContract(
         await rejects(tx.run('INSERT INTO t VALUES (NULL)'), /NOT NULL/, 'constraint');
         await tx.run('INSERT INTO t VALUES (2)');
       });
-      equal((await db.all('SELECT n FROM t')).map((r) => r['n']), [1, 2], 'caught: the rest committed');
+      equal(
+        (await db.all('SELECT n FROM t')).map((r) => r['n']),
+        [1, 2],
+        'caught: the rest committed',
+      );
       await rejects(
         db.transaction(async (tx) => {
           await tx.run('INSERT INTO t VALUES (3)');
@@ -174,7 +202,11 @@ export function registerSqlDriverContract(
         /NOT NULL/,
         'uncaught',
       );
-      equal((await db.all('SELECT n FROM t')).map((r) => r['n']), [1, 2], 'uncaught: all undone');
+      equal(
+        (await db.all('SELECT n FROM t')).map((r) => r['n']),
+        [1, 2],
+        'uncaught: all undone',
+      );
     });
 
     it('a commit that fails is reported, and no transaction is left open behind it', async () => {
@@ -183,7 +215,11 @@ export function registerSqlDriverContract(
       await db.run('CREATE TABLE p (id INTEGER PRIMARY KEY)');
       await db.run('CREATE TABLE c (p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)');
       // A deferred key is only checked at COMMIT, which then fails with the transaction still open.
-      await rejects(db.transaction((tx) => tx.run('INSERT INTO c VALUES (5)')), /FOREIGN KEY/, 'failed commit');
+      await rejects(
+        db.transaction((tx) => tx.run('INSERT INTO c VALUES (5)')),
+        /FOREIGN KEY/,
+        'failed commit',
+      );
       equal(await count(db, 'c'), 0, 'nothing kept');
       await db.transaction(async (tx) => {
         await tx.run('INSERT INTO p VALUES (5)');
@@ -221,12 +257,32 @@ export function registerSqlDriverContract(
       const db = await fresh();
       await db.run('CREATE TABLE t (n INTEGER NOT NULL, s TEXT)');
       await db.run("INSERT INTO t VALUES (0, 'old')");
-      const outcome = await db.runBatch('INSERT INTO t VALUES (?, ?)', [[1, 'a'], [null, 'b'], [3, 'c']], { before: 'DELETE FROM t' });
+      const outcome = await db.runBatch(
+        'INSERT INTO t VALUES (?, ?)',
+        [
+          [1, 'a'],
+          [null, 'b'],
+          [3, 'c'],
+        ],
+        { before: 'DELETE FROM t' },
+      );
       equal(outcome.stored, 2, 'stored');
-      equal(outcome.failures.map((f) => f.index), [1], 'failed rows');
+      equal(
+        outcome.failures.map((f) => f.index),
+        [1],
+        'failed rows',
+      );
       equal(/NOT NULL/.test(outcome.failures[0]?.message ?? ''), true, 'failure message');
-      equal((await db.all('SELECT n, s FROM t')).map((r) => r['s']), ['a', 'c'], 'rows');
-      await rejects(db.runBatch('INSERT INTO t VALUES (?, ?)', [[9, 'z']], { before: 'DELETE FROM nowhere' }), /no such table/, 'failing before');
+      equal(
+        (await db.all('SELECT n, s FROM t')).map((r) => r['s']),
+        ['a', 'c'],
+        'rows',
+      );
+      await rejects(
+        db.runBatch('INSERT INTO t VALUES (?, ?)', [[9, 'z']], { before: 'DELETE FROM nowhere' }),
+        /no such table/,
+        'failing before',
+      );
       equal(await count(db, 't'), 2, 'nothing changed by the failed batch');
       equal(await db.runBatch('INSERT INTO t VALUES (?, ?)', []), { stored: 0, failures: [] }, 'empty batch');
     });
@@ -240,8 +296,16 @@ export function registerSqlDriverContract(
       rows[2400] = [2400, null];
       const outcome = await db.runBatch('INSERT INTO t VALUES (?, ?)', rows);
       equal(outcome.stored, 2499, 'stored');
-      equal(outcome.failures.map((f) => f.index), [1500], 'failed rows');
-      equal(await db.all('SELECT s FROM t WHERE n IN (1499, 1501, 2400) ORDER BY n'), [{ s: 'fila ñ 1499' }, { s: 'fila ñ 1501' }, { s: null }], 'rows around the failure');
+      equal(
+        outcome.failures.map((f) => f.index),
+        [1500],
+        'failed rows',
+      );
+      equal(
+        await db.all('SELECT s FROM t WHERE n IN (1499, 1501, 2400) ORDER BY n'),
+        [{ s: 'fila ñ 1499' }, { s: 'fila ñ 1501' }, { s: null }],
+        'rows around the failure',
+      );
     });
   });
 }

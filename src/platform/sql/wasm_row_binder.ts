@@ -14,7 +14,13 @@ const SQLITE_STATIC = 0;
  */
 export function createRowBinder(sqlite3: Sqlite3Static): RowBinder {
   const { wasm, capi } = sqlite3;
-  const bindText = wasm.exports.sqlite3_bind_text as (stmt: number, index: number, text: number, bytes: number, destructor: number) => number;
+  const bindText = wasm.exports.sqlite3_bind_text as (
+    stmt: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ) => number;
   const encoder = new TextEncoder();
   let buffer = 0;
   let capacity = 0;

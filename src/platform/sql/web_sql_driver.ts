@@ -123,9 +123,7 @@ export function createWebSqlDriver(options: { storage?: 'opfs' | 'memory' } = {}
       const file = prefix + fileName;
       let connection = worker.connections.get(file);
       if (!connection) {
-        connection = worker
-          .call({ op: 'open', file })
-          .then(() => createSerialConnection(fileName, engineFor(worker, file)));
+        connection = worker.call({ op: 'open', file }).then(() => createSerialConnection(fileName, engineFor(worker, file)));
         worker.connections.set(file, connection);
         connection.catch(() => {
           if (worker.connections.get(file) === connection) worker.connections.delete(file);
