@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // Each file starts its own reference server and browser; a few at a time keeps the machine responsive.
-    maxWorkers: 4,
+    maxWorkers: 5,
     globalSetup: ['e2e/global_setup.ts'],
   },
 });
