@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import {
-  cardAction,
   phoneContext,
   recordApiCalls,
   screen,
@@ -14,6 +13,21 @@ import {
   type Environment,
   type WireClient,
 } from './support';
+import { openMenu, recordTask as recordTaskAtShop, recordVisit as recordVisitAtShop } from './support';
+
+export { openMenu } from './support';
+
+/** A visit recorded standing at the shop. */
+export async function recordVisit(page: Page, shop: WireClient, comment: string): Promise<void> {
+  await page.context().setGeolocation(at(shop));
+  await recordVisitAtShop(page, shop, comment);
+}
+
+/** A task recorded standing at the shop. */
+export async function recordTask(page: Page, shop: WireClient, description: string): Promise<void> {
+  await page.context().setGeolocation(at(shop));
+  await recordTaskAtShop(page, shop, description);
+}
 
 let env: Environment;
 
@@ -76,12 +90,6 @@ export async function signedInPhone(): Promise<Phone> {
   const calls = recordApiCalls(page);
   await signInToMap(page, env.front.url);
   return { context, page, calls };
-}
-
-export async function openMenu(page: Page, mapScreen: 'MapScreen' | 'MapScreenOffline'): Promise<void> {
-  const open = page.locator('ion-menu.vantix-drawer.show-menu');
-  if (!(await open.isVisible())) await screen(page, mapScreen).locator('ion-menu-button').click();
-  await open.waitFor({ timeout: 10_000 });
 }
 
 /** Waits for the alert titled `title`, closes it with "Ok" and answers its detail line ('' when none). */
@@ -162,31 +170,6 @@ export async function switchOnline(page: Page): Promise<void> {
   await openMenu(page, 'MapScreenOffline');
   await page.getByRole('switch', { name: 'Modo Offline' }).click();
   await screen(page, 'MapScreen').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
-}
-
-export async function recordVisit(page: Page, shop: WireClient, comment: string): Promise<void> {
-  await page.context().setGeolocation(at(shop));
-  await cardAction(page, shop, 'Registrar Visita', 'MapScreenOffline');
-  await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
-  await page.locator('ion-textarea textarea').fill(comment);
-  await page.getByRole('button', { name: 'Estatus' }).click();
-  await page.getByRole('option', { name: 'Soporte' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await expect.poll(() => page.getByText('Visita registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
-  await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
-}
-
-export async function recordTask(page: Page, shop: WireClient, description: string): Promise<void> {
-  await page.context().setGeolocation(at(shop));
-  await cardAction(page, shop, 'Registrar Tarea', 'MapScreenOffline');
-  const task = screen(page, 'ClientTaskScreen');
-  await task.getByText('Registro de tarea').waitFor({ timeout: 10_000 });
-  await task.locator('ion-input input').fill('Sin red');
-  await task.locator('ion-textarea textarea').fill(description);
-  await task.getByRole('button', { name: 'Guardar tarea' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await expect.poll(() => page.getByText('Tarea registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
-  await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
 }
 
 export async function openSynchronize(page: Page): Promise<Locator> {

@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import {
-  cardAction,
   phoneContext,
   recordApiCalls,
   screen,
@@ -14,6 +13,9 @@ import {
   type Environment,
   type WireClient,
 } from './support';
+import { openMenu } from './support';
+
+export { openMenu, recordTask, recordVisit } from './support';
 
 let env: Environment;
 
@@ -31,11 +33,6 @@ export function serverRows(table: 'visitas' | 'tareas', column: 'comentarios' | 
   } finally {
     db.close();
   }
-}
-
-export async function openMenu(page: Page, mapScreen: 'MapScreen' | 'MapScreenOffline'): Promise<void> {
-  await screen(page, mapScreen).locator('ion-menu-button').click();
-  await page.locator('ion-menu.vantix-drawer.show-menu').waitFor({ timeout: 10_000 });
 }
 
 export async function closeAlert(page: Page, title: string): Promise<void> {
@@ -92,29 +89,6 @@ export async function markerIds(page: Page): Promise<string[]> {
     .locator('[data-client-id]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-client-id') ?? ''));
   return [...new Set(ids)].sort();
-}
-
-export async function recordVisit(page: Page, shop: WireClient, comment: string): Promise<void> {
-  await cardAction(page, shop, 'Registrar Visita', 'MapScreenOffline');
-  await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
-  await page.locator('ion-textarea textarea').fill(comment);
-  await page.getByRole('button', { name: 'Estatus' }).click();
-  await page.getByRole('option', { name: 'Soporte' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await expect.poll(() => page.getByText('Visita registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
-  await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
-}
-
-export async function recordTask(page: Page, shop: WireClient, description: string): Promise<void> {
-  await cardAction(page, shop, 'Registrar Tarea', 'MapScreenOffline');
-  const task = screen(page, 'ClientTaskScreen');
-  await task.getByText('Registro de tarea').waitFor({ timeout: 10_000 });
-  await task.locator('ion-input input').fill('Sin red');
-  await task.locator('ion-textarea textarea').fill(description);
-  await task.getByRole('button', { name: 'Guardar tarea' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await expect.poll(() => page.getByText('Tarea registrada con éxito').isVisible(), { timeout: 5_000 }).toBe(true);
-  await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
 }
 
 export async function openSynchronize(page: Page): Promise<ReturnType<typeof screen>> {

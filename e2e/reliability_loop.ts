@@ -5,7 +5,18 @@
 // Plain Playwright waits only: the benchmark runs outside vitest, where `expect.poll` cannot.
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { cardAction, DEFAULT_POINT, phoneContext, screen, signIn, type Backend, type Front, type WireClient } from './support';
+import {
+  DEFAULT_POINT,
+  openMenu,
+  phoneContext,
+  recordTask,
+  recordVisit,
+  screen,
+  signIn,
+  type Backend,
+  type Front,
+  type WireClient,
+} from './support';
 
 export const FAULT_KINDS = ['lost-answer', 'refused', 'hung', 'server-restart', 'reload'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -101,11 +112,6 @@ async function closeOutcome(page: Page, timeoutMs = 60_000): Promise<string> {
   return text;
 }
 
-async function openMenu(page: Page, mapScreen: 'MapScreen' | 'MapScreenOffline'): Promise<void> {
-  await screen(page, mapScreen).locator('ion-menu-button').click();
-  await page.locator('ion-menu.vantix-drawer.show-menu').waitFor({ timeout: 10_000 });
-}
-
 async function onOfflineMap(page: Page): Promise<void> {
   await offlineMap(page).waitFor({ timeout: 30_000 });
   await offlineMap(page).getByTestId('pending-records').waitFor({ timeout: 20_000 });
@@ -132,27 +138,6 @@ async function phoneWithDownload(o: LoopOptions): Promise<{ context: BrowserCont
   if (shops.length === 0) throw new Error('the download holds no shops');
   await until(async () => (await offlineMap(page).locator('[data-client-id]').count()) > 0, 20_000, 'the offline markers');
   return { context, page, shops };
-}
-
-async function recordVisit(page: Page, shop: WireClient, comment: string): Promise<void> {
-  await cardAction(page, shop, 'Registrar Visita', 'MapScreenOffline');
-  await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
-  await page.locator('ion-textarea textarea').fill(comment);
-  await page.getByRole('button', { name: 'Estatus' }).click();
-  await page.getByRole('option', { name: 'Soporte' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await onOfflineMap(page);
-}
-
-async function recordTask(page: Page, shop: WireClient, description: string): Promise<void> {
-  await cardAction(page, shop, 'Registrar Tarea', 'MapScreenOffline');
-  const task = screen(page, 'ClientTaskScreen');
-  await task.getByText('Registro de tarea').waitFor({ timeout: 10_000 });
-  await task.locator('ion-input input').fill('Sin red');
-  await task.locator('ion-textarea textarea').fill(description);
-  await task.getByRole('button', { name: 'Guardar tarea' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await onOfflineMap(page);
 }
 
 /** The synchronisation screen, its list read; the empty list's text when nothing waits. */
@@ -297,6 +282,7 @@ export async function runReliabilityLoop(o: LoopOptions): Promise<LoopFigures> {
       const text = `ronda-${n}-${list === 'visitas' ? 'visita' : 'tarea'}-${i}`;
       if (list === 'visitas') await recordVisit(page, shop, text);
       else await recordTask(page, shop, text);
+      await onOfflineMap(page);
       ledger.push({ list, text });
       made.push(list);
       if (list === 'visitas') figures.visits++;

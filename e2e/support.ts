@@ -350,3 +350,35 @@ export async function cardAction(page: Page, client: WireClient, action: string,
   }
   await card.getByRole('button', { name: action }).click();
 }
+
+/** Opens the side menu of `mapScreen`, unless it is open already (a screen opened from it was left). */
+export async function openMenu(page: Page, mapScreen: 'MapScreen' | 'MapScreenOffline'): Promise<void> {
+  const open = page.locator('ion-menu.vantix-drawer.show-menu');
+  if (!(await open.isVisible())) await screen(page, mapScreen).locator('ion-menu-button').click();
+  await open.waitFor({ timeout: 10_000 });
+}
+
+/** Records a visit ("Soporte") at `shop` from the offline map, back on the map once it is stored. */
+export async function recordVisit(page: Page, shop: WireClient, comment: string): Promise<void> {
+  await cardAction(page, shop, 'Registrar Visita', 'MapScreenOffline');
+  await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
+  await page.locator('ion-textarea textarea').fill(comment);
+  await page.getByRole('button', { name: 'Estatus' }).click();
+  await page.getByRole('option', { name: 'Soporte' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+  await page.getByText('Visita registrada con éxito').waitFor({ timeout: 5_000 });
+  await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
+}
+
+/** Records a task at `shop` from the offline map, back on the map once it is stored. */
+export async function recordTask(page: Page, shop: WireClient, description: string): Promise<void> {
+  await cardAction(page, shop, 'Registrar Tarea', 'MapScreenOffline');
+  const task = screen(page, 'ClientTaskScreen');
+  await task.getByText('Registro de tarea').waitFor({ timeout: 10_000 });
+  await task.locator('ion-input input').fill('Sin red');
+  await task.locator('ion-textarea textarea').fill(description);
+  await task.getByRole('button', { name: 'Guardar tarea' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+  await page.getByText('Tarea registrada con éxito').waitFor({ timeout: 5_000 });
+  await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
+}
