@@ -3,6 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  LOCATION_PERMISSION_DENIED,
+  LOCATION_PERMISSION_DENIED_FOREVER,
+  LOCATION_SERVICE_OFF,
+  LOCATION_UNAVAILABLE,
+} from '../data/current_location';
 import type { ClientDistance } from '../data/proximity';
 import type { Client } from '../data/records/client';
 import { InfoClientes } from '../data/records/info_clientes';
@@ -18,6 +24,7 @@ import {
   type PopupContext,
 } from './client_popup_actions';
 import { setFakePlatform } from '../platform/fake_platform';
+import { FakeGeolocation, type FakeGeolocationOptions } from '../platform/geolocation/fake_geolocation';
 
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterAll(() => vi.restoreAllMocks());
@@ -38,7 +45,9 @@ const client: Client = {
 function context(overrides: Partial<PopupContext> = {}) {
   const pushed: ScreenRoute[] = [];
   const notices: string[] = [];
+  const progress: string[] = [];
   const ctx: PopupContext = {
+    progress: { show: (t) => progress.push(`show ${t}`), dismiss: () => progress.push('dismiss') },
     client,
     deviceId: 'device-1',
     nav: { push: (r) => pushed.push(r), replace() {}, pop() {}, resetTo() {} },
@@ -46,7 +55,7 @@ function context(overrides: Partial<PopupContext> = {}) {
     showNotice: (t) => notices.push(t),
     ...overrides,
   };
-  return { ctx, pushed, notices };
+  return { ctx, pushed, notices, progress };
 }
 
 const answer = (d: ClientDistance) => () => Promise.resolve(d);
@@ -75,14 +84,46 @@ describe('registerNearClient', () => {
     expect(notices).toEqual([]);
   });
 
-  it('too far: the refusal notice, no screen; no position: nothing at all', async () => {
+  it('too far: the refusal notice, no screen, the progress closed first', async () => {
     const far = context({ getDistances: answer({ bandera: 0, distancia: 'lejos' }) });
     await registerNearClient(far.ctx, 'ClientStatusScreen');
-    expect([far.pushed, far.notices]).toEqual([[], ['lejos']]);
+    expect([far.pushed, far.notices, far.progress]).toEqual([[], ['lejos'], ['show Obteniendo ubicación...', 'dismiss']]);
+  });
 
-    const lost = context({ getDistances: () => Promise.reject(new Error('sin ubicación')) });
-    await registerNearClient(lost.ctx, 'ClientStatusScreen');
-    expect([lost.pushed, lost.notices]).toEqual([[], []]);
+  it.each<[string, FakeGeolocationOptions, string]>([
+    ['location off', { serviceEnabled: false }, LOCATION_SERVICE_OFF],
+    ['permission refused', { permission: 'denied', permissionAfterRequest: 'denied' }, LOCATION_PERMISSION_DENIED],
+    ['permission refused for good', { permission: 'deniedForever' }, LOCATION_PERMISSION_DENIED_FOREVER],
+    ['no fix at all', { current: new Error('timeout'), lastKnown: null }, LOCATION_UNAVAILABLE],
+  ])('%s: the location text in a notice, no screen, the progress closed', async (_, geo, text) => {
+    setFakePlatform({ geolocation: new FakeGeolocation(geo) });
+    const lost = context();
+    await registerNearClient(lost.ctx, 'ClientTaskScreen');
+    expect([lost.pushed, lost.notices, lost.progress]).toEqual([[], [text], ['show Obteniendo ubicación...', 'dismiss']]);
+  });
+
+  it('taps while the position is sought open nothing more; the next tap after an answer or a failure works', async () => {
+    let settle: { resolve: (d: ClientDistance) => void; reject: (e: Error) => void } | undefined;
+    const pending = () => new Promise<ClientDistance>((resolve, reject) => (settle = { resolve, reject }));
+    const { ctx, pushed, notices, progress } = context({ getDistances: pending });
+
+    const first = registerNearClient(ctx, 'ClientStatusScreen');
+    await registerNearClient(ctx, 'ClientStatusScreen');
+    await registerNearClient(ctx, 'ClientTaskScreen');
+    expect([pushed, progress]).toEqual([[], ['show Obteniendo ubicación...']]);
+    settle?.resolve({ bandera: 1, distancia: '' });
+    await first;
+    expect(pushed.map((r) => r.name)).toEqual(['ClientStatusScreen']);
+
+    const failed = registerNearClient(ctx, 'ClientTaskScreen');
+    settle?.reject(new Error('sin ubicación'));
+    await failed;
+    const after = registerNearClient(ctx, 'ClientTaskScreen');
+    settle?.resolve({ bandera: 1, distancia: '' });
+    await after;
+    expect(pushed.map((r) => r.name)).toEqual(['ClientStatusScreen', 'ClientTaskScreen']);
+    expect(notices).toEqual(['sin ubicación']);
+    expect(progress).toEqual(Array(3).fill(['show Obteniendo ubicación...', 'dismiss']).flat());
   });
 });
 

@@ -5,6 +5,7 @@ import type { Client } from '../data/records/client';
 import { infoClientesForDisplay, InfoClientes } from '../data/records/info_clientes';
 import { doubleText } from '../data/text_forms';
 import { getPlatform } from '../platform/platform';
+import { LoadingIndicatorDialog, SEEKING_POSITION, type ProgressPort } from '../shell/loading_indicator_dialog';
 import type { Navigator } from '../shell/screens';
 
 export type ClientPopupVariant = 'online' | 'offline';
@@ -26,6 +27,7 @@ export interface PopupContext {
   showNotice: (text: string) => void;
   getDistances?: (latitude: number, longitude: number) => Promise<ClientDistance>;
   getInfo?: (blmId: string) => Promise<InfoClientes[]>;
+  progress?: ProgressPort;
 }
 
 /** Only the exact text "1" marks a client with detail information. */
@@ -44,14 +46,33 @@ export function visitClient(client: Client): void {
     .catch((error: unknown) => console.log(`No se pudo abrir mapas: ${describeFailure(error)}`));
 }
 
-/** "Registrar Visita" / "Registrar Tarea": the screen opens only when the device is near the client. */
+// One position request for all cards: a second tap while it runs would open a second screen.
+let seekingPosition = false;
+
+/**
+ * "Registrar Visita" / "Registrar Tarea": the screen opens only when the device is near the client;
+ * without a position the promoter is told why, as "Registrar cliente" does.
+ */
 export async function registerNearClient(ctx: PopupContext, screen: 'ClientStatusScreen' | 'ClientTaskScreen'): Promise<void> {
+  if (seekingPosition) return;
+  seekingPosition = true;
   const { client } = ctx;
-  let answer: ClientDistance;
+  const progress = ctx.progress ?? LoadingIndicatorDialog;
+  let answer: ClientDistance | undefined;
+  let failure: unknown;
+  progress.show(SEEKING_POSITION);
   try {
     answer = await (ctx.getDistances ?? _getDistances)(client.latitud, client.longitud);
   } catch (error) {
-    console.log(`Sin ubicación para ${screen}: ${describeFailure(error)}`);
+    failure = error;
+  } finally {
+    // Closed before any notice, so the notice is never under the progress dialog.
+    progress.dismiss();
+    seekingPosition = false;
+  }
+  if (!answer) {
+    console.log(`Sin ubicación para ${screen}: ${describeFailure(failure)}`);
+    ctx.showNotice(describeFailure(failure));
     return;
   }
   if (answer.bandera === 0) {

@@ -37,6 +37,7 @@ function harness(overrides: Partial<DrawerDeps> = {}) {
     closeMenu: async () => void events.push('close menu'),
     ui: {
       progress: () => events.push('progress'),
+      locating: () => events.push('locating'),
       dismissProgress: () => events.push('dismiss'),
       setSwitch: (on) => events.push(`switch ${on}`),
       askDownload: () => events.push('ask download'),
@@ -54,7 +55,7 @@ describe('side menu entries', () => {
     ['bulletins', ['push ExhibidoresGalleryScreen']],
     ['tasks', ['push TaskScreen']],
     ['synchronize', ['push UserSynchronizeScreen']],
-    ['registerClient', ['push NewClientRegisterScreen']],
+    ['registerClient', ['locating', 'dismiss', 'push NewClientRegisterScreen']],
     ['help', ['close menu', 'replace OnBoardingPage']],
     ['download', ['push RegisterActivityScreen']],
     ['signOut', ['set vantixOffline=0', 'close menu', 'replace LoginScreen']],
@@ -64,12 +65,28 @@ describe('side menu entries', () => {
     expect(events).toEqual(expected);
   });
 
-  it('"Registrar cliente" without a position says why and opens nothing', async () => {
+  it('"Registrar cliente" without a position closes the progress, says why and opens nothing', async () => {
     const { actions, events } = harness({
       currentPosition: () => Promise.reject(new Error('Los servicios de ubicación están desactivados.')),
     });
     await actions.registerClient();
-    expect(events).toEqual(['location Los servicios de ubicación están desactivados.']);
+    expect(events).toEqual(['locating', 'dismiss', 'location Los servicios de ubicación están desactivados.']);
+  });
+
+  it('"Registrar cliente" tapped again while the position is sought opens one form; a later tap opens another', async () => {
+    let answer = (_: { latitude: number; longitude: number }) => {};
+    const { actions, events } = harness({ currentPosition: () => new Promise((resolve) => (answer = resolve)) });
+    const first = actions.registerClient();
+    await actions.registerClient();
+    expect(events).toEqual(['locating']);
+    answer({ latitude: 19.4, longitude: -99.1 });
+    await first;
+    expect(events).toEqual(['locating', 'dismiss', 'push NewClientRegisterScreen']);
+
+    const again = actions.registerClient();
+    answer({ latitude: 19.4, longitude: -99.1 });
+    await again;
+    expect(events.filter((e) => e.startsWith('push'))).toHaveLength(2);
   });
 });
 

@@ -29,6 +29,8 @@ export interface DrawerDeps {
 /** What the actions show; the widget draws it. */
 export interface DrawerUi {
   progress(): void;
+  /** The progress dialog while the position is sought; closed by `dismissProgress`. */
+  locating(): void;
   dismissProgress(): void;
   setSwitch(on: boolean): void;
   askDownload(): void;
@@ -65,6 +67,9 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
     await deps.closeMenu();
     next();
   };
+
+  // A second tap while the position is sought would open a second form.
+  let locating = false;
 
   const synchronize = () => nav.push({ name: 'UserSynchronizeScreen', props: { usuario: user, deviceId } });
   const openActivitySelection = () => nav.push({ name: 'RegisterActivityScreen', props: { usuario: user, idDevice: deviceId } });
@@ -124,14 +129,21 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
 
     // Screens opened on top keep the map and this open menu underneath.
     async registerClient() {
+      if (locating) return;
+      locating = true;
+      ui.locating();
       let position: { latitude: number; longitude: number };
       try {
         position = await deps.currentPosition();
       } catch (error) {
         log(`Ubicación no disponible: ${describeFailure(error)}`);
+        ui.dismissProgress();
         ui.showLocationFailure(describeFailure(error));
         return;
+      } finally {
+        locating = false;
       }
+      ui.dismissProgress();
       nav.push({
         name: 'NewClientRegisterScreen',
         props: {

@@ -14,7 +14,7 @@ import { createDrawerActions } from './drawer_actions';
 import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { SideMenuProps } from '../shell/side_menu_slot';
-import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { LoadingIndicatorDialog, SEEKING_POSITION } from '../shell/loading_indicator_dialog';
 import { countWaitingRecords, CANCEL, SIGN_OUT_ANYWAY, SYNC_NOW } from './sign_out';
 import { WifiOffIcon } from '../shell/wifi_off_icon';
 
@@ -66,6 +66,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
       },
       ui: {
         progress: () => LoadingIndicatorDialog.showPersonal(),
+        locating: () => LoadingIndicatorDialog.show(SEEKING_POSITION),
         dismissProgress: () => LoadingIndicatorDialog.dismiss(),
         setSwitch: setOfflineSwitch,
         askDownload: () => setAskDownload(true),

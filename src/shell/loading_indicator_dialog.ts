@@ -8,6 +8,15 @@ export interface LoadingIndicatorState {
 /** The one progress dialog of the application; drawn by `LoadingIndicatorHost` at the root. */
 export const loadingIndicatorState = externalStore<LoadingIndicatorState>({ open: false, text: '' });
 
+/** Shown while a position is sought for an action the promoter tapped. */
+export const SEEKING_POSITION = 'Obteniendo ubicación...';
+
+/** What an action shows while it waits; the shared dialog, or a test's fake. */
+export interface ProgressPort {
+  show(text: string): void;
+  dismiss(): void;
+}
+
 export const LoadingIndicatorDialog = {
   show(text: string): void {
     loadingIndicatorState.set({ open: true, text });
