@@ -75,7 +75,7 @@ const PAGES: HelpPage[] = [
   },
   {
     title: 'Distancia entre el cliente',
-    body: 'Para interactuar con un cliente, se tendrá que estar a 30 metros o menos de distancia. De lo contrario saldrá el siguiente mensaje.',
+    body: 'Para interactuar con un cliente, se tendrá que estar a menos de 200 metros de distancia. De lo contrario saldrá el siguiente mensaje.',
     image: errorDistancia,
     imageWidth: 350,
     titleSize: 24,
