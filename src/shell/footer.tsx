@@ -23,7 +23,7 @@ export function Footer() {
     <footer className="vantix-footer" style={{ backgroundImage: `url(${footerImage})` }}>
       <div className="vantix-footer__text">
         <div>{footerCopyright(year)}</div>
-        <div>Version: {version}</div>
+        <div>Versión: {version}</div>
       </div>
     </footer>
   );
