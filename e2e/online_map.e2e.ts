@@ -1,7 +1,7 @@
 // The online map against the reference server: markers, popups, gestures, follow mode and radius.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_POINT, markers, nearbyClients, openMap, phoneContext, recordApiCalls, setUpEnvironment } from './support';
+import { DEFAULT_POINT, markers, nearbyClients, openMap, phoneContext, recordApiCalls, recordConsole, setUpEnvironment } from './support';
 
 const env = setUpEnvironment();
 
@@ -98,6 +98,7 @@ describe('online map', () => {
   test('a wrong answer or a failing server shows the notice page, never a half-drawn map', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
+    const lines = recordConsole(page);
     const cases: [string, (body: string) => { status: number; body: string }, string][] = [
       ['status 500', () => ({ status: 500, body: '' }), 'Exception: Failed to load clients'],
       [
@@ -107,7 +108,8 @@ describe('online map', () => {
           list[0]!.latitud = 19.43;
           return { status: 200, body: JSON.stringify(list) };
         },
-        'Failed to load clients',
+        // The parser's detail goes to the log; the promoter reads Spanish.
+        'El servidor envió una respuesta que no se puede leer. Intenta de nuevo más tarde.',
       ],
     ];
     for (const [, answer, text] of cases) {
@@ -119,10 +121,14 @@ describe('online map', () => {
       await page.getByRole('button', { name: 'Recargar' }).click();
       await expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await markers(page).count()).toBe(0);
+      expect(await page.getByText('unreadable answer').count()).toBe(0);
       await page.unroute('**/apis/read/readClientesV2.php');
       await page.getByRole('button', { name: 'Ok' }).click();
       await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     }
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^Carga de clientes fallida: Exception: Failed to load clients \(unreadable answer: .*latitud/),
+    );
     await context.close();
   });
 

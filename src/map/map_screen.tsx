@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { readClientesV2 } from '../data/api/clients_api';
 import { _getCurrentLocation } from '../data/current_location';
-import { describeFailure } from '../data/failure';
+import { describeFailure, loadFailureNotice } from '../data/failure';
 import { mapSession } from '../data/map_session';
 import type { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
@@ -54,7 +54,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
       (clients) => live && setLoad({ kind: 'ready', clients }),
       (error: unknown) => {
         console.log('Carga de clientes fallida:', describeFailure(error));
-        if (live) setLoad({ kind: 'failed', message: describeFailure(error) });
+        if (live) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
       },
     );
     return () => {

@@ -5,7 +5,7 @@ import { createWebHttp } from '../../platform/http/web_http';
 import { FakeHttp } from '../../platform/http/fake_http';
 import { HttpTimeoutError } from '../../platform/http/http';
 import { HTTP_TIMEOUT_MS } from '../../config';
-import { AppException } from '../failure';
+import { AppException, loadFailureNotice, UNREADABLE_ANSWER_NOTICE } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
 import { decodeBody, getFrom, maskSecrets, postJson, } from './server_conventions';
@@ -220,10 +220,13 @@ describe('answers', () => {
     expect(log.mock.calls.flat().join('\n')).toContain('{"error":"x"}');
   });
 
-  it('a status 201 is not success either', async () => {
+  it('a status 201 is not success either; its notice keeps the fixed text', async () => {
     answer([], 201);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(readClientesV2(1, 2, 3)).rejects.toThrow(/^Failed to load clients$/);
+    const failure = await readClientesV2(1, 2, 3).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as Error).message).toMatch(/^Failed to load clients$/);
+    expect(loadFailureNotice(failure)).toBe('Exception: Failed to load clients');
   });
 
   it.each([
@@ -234,12 +237,13 @@ describe('answers', () => {
     ['a user with a text id', () => validaSesion('d'), '{"id_usuario":"7","nombre_usuario":"A","no_colaborador":1,"status":1}', /id_usuario/],
     ['bandera as text', () => actualizaKm(1, 2), '{"bandera":"1"}', /bandera/],
     ['estatus missing', () => cierraSesion('d'), '{}', /estatus/],
-  ])('an unreadable answer (%s) fails with a clear error', async (_case, call, body, message) => {
+  ])('an unreadable answer (%s) fails with a clear error; its notice is a Spanish sentence', async (_case, call, body, message) => {
     answer(body);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const failure = await call().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppException);
     expect((failure as Error).message).toMatch(message);
+    expect(loadFailureNotice(failure)).toBe(UNREADABLE_ANSWER_NOTICE);
   });
 
   it('a transport failure fails like a non-200 status', async () => {
