@@ -108,7 +108,7 @@ describe('start-up and login', () => {
     await context.close();
   });
 
-  test('a location permission the browser refuses for good shows the permanent-refusal text on the notice page', async () => {
+  test('a location permission the browser refuses for good shows the permanent-refusal text on the notice page, with retry, help and sign-out as ways on', async () => {
     // A browser that refused the permission never asks again: that is the permanent refusal.
     const context = await phoneContext(env.browser, { grantLocation: false });
     const page = await context.newPage();
@@ -121,6 +121,23 @@ describe('start-up and login', () => {
       'Permisos de ubicación denegados permanentemente, no es posible ingresar.\nFavor de verificar permisos de la aplicación.',
     );
     expect(await markers(page).count()).toBe(0);
+
+    // Ways on from the notice: the start-up again, the help and back, then signing out.
+    const noticeButtons = page.locator('.vantix-notice__button');
+    expect(await noticeButtons.allInnerTexts()).toEqual(['Ok', 'Reintentar', 'Ayuda', 'Cerrar Sesión']);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect.poll(() => notice.isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Ayuda' }).click();
+    await expect.poll(() => page.getByText('Acceso a ubicación').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.getByText('Omitir').click();
+    await page.getByRole('button', { name: 'Ir al mapa' }).click();
+    await expect.poll(() => notice.isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
+    // The server closed the session: a fresh start opens the login, not the notice.
+    await page.reload();
+    await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await notice.count()).toBe(0);
     await context.close();
   });
 });

@@ -8,6 +8,8 @@ import '@ionic/react/css/typography.css';
 import './styles/global.css';
 import { AppSideMenu, appScreens } from './app_screens';
 import { SideMenuProvider, type SideMenuProps } from './shell/side_menu_slot';
+import { LoadFailureProvider, type LoadFailureProps } from './shell/load_failure_slot';
+import { LoadFailureWays } from './session/load_failure_ways';
 import { createPlatform } from './platform/create_platform';
 import { setPlatform } from './platform/platform';
 import { NavigationStack } from './shell/navigation';
@@ -26,12 +28,15 @@ setupIonicReact({
 const exitApp = Capacitor.isNativePlatform() ? () => void CapacitorApp.exitApp() : undefined;
 
 const renderSideMenu = (props: SideMenuProps) => <AppSideMenu {...props} />;
+const renderLoadFailure = (props: LoadFailureProps) => <LoadFailureWays {...props} />;
 
 function MyApp() {
   return (
     <IonApp>
       <SideMenuProvider value={renderSideMenu}>
-        <NavigationStack registry={appScreens} initial={{ name: 'UserSessionValidation', props: {} }} onExitApp={exitApp} />
+        <LoadFailureProvider value={renderLoadFailure}>
+          <NavigationStack registry={appScreens} initial={{ name: 'UserSessionValidation', props: {} }} onExitApp={exitApp} />
+        </LoadFailureProvider>
       </SideMenuProvider>
     </IonApp>
   );

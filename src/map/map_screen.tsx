@@ -8,7 +8,7 @@ import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { getPlatform } from '../platform/platform';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
-import { NoticePage } from '../shell/notice_dialog';
+import { LoadFailureNotice } from '../shell/load_failure_slot';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { _getVersionApp } from '../shell/version_app';
@@ -75,7 +75,8 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   const renderPopup = (client: Client) => <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />;
 
   if (load.kind === 'loading') return <LoadingScreen />;
-  if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;
+  if (load.kind === 'failed')
+    return <LoadFailureNotice user={user} deviceId={deviceId} message={load.message} onOk={() => returnToStartup(nav)} />;
 
   return (
     <MapScreenFrame

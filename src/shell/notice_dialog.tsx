@@ -58,14 +58,18 @@ function NoticeBody(props: { titleId: string; message: ReactNode; buttons: Notic
 }
 
 /** A white page with a notice in its middle: what a screen shows when its first data failed. */
-export function NoticePage(props: { message: string; onOk: () => void }) {
+export function NoticePage(props: { message: string; onOk: () => void; moreButtons?: NoticeButton[] }) {
   const visible = useIsTopScreen();
   useBackButtonGuard(visible);
   const titleId = useId();
   return (
     <div className="vantix-notice-page">
       <div className="vantix-notice" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
-        <NoticeBody titleId={titleId} message={props.message} buttons={[{ text: 'Ok', onClick: props.onOk }]} />
+        <NoticeBody
+          titleId={titleId}
+          message={props.message}
+          buttons={[{ text: 'Ok', onClick: props.onOk }, ...(props.moreButtons ?? [])]}
+        />
       </div>
     </div>
   );
