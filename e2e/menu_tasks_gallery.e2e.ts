@@ -97,6 +97,36 @@ describe('side menu', () => {
     await context.close();
   });
 
+  test('the offline switch, off, stands out from the navy menu by at least 3:1', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    await openDrawer(page);
+    const toggle = drawer(page).getByRole('switch', { name: 'Modo Offline' });
+    expect(await toggle.isChecked()).toBe(false);
+    // The painted colours: the track inside the toggle, and the menu's background behind it.
+    const [track, behind] = await drawer(page)
+      .locator('ion-toggle')
+      .evaluate((el: HTMLElement) => {
+        const part = el.shadowRoot?.querySelector('[part~="track"]');
+        const back = el.closest('ion-content')?.shadowRoot?.querySelector('[part~="background"]');
+        if (!part || !back) throw new Error('no track or background part');
+        return [getComputedStyle(part).backgroundColor, getComputedStyle(back).backgroundColor];
+      });
+    const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (css: string) => {
+      const [r, g, b] = rgb(css).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    expect(rgb(behind)).toEqual([29, 53, 87]);
+    expect(track).toMatch(/^rgb\(/);
+    const [hi, lo] = [luminance(track), luminance(behind)].sort((a, b) => b - a);
+    expect((hi! + 0.05) / (lo! + 0.05)).toBeGreaterThanOrEqual(3);
+    await context.close();
+  });
+
   test('a task list with a null description, a text user id or a server error shows only the failure text', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);

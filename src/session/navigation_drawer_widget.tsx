@@ -97,7 +97,12 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
             <span style={{ flex: 1, fontSize: 16 }}>Modo Offline</span>
             <IonToggle
               aria-label="Modo Offline"
-              style={{ '--handle-background-checked': '#fff', '--track-background-checked': 'rgba(255,255,255,0.5)' }}
+              // Off track #9E9E9E: 4.6:1 against the navy #1D3557, so the switch stays visible when off.
+              style={{
+                '--track-background': '#9E9E9E',
+                '--handle-background-checked': '#fff',
+                '--track-background-checked': 'rgba(255,255,255,0.5)',
+              }}
               checked={offlineSwitch}
               onIonChange={(e) => void actions.offlineSwitch(e.detail.checked)}
             />
