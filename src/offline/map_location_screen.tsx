@@ -113,7 +113,8 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
           data-testid="download-pin"
           dangerouslySetInnerHTML={{ __html: glyphSvg('location_on', 45, '#D32F2F') }}
         />
-        <RadiusButton label="Radio de descarga" bottom={70} onClick={() => setSheetOpen(true)} />
+        {/* Above "Descargar" (20 px up, about 64 px tall), which is nearly as wide as a phone. */}
+        <RadiusButton label="Radio de descarga" bottom={100} onClick={() => setSheetOpen(true)} />
         <CentreButton
           bottom={60}
           onClick={() => {
