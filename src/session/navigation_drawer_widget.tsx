@@ -4,18 +4,12 @@ import { checkboxOutline, documentTextOutline, imageOutline } from 'ionicons/ico
 import { cloudDownloadOutline, syncOutline } from 'ionicons/icons';
 import { Fragment, useMemo, useRef, useState } from 'react';
 import logo from '../../assets/img/logo_lumidex.png';
-import { cierraSesion, validaSesion } from '../data/api/session_api';
-import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
-import { _getCurrentLocation } from '../data/current_location';
-import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { getLastUpdateText } from '../data/last_update_text';
-import { getPlatform } from '../platform/platform';
-import { createDrawerActions } from './drawer_actions';
+import { realDrawerActions, SignOutQuestion } from './real_drawer_actions';
 import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { SideMenuProps } from '../shell/side_menu_slot';
 import { LoadingIndicatorDialog, SEEKING_POSITION } from '../shell/loading_indicator_dialog';
-import { countWaitingRecords, CANCEL, SIGN_OUT_ANYWAY, SYNC_NOW } from './sign_out';
 import { WifiOffIcon } from '../shell/wifi_off_icon';
 
 const NO_DOWNLOAD_QUESTION = 'No cuentas con información descargada.\n¿Deseas descargar tu información ahora?';
@@ -48,34 +42,27 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
   // The question asked before signing out, while it is open.
   const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
 
-  const actions = useMemo(() => {
-    const platform = getPlatform();
-    return createDrawerActions({
-      user,
-      deviceId,
-      nav,
-      preferences: platform.preferences,
-      userStore: DBDatosUsuario,
-      countDownloadedClients: () => DBclientesCercanosVantix.count(),
-      countWaitingRecords,
-      validaSesion,
-      cierraSesion,
-      currentPosition: () => _getCurrentLocation(platform.geolocation),
-      closeMenu: async () => {
-        await menu.current?.close(false);
-      },
-      ui: {
-        progress: () => LoadingIndicatorDialog.showPersonal(),
-        locating: () => LoadingIndicatorDialog.show(SEEKING_POSITION),
-        dismissProgress: () => LoadingIndicatorDialog.dismiss(),
-        setSwitch: setOfflineSwitch,
-        askDownload: () => setAskDownload(true),
-        showLocationFailure: setLocationFailure,
-        askSignOut: setSignOutQuestion,
-      },
-      log: (line) => console.log(line),
-    });
-  }, [user, deviceId, nav]);
+  const actions = useMemo(
+    () =>
+      realDrawerActions({
+        user,
+        deviceId,
+        nav,
+        closeMenu: async () => {
+          await menu.current?.close(false);
+        },
+        ui: {
+          progress: () => LoadingIndicatorDialog.showPersonal(),
+          locating: () => LoadingIndicatorDialog.show(SEEKING_POSITION),
+          dismissProgress: () => LoadingIndicatorDialog.dismiss(),
+          setSwitch: setOfflineSwitch,
+          askDownload: () => setAskDownload(true),
+          showLocationFailure: setLocationFailure,
+          askSignOut: setSignOutQuestion,
+        },
+      }),
+    [user, deviceId, nav],
+  );
 
   return (
     <IonMenu
@@ -134,14 +121,12 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
           { text: 'Sí', color: '#2E9E44', onClick: () => (setAskDownload(false), void actions.answerNoDownload(true)) },
         ]}
       />
-      <NoticeDialog
-        isOpen={signOutQuestion !== null}
-        message={signOutQuestion ?? ''}
-        buttons={[
-          { text: SYNC_NOW, onClick: () => (setSignOutQuestion(null), void actions.answerSignOut('synchronize')) },
-          { text: SIGN_OUT_ANYWAY, color: '#B3261E', onClick: () => (setSignOutQuestion(null), void actions.answerSignOut('signOut')) },
-          { text: CANCEL, color: '#757575', onClick: () => (setSignOutQuestion(null), void actions.answerSignOut('cancel')) },
-        ]}
+      <SignOutQuestion
+        message={signOutQuestion}
+        onAnswer={(answer) => {
+          setSignOutQuestion(null);
+          void actions.answerSignOut(answer);
+        }}
       />
     </IonMenu>
   );
