@@ -4,6 +4,8 @@
 // file (a few rounds, faults in turn) and the benchmark (many rounds, faults drawn from a seed).
 // Plain Playwright waits only: the benchmark runs outside vitest, where `expect.poll` cannot.
 import Database from 'better-sqlite3';
+// The seed's own generator: the same sequence on every machine, so a run can be replayed.
+import { prng } from '../server/seed';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import {
   DEFAULT_POINT,
@@ -56,18 +58,6 @@ export interface LoopFigures {
   leftListed: string[];
   finalSyncs: number;
   ms: number;
-}
-
-/** mulberry32: small, seedable, the same sequence on every machine. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -184,7 +174,7 @@ interface Armed {
 export async function runReliabilityLoop(o: LoopOptions): Promise<LoopFigures> {
   const started = Date.now();
   const log = o.log ?? (() => {});
-  const rng = seededRandom(o.seed);
+  const rng = prng(o.seed);
   const figures: LoopFigures = {
     rounds: o.rounds,
     records: 0,
