@@ -25,7 +25,7 @@ export interface WaitingStore {
   clientesConId(): Promise<TolerantRead<RowRecordMethods>>;
   pendingBatch(): Promise<PendingBatch | null>;
   keepPendingBatch(batch: PendingBatch): Promise<void>;
-  settlePendingBatch(rowIds: readonly number[]): Promise<void>;
+  settlePendingBatch(rowIds: readonly number[]): Promise<unknown>;
   dropPendingBatch(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import type { BatchOutcome, SqlConnection } from '../../platform/sql/sql_driver';
 import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertRow, readRows, replaceAllRows } from './store_operations';
+import { countRows, deleteAllRows, readRowsWithId, type TolerantRead, insertRow, readRows, replaceAllRows } from './store_operations';
 
 const TABLE = 'clientesCercanosVantix';
 const SCHEMA: StoreSchema = {
@@ -38,10 +38,6 @@ export class DBclientesCercanosVantix {
   /** Every readable row with its row id; unreadable rows are reported and left in place. */
   static async clientesConId(): Promise<TolerantRead<clientesCercanosVantix>> {
     return readRowsWithId(await DBclientesCercanosVantix._openDB(), clientesCercanosVantix);
-  }
-
-  static async deleteRows(rowIds: readonly number[]): Promise<number> {
-    return deleteRowsById(await DBclientesCercanosVantix._openDB(), TABLE, rowIds);
   }
 
   static async count(): Promise<number> {

@@ -1,7 +1,7 @@
 import type { SqlConnection } from '../../platform/sql/sql_driver';
 import { DatosTareas } from '../records/datos_tareas';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { PENDING_BATCH_CREATE, dropPendingBatch, keepPendingBatch, readPendingBatch, settlePendingBatch, type PendingBatch, countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
+import { PENDING_BATCH_CREATE, dropPendingBatch, keepPendingBatch, readPendingBatch, settlePendingBatch, type PendingBatch, countRows, deleteAllRows, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
 
 const TABLE = 'DatosTareas';
 const SCHEMA: StoreSchema = {
@@ -35,10 +35,6 @@ export class DBdatosTareas {
     return readRowsWithId(await DBdatosTareas._openDB(), DatosTareas);
   }
 
-  static async deleteRows(rowIds: readonly number[]): Promise<number> {
-    return deleteRowsById(await DBdatosTareas._openDB(), TABLE, rowIds);
-  }
-
   static async count(): Promise<number> {
     return countRows(await DBdatosTareas._openDB(), TABLE);
   }
@@ -52,8 +48,9 @@ export class DBdatosTareas {
     await keepPendingBatch(await DBdatosTareas._openDB(), batch);
   }
 
-  static async settlePendingBatch(rowIds: readonly number[]): Promise<void> {
-    await settlePendingBatch(await DBdatosTareas._openDB(), TABLE, rowIds);
+  /** Deletes exactly the rows an accepted batch carried, and the batch, in one transaction. */
+  static async settlePendingBatch(rowIds: readonly number[]): Promise<number> {
+    return settlePendingBatch(await DBdatosTareas._openDB(), TABLE, rowIds);
   }
 
   static async dropPendingBatch(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { SqlConnection } from '../../platform/sql/sql_driver';
 import { DatosVisitas } from '../records/datos_visitas';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { PENDING_BATCH_CREATE, dropPendingBatch, keepPendingBatch, readPendingBatch, settlePendingBatch, type PendingBatch, countRows, deleteAllRows, deleteRowsById, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
+import { PENDING_BATCH_CREATE, dropPendingBatch, keepPendingBatch, readPendingBatch, settlePendingBatch, type PendingBatch, countRows, deleteAllRows, readRowsWithId, type TolerantRead, insertInTransaction, readRows } from './store_operations';
 
 const TABLE = 'datosVisitas';
 const SCHEMA: StoreSchema = {
@@ -34,10 +34,6 @@ export class DBdatosVisitas {
     return readRowsWithId(await DBdatosVisitas._openDB(), DatosVisitas);
   }
 
-  static async deleteRows(rowIds: readonly number[]): Promise<number> {
-    return deleteRowsById(await DBdatosVisitas._openDB(), TABLE, rowIds);
-  }
-
   static async count(): Promise<number> {
     return countRows(await DBdatosVisitas._openDB(), TABLE);
   }
@@ -51,8 +47,9 @@ export class DBdatosVisitas {
     await keepPendingBatch(await DBdatosVisitas._openDB(), batch);
   }
 
-  static async settlePendingBatch(rowIds: readonly number[]): Promise<void> {
-    await settlePendingBatch(await DBdatosVisitas._openDB(), TABLE, rowIds);
+  /** Deletes exactly the rows an accepted batch carried, and the batch, in one transaction. */
+  static async settlePendingBatch(rowIds: readonly number[]): Promise<number> {
+    return settlePendingBatch(await DBdatosVisitas._openDB(), TABLE, rowIds);
   }
 
   static async dropPendingBatch(): Promise<void> {

@@ -182,7 +182,7 @@ describe('rows named by id', () => {
     await DBdatosVisitas.insert(new DatosVisitas({ ...visita.toJson(), statusId: 4 } as never));
     const read = await DBdatosVisitas.clientesConId();
     await DBdatosVisitas.insert(new DatosVisitas({ ...visita.toJson(), statusId: 9 } as never));
-    expect(await DBdatosVisitas.deleteRows(read.rows.map((r) => r.rowId))).toBe(2);
+    expect(await DBdatosVisitas.settlePendingBatch(read.rows.map((r) => r.rowId))).toBe(2);
     expect((await DBdatosVisitas.clientes()).map((v) => v.statusId)).toEqual([9]);
     expect(await DBdatosVisitas.count()).toBe(1);
   });
@@ -196,7 +196,7 @@ describe('rows named by id', () => {
     const read = await DBdatosTareas.clientesConId();
     expect(read.rows.map((r) => r.rowId)).toEqual([1, 3]);
     expect(read.skipped).toEqual([{ rowId: 2, message: expect.stringContaining('id_usuario') }]);
-    await DBdatosTareas.deleteRows(read.rows.map((r) => r.rowId));
+    await DBdatosTareas.settlePendingBatch(read.rows.map((r) => r.rowId));
     expect(await DBdatosTareas.count()).toBe(1);
   });
 });

@@ -97,20 +97,6 @@ export async function readRowsWithId<S extends RecordSchema>(connection: SqlExec
 // Well under SQLite's bound-parameter limit on every engine.
 const DELETE_CHUNK = 500;
 
-/** Deletes exactly the rows named, in one transaction: a row written since they were read stays. */
-export async function deleteRowsById(connection: SqlConnection, table: string, rowIds: readonly number[]): Promise<number> {
-  if (rowIds.length === 0) return 0;
-  return connection.transaction(async (tx) => {
-    let deleted = 0;
-    for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
-      const chunk = rowIds.slice(i, i + DELETE_CHUNK);
-      const result = await tx.run(`DELETE FROM ${table} WHERE rowid IN (${chunk.map(() => '?').join(', ')})`, chunk);
-      deleted += result.changes;
-    }
-    return deleted;
-  });
-}
-
 export async function countRows(connection: SqlExecutor, table: string): Promise<number> {
   const [row] = await connection.all(`SELECT count(*) AS n FROM ${table}`);
   return Number(row?.['n'] ?? 0);
@@ -153,14 +139,19 @@ export async function keepPendingBatch(connection: SqlConnection, batch: Pending
   });
 }
 
-/** The batch was accepted: its rows and the batch go together, or neither does. */
-export async function settlePendingBatch(connection: SqlConnection, table: string, rowIds: readonly number[]): Promise<void> {
-  await connection.transaction(async (tx) => {
+/**
+ * The batch was accepted: exactly its rows and the batch go together, or neither does; a row
+ * written since the batch was read stays. Answers how many rows went.
+ */
+export async function settlePendingBatch(connection: SqlConnection, table: string, rowIds: readonly number[]): Promise<number> {
+  return connection.transaction(async (tx) => {
+    let deleted = 0;
     for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
       const chunk = rowIds.slice(i, i + DELETE_CHUNK);
-      await tx.run(`DELETE FROM ${table} WHERE rowid IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      deleted += (await tx.run(`DELETE FROM ${table} WHERE rowid IN (${chunk.map(() => '?').join(', ')})`, chunk)).changes;
     }
     await tx.run(`DELETE FROM ${PENDING_BATCH_TABLE}`);
+    return deleted;
   });
 }
 
