@@ -73,7 +73,10 @@ const LISTS: Record<UploadList, { label: string; send: typeof guardaVisitasOffli
   tareas: { label: 'guardaTareasOffline', send: guardaTareasOffline, toastOnFailure: false },
 };
 
-/** Sends one batch exactly as given, under its key, and judges the answer. */
+/**
+ * `envia_informacion_visitas` / `envia_informacion_tareas` as one operation: sends one batch
+ * exactly as given (a kept batch is resent with its first body), under its key, and judges the answer.
+ */
 export async function enviaLote(list: UploadList, body: UploadBody, idempotencyKey?: string): Promise<UploadVerdict> {
   const { label, send, toastOnFailure } = LISTS[list];
   let answer: ServerAnswer | { error: unknown };
@@ -86,14 +89,4 @@ export async function enviaLote(list: UploadList, body: UploadBody, idempotencyK
   logAnswer(label, verdict.log);
   if (verdict.toast && toastOnFailure) showErrorToast();
   return verdict;
-}
-
-/** guardaVisitasOffline.php; 1 = accepted. Failures other than a non-200 status show the error toast. */
-export async function envia_informacion_visitas(notificaciones: string, idUsuario: number, idempotencyKey?: string): Promise<number> {
-  return (await enviaLote('visitas', uploadBody(notificaciones, idUsuario), idempotencyKey)).result;
-}
-
-/** guardaTareasOffline.php; 1 = accepted. Its failures never show a toast. */
-export async function envia_informacion_tareas(notificaciones: string, idUsuario: number, idempotencyKey?: string): Promise<number> {
-  return (await enviaLote('tareas', uploadBody(notificaciones, idUsuario), idempotencyKey)).result;
 }
