@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import logo from '../../assets/img/logo_tarvo.png';
 import { readTareasUsuario } from '../data/api/tasks_list_api';
-import { describeFailure } from '../data/failure';
+import { describeFailure, loadFailureNotice } from '../data/failure';
 import type { TaskUsersList } from '../data/records/task_users';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
@@ -28,7 +28,7 @@ export function TaskScreen(props: ScreenProps['TaskScreen']) {
       (list) => live && setLoad({ kind: 'ready', list }),
       (error: unknown) => {
         console.log(`Listado de tareas fallido: ${describeFailure(error)}`);
-        if (live) setLoad({ kind: 'failed', message: describeFailure(error) });
+        if (live) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
       },
     );
     return () => {

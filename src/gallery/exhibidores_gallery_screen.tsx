@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import logo from '../../assets/img/logo_tarvo.png';
-import { describeFailure } from '../data/failure';
+import { describeFailure, loadFailureNotice } from '../data/failure';
 import type { Exhibidor, ExhibidorList } from '../data/records/exhibidor';
 import { getPlatform } from '../platform/platform';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
@@ -52,7 +52,7 @@ export function ExhibidoresGalleryScreen() {
       },
       (error: unknown) => {
         console.log(`Galería no disponible: ${describeFailure(error)}`);
-        if (live.current) setFirstRead({ kind: 'failed', message: describeFailure(error) });
+        if (live.current) setFirstRead({ kind: 'failed', message: loadFailureNotice(error) });
       },
     );
     return () => {
@@ -70,7 +70,7 @@ export function ExhibidoresGalleryScreen() {
       console.log(`Descarga de boletines fallida: ${describeFailure(error)}`);
       // Whatever was deleted or written before the failure is what the page should show.
       await _readFile(files).then(show, (e: unknown) => console.log(`Galería no releída: ${describeFailure(e)}`));
-      if (live.current) setDownloadFailure(`${DOWNLOAD_FAILED}\n${describeFailure(error)}`);
+      if (live.current) setDownloadFailure(`${DOWNLOAD_FAILED}\n${loadFailureNotice(error)}`);
     } finally {
       LoadingIndicatorDialog.dismiss();
     }

@@ -1,5 +1,5 @@
 import { DBInfoClientes } from '../data/db/db_informacion_clientes';
-import { describeFailure } from '../data/failure';
+import { describeFailure, loadFailureNotice } from '../data/failure';
 import { _getDistances, type ClientDistance } from '../data/proximity';
 import type { Client } from '../data/records/client';
 import { infoClientesForDisplay, InfoClientes } from '../data/records/info_clientes';
@@ -72,7 +72,7 @@ export async function registerNearClient(ctx: PopupContext, screen: 'ClientStatu
   }
   if (!answer) {
     console.log(`Sin ubicación para ${screen}: ${describeFailure(failure)}`);
-    ctx.showNotice(describeFailure(failure));
+    ctx.showNotice(loadFailureNotice(failure));
     return;
   }
   if (answer.bandera === 0) {
@@ -106,7 +106,7 @@ export async function viewInfoOffline(ctx: PopupContext): Promise<void> {
     rows = await (ctx.getInfo ?? readClientInfo)(idCliente);
   } catch (error) {
     console.log(`No se pudo leer la información del cliente: ${describeFailure(error)}`);
-    ctx.showNotice(`${INFO_UNREADABLE}\n${describeFailure(error)}`);
+    ctx.showNotice(`${INFO_UNREADABLE}\n${loadFailureNotice(error)}`);
     return;
   }
   console.log(JSON.stringify(rows.map((r) => r.toJson())));

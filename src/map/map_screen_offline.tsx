@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { OSM_TILE_URL_TEMPLATE } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
-import { describeFailure } from '../data/failure';
+import { describeFailure, loadFailureNotice } from '../data/failure';
 import type { Client } from '../data/records/client';
 import { getKilometers } from '../data/records/kilometers';
 import { getPlatform } from '../platform/platform';
@@ -79,7 +79,7 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
         // The load may have failed before reading the version; the menu still shows it.
         void _getVersionApp()
           .catch(() => '')
-          .then((version) => live && setLoad({ kind: 'failed', message: describeFailure(error), version }));
+          .then((version) => live && setLoad({ kind: 'failed', message: loadFailureNotice(error), version }));
       },
     );
     return () => {

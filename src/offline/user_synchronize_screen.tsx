@@ -5,7 +5,7 @@ import logoTarvo from '../../assets/img/logo_tarvo.png';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
-import { describeFailure } from '../data/failure';
+import { describeFailure, loadFailureNotice } from '../data/failure';
 import type { DatosTareas } from '../data/records/datos_tareas';
 import type { DatosVisitas } from '../data/records/datos_visitas';
 import { useBackButtonGuard } from '../shell/back_button_guard';
@@ -96,7 +96,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
       (lists) => live.current && setLoad({ kind: 'ready', lists }),
       (error: unknown) => {
         console.log(`No se pudieron leer los registros: ${describeFailure(error)}`);
-        if (live.current) setLoad({ kind: 'failed', message: describeFailure(error) });
+        if (live.current) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
       },
     );
   }, []);

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { validaSesion } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { initPlatformState, type PlatformState } from '../data/device_identity';
-import { describeFailure } from '../data/failure';
+import { describeFailure, loadFailureNotice } from '../data/failure';
 import { getPlatform } from '../platform/platform';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
@@ -50,7 +50,7 @@ export function UserSessionValidation() {
         setOutcome({ state: 'done', validation: user.value });
       } else {
         console.log(`Validación fallida: ${describeFailure(user.reason)}`);
-        setOutcome({ state: 'failed', message: describeFailure(user.reason) });
+        setOutcome({ state: 'failed', message: loadFailureNotice(user.reason) });
       }
     });
     return () => {
