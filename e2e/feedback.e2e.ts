@@ -1,7 +1,7 @@
 // What the promoter sees while the position is sought: one tap, one screen, with the progress dialog
 // closed once the screen is there.
 import { describe, expect, test } from 'vitest';
-import { nearbyClients, openMap, phoneContext, screen, setUpEnvironment } from './support';
+import { cardAction, nearbyClients, openMap, phoneContext, screen, setUpEnvironment } from './support';
 
 const env = setUpEnvironment();
 
@@ -24,6 +24,50 @@ describe('feedback while the position is sought', () => {
     await page.goBack();
     await expect.poll(() => screen(page, 'ClientStatusScreen').count(), { timeout: 5_000 }).toBe(0);
     expect(await screen(page, 'MapScreen').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('feedback while a visit is recorded', () => {
+  test('a refused and an unanswered visit each say so and keep the form; the next try records it', async () => {
+    const [shop] = await nearbyClients(env.backend);
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    await context.setGeolocation({ latitude: Number(shop!.latitud), longitude: Number(shop!.longitud), accuracy: 5 });
+    await cardAction(page, shop!, 'Registrar Visita');
+    const visit = screen(page, 'ClientStatusScreen');
+    await visit.getByText('Registro de visita').waitFor({ timeout: 10_000 });
+    await visit.locator('ion-textarea textarea').fill('exhibidor nuevo');
+
+    const answers = [
+      { fulfil: { status: 200, contentType: 'application/json', body: '[{"bandera":0}]' }, text: 'El servidor no registró la visita.' },
+      { fulfil: { status: 200, contentType: 'application/json', body: 'no es json' }, text: 'No se pudo registrar la visita' },
+    ];
+    for (const answer of answers) {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/actualiza_status_cliente.php', async (route) => {
+        await held;
+        await route.fulfill(answer.fulfil);
+      });
+      await page.getByRole('button', { name: 'Estatus' }).click();
+      await page.getByRole('option', { name: 'Soporte' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+      // The wait is visible while the server holds the answer.
+      await page.getByText('Registrando visita...').waitFor({ timeout: 2_000 });
+      release();
+      const notice = page.getByRole('alertdialog').filter({ hasText: answer.text });
+      await notice.waitFor({ timeout: 10_000 });
+      await expect.poll(() => page.getByText('Registrando visita...').isVisible()).toBe(false);
+      await notice.getByRole('button', { name: 'Ok' }).click();
+      expect(await visit.locator('ion-textarea textarea').inputValue()).toBe('exhibidor nuevo');
+      await page.unroute('**/actualiza_status_cliente.php');
+    }
+
+    await page.getByRole('button', { name: 'Estatus' }).click();
+    await page.getByRole('option', { name: 'Soporte' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByText('Visita registrada con éxito').waitFor({ timeout: 10_000 });
     await context.close();
   });
 });

@@ -20,7 +20,11 @@ export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
   const [selected, setSelected] = useState('1');
   const [comment, setComment] = useState('');
   const [isConfirming, setIsConfirming] = useState(false);
-  const register = useRegistration('Visita', 'Visita registrada con éxito');
+  const { register, failure, dismissFailure } = useRegistration({
+    what: 'Visita',
+    noun: 'visita',
+    successText: 'Visita registrada con éxito',
+  });
 
   useEffect(() => {
     let live = true;
@@ -68,6 +72,7 @@ export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
         </div>
       </div>
       <Footer />
+      <NoticeDialog isOpen={failure !== null} message={failure ?? ''} buttons={[{ text: 'Ok', onClick: dismissFailure }]} />
       <NoticeDialog
         isOpen={isConfirming}
         message={

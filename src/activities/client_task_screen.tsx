@@ -29,7 +29,11 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
   const [reminder, setReminder] = useState<Date>(opened);
   const [isPicking, setIsPicking] = useState(false);
   const [dialog, setDialog] = useState<'none' | 'missing' | 'confirm'>('none');
-  const register = useRegistration('Tarea', 'Tarea registrada con éxito');
+  const { register, failure, dismissFailure } = useRegistration({
+    what: 'Tarea',
+    noun: 'tarea',
+    successText: 'Tarea registrada con éxito',
+  });
 
   useEffect(() => {
     let live = true;
@@ -116,6 +120,7 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
           </IonDatetime>
         )}
       </IonModal>
+      <NoticeDialog isOpen={failure !== null} message={failure ?? ''} buttons={[{ text: 'Ok', onClick: dismissFailure }]} />
       <NoticeDialog
         isOpen={dialog === 'missing'}
         message={<b>Favor de llenar Título y descripción</b>}
