@@ -62,7 +62,10 @@ export async function downloadArea(
   }
   const filters = screen(page, 'RegisterActivityScreen');
   await filters.getByText('Selecciona tu tipo de actividad que realizarás hoy').waitFor({ timeout: 15_000 });
-  for (const [label, option] of choices) await filters.getByLabel(label, { exact: true }).last().selectOption(option);
+  for (const [label, option] of choices) {
+    await filters.getByRole('button', { name: label, exact: true }).last().click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+  }
   await filters.getByRole('button', { name: 'Guardar' }).click();
   const download = screen(page, 'MapLocationScreenOffline');
   await download.getByText('Sitúa el pin en el centro de la zona a descargar el mapa').waitFor({ timeout: 15_000 });

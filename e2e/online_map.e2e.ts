@@ -183,17 +183,26 @@ describe('online map', () => {
 
     await page.getByRole('button', { name: 'Radio de búsqueda' }).click();
     await expect.poll(() => page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
-    const select = page.locator('select');
-    expect(await select.inputValue()).toBe('1');
+    const radius = page.getByRole('button', { name: 'Seleccione los kilómetros a la redonda' });
+    const pick = async (label: string) => {
+      await radius.click();
+      await page.getByRole('option', { name: label, exact: true }).click();
+    };
+    expect(await radius.innerText()).toContain('1 Kilometro');
 
-    await select.selectOption({ label: '5 Kilometros' });
+    // The option already shown can be chosen too: it asks, like any other.
+    await pick('1 Kilometro');
+    await expect.poll(() => page.getByText('Los kilómetros a la redonda cambiarán a:').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    await pick('5 Kilometros');
     await expect.poll(() => page.getByText('Los kilómetros a la redonda cambiarán a:').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await preference()).toBeNull();
     expect(calls.filter((c) => c.path === '/apis/update/actualiza_km.php')).toEqual([]);
     expect(await page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
 
-    await select.selectOption({ label: '10 Kilometros' });
+    await pick('10 Kilometros');
     await expect.poll(() => page.getByText('10 Kilometros', { exact: true }).last().isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Confirmar' }).click();
     const toast = page.getByText('Kilómetros actualizados con éxito');
@@ -213,6 +222,32 @@ describe('online map', () => {
     expect(await toast.isVisible()).toBe(true);
     await expect.poll(() => toast.isVisible(), { timeout: 4_000 }).toBe(false);
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_500);
+    // The reloaded map's drop-down shows the radius now in force.
+    await page.getByRole('button', { name: 'Radio de búsqueda' }).click();
+    await expect.poll(() => radius.innerText()).toContain('10 Kilometros');
+    await context.close();
+  });
+
+  test('a radius the server does not take: progress while it is asked, then a notice; the sheet and the map stay', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/actualiza_km.php', async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"bandera":0}' });
+    });
+    await page.getByRole('button', { name: 'Radio de búsqueda' }).click();
+    await page.getByRole('button', { name: 'Seleccione los kilómetros a la redonda' }).click();
+    await page.getByRole('option', { name: '5 Kilometros', exact: true }).click();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByText('Actualizando kilómetros...').waitFor({ timeout: 2_000 });
+    release();
+    const notice = page.getByRole('alertdialog').filter({ hasText: 'El servidor no cambió los kilómetros a la redonda.' });
+    await notice.waitFor({ timeout: 10_000 });
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
+    expect(await markers(page).count()).toBeGreaterThan(10);
     await context.close();
   });
 });

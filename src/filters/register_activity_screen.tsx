@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import logo from '../../assets/img/logo_lumidex.png';
+import { ChoiceList } from '../shell/choice_list';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
@@ -15,18 +16,18 @@ function FilterField(props: { list: FilterList; value: string; onChoose: (option
   const id = useId();
   return (
     <div className="filter-screen__field">
-      <label htmlFor={id} className="filter-screen__label">
+      <div id={id} className="filter-screen__label">
         {list.label}
-      </label>
-      <select id={id} className="filter-screen__select" value={value} onChange={(e) => onChoose(e.target.value)}>
-        {/* An empty field shows nothing until an option is chosen. */}
-        {value === '' && <option value="" disabled hidden />}
-        {list.options.map((o) => (
-          <option key={o} value={o}>
-            {o}
-          </option>
-        ))}
-      </select>
+      </div>
+      {/* An empty field shows nothing until an option is chosen. */}
+      <ChoiceList
+        label={list.label}
+        labelledBy={id}
+        className="filter-screen__select"
+        choices={list.options.map((o) => ({ value: o, label: o }))}
+        value={value}
+        onPick={onChoose}
+      />
     </div>
   );
 }

@@ -6,9 +6,11 @@ import { mapSession } from '../data/map_session';
 import type { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { getPlatform } from '../platform/platform';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { LoadFailureNotice } from '../shell/load_failure_slot';
+import { NoticeDialog } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { _getVersionApp } from '../shell/version_app';
@@ -27,6 +29,10 @@ export async function fetchClients(): Promise<Client[]> {
   return readClientesV2(position.latitude, position.longitude, mapSession.userId);
 }
 
+const RADIUS_KEPT = 'El mapa sigue con los clientes que ya tenía; puedes intentar de nuevo.';
+const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${RADIUS_KEPT}`;
+const RADIUS_UNANSWERED = `No se pudieron cambiar los kilómetros a la redonda: el servidor no respondió. ${RADIUS_KEPT}`;
+
 type LoadState = { kind: 'loading' } | { kind: 'ready'; clients: Client[] } | { kind: 'failed'; message: string };
 
 export function MapScreen(props: ScreenProps['MapScreen']) {
@@ -34,6 +40,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   const nav = useNavigator();
   const [version, setVersion] = useState('');
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const [radiusFailure, setRadiusFailure] = useState<string | null>(null);
 
   // Started once per screen; redraws and a development double mount reuse the same operations.
   const started = useRef<{ version: Promise<string>; futureClients: Promise<Client[]> } | null>(null);
@@ -63,12 +70,24 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   }, [user]);
 
   const confirmRadius = (value: string) => {
+    // The map is replaced once the server agrees; until then the promoter sees what is awaited.
+    LoadingIndicatorDialog.show('Actualizando kilómetros...');
+    const failed = (why: string) => {
+      LoadingIndicatorDialog.dismiss();
+      setRadiusFailure(why);
+    };
     _updateKilometers(mapSession.userId, Number(value)).then(
       (bandera) => {
         if (bandera === 1) returnToStartup(nav, 'Kilómetros actualizados con éxito');
-        else console.log(`Kilómetros no actualizados: bandera ${bandera}`);
+        else {
+          console.log(`Kilómetros no actualizados: bandera ${bandera}`);
+          failed(RADIUS_REFUSED);
+        }
       },
-      (error: unknown) => console.log('Kilómetros no actualizados:', describeFailure(error)),
+      (error: unknown) => {
+        console.log('Kilómetros no actualizados:', describeFailure(error));
+        failed(RADIUS_UNANSWERED);
+      },
     );
   };
 
@@ -79,17 +98,24 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
     return <LoadFailureNotice user={user} deviceId={deviceId} message={load.message} onOk={() => returnToStartup(nav)} />;
 
   return (
-    <MapScreenFrame
-      user={user}
-      deviceId={deviceId}
-      version={version}
-      contentIdPrefix="map-content"
-      title="Prospección Vantix"
-      clients={load.clients}
-      renderPopup={renderPopup}
-      kilometers={kilometers}
-      onConfirmRadius={confirmRadius}
-      onReload={() => nav.replace({ name: 'MapScreen', props: { user, deviceId } })}
-    />
+    <>
+      <MapScreenFrame
+        user={user}
+        deviceId={deviceId}
+        version={version}
+        contentIdPrefix="map-content"
+        title="Prospección Vantix"
+        clients={load.clients}
+        renderPopup={renderPopup}
+        kilometers={kilometers}
+        onConfirmRadius={confirmRadius}
+        onReload={() => nav.replace({ name: 'MapScreen', props: { user, deviceId } })}
+      />
+      <NoticeDialog
+        isOpen={radiusFailure !== null}
+        message={radiusFailure ?? ''}
+        buttons={[{ text: 'Ok', onClick: () => setRadiusFailure(null) }]}
+      />
+    </>
   );
 }

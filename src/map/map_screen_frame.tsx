@@ -4,6 +4,7 @@ import logoImage from '../../assets/img/logo_lumidex.png';
 import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
 import type { User } from '../data/records/user';
+import { getPlatform } from '../platform/platform';
 import { useIsTopScreen } from '../shell/navigation';
 import { SideMenu } from '../shell/side_menu_slot';
 import { ORANGE } from '../shell/theme';
@@ -12,6 +13,7 @@ import { CentringChannel, nextFollowMode, type FollowMode } from '../map_view/fo
 import { RadiusSheet } from '../map_view/radius_sheet';
 import { CentreButton, RadiusButton, RoundButton } from '../map_view/round_button';
 import { MapView, type MapViewHandle, type MapViewProps } from '../map_view/map_view';
+import { KM_PREFERENCE_KEY } from './update_kilometers';
 import './map_screen.css';
 
 const CENTRE_ZOOM = 18;
@@ -76,6 +78,23 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [selectedRadius, setSelectedRadius] = useState('1');
   const mapRef = useRef<MapViewHandle>(null);
+
+  // The drop-down shows the radius last chosen on this phone, the one the clients were loaded with.
+  const { kilometers } = props;
+  useEffect(() => {
+    let live = true;
+    getPlatform()
+      .preferences.get(KM_PREFERENCE_KEY)
+      .then(
+        (stored) => {
+          if (live && stored !== null && kilometers.some((k) => String(k.id_kilometros) === stored)) setSelectedRadius(stored);
+        },
+        (error: unknown) => console.log(`No se pudo leer ${KM_PREFERENCE_KEY}:`, error),
+      );
+    return () => {
+      live = false;
+    };
+  }, [kilometers]);
 
   // `_centerCurrentLocationStreamController`: open while the screen lives, closed when it goes.
   const centring = useRef<CentringChannel | null>(null);

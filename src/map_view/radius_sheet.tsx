@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { useState } from 'react';
 import type { Kilometers } from '../data/records/kilometers';
+import { ChoiceList } from '../shell/choice_list';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { ACCENT, LIGHT_GREY } from '../shell/theme';
 
@@ -49,26 +50,14 @@ export function RadiusPicker(props: {
           Seleccione los kilómetros a la redonda
         </div>
         <div style={{ height: 20 }} />
-        <select
-          aria-labelledby={props.titleId}
+        <ChoiceList
+          label="Seleccione los kilómetros a la redonda"
+          labelledBy={props.titleId}
+          choices={props.kilometers.map((k) => ({ value: String(k.id_kilometros), label: k.nombre_kilometros }))}
           value={props.value}
-          onChange={(e) => props.onChange(e.target.value)}
-          style={{
-            background: '#fff',
-            color: '#000',
-            border: `2px solid ${ACCENT}`,
-            borderRadius: 20,
-            padding: '10px 16px',
-            fontSize: 16,
-            minWidth: 200,
-          }}
-        >
-          {props.kilometers.map((k) => (
-            <option key={k.id_kilometros} value={String(k.id_kilometros)}>
-              {k.nombre_kilometros}
-            </option>
-          ))}
-        </select>
+          onPick={props.onChange}
+          style={{ minWidth: 200 }}
+        />
       </div>
     </IonModal>
   );
