@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
 import { ActivityStore } from './activity_store';
+import { installCompression } from './compression';
 import { FieldCipher, serverKey } from './credentials';
 import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from './protocol';
 import { bulletinRoutes } from './routes/bulletin_routes';
@@ -52,6 +53,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   installRequestLog(app);
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   installCors(app, allowedOrigins);
+  installCompression(app);
 
   const activity = new ActivityStore(store.db);
   sessionRoutes(app, store);

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { negotiateEncoding } from './compression';
 import { post, startTestServer, type TestServer } from './test_support';
+
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))})`;
 
 describe('the built application', () => {
   let server: TestServer;
@@ -11,6 +15,10 @@ describe('the built application', () => {
     fs.mkdirSync(path.join(dist, 'assets', 'img'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-B4x9_kQz.js'), 'console.log(1)');
+    // What the build writes: the plain file and its two compressed variants.
+    fs.writeFileSync(path.join(dist, 'assets', 'main-C7d2Lp0q.js'), SCRIPT);
+    fs.writeFileSync(path.join(dist, 'assets', 'main-C7d2Lp0q.js.br'), zlib.brotliCompressSync(SCRIPT));
+    fs.writeFileSync(path.join(dist, 'assets', 'main-C7d2Lp0q.js.gz'), zlib.gzipSync(SCRIPT));
     fs.writeFileSync(path.join(dist, 'assets', 'img', 'logo_lumidex.png'), 'png');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self');
@@ -42,12 +50,85 @@ describe('the built application', () => {
     expect(res.headers['content-type']).toMatch(type);
   });
 
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends a built file to a client accepting %s as %s, with Vary: Accept-Encoding and immutable caching', async (accept, coding) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/assets/main-C7d2Lp0q.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    const decoded =
+      coding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : coding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(decoded.toString()).toBe(SCRIPT);
+    if (coding) expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
+  });
+
   it('leaves the API and missing files alone', async () => {
     expect((await post(server.app, '/apis/login.php', { email: '', password: '', id_dispositivo: 'd' })).json()).toMatchObject({
       status: 0,
     });
     expect((await get('/assets/missing-AAAAAAAA.js')).statusCode).toBe(404);
     expect((await get('/../app.db')).statusCode).toBe(404);
+  });
+});
+
+describe('large answers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ clients: 60 });
+  });
+  afterAll(() => server.close());
+
+  const nearby = (headers: Record<string, string>) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/apis/read/readClientesV2.php',
+      headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
+      payload: JSON.stringify({ latitud: '19.4326077', longitud: '-99.133208', user_id: '1' }),
+    });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('a client accepting %s gets the shops list as %s, the same JSON, with Vary', async (accept, coding, decode) => {
+    const plain = await nearby({});
+    expect(plain.rawPayload.length).toBeGreaterThan(4096);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const res = await nearby({ 'accept-encoding': accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it('sends a small answer as it is', async () => {
+    const res = await post(server.app, '/apis/login.php', { email: '', password: '', id_dispositivo: 'd' }, { 'accept-encoding': 'br' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toMatchObject({ status: 0 });
+  });
+
+  it.each([
+    ['br;q=0.5, gzip', 'gzip'],
+    ['BR', 'br'],
+    ['*;q=0', null],
+    ['deflate', null],
+    ['gzip;q=0, *', 'br'],
+  ])('negotiates %s as %s', (header, coding) => {
+    expect(negotiateEncoding(header)).toBe(coding);
   });
 });
 

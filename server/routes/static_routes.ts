@@ -2,9 +2,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { varyOnEncoding } from '../compression';
 
 // Vite names built files name-HASH.ext; only those may be cached for good.
 const HASHED_ASSET = /^assets\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+// The build writes file.br and file.gz beside each compressible file.
+const ENCODED_SUFFIX = /\.(br|gz)$/;
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Application not built</title></head>
@@ -16,10 +20,19 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 export function cacheControlFor(relativePath: string): string {
-  return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const file = relativePath.split(path.sep).join('/').replace(ENCODED_SUFFIX, '');
+  return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The built application on the same origin. Registered last so its catch-all never shadows the API or tiles. */
+function hasEncodedVariant(filePath: string): boolean {
+  return ENCODED_SUFFIX.test(filePath) || fs.existsSync(`${filePath}.br`) || fs.existsSync(`${filePath}.gz`);
+}
+
+/**
+ * The built application on the same origin, each file sent once in the smallest form the browser
+ * takes: brotli, gzip or plain, chosen by `Accept-Encoding` among the variants the build wrote.
+ * Registered last so its catch-all never shadows the API or tiles.
+ */
 export function staticRoutes(app: FastifyInstance, distDir: string): void {
   void app.register(fastifyStatic, {
     root: distDir,
@@ -28,8 +41,11 @@ export function staticRoutes(app: FastifyInstance, distDir: string): void {
     index: false,
     cacheControl: false,
     dotfiles: 'deny',
+    preCompressed: true,
     setHeaders: (res, filePath) => {
       res.setHeader('Cache-Control', cacheControlFor(path.relative(distDir, filePath)));
+      // The same address answers differently by encoding, so shared caches must key on it.
+      if (hasEncodedVariant(filePath)) res.setHeader('Vary', varyOnEncoding(res.getHeader('Vary')));
     },
   });
 
