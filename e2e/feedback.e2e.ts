@@ -5,6 +5,9 @@ import { cardAction, nearbyClients, openMap, phoneContext, screen, setUpEnvironm
 
 const env = setUpEnvironment();
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 describe('feedback while the position is sought', () => {
   test('a double click on "Registrar Visita" next to a shop opens exactly one visit screen', async () => {
     const [shop] = await nearbyClients(env.backend);
@@ -67,7 +70,26 @@ describe('feedback while a visit is recorded', () => {
     await page.getByRole('button', { name: 'Estatus' }).click();
     await page.getByRole('option', { name: 'Soporte' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-    await page.getByText('Visita registrada con éxito').waitFor({ timeout: 10_000 });
+    const toast = page.locator('.vantix-toast-layer');
+    await toast.getByText('Visita registrada con éxito').waitFor({ timeout: 10_000 });
+    // Over the reloaded map the toast rises above the round buttons instead of covering them.
+    const map = screen(page, 'MapScreen');
+    await map.getByRole('button', { name: 'Recargar' }).waitFor({ timeout: 20_000 });
+    const buttons = ['Radio de búsqueda', 'Centrar', 'Recargar'];
+    await expect
+      .poll(
+        async () => {
+          const box = await toast.boundingBox();
+          const hits = [];
+          for (const name of buttons) {
+            const b = await map.getByRole('button', { name }).boundingBox();
+            if (box && b && overlap(box, b)) hits.push(name);
+          }
+          return hits;
+        },
+        { timeout: 2_000 },
+      )
+      .toEqual([]);
     await context.close();
   });
 });

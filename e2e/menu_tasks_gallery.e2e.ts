@@ -131,13 +131,11 @@ describe('side menu', () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
+    // An answer that cannot be read is told in Spanish; the parser's detail stays in the log.
+    const unreadable = /^El servidor envió una respuesta que no se puede leer\. Intenta de nuevo más tarde\.$/;
     const cases: [number, unknown, RegExp][] = [
-      [
-        200,
-        [task, { ...task, descripcion: null }],
-        /^Exception: Failed to load status \(unreadable answer: Key "descripcion" must be a text/,
-      ],
-      [200, [{ ...task, id_usuario: '1' }], /^Exception: Failed to load status \(unreadable answer: Key "id_usuario" must be an integer/],
+      [200, [task, { ...task, descripcion: null }], unreadable],
+      [200, [{ ...task, id_usuario: '1' }], unreadable],
       [500, { error: 'caído' }, /^Exception: Failed to load status$/],
     ];
     for (const [status, body, text] of cases) {
@@ -158,7 +156,7 @@ describe('side menu', () => {
     await context.close();
   });
 
-  test('a bulletin list with a missing key shows the gallery\'s start-up notice; "Ok" goes back through the start-up to the map', async () => {
+  test('a bulletin list with a missing key shows the gallery\'s start-up notice in Spanish; "Ok" goes back through the start-up to the map', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     await page.route('**/apis/read/readImagenesVolantes.php', (route) =>
@@ -172,7 +170,7 @@ describe('side menu', () => {
     await menuEntry(page, 'Boletines');
     const notice = page.locator('.vantix-notice');
     await notice.waitFor({ timeout: 10_000 });
-    expect(await notice.innerText()).toContain('Exception: Error al leer las imagenes del servidor.');
+    expect(await notice.innerText()).toContain('El servidor envió una respuesta que no se puede leer.');
     await notice.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await context.close();
@@ -258,6 +256,17 @@ describe('side menu', () => {
     await expect
       .poll(() => cards.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
       .toBe(active.length);
+
+    // The strip runs to the right edge of the screen; the cards' pictures line up.
+    const strip = (await page.getByTestId('bulletin-strip').boundingBox())!;
+    expect(strip.x + strip.width).toBeCloseTo(page.viewportSize()!.width, 0);
+    const tops = await cards.locator('.gallery-card__image-button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
+
+    // The zoom view closes with its own button.
+    await cards.first().getByRole('button').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     // Zoom view: a pinch scales the picture; when the fingers lift it eases back to 1×.
     await cards.first().getByRole('button').click();

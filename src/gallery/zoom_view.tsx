@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { createPortal } from 'react-dom';
 import type { BackButtonDetail } from '../shell/back_button_guard';
 import type { FilesPort } from '../platform/files/files';
@@ -13,7 +15,7 @@ function distance(ev: TouchEvent): number {
 
 /**
  * The bulletin in a modal view: pinch between 1× and 4× about the centre (no panning); when the
- * fingers lift it eases back to its normal size. A tap outside, or the back button, closes it.
+ * fingers lift it eases back to its normal size. Its close button, a tap outside or the back button closes it.
  */
 export function ZoomView(props: { files: FilesPort; file: string; generation: number; alt: string; onClose: () => void }) {
   const { files, file, generation, alt, onClose } = props;
@@ -83,6 +85,10 @@ export function ZoomView(props: { files: FilesPort; file: string; generation: nu
         <div className="gallery-zoom__content" style={{ transform: matrixCss(controller) }} data-scale={controller[0]}>
           <BulletinImage files={files} file={file} generation={generation} alt={alt} className="gallery-zoom__image" />
         </div>
+        {/* A tap outside closes it too, but nothing on screen says so. */}
+        <button type="button" className="gallery-zoom__close" aria-label="Cerrar" onClick={onClose}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
       </div>
     </div>,
     document.body,

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { ACCENT } from '../shell/theme';
+import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { glyphSvg, type GlyphName } from './glyphs';
 
 const SIZE = 56;
@@ -18,6 +19,7 @@ export function RoundButton(props: {
       type="button"
       aria-label={props.label}
       title={props.label}
+      {...KEEP_CLEAR}
       onClick={props.onClick}
       style={{
         position: 'absolute',

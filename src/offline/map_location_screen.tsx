@@ -11,6 +11,7 @@ import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { nextFollowMode, type FollowMode } from '../map_view/follow_mode';
 import { glyphSvg } from '../map_view/glyphs';
 import { MapView, type MapViewHandle } from '../map_view/map_view';
@@ -122,7 +123,7 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
             mapRef.current?.centreOnDevice(18);
           }}
         />
-        <button type="button" className="download-screen__download" aria-busy={running} onClick={() => void download()}>
+        <button type="button" className="download-screen__download" aria-busy={running} {...KEEP_CLEAR} onClick={() => void download()}>
           <IonIcon icon={downloadOutline} aria-hidden="true" />
           <span>Descargar</span>
         </button>

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { useToastBottom } from '../shell/toast_clearance';
 import type { BackButtonDetail } from '../shell/back_button_guard';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import type { FlowUi } from './offline_flows';
@@ -84,9 +85,10 @@ export function useOfflineAlerts(): { element: React.ReactNode; show: (kind: Ale
 /** The error toast, drawn by the screens that can show it. */
 export function ErrorToastHost() {
   const toasts = useSyncExternalStore(errorToastState.subscribe, errorToastState.get);
+  const bottom = useToastBottom(toasts.length > 0);
   if (toasts.length === 0) return null;
   return createPortal(
-    <div className="error-toast-layer" role="status" aria-live="polite">
+    <div className="error-toast-layer" role="status" aria-live="polite" style={bottom === null ? undefined : { bottom }}>
       {toasts.map((id) => (
         <div key={id} className="error-toast">
           {ERROR_TOAST_TEXT}

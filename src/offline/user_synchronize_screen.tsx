@@ -16,6 +16,7 @@ import { NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { ErrorToastHost, flowUi, useOfflineAlerts } from './offline_alert';
 import { realOfflineDeps, synchronize } from './offline_flows';
 import './offline_screens.css';
@@ -177,7 +178,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
         </div>
       </div>
       {!empty && (
-        <button type="button" className="sync-screen__save" aria-busy={running} onClick={() => void _buttonSave()}>
+        <button type="button" className="sync-screen__save" aria-busy={running} {...KEEP_CLEAR} onClick={() => void _buttonSave()}>
           <IonIcon icon={saveOutline} aria-hidden="true" />
           <span>Guardar</span>
         </button>

@@ -2,12 +2,14 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { toastState } from './toast';
+import { useToastBottom } from './toast_clearance';
 
 export function ToastHost() {
   const toasts = useSyncExternalStore(toastState.subscribe, toastState.get);
+  const bottom = useToastBottom(toasts.length > 0);
   if (toasts.length === 0) return null;
   return (
-    <div className="vantix-toast-layer" role="status" aria-live="polite">
+    <div className="vantix-toast-layer" role="status" aria-live="polite" style={bottom === null ? undefined : { bottom }}>
       {toasts.map((t) => (
         <div key={t.id} className="vantix-toast">
           <IonIcon icon={checkmarkCircle} aria-hidden="true" className="vantix-toast__icon" />
