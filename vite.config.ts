@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { ionicPerComponent, isIonicSplitModule } from './scripts/vite_ionic_split.js';
 
 // The service worker keeps the application shell on the device, so the installed web app opens
 // with no connection at all.
@@ -27,8 +31,9 @@ const CACHE = 'vantix-shell-${version}';
 const FILES = ${JSON.stringify(files)};
 const NETWORK_ONLY = ['/apis/', '/webviews/', '/styles/'];
 
+// Through the HTTP cache: what the first visit already downloaded is not downloaded again.
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })))).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
@@ -57,7 +62,35 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
-/** Writes sw.js at the root of the build once every other file is in place. */
+// Text, scripts, styles and the SQLite wasm shrink to a third or less; images are compressed already.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt)$/;
+const COMPRESS_MIN_BYTES = 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes file.br and file.gz beside each compressible built file (best levels, since it happens
+ * once), so the server sends the smallest form the browser takes without compressing per request.
+ */
+async function precompress(outDir: string, files: readonly string[]): Promise<void> {
+  await Promise.all(
+    files
+      .filter((f) => COMPRESSIBLE.test(f))
+      .map(async (f) => {
+        const path = join(outDir, f);
+        const body = await readFile(path);
+        if (body.length < COMPRESS_MIN_BYTES) return;
+        const [br, gz] = await Promise.all([
+          brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          gzip(body, { level: 9 }),
+        ]);
+        if (br.length < body.length) await writeFile(`${path}.br`, br);
+        if (gz.length < body.length) await writeFile(`${path}.gz`, gz);
+      }),
+  );
+}
+
+/** Writes sw.js at the root of the build once every other file is in place, then the compressed variants. */
 function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
   return {
@@ -66,16 +99,17 @@ function serviceWorkerPlugin(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    closeBundle() {
+    async closeBundle() {
       if (!config) return;
       const outDir = resolve(config.root, config.build.outDir);
       const files = listFiles(outDir)
         .map((f) => relative(outDir, f).split(sep).join('/'))
-        .filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith('.vite/') && !f.endsWith('.map'))
+        .filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith('.vite/') && !f.endsWith('.map') && !/\.(br|gz)$/.test(f))
         .sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
       writeFileSync(join(outDir, SERVICE_WORKER_FILE), serviceWorkerSource(hash.digest('hex').slice(0, 16), files));
+      await precompress(outDir, [...files, SERVICE_WORKER_FILE]);
     },
   };
 }
@@ -83,7 +117,7 @@ function serviceWorkerPlugin(): Plugin {
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), ionicPerComponent(), serviceWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -97,7 +131,8 @@ export default defineConfig({
     rolldownOptions: {
       // Ionic's modules register nothing global on import (CSS excepted), so unused components can be dropped.
       treeshake: {
-        moduleSideEffects: (id: string) => id.endsWith('.css') || !/node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id),
+        moduleSideEffects: (id: string) =>
+          id.endsWith('.css') || !(/node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/.test(id) || isIonicSplitModule(id)),
       },
     },
   },

@@ -1,18 +1,27 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { LoadingScreen } from './shell/loading_screen';
 import { LoginScreen } from './session/login_screen';
+import type { LoadFailureProps } from './shell/load_failure_slot';
 import type { ScreenRegistry } from './shell/navigation';
-import { OnBoardingPage } from './session/on_boarding_page';
 import type { ScreenProps } from './shell/screens';
 import type { SideMenuProps } from './shell/side_menu_slot';
 import { UserSessionValidation } from './session/user_session_validation';
+
+// Every loader of a screen outside the start-up bundle, so they can be fetched ahead while idle.
+const loaders: (() => Promise<unknown>)[] = [];
+
+function loader<T>(load: () => Promise<T>): () => Promise<T> {
+  loaders.push(load);
+  return load;
+}
 
 /**
  * A screen loaded on first use, outside the start-up bundle, with the loading page meanwhile.
  * Screens that share a module (the two maps and Leaflet) share its chunk.
  */
 function lazyScreen<K extends keyof ScreenProps>(load: () => Promise<ComponentType<ScreenProps[K]>>) {
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  const fetchScreen = loader(load);
+  const Screen = lazy(() => fetchScreen().then((component) => ({ default: component })));
   return function Entry(props: ScreenProps[K]) {
     return (
       <Suspense fallback={<LoadingScreen />}>
@@ -22,7 +31,8 @@ function lazyScreen<K extends keyof ScreenProps>(load: () => Promise<ComponentTy
   };
 }
 
-const LazySideMenu = lazy(() => import('./session/navigation_drawer_widget').then((m) => ({ default: m.NavigationDrawerWidget })));
+const loadSideMenu = loader(() => import('./session/navigation_drawer_widget'));
+const LazySideMenu = lazy(() => loadSideMenu().then((m) => ({ default: m.NavigationDrawerWidget })));
 
 /** The side menu the maps show, loaded with the first map. */
 export function AppSideMenu(props: SideMenuProps) {
@@ -33,10 +43,37 @@ export function AppSideMenu(props: SideMenuProps) {
   );
 }
 
+const loadFailureWays = loader(() => import('./session/load_failure_ways'));
+const LazyLoadFailureWays = lazy(() => loadFailureWays().then((m) => ({ default: m.LoadFailureWays })));
+
+/** The failed map load's notice with the session's ways on, loaded when a map first fails. */
+export function AppLoadFailure(props: LoadFailureProps) {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyLoadFailureWays {...props} />
+    </Suspense>
+  );
+}
+
+/**
+ * Fetches every screen chunk the start-up did not load, one after another so that they never
+ * crowd out a call the promoter is waiting for; the browser keeps them for the first use.
+ */
+export async function prefetchScreens(): Promise<void> {
+  for (const load of loaders) {
+    try {
+      await load();
+    } catch (error) {
+      // Not fatal: the screen is fetched again when it is opened.
+      console.log(`No se pudo adelantar la carga de una pantalla: ${String(error)}`);
+    }
+  }
+}
+
 export const appScreens: ScreenRegistry = {
   UserSessionValidation,
   LoginScreen,
-  OnBoardingPage,
+  OnBoardingPage: lazyScreen<'OnBoardingPage'>(() => import('./session/on_boarding_page').then((m) => m.OnBoardingPage)),
   MapScreen: lazyScreen<'MapScreen'>(() => import('./map/map_screen').then((m) => m.MapScreen)),
   // The screens opened from a client's card.
   ClientStatusScreen: lazyScreen<'ClientStatusScreen'>(() => import('./activities/client_status_screen').then((m) => m.ClientStatusScreen)),

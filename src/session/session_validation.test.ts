@@ -12,7 +12,8 @@ import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import type { HttpResponse } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fake_preferences';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
-import { _validateUserSession, type SessionValidation } from './session_validation';
+import { readRows } from '../data/db/store_operations';
+import { _validateUserSession, storeUser, type SessionValidation, type UserStore } from './session_validation';
 import { chooseFirstScreen, type FirstScreen } from './startup_decision';
 import { setFakePlatform } from '../platform/fake_platform';
 
@@ -60,12 +61,19 @@ async function run(c: Run) {
     (v: SessionValidation) => ({ state: 'done' as const, validation: v }),
     (e: unknown) => ({ state: 'failed' as const, message: e instanceof Error ? e.message : String(e) }),
   );
+  if (outcome.state === 'done') await outcome.validation.stored;
   const rows = await DBDatosUsuario.usuario().then(
     (r) => r.toJson(),
     () => null,
   );
   return { outcome, screen: chooseFirstScreen(outcome), requests: http.requests, rows };
 }
+
+const storeOf = (): UserStore => ({
+  usuario: () => DBDatosUsuario.usuario(),
+  deleteDatabase: () => DBDatosUsuario.deleteDatabase(),
+  insert: (r) => DBDatosUsuario.insert(r),
+});
 
 const login = (idDevice: string): FirstScreen => ({ kind: 'login', idDevice });
 const map = (user: User, deviceId = 'dev-0001'): FirstScreen => ({ kind: 'map', user, deviceId });
@@ -170,6 +178,40 @@ describe('_validateUserSession with the first-screen choice', () => {
       log: (l) => lines.push(l),
     });
     expect(v.user).toEqual(answer(1));
+  });
+
+  it('chooses the screen before the store is written, and a later write (the login) lands after it', async () => {
+    await seedStore(stored);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slowStore = { ...storeOf(), deleteDatabase: () => held.then(() => DBDatosUsuario.deleteDatabase()) };
+    const v = await _validateUserSession({
+      preferences: new FakePreferences(),
+      device: new FakeDevice(ANDROID),
+      validaSesion: () => Promise.resolve(answer(0)),
+      userStore: slowStore,
+      log: (l) => lines.push(l),
+    });
+    expect(chooseFirstScreen({ state: 'done', validation: v })).toEqual(login('dev-0001'));
+    expect((await DBDatosUsuario.usuario()).toJson()).toEqual(stored);
+    const login1 = storeUser(slowStore, answer(1));
+    release();
+    await Promise.all([v.stored, login1]);
+    expect((await readRows(await DBDatosUsuario._openDB(), DatosUsuario)).map((r) => r.toJson())).toEqual([answer(1)]);
+  });
+
+  it('a failed write is logged and the stored promise still settles', async () => {
+    const v = await _validateUserSession({
+      preferences: new FakePreferences(),
+      device: new FakeDevice(ANDROID),
+      validaSesion: () => Promise.resolve(answer(1)),
+      userStore: { ...storeOf(), insert: () => Promise.reject(new Error('disk full')) },
+      log: (l) => lines.push(l),
+    });
+    await v.stored;
+    expect(lines.join('\n')).toContain('No se pudo guardar el usuario: disk full');
   });
 
   it('logs no employee number and no full device id', async () => {

@@ -16,6 +16,11 @@ export interface SessionValidationDeps {
   device: DevicePort;
   validaSesion(deviceId: string): Promise<User>;
   userStore: UserStore;
+  /**
+   * Starts loading the store's engine (the SQLite worker and its wasm on the web) at once, so that
+   * it arrives while the server is asked instead of after it.
+   */
+  warmUp?: () => Promise<unknown>;
   log?: (line: string) => void;
 }
 
@@ -23,6 +28,11 @@ export interface SessionValidation {
   user: User;
   deviceId: string;
   offline: boolean;
+  /**
+   * The answered user's write to the store. The first screen does not wait for it: the user is
+   * the same whether the write succeeds or not. A failed write is logged, and this still resolves.
+   */
+  stored: Promise<void>;
 }
 
 export function toDatosUsuario(user: User): DatosUsuario {
@@ -34,13 +44,26 @@ export function toDatosUsuario(user: User): DatosUsuario {
   });
 }
 
-/** Replaces the single stored row by `user`. */
-export async function storeUser(store: UserStore, user: User): Promise<void> {
-  await store.deleteDatabase();
-  await store.insert(toDatosUsuario(user));
+// Writes to one store run one after another: a start-up's write still running when the login
+// stores its user must not interleave its delete and insert with the login's.
+const writesInOrder = new WeakMap<UserStore, Promise<unknown>>();
+
+/** Replaces the single stored row by `user`, after any write to the same store still running. */
+export function storeUser(store: UserStore, user: User): Promise<void> {
+  const previous = writesInOrder.get(store) ?? Promise.resolve();
+  const write = previous.then(async () => {
+    await store.deleteDatabase();
+    await store.insert(toDatosUsuario(user));
+  });
+  writesInOrder.set(
+    store,
+    write.catch(() => undefined),
+  );
+  return write;
 }
 
 async function storedUser(store: UserStore): Promise<User> {
+  await writesInOrder.get(store);
   const row = await store.usuario();
   return User.fromJson(row.toJson());
 }
@@ -56,6 +79,8 @@ function describe(error: unknown): string {
  */
 export async function _validateUserSession(deps: SessionValidationDeps): Promise<SessionValidation> {
   const log = deps.log ?? ((line: string) => console.log(line));
+  // Failures of the engine show where the store is used; here it only gets a head start.
+  void deps.warmUp?.().catch(() => undefined);
   const flag = await deps.preferences.get(OFFLINE_FLAG_KEY);
   const offline = isOfflineFlag(flag);
   log(`vantixOffline: ${flag ?? 'sin valor'} (${offline ? 'offline' : 'online'})`);
@@ -63,19 +88,18 @@ export async function _validateUserSession(deps: SessionValidationDeps): Promise
   // Its own read, independent of the one the start-up screen runs alongside.
   const deviceId = deviceIdFrom(await initPlatformState(deps.device));
 
-  if (offline) return { user: await storedUser(deps.userStore), deviceId, offline };
+  const nothingToStore = Promise.resolve();
+  if (offline) return { user: await storedUser(deps.userStore), deviceId, offline, stored: nothingToStore };
 
   let answered: User;
   try {
     answered = await deps.validaSesion(deviceId);
   } catch (error) {
     log(`validaSesion falló, se usa el usuario guardado: ${describe(error)}`);
-    return { user: await storedUser(deps.userStore), deviceId, offline };
+    return { user: await storedUser(deps.userStore), deviceId, offline, stored: nothingToStore };
   }
-  try {
-    await storeUser(deps.userStore, answered);
-  } catch (error) {
+  const stored = storeUser(deps.userStore, answered).catch((error: unknown) => {
     log(`No se pudo guardar el usuario: ${describe(error)}`);
-  }
-  return { user: answered, deviceId, offline };
+  });
+  return { user: answered, deviceId, offline, stored };
 }

@@ -8,6 +8,7 @@ import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticePage } from '../shell/notice_dialog';
 import type { ScreenRoute } from '../shell/screens';
+import { firstScreenRendered } from './first_screen';
 import { _validateUserSession } from './session_validation';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
 
@@ -42,6 +43,7 @@ export function UserSessionValidation() {
       device: platform.device,
       validaSesion,
       userStore: DBDatosUsuario,
+      warmUp: () => DBDatosUsuario._openDB(),
     });
     void Promise.allSettled([deviceRead, futureUser]).then(([, user]) => {
       if (!live) return;
@@ -59,8 +61,10 @@ export function UserSessionValidation() {
   }, []);
 
   useEffect(() => {
-    const route = routeFor(chooseFirstScreen(outcome));
+    const screen = chooseFirstScreen(outcome);
+    const route = routeFor(screen);
     if (route) nav.resetTo(route);
+    if (screen.kind !== 'loading') firstScreenRendered();
   }, [outcome, nav]);
 
   const screen = chooseFirstScreen(outcome);
