@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { yieldToEventLoop } from './gates';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
 import { visitComment, visitStatus } from './visit_status';
 
@@ -98,6 +99,7 @@ export interface Bulletin {
 }
 
 export interface NewProspect {
+  /** Digest of the form's one-time token. */
   readonly token: string;
   readonly nombre: string;
   readonly propietario: string;
@@ -126,6 +128,26 @@ export function occurrences(digests: readonly string[]): number[] {
     return n;
   });
 }
+
+const visitForm = (v: VisitRecord): UploadedForm => ({
+  owner: v.userId,
+  client: v.clientId,
+  fields: { userId: v.userId, clientId: v.clientId, statusId: v.statusId, comentarios: v.comentarios, fechaVisita: v.fechaVisita },
+});
+
+const taskForm = (t: TaskRecord): UploadedForm => ({
+  owner: t.id_usuario,
+  client: t.id_cliente,
+  fields: {
+    id_cliente: t.id_cliente,
+    id_usuario: t.id_usuario,
+    titulo: t.titulo,
+    descripcion: t.descripcion,
+    fecha: t.fecha,
+    fecha_registro: t.fecha_registro,
+    nombreCliente: t.nombreCliente,
+  },
+});
 
 export class ActivityStore {
   private readonly s;
@@ -179,6 +201,20 @@ export class ActivityStore {
         `SELECT id_cliente, id_usuario, titulo, descripcion, fecha, fecha_registro, nombreCliente
          FROM tareas WHERE id_usuario = ? ORDER BY momento, id`,
       ),
+      latestTasksOf: db.prepare<[number, number], TaskJson>(
+        `SELECT id_cliente, id_usuario, titulo, descripcion, fecha, fecha_registro, nombreCliente
+         FROM tareas WHERE id_usuario = ? ORDER BY momento DESC, id DESC LIMIT ?`,
+      ),
+      issueFormToken: db.prepare<[string, number]>('INSERT INTO tokens_formulario (token_digest, id_usuario) VALUES (?, ?)'),
+      staleFormTokens: db.prepare<[string]>('DELETE FROM tokens_formulario WHERE created_at < ?'),
+      openFormToken: db.prepare<[string, number, string], { open: number }>(
+        'SELECT 1 AS open FROM tokens_formulario WHERE token_digest = ? AND id_usuario = ? AND created_at >= ?',
+      ),
+      spendFormToken: db.prepare<[string]>('DELETE FROM tokens_formulario WHERE token_digest = ?'),
+      spentFormToken: db.prepare<[string, number], { idCliente: string }>(
+        `SELECT a.idCliente FROM altas_formulario a JOIN clientes c ON c.idCliente = a.idCliente
+         WHERE a.token = ? AND c.alta_usuario = ?`,
+      ),
       visitsOfClient: db.prepare<[string], VisitHistoryRow>(
         'SELECT id_status, comentarios, fecha_visita FROM visitas WHERE id_cliente = ? ORDER BY momento DESC, id DESC LIMIT 100',
       ),
@@ -188,7 +224,6 @@ export class ActivityStore {
         'INSERT INTO boletines (archivo, nombre, descripcion, activo, diseno) VALUES (@archivo, @nombre, @descripcion, @activo, @diseno)',
       ),
       bulletinCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM boletines'),
-      formToken: db.prepare<[string], { idCliente: string }>('SELECT idCliente FROM altas_formulario WHERE token = ?'),
       insertFormToken: db.prepare<[string, string]>('INSERT INTO altas_formulario (token, idCliente) VALUES (?, ?)'),
       maxClientNumber: db.prepare<[], { n: number | null }>(
         `SELECT max(CAST(substr(idCliente, 4) AS INTEGER)) AS n FROM clientes WHERE idCliente GLOB 'BLM[0-9]*'`,
@@ -226,45 +261,31 @@ export class ActivityStore {
    * its key, and a record identical to one of an earlier batch is new.
    */
   uploadVisits(uploader: number, visits: readonly VisitRecord[], batchKey?: string): UploadResult {
-    return this.uploadBatch(
-      'visita',
-      uploader,
-      visits,
-      batchKey,
-      (v) => ({
-        owner: v.userId,
-        client: v.clientId,
-        fields: { userId: v.userId, clientId: v.clientId, statusId: v.statusId, comentarios: v.comentarios, fechaVisita: v.fechaVisita },
-      }),
-      (v, key) => this.storeVisit(v, key),
-    );
+    return this.uploadBatch('visita', uploader, visits, batchKey, visitForm, (v, key) => this.storeVisit(v, key));
   }
 
   uploadTasks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string): UploadResult {
-    return this.uploadBatch(
-      'tarea',
-      uploader,
-      tasks,
-      batchKey,
-      (t) => ({
-        owner: t.id_usuario,
-        client: t.id_cliente,
-        fields: {
-          id_cliente: t.id_cliente,
-          id_usuario: t.id_usuario,
-          titulo: t.titulo,
-          descripcion: t.descripcion,
-          fecha: t.fecha,
-          fecha_registro: t.fecha_registro,
-          nombreCliente: t.nombreCliente,
-        },
-      }),
-      (t, key) => this.storeTask(t, key),
-    );
+    return this.uploadBatch('tarea', uploader, tasks, batchKey, taskForm, (t, key) => this.storeTask(t, key));
   }
 
   tasksOf(userId: number): TaskJson[] {
     return this.s.tasksOf.all(userId);
+  }
+
+  /** The user's latest `limit` tasks, in list order (oldest first); capped when there were more. */
+  latestTasksOf(userId: number, limit: number): { tasks: TaskJson[]; capped: boolean } {
+    const rows = this.s.latestTasksOf.all(userId, limit + 1);
+    return { tasks: rows.slice(0, limit).reverse(), capped: rows.length > limit };
+  }
+
+  /** A form token lives this long; older unspent ones are dropped whenever a new one is issued. */
+  static readonly FORM_TOKEN_HOURS = 24;
+
+  issueFormToken(tokenDigest: string, userId: number): void {
+    this.db.transaction(() => {
+      this.s.staleFormTokens.run(new Date(Date.now() - ActivityStore.FORM_TOKEN_HOURS * 3_600_000).toISOString());
+      this.s.issueFormToken.run(tokenDigest, userId);
+    })();
   }
 
   visitsOfClient(idCliente: string): VisitHistoryRow[] {
@@ -289,11 +310,24 @@ export class ActivityStore {
     })();
   }
 
-  /** The shop captured by a form; the same form sent again answers the shop it already made. */
-  createProspect(p: NewProspect): { idCliente: string; created: boolean } {
+  /** Whether a form token can still be sent: issued to this user and open, or spent on a shop of theirs. */
+  formTokenState(tokenDigest: string, userId: number): 'open' | 'spent' | 'invalid' {
+    if (this.s.spentFormToken.get(tokenDigest, userId) !== undefined) return 'spent';
+    const issuedAfter = new Date(Date.now() - ActivityStore.FORM_TOKEN_HOURS * 3_600_000).toISOString();
+    return this.s.openFormToken.get(tokenDigest, userId, issuedAfter) !== undefined ? 'open' : 'invalid';
+  }
+
+  /**
+   * The shop captured by a form, spending its token; the same form sent again answers the shop it
+   * already made. Undefined when the token was never issued to this user, or has expired.
+   */
+  createProspect(p: NewProspect): { idCliente: string; created: boolean } | undefined {
     return this.db.transaction(() => {
-      const earlier = this.s.formToken.get(p.token);
+      const earlier = this.s.spentFormToken.get(p.token, p.userId);
       if (earlier !== undefined) return { idCliente: earlier.idCliente, created: false };
+      const issuedAfter = new Date(Date.now() - ActivityStore.FORM_TOKEN_HOURS * 3_600_000).toISOString();
+      if (this.s.openFormToken.get(p.token, p.userId, issuedAfter) === undefined) return undefined;
+      this.s.spendFormToken.run(p.token);
       const idCliente = `BLM${String((this.s.maxClientNumber.get()?.n ?? 0) + 1).padStart(6, '0')}`;
       const lines = [
         `Propietario: ${p.propietario || 'Sin dato'}`,
@@ -333,6 +367,106 @@ export class ActivityStore {
       .immediate();
   }
 
+  /**
+   * The async form of `keyedBatch`, for uploads stored in chunks: the transaction stays open
+   * across the turns of the event loop, so this store's connection must be used by one batch at
+   * a time (the caller holds the write gate).
+   */
+  async keyedBatchInChunks<A>(
+    batch: BatchKey,
+    accept: () => Promise<{ answer: A; accepted: boolean }>,
+  ): Promise<{ answer: A } | undefined> {
+    return this.inWriteTransaction(async () => {
+      const held = this.s.heldBatch.get(batch.route, batch.key);
+      if (held !== undefined) return held.huella_cuerpo === batch.bodyDigest ? { answer: JSON.parse(held.respuesta) as A } : undefined;
+      const { answer, accepted } = await accept();
+      if (accepted) this.s.keepBatch.run({ ...batch, respuesta: JSON.stringify(answer) });
+      return { answer };
+    });
+  }
+
+  async uploadVisitsInChunks(uploader: number, visits: readonly VisitRecord[], batchKey?: string): Promise<UploadResult> {
+    return this.inWriteTransaction(() =>
+      this.storeBatchInChunks('visita', uploader, visits, batchKey, visitForm, (v, key) => this.storeVisit(v, key)),
+    );
+  }
+
+  async uploadTasksInChunks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string): Promise<UploadResult> {
+    return this.inWriteTransaction(() =>
+      this.storeBatchInChunks('tarea', uploader, tasks, batchKey, taskForm, (t, key) => this.storeTask(t, key)),
+    );
+  }
+
+  /** Records stored between two turns of the event loop. */
+  static readonly UPLOAD_CHUNK = 500;
+
+  /** One IMMEDIATE transaction around `work`, which may wait; inside an open one, part of it. */
+  private async inWriteTransaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.db.inTransaction) return work();
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  private async storeBatchInChunks<R>(
+    kind: UploadKind,
+    uploader: number,
+    records: readonly R[],
+    batchKey: string | undefined,
+    formOf: (record: R) => UploadedForm,
+    store: (record: R, key: UploadKey) => boolean,
+  ): Promise<UploadResult> {
+    const plan = this.planBatch(records, batchKey, formOf);
+    let stored = 0;
+    let forReview = 0;
+    for (let i = 0; i < records.length; i++) {
+      if (i > 0 && i % ActivityStore.UPLOAD_CHUNK === 0) await yieldToEventLoop();
+      const outcome = this.storeUploaded(kind, uploader, records[i]!, plan, i, store);
+      if (outcome !== 'held') stored++;
+      if (outcome === 'review') forReview++;
+    }
+    return { stored, forReview, alreadyHeld: records.length - stored };
+  }
+
+  private planBatch<R>(records: readonly R[], batchKey: string | undefined, formOf: (record: R) => UploadedForm) {
+    const forms = records.map(formOf);
+    const digests = forms.map((f) =>
+      recordDigest(batchKey === undefined ? Object.values(f.fields) : [batchKey, ...Object.values(f.fields)]),
+    );
+    return { forms, digests, nth: occurrences(digests) };
+  }
+
+  /** One uploaded record: stored, kept for review, or already held (in either place). */
+  private storeUploaded<R>(
+    kind: UploadKind,
+    uploader: number,
+    record: R,
+    plan: ReturnType<ActivityStore['planBatch']>,
+    i: number,
+    store: (record: R, key: UploadKey) => boolean,
+  ): 'stored' | 'review' | 'held' {
+    const { owner, client, fields } = plan.forms[i]!;
+    const key = { uploader, digest: plan.digests[i]!, occurrence: plan.nth[i]! };
+    // Held in either place is held: a client or user may appear between a send and its resend.
+    const reason = this.reviewReason(owner, client);
+    if (reason === undefined) {
+      return this.s.heldForReview.get(kind, owner, key.digest, key.occurrence) === undefined && store(record, key) ? 'stored' : 'held';
+    }
+    if (
+      this.s.held[kind].get(owner, key.digest, key.occurrence) === undefined &&
+      this.s.insertReview.run({ tipo: kind, motivo: reason, owner, client, registro: JSON.stringify(fields), ...key }).changes === 1
+    ) {
+      return 'review';
+    }
+    return 'held';
+  }
+
   private uploadBatch<R>(
     kind: UploadKind,
     uploader: number,
@@ -341,28 +475,14 @@ export class ActivityStore {
     formOf: (record: R) => UploadedForm,
     store: (record: R, key: UploadKey) => boolean,
   ): UploadResult {
-    const forms = records.map(formOf);
-    const digests = forms.map((f) =>
-      recordDigest(batchKey === undefined ? Object.values(f.fields) : [batchKey, ...Object.values(f.fields)]),
-    );
-    const nth = occurrences(digests);
+    const plan = this.planBatch(records, batchKey, formOf);
     return this.db.transaction(() => {
       let stored = 0;
       let forReview = 0;
       records.forEach((record, i) => {
-        const { owner, client, fields } = forms[i]!;
-        const key = { uploader, digest: digests[i]!, occurrence: nth[i]! };
-        // Held in either place is held: a client or user may appear between a send and its resend.
-        const reason = this.reviewReason(owner, client);
-        if (reason === undefined) {
-          if (this.s.heldForReview.get(kind, owner, key.digest, key.occurrence) === undefined && store(record, key)) stored++;
-        } else if (
-          this.s.held[kind].get(owner, key.digest, key.occurrence) === undefined &&
-          this.s.insertReview.run({ tipo: kind, motivo: reason, owner, client, registro: JSON.stringify(fields), ...key }).changes === 1
-        ) {
-          stored++;
-          forReview++;
-        }
+        const outcome = this.storeUploaded(kind, uploader, record, plan, i, store);
+        if (outcome !== 'held') stored++;
+        if (outcome === 'review') forReview++;
       });
       return { stored, forReview, alreadyHeld: records.length - stored };
     })();

@@ -10,24 +10,34 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
-const form = (fields: Record<string, string>) =>
+const form = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
   server.app.inject({
     method: 'POST',
     url: '/webviews/cuc.php',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
   });
+/** The one-time token of a form the server issued to `idUsuario`. */
+const issuedToken = async (idUsuario = '1') => {
+  const page = await get(`/webviews/cuc.php?idUsuario=${idUsuario}&lat=19.4326077&lon=-99.133208`);
+  return /name="token" value="([A-Za-z0-9_-]{43})"/.exec(page.body)![1]!;
+};
 const shops = () => server.withStore((s) => s.clientCount());
 
 describe('bulletins', () => {
-  it('lists published and withdrawn bulletins with absolute image addresses on the origin asked', async () => {
-    const res = await get('/apis/read/readImagenesVolantes.php', { host: 'tienda.example:8443' });
+  it('lists published and withdrawn bulletins with absolute image addresses on this machine, never on a forged host', async () => {
+    const urls = async (host: string) =>
+      ((await get('/apis/read/readImagenesVolantes.php', { host })).json() as { url: string }[]).map((b) => new URL(b.url).host);
+    expect(new Set(await urls('localhost:8099'))).toEqual(new Set(['localhost:8099']));
+    expect(new Set(await urls('127.0.0.1:8099'))).toEqual(new Set(['127.0.0.1:8099']));
+    expect((await urls('tienda.example:8443')).some((h) => h.includes('tienda'))).toBe(false);
+    const res = await get('/apis/read/readImagenesVolantes.php', { host: 'localhost:8443' });
     expect(res.statusCode).toBe(200);
     const list = res.json() as Record<string, unknown>[];
     expect(list).toHaveLength(DEMO_BULLETINS.length);
     for (const item of list) {
       expect(Object.keys(item)).toEqual(['url', 'nombre', 'descripcion', 'activo']);
-      expect(item.url).toMatch(/^http:\/\/tienda\.example:8443\/imagenes\/volantes\/[a-z_]+\.png$/);
+      expect(item.url).toMatch(/^http:\/\/localhost:8443\/imagenes\/volantes\/[a-z_]+\.png$/);
       expect(Number.isInteger(item.activo)).toBe(true);
     }
     expect(list.filter((b) => b.activo === 1).length).toBeGreaterThanOrEqual(2);
@@ -81,12 +91,12 @@ describe('new-client capture page', () => {
     for (const name of ['nombre_comercio', 'nombre_propietario', 'telefono', 'correo']) expect(page.body).toContain(`name="${name}"`);
     expect(page.body).toContain('value="19.4326077" readonly');
     expect(page.body).toContain('value="-99.133208" readonly');
-    expect(page.body).toMatch(/name="token" value="[0-9a-f-]{36}"/);
+    expect(page.body).toMatch(/name="token" value="[A-Za-z0-9_-]{43}"/);
   });
 
   it('captures a shop that the map at that point then lists, once per submitted form', async () => {
     const before = shops();
-    const token = '0b7d3c1e-8a5f-4e21-9c3d-5f6a7b8c9d0e';
+    const token = await issuedToken();
     const res = await form({ ...valid, token });
     expect(res.statusCode).toBe(303);
     const location = String(res.headers.location);
@@ -123,7 +133,7 @@ describe('new-client capture page', () => {
     ['a phone with letters', { telefono: '55-ABCD-1234' }, 'El teléfono debe tener de 8 a 15 dígitos.'],
   ])('refuses %s with a message on the page and stores nothing', async (_name, change, message) => {
     const before = shops();
-    const res = await form({ ...valid, token: crypto.randomUUID(), ...change });
+    const res = await form({ ...valid, token: await issuedToken(), ...change });
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toContain(message);
@@ -133,7 +143,7 @@ describe('new-client capture page', () => {
   it('prints what was typed back escaped, and refuses an invalid position already on opening', async () => {
     const res = await form({
       ...valid,
-      token: crypto.randomUUID(),
+      token: await issuedToken(),
       nombre_comercio: '',
       nombre_propietario: '"><script>alert(1)</script>',
     });
@@ -149,6 +159,36 @@ describe('new-client capture page', () => {
   it('refuses a page for no user or an unknown one', async () => {
     expect((await get('/webviews/cuc.php?lat=19.4&lon=-99.1')).statusCode).toBe(400);
     expect((await get('/webviews/cuc.php?idUsuario=999&lat=19.4&lon=-99.1')).statusCode).toBe(400);
-    expect((await form({ ...valid, idUsuario: '999', token: crypto.randomUUID() })).statusCode).toBe(400);
+    expect((await form({ ...valid, idUsuario: '999', token: await issuedToken() })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['no token', async () => ({ ...valid }), {}],
+    ['a token the server never issued', async () => ({ ...valid, token: 'A'.repeat(43) }), {}],
+    ['a token issued to another user', async () => ({ ...valid, token: await issuedToken('2') }), {}],
+    ['a post from another origin', async () => ({ ...valid, token: await issuedToken() }), { origin: 'https://otro.example' }],
+    ['a post a cross-site page made', async () => ({ ...valid, token: await issuedToken() }), { 'sec-fetch-site': 'cross-site' }],
+    ['a post a page of a sibling site made', async () => ({ ...valid, token: await issuedToken() }), { 'sec-fetch-site': 'same-site' }],
+  ])('refuses %s with 403 and stores nothing', async (_name, fields, headers) => {
+    const before = shops();
+    const res = await form(await fields(), { host: 'localhost:8080', ...headers });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('No se guardó ningún dato.');
+    expect(shops()).toBe(before);
+  });
+
+  it('takes a post of its own origin, and spends each token once', async () => {
+    const token = await issuedToken();
+    const own = { host: 'localhost:8080', origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin' };
+    // The application's sandboxed frame posts with Origin "null"; Sec-Fetch-Site says where from.
+    const framed = await form({ ...valid, nombre_comercio: 'Desde el marco', token: await issuedToken() }, { ...own, origin: 'null' });
+    expect(framed.statusCode).toBe(303);
+    const first = await form({ ...valid, nombre_comercio: 'Una sola vez', token }, own);
+    expect(first.statusCode).toBe(303);
+    const count = shops();
+    // Spent: the same token with other fields leads to the shop it made, and makes no other.
+    const second = await form({ ...valid, nombre_comercio: 'Otra', token }, own);
+    expect(second.headers.location).toBe(first.headers.location);
+    expect(shops()).toBe(count);
   });
 });

@@ -113,8 +113,10 @@ export function loadOrCreateKeyFile(file: string): Buffer {
   }
 }
 
-export function serverKey(databasePath: string, secret: string | undefined): Buffer {
+/** `keyFile` places the key outside the data folder, so a copy of that folder alone reveals nothing. */
+export function serverKey(databasePath: string, secret: string | undefined, keyFile?: string): Buffer {
   if (secret !== undefined) return keyFromSecret(secret);
+  if (keyFile !== undefined) return loadOrCreateKeyFile(keyFile);
   // An in-memory database dies with the process, so its key may too.
   if (databasePath === ':memory:') return randomBytes(32);
   return loadOrCreateKeyFile(keyFilePath(databasePath));

@@ -44,9 +44,10 @@ export function lines(text: string): Markup {
  * Only the application may frame the pages: its own origin (the web build is served here) and
  * the native shells' origins. Nothing is loaded from elsewhere and no script runs.
  */
-export function contentSecurityPolicy(allowedOrigins: readonly string[]): string {
+export function contentSecurityPolicy(allowedOrigins: readonly string[], options: { scripts?: 'none' } = {}): string {
   return [
     "default-src 'self'",
+    ...(options.scripts === 'none' ? ["script-src 'none'"] : []),
     `frame-ancestors ${["'self'", ...allowedOrigins].join(' ')}`,
     "form-action 'self'",
     "base-uri 'none'",

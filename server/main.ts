@@ -21,7 +21,8 @@ async function demoCredentials(store: Store): Promise<string[]> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const seedStore = openStore(settings.databasePath, settings.serverSecret);
+  const keyFile = settings.keyFile !== undefined ? { keyFile: settings.keyFile } : {};
+  const seedStore = openStore(settings.databasePath, settings.serverSecret, keyFile);
   let credentials: string[];
   let seeded;
   try {
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     ...(settings.serverSecret !== undefined ? { serverSecret: settings.serverSecret } : {}),
     ...(settings.publicUrl !== undefined ? { publicUrl: settings.publicUrl } : {}),
+    ...keyFile,
+    limits: settings.limits,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
 
@@ -44,7 +47,12 @@ async function main(): Promise<void> {
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, closing`);
+    app.log.info(`${signal} received, draining requests in progress`);
+    // Requests in progress are answered first; one that outlasts the limit is cut off.
+    setTimeout(() => {
+      app.log.warn(`requests still open after ${settings.limits.shutdownTimeoutMs} ms, closing them`);
+      app.server.closeAllConnections();
+    }, settings.limits.shutdownTimeoutMs).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Busy } from './gates';
 
 /** Texts sent by the device are short; this keeps a single field from growing without bound. */
 export const MAX_FIELD_LENGTH = 4096;
@@ -44,7 +45,14 @@ export function coordinateField(body: Record<string, string>, key: string, limit
   return value;
 }
 
-function errorText(err: FastifyError): { status: number; text: string } {
+/** The database is locked by another writer (another process: this one queues its own writes). */
+function isBusy(err: FastifyError): boolean {
+  return typeof err.code === 'string' && (err.code.startsWith('SQLITE_BUSY') || err.code.startsWith('SQLITE_LOCKED'));
+}
+
+function errorText(err: FastifyError): { status: number; text: string; retryAfter?: number } {
+  if (isBusy(err)) return { status: 503, text: 'The database is busy; try again shortly', retryAfter: 1 };
+  if (err instanceof Busy) return { status: 503, text: err.message, retryAfter: err.retryAfterSeconds };
   if (err.validation) {
     const first = err.validation[0];
     const where = first?.instancePath ? `"${first.instancePath.replace(/^\//, '')}"` : 'body';
@@ -77,8 +85,13 @@ function errorText(err: FastifyError): { status: number; text: string } {
 /** JSON errors for every failure; bodies and parser messages are never logged. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, text } = errorText(err);
-    if (status >= 500) request.log.error({ err: { name: err.name, code: err.code, stack: err.stack } }, 'request failed');
+    const { status, text, retryAfter } = errorText(err);
+    if (retryAfter !== undefined) {
+      request.log.warn({ code: err.code ?? err.name }, 'busy, answered 503');
+      reply.header('Retry-After', String(retryAfter));
+    } else if (status >= 500) {
+      request.log.error({ err: { name: err.name, code: err.code, stack: err.stack } }, 'request failed');
+    }
     return reply.code(status).type('application/json; charset=utf-8').send({ error: text });
   });
   app.setNotFoundHandler((request, reply) => {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { openStore } from './app';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { addShopsNear, generateShops, seedIfEmpty, seedSettings } from './seed';
+import { REPO_ROOT } from './settings';
 
 const settings = seedSettings({});
 const { lat, lon } = settings.center;
@@ -62,4 +64,38 @@ describe('demo seed', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('seed command beside a running server', () => {
+  it('numbers its shops after one captured while it waited for the write lock', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-race-'));
+    const databasePath = path.join(dir, 'app.db');
+    const store = openStore(databasePath);
+    await seedIfEmpty(store, 10, settings);
+    const captured = generateShops({ lat, lon, count: 1, firstNumber: store.maxClientNumber() + 1, seed: 1 });
+    // A capture holds the write lock; its new shop takes the next number only when it commits.
+    store.db.exec('BEGIN IMMEDIATE');
+    store.insertShops(captured);
+    const child = spawn(
+      path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/seed_cli.ts', '--near', '20.6597,-103.3496', '--count', '5'],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_PATH: databasePath },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // Long enough for the command to start and reach its transaction.
+    await new Promise((r) => setTimeout(r, 2500));
+    store.db.exec('COMMIT');
+    expect(await exited, output).toBe(0);
+    expect(store.clientCount()).toBe(16);
+    expect(store.maxClientNumber()).toBe(16);
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
 });

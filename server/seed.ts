@@ -298,10 +298,16 @@ export async function ensureDemoUsers(store: Store, settings: SeedSettings = SEE
 
 /** Shops around another point, numbered after the highest existing id. */
 export function addShopsNear(store: Store, lat: number, lon: number, count: number, layout?: ShopLayout): number {
-  const firstNumber = store.maxClientNumber() + 1;
-  // The seed depends on the point and the first id, so repeated runs add different shops.
-  const seed = (Math.round(lat * 1e4) * 31 + Math.round(lon * 1e4) * 17 + firstNumber) >>> 0;
-  store.insertShops(generateShops({ lat, lon, count, firstNumber, seed, ...(layout ? { layout } : {}) }));
+  // The highest id is read under the write lock: a shop captured by a running server between the
+  // read and the insert would otherwise take the same number and roll the whole seed back.
+  store.db
+    .transaction(() => {
+      const firstNumber = store.maxClientNumber() + 1;
+      // The seed depends on the point and the first id, so repeated runs add different shops.
+      const seed = (Math.round(lat * 1e4) * 31 + Math.round(lon * 1e4) * 17 + firstNumber) >>> 0;
+      store.insertShops(generateShops({ lat, lon, count, firstNumber, seed, ...(layout ? { layout } : {}) }));
+    })
+    .immediate();
   return count;
 }
 
@@ -347,13 +353,16 @@ export interface SeedResult {
 /** Fills what is empty: demo promoters when there are no users, demo shops when there are no clients. */
 export async function seedIfEmpty(store: Store, clients: number, settings: SeedSettings = SEED_SETTINGS): Promise<SeedResult> {
   const usersAdded = store.userCount() === 0 ? await ensureDemoUsers(store, settings) : 0;
-  let clientsAdded = 0;
-  if (store.clientCount() === 0 && clients > 0) {
-    store.insertShops(
-      generateShops({ lat: settings.center.lat, lon: settings.center.lon, count: clients, firstNumber: 1, seed: settings.prngSeed }),
-    );
-    clientsAdded = clients;
-  }
+  // Counted under the write lock, for the same reason as in addShopsNear.
+  const clientsAdded = store.db
+    .transaction(() => {
+      if (store.clientCount() !== 0 || clients <= 0) return 0;
+      store.insertShops(
+        generateShops({ lat: settings.center.lat, lon: settings.center.lon, count: clients, firstNumber: 1, seed: settings.prngSeed }),
+      );
+      return clients;
+    })
+    .immediate();
   const activity = new ActivityStore(store.db);
   if (activity.bulletinCount() === 0) activity.insertBulletins(DEMO_BULLETINS);
   return { usersAdded, clientsAdded };

@@ -44,7 +44,11 @@ function parseArgs(argv: readonly string[]): Args {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const settings = readSettings();
-  const store = openStore(settings.databasePath, settings.serverSecret);
+  const store = openStore(
+    settings.databasePath,
+    settings.serverSecret,
+    settings.keyFile !== undefined ? { keyFile: settings.keyFile } : {},
+  );
   try {
     if (args.near !== undefined) {
       const users = await ensureDemoUsers(store);

@@ -15,7 +15,54 @@ export interface ServerSettings {
   readonly serverSecret: string | undefined;
   readonly distDir: string;
   readonly publicUrl: string | undefined;
+  /** Where the sealing key is kept without SERVER_SECRET; undefined → beside the database. */
+  readonly keyFile: string | undefined;
+  readonly limits: ServerLimits;
 }
+
+/** Whom the session cookie binds: protocol routes and web pages, protocol routes only, or nobody. */
+export type SessionCheck = 'on' | 'api' | 'off';
+
+/** The server's protection of its own capacity and of its users' sessions. */
+export interface ServerLimits {
+  /** Longest list answer (nearest first where the list is by distance). */
+  readonly maxListItems: number;
+  readonly sessionCheck: SessionCheck;
+  readonly sessionDays: number;
+  /** Failed logins of one account before its backoff starts; a source may fail more (many phones share a network). */
+  readonly loginAccountFailures: number;
+  readonly loginSourceFailures: number;
+  /** The longest wait the backoff reaches, and how long a quiet key keeps its count. */
+  readonly loginLockoutSeconds: number;
+  /** Password hashes computed at once; the rest wait in a queue of bounded length. */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
+  readonly maxUploadRecords: number;
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly busyTimeoutMs: number;
+  readonly shutdownTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxListItems: 5000,
+  sessionCheck: 'on',
+  sessionDays: 30,
+  loginAccountFailures: 5,
+  loginSourceFailures: 20,
+  loginLockoutSeconds: 900,
+  hashConcurrency: 2,
+  hashQueue: 32,
+  maxUploadRecords: 10_000,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  busyTimeoutMs: 100,
+  shutdownTimeoutMs: 10_000,
+};
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -41,6 +88,34 @@ function publicUrlSetting(raw: string | undefined): string | undefined {
   return value;
 }
 
+function sessionCheckSetting(raw: string | undefined): SessionCheck {
+  const value = raw?.trim().toLowerCase();
+  if (value === undefined || value === '') return DEFAULT_LIMITS.sessionCheck;
+  if (value === 'on' || value === 'api' || value === 'off') return value;
+  throw new Error(`Setting SESSION_CHECK must be on, api or off, got "${raw}"`);
+}
+
+export function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
+  const d = DEFAULT_LIMITS;
+  return {
+    maxListItems: intSetting(env, 'MAX_LIST_ITEMS', d.maxListItems, 1, 1_000_000),
+    sessionCheck: sessionCheckSetting(env.SESSION_CHECK),
+    sessionDays: intSetting(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
+    loginAccountFailures: intSetting(env, 'LOGIN_ACCOUNT_FAILURES', d.loginAccountFailures, 1, 1000),
+    loginSourceFailures: intSetting(env, 'LOGIN_SOURCE_FAILURES', d.loginSourceFailures, 1, 100_000),
+    loginLockoutSeconds: intSetting(env, 'LOGIN_LOCKOUT_SECONDS', d.loginLockoutSeconds, 1, 86_400),
+    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
+    hashQueue: intSetting(env, 'HASH_QUEUE', d.hashQueue, 0, 10_000),
+    maxUploadRecords: intSetting(env, 'MAX_UPLOAD_RECORDS', d.maxUploadRecords, 1, 1_000_000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3_600_000),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1000, 3_600_000),
+    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs, 1000, 3_600_000),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 3_600_000),
+    busyTimeoutMs: intSetting(env, 'SQLITE_BUSY_TIMEOUT_MS', d.busyTimeoutMs, 0, 60_000),
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs, 100, 600_000),
+  };
+}
+
 /** Reads the server process settings; a malformed value stops the start with a clear message. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const secret = env.SERVER_SECRET;
@@ -53,5 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     serverSecret: secret !== undefined && secret !== '' ? secret : undefined,
     distDir: path.resolve(env.DIST_DIR?.trim() || path.join(REPO_ROOT, 'dist')),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
+    keyFile: env.SERVER_KEY_FILE?.trim() ? path.resolve(env.SERVER_KEY_FILE.trim()) : undefined,
+    limits: readLimits(env),
   };
 }

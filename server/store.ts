@@ -186,6 +186,25 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `);
   },
+  (db) => {
+    // The session cookie set at login: only its digest is kept, with the device it was issued to.
+    // One-time tokens of the new-client form, tied to the user the form was issued to.
+    db.exec(`
+      CREATE TABLE sesiones_cookie (
+        token_digest TEXT PRIMARY KEY,
+        id_usuario INTEGER NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
+        device_digest TEXT NOT NULL,
+        expira_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sesiones_cookie_dispositivo ON sesiones_cookie (device_digest);
+      CREATE TABLE tokens_formulario (
+        token_digest TEXT PRIMARY KEY,
+        id_usuario INTEGER NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      ) WITHOUT ROWID;
+      CREATE INDEX tokens_formulario_fecha ON tokens_formulario (created_at);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -313,6 +332,43 @@ export function nearestWithin(rows: readonly ClientDbRow[], lat: number, lon: nu
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }
 
+/** Commands (seed, tests) may wait for a lock; the server sets a short wait of its own. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * One connection with the pragmas every user of the file needs. A new file is created readable by
+ * its owner only; SQLite gives its -wal and -shm files the same mode.
+ */
+export function openConnection(databasePath: string, busyTimeoutMs: number): Db {
+  if (databasePath !== ':memory:') {
+    fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+    try {
+      fs.closeSync(fs.openSync(databasePath, 'wx', 0o600));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  const db = new Database(databasePath);
+  try {
+    db.pragma('journal_mode = WAL');
+    // WAL's default (NORMAL) may lose the last commits on power loss; an answered upload must not be lost.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // better-sqlite3 waits for a lock synchronously, holding the event loop: the server keeps this short.
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export interface NearestClients {
+  readonly clients: NearbyClient[];
+  /** More shops matched than the limit let through. */
+  readonly capped: boolean;
+}
+
 export class Store {
   private readonly statements;
 
@@ -332,10 +388,20 @@ export class Store {
         `INSERT INTO sesiones (device_digest, id_usuario) VALUES (?, ?)
          ON CONFLICT (device_digest) DO UPDATE SET id_usuario = excluded.id_usuario, created_at = ${NOW}`,
       ),
-      sessionUser: db.prepare<[string], UserDbRow>(
-        'SELECT u.* FROM sesiones s JOIN usuarios u ON u.id_usuario = s.id_usuario WHERE s.device_digest = ?',
+      sessionUser: db.prepare<[string, string], UserDbRow & { session_created_at: string }>(
+        `SELECT u.*, s.created_at AS session_created_at FROM sesiones s JOIN usuarios u ON u.id_usuario = s.id_usuario
+         WHERE s.device_digest = ? AND s.created_at > ?`,
       ),
       closeSession: db.prepare<[string]>('DELETE FROM sesiones WHERE device_digest = ?'),
+      insertCookie: db.prepare<[string, number, string, string]>(
+        'INSERT INTO sesiones_cookie (token_digest, id_usuario, device_digest, expira_at) VALUES (?, ?, ?, ?)',
+      ),
+      deviceCookies: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE device_digest = ?'),
+      expiredCookies: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE expira_at <= ?'),
+      cookieUser: db.prepare<[string, string], { id_usuario: number }>(
+        'SELECT id_usuario FROM sesiones_cookie WHERE token_digest = ? AND expira_at > ?',
+      ),
+      dropCookie: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE token_digest = ?'),
       insertClient: db.prepare(
         `INSERT INTO clientes (${CLIENT_COLUMNS.replace('id, ', '')})
          VALUES (@idCliente, @latitud, @longitud, @icon, @color, @nombre, @textoPopup, @comentarios, @urlMaps,
@@ -360,15 +426,9 @@ export class Store {
   }
 
   /** Opens (creating the folder and file when missing) and brings the schema up to date. */
-  static open(databasePath: string, cipher: FieldCipher): Store {
-    if (databasePath !== ':memory:') fs.mkdirSync(path.dirname(databasePath), { recursive: true });
-    const db = new Database(databasePath);
+  static open(databasePath: string, cipher: FieldCipher, options: { busyTimeoutMs?: number } = {}): Store {
+    const db = openConnection(databasePath, options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS);
     try {
-      db.pragma('journal_mode = WAL');
-      // WAL's default (NORMAL) may lose the last commits on power loss; an answered upload must not be lost.
-      db.pragma('synchronous = FULL');
-      db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
       migrate(db);
       return new Store(db, cipher);
     } catch (err) {
@@ -431,12 +491,39 @@ export class Store {
     this.statements.bindSession.run(deviceDigest(deviceId), userId);
   }
 
-  sessionUser(deviceId: string): UserRecord | undefined {
-    return toUserRecord(this.statements.sessionUser.get(deviceDigest(deviceId)));
+  /** The device's session opened after `openedAfter` (ISO time), with when it was opened. */
+  sessionUser(deviceId: string, openedAfter = ''): (UserRecord & { sessionOpenedAt: string }) | undefined {
+    const row = this.statements.sessionUser.get(deviceDigest(deviceId), openedAfter);
+    if (row === undefined) return undefined;
+    const { session_created_at, ...user } = row;
+    return { ...toUserRecord(user)!, sessionOpenedAt: session_created_at };
   }
 
+  /** Closes the device's session and every cookie issued to it. */
   closeSession(deviceId: string): boolean {
-    return this.statements.closeSession.run(deviceDigest(deviceId)).changes > 0;
+    const digest = deviceDigest(deviceId);
+    return this.db.transaction(() => {
+      this.statements.deviceCookies.run(digest);
+      return this.statements.closeSession.run(digest).changes > 0;
+    })();
+  }
+
+  /** A new cookie token for the device replaces its earlier ones; expired tokens of anyone go too. */
+  issueCookie(tokenDigest: string, userId: number, deviceId: string, expiresAt: string): void {
+    const digest = deviceDigest(deviceId);
+    this.db.transaction(() => {
+      this.statements.expiredCookies.run(new Date().toISOString());
+      this.statements.deviceCookies.run(digest);
+      this.statements.insertCookie.run(tokenDigest, userId, digest, expiresAt);
+    })();
+  }
+
+  cookieUser(tokenDigest: string): number | undefined {
+    return this.statements.cookieUser.get(tokenDigest, new Date().toISOString())?.id_usuario;
+  }
+
+  dropCookie(tokenDigest: string): void {
+    this.statements.dropCookie.run(tokenDigest);
   }
 
   // Clients
@@ -459,6 +546,24 @@ export class Store {
   /** Highest number among ids of the form BLM000123, so added shops continue the sequence. */
   maxClientNumber(): number {
     return this.statements.maxClientNumber.get()?.n ?? 0;
+  }
+
+  /**
+   * The `limit` nearest shops within `meters` that `accept` lets through. The search starts on a
+   * small circle and widens until it holds more than `limit` matches or reaches `meters`: a dense
+   * point reads about `limit` rows instead of every shop of the whole radius. Once a circle holds
+   * more than `limit` matches, no shop outside it can be among the nearest.
+   */
+  nearestClients(lat: number, lon: number, meters: number, limit: number, accept: (shop: Shop) => boolean = () => true): NearestClients {
+    let radius = Math.min(meters, Math.max(50, meters / 16));
+    for (;;) {
+      const found = this.nearbyClients(lat, lon, radius).filter((c) => accept(c.shop));
+      if (found.length > limit) return { clients: found.slice(0, limit), capped: true };
+      if (radius >= meters) return { clients: found, capped: false };
+      // Grow by the density seen so far (area goes with the square of the radius), at least doubling.
+      const factor = found.length === 0 ? 4 : Math.max(2, Math.sqrt((limit + 1) / found.length) * 1.25);
+      radius = Math.min(meters, radius * factor);
+    }
   }
 
   /** Shops within `meters` of the point, nearest first: R*Tree box first, exact haversine after. */

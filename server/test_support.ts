@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, openStore } from './app';
 import { seedIfEmpty, seedSettings } from './seed';
+import type { ServerLimits } from './settings';
 import type { Store } from './store';
 
 export const DEMO = seedSettings({});
@@ -20,7 +21,16 @@ export interface TestServer {
 
 /** A server on a fresh temporary database seeded with the demo promoters and `clients` shops. */
 export async function startTestServer(
-  options: { clients?: number; distDir?: string; logger?: FastifyServerOptions['logger']; allowedOrigins?: string[] } = {},
+  options: {
+    clients?: number;
+    distDir?: string;
+    logger?: FastifyServerOptions['logger'];
+    allowedOrigins?: string[];
+    /** The session binding is off unless a test turns it on: most tests are about bodies and answers. */
+    limits?: Partial<ServerLimits>;
+    publicUrl?: string;
+    now?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
   const databasePath = path.join(dir, 'app.db');
@@ -32,6 +42,9 @@ export async function startTestServer(
     distDir: options.distDir ?? path.join(dir, 'dist'),
     ...(options.logger !== undefined ? { logger: options.logger } : {}),
     ...(options.allowedOrigins !== undefined ? { allowedOrigins: options.allowedOrigins } : {}),
+    ...(options.publicUrl !== undefined ? { publicUrl: options.publicUrl } : {}),
+    ...(options.now !== undefined ? { now: options.now } : {}),
+    limits: { sessionCheck: 'off', ...options.limits },
   });
   await app.ready();
   return {

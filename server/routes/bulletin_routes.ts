@@ -4,13 +4,18 @@ import { paintBulletin } from '../bulletin_images';
 
 export const BULLETIN_PATH = '/imagenes/volantes/';
 
-const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+/** Host names that can only mean the caller's own machine. */
+const LOOPBACK_HOST = /^(localhost|[a-z0-9-]+\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
-/** Origin the device reached us on, for absolute image addresses; a fixed public URL wins. */
+/**
+ * Origin written into image addresses: PUBLIC_URL. Without it (the local demo) the Host header is
+ * taken only when it names the caller's own machine, where no one else can be sent elsewhere by a
+ * forged header; any other host gets localhost on the port the request arrived at.
+ */
 export function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
   if (publicUrl !== undefined) return publicUrl;
-  const host = PLAIN_HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  if (LOOPBACK_HOST.test(request.host)) return `${request.protocol}://${request.host.toLowerCase()}`;
+  return `${request.protocol}://localhost:${request.socket.localPort ?? 80}`;
 }
 
 export function bulletinRoutes(app: FastifyInstance, activity: ActivityStore, publicUrl: string | undefined): void {

@@ -1,30 +1,33 @@
 import type { FastifyInstance } from 'fastify';
+import type { Gate } from '../gates';
 import { DEFAULT_RADIUS_OPTION, RADIUS_KM } from '../geo';
+import { sendList } from '../list_answer';
 import { coordinateField, integerField, stringBody, type StringBody } from '../protocol';
 import { toClientJson, type Store } from '../store';
 
-export function clientsRoutes(app: FastifyInstance, store: Store): void {
+export function clientsRoutes(app: FastifyInstance, store: Store, writes: Gate, maxListItems: number): void {
   app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id'> }>(
     '/apis/read/readClientesV2.php',
-    { schema: { body: stringBody(['latitud', 'longitud', 'user_id']) } },
-    async (request) => {
+    { schema: { body: stringBody(['latitud', 'longitud', 'user_id']) }, config: { userField: 'user_id' } },
+    async (request, reply) => {
       const lat = coordinateField(request.body, 'latitud', 90);
       const lon = coordinateField(request.body, 'longitud', 180);
       const user = store.userById(integerField(request.body, 'user_id'));
       // No such user, no clients: the radius and the area belong to a known promoter.
       if (user === undefined) return [];
       const km = RADIUS_KM[user.id_km] ?? RADIUS_KM[DEFAULT_RADIUS_OPTION]!;
-      return store.nearbyClients(lat, lon, km * 1000).map((c) => toClientJson(c.shop));
+      const { clients, capped } = store.nearestClients(lat, lon, km * 1000, maxListItems);
+      return sendList(request, reply, { items: clients, capped }, maxListItems, (c) => toClientJson(c.shop));
     },
   );
 
   app.post<{ Body: StringBody<'id_usuario' | 'id_km'> }>(
     '/apis/update/actualiza_km.php',
-    { schema: { body: stringBody(['id_usuario', 'id_km']) } },
+    { schema: { body: stringBody(['id_usuario', 'id_km']) }, config: { userField: 'id_usuario' } },
     async (request) => {
       const userId = integerField(request.body, 'id_usuario');
       const option = integerField(request.body, 'id_km');
-      return { bandera: store.setRadiusOption(userId, option) ? 1 : 0 };
+      return { bandera: (await writes.run(() => store.setRadiusOption(userId, option))) ? 1 : 0 };
     },
   );
 }

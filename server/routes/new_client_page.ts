@@ -1,10 +1,37 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
 import type { ActivityStore } from '../activity_store';
 import { ymdText } from '../dates';
+import type { Gate } from '../gates';
 import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../html';
 import type { Store } from '../store';
-import { queryValue } from './web_pages';
+import { queryValue, refusedPage, type PageContext } from './web_pages';
+
+const FORM_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const tokenDigest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export interface NewClientDeps {
+  readonly store: Store;
+  readonly activity: ActivityStore;
+  readonly writes: Gate;
+  readonly allowedOrigins: readonly string[];
+  readonly sessionUser: PageContext['sessionUser'];
+  readonly publicUrl: string | undefined;
+}
+
+/**
+ * A form post must come from a page of this server. Sec-Fetch-Site, set by the browser and out
+ * of a page's reach, decides where sent; the application's sandboxed frame posts with Origin
+ * "null", so Origin decides only where Sec-Fetch-Site is missing and names a real origin. A
+ * caller that sends neither still needs a token issued to the user.
+ */
+function fromOwnPage(request: FastifyRequest, publicUrl: string | undefined): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === 'null') return true;
+  return origin === `${request.protocol}://${request.host}` || (publicUrl !== undefined && origin === publicUrl);
+}
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -83,8 +110,25 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 }
 
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
-export function newClientPage(app: FastifyInstance, store: Store, activity: ActivityStore, allowedOrigins: readonly string[]): void {
-  const csp = contentSecurityPolicy(allowedOrigins);
+export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
+  const { store, activity, writes, sessionUser, publicUrl } = deps;
+  const csp = contentSecurityPolicy(deps.allowedOrigins);
+  const sessionMismatch = (request: FastifyRequest, idUsuario: string) =>
+    sessionUser !== undefined && sessionUser(request) !== Number(idUsuario);
+  const refusedForm = (reply: FastifyReply) =>
+    sendPage(
+      reply,
+      csp,
+      403,
+      'Formulario no válido',
+      html`<header class="cabecera"><h1>Formulario no válido</h1></header>
+        <main>
+          <p class="tarjeta">
+            Este formulario no se abrió en esta aplicación o ya no es válido. No se guardó ningún dato. Cierra esta pantalla y vuelve a
+            abrirla para registrar el cliente.
+          </p>
+        </main>`,
+    );
   const knownUser = (id: string | undefined): id is string =>
     id !== undefined && /^\d{1,15}$/.test(id) && store.userById(Number(id)) !== undefined;
   const noUser = (reply: FastifyReply) =>
@@ -106,11 +150,14 @@ export function newClientPage(app: FastifyInstance, store: Store, activity: Acti
     scope.get('/webviews/cuc.php', async (request, reply) => {
       const idUsuario = queryValue(request, 'idUsuario');
       if (!knownUser(idUsuario)) return noUser(reply);
+      if (sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
+      const token = randomBytes(32).toString('base64url');
+      await writes.run(() => activity.issueFormToken(tokenDigest(token), Number(idUsuario)));
       const form: CaptureForm = {
         idUsuario,
         lat: queryValue(request, 'lat') ?? '',
         lon: queryValue(request, 'lon') ?? '',
-        token: randomUUID(),
+        token,
         nombre_comercio: '',
         nombre_propietario: '',
         telefono: '',
@@ -121,33 +168,42 @@ export function newClientPage(app: FastifyInstance, store: Store, activity: Acti
     });
 
     scope.post('/webviews/cuc.php', async (request, reply) => {
+      if (!fromOwnPage(request, publicUrl)) return refusedForm(reply);
       const body = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const value = (key: string) => body.get(key) ?? '';
       const form: CaptureForm = {
         idUsuario: value('idUsuario'),
         lat: value('lat'),
         lon: value('lon'),
-        token: /^[0-9a-f-]{36}$/.test(value('token')) ? value('token') : randomUUID(),
+        token: value('token'),
         nombre_comercio: value('nombre_comercio'),
         nombre_propietario: value('nombre_propietario'),
         telefono: value('telefono'),
         correo: value('correo'),
       };
       if (!knownUser(form.idUsuario)) return noUser(reply);
+      if (sessionMismatch(request, form.idUsuario)) return refusedPage(csp, reply);
+      if (!FORM_TOKEN.test(form.token) || activity.formTokenState(tokenDigest(form.token), Number(form.idUsuario)) === 'invalid') {
+        return refusedForm(reply);
+      }
       const problems = formProblems(form);
       if (problems.length) return sendPage(reply, csp, 400, 'Nuevo cliente', formPage(form, problems));
       const position = positionOf(form.lat, form.lon)!;
-      const { idCliente } = activity.createProspect({
-        token: form.token,
-        nombre: form.nombre_comercio.trim(),
-        propietario: form.nombre_propietario.trim(),
-        telefono: form.telefono.trim(),
-        correo: form.correo.trim(),
-        latitud: position.lat,
-        longitud: position.lon,
-        userId: Number(form.idUsuario),
-        today: ymdText(new Date()),
-      });
+      const created = await writes.run(() =>
+        activity.createProspect({
+          token: tokenDigest(form.token),
+          nombre: form.nombre_comercio.trim(),
+          propietario: form.nombre_propietario.trim(),
+          telefono: form.telefono.trim(),
+          correo: form.correo.trim(),
+          latitud: position.lat,
+          longitud: position.lon,
+          userId: Number(form.idUsuario),
+          today: ymdText(new Date()),
+        }),
+      );
+      if (created === undefined) return refusedForm(reply);
+      const { idCliente } = created;
       const query = new URLSearchParams({ idCliente, idUsuario: form.idUsuario, lat: form.lat, lon: form.lon });
       return reply.code(303).header('Location', `cuc_registrado.php?${query}`).header('Cache-Control', 'no-store').send();
     });
@@ -155,6 +211,7 @@ export function newClientPage(app: FastifyInstance, store: Store, activity: Acti
     scope.get('/webviews/cuc_registrado.php', async (request, reply) => {
       const idUsuario = queryValue(request, 'idUsuario');
       if (!knownUser(idUsuario)) return noUser(reply);
+      if (sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
       const client = activity.client(queryValue(request, 'idCliente') ?? '');
       if (client === undefined) {
         return sendPage(

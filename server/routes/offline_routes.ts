@@ -3,7 +3,10 @@ import { createHash } from 'node:crypto';
 import type { ActivityStore, TaskRecord, VisitRecord } from '../activity_store';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { isDay, sortableFromKk } from '../dates';
+import { parseArrayInChunks } from '../batch_text';
+import type { Gate } from '../gates';
 import { infoJson } from '../info_fields';
+import { sendList } from '../list_answer';
 import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody, type StringBody } from '../protocol';
 import type { Store } from '../store';
 import { visitStatus } from '../visit_status';
@@ -58,18 +61,15 @@ function radiusKm(body: Record<string, string>): number {
   return km;
 }
 
-function batchItems(text: string): Record<string, unknown>[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new BadRequest('"notificaciones" is not valid JSON');
-  }
-  if (!Array.isArray(parsed)) throw new BadRequest('"notificaciones" must be a JSON array');
-  parsed.forEach((item, i) => {
+/** The batch's records, parsed in chunks; more than `maxRecords` is a 413. */
+export async function batchItems(text: string, maxRecords: number): Promise<Record<string, unknown>[]> {
+  const parsed = await parseArrayInChunks(text, maxRecords);
+  if (parsed.kind === 'not-json') throw new BadRequest('"notificaciones" is not valid JSON');
+  if (parsed.kind === 'not-array') throw new BadRequest('"notificaciones" must be a JSON array');
+  parsed.items.forEach((item, i) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadRequest(`notificaciones[${i}] must be an object`);
   });
-  return parsed as Record<string, unknown>[];
+  return parsed.items as Record<string, unknown>[];
 }
 
 /** Typed reads of one uploaded record; the message names the record and the key. */
@@ -102,8 +102,8 @@ class RecordReader {
 }
 
 /** A client or user the server does not know is no fault of the batch: the store keeps such records for review. */
-export function readVisitBatch(text: string): VisitRecord[] {
-  return batchItems(text).map((item, i) => {
+export function readVisitBatch(items: readonly Record<string, unknown>[]): VisitRecord[] {
+  return items.map((item, i) => {
     const r = new RecordReader(item, `notificaciones[${i}]`);
     const statusId = r.integer('statusId');
     if (visitStatus(statusId) === undefined) throw new BadRequest(`notificaciones[${i}].statusId must be a visit status from 1 to 9`);
@@ -119,8 +119,8 @@ export function readVisitBatch(text: string): VisitRecord[] {
   });
 }
 
-export function readTaskBatch(text: string): TaskRecord[] {
-  return batchItems(text).map((item, i) => {
+export function readTaskBatch(items: readonly Record<string, unknown>[]): TaskRecord[] {
+  return items.map((item, i) => {
     const r = new RecordReader(item, `notificaciones[${i}]`);
     const fecha = r.text('fecha');
     if (!isDay(fecha)) throw new BadRequest(`notificaciones[${i}].fecha must be a date written yyyy-MM-dd`);
@@ -138,13 +138,24 @@ export function readTaskBatch(text: string): TaskRecord[] {
   });
 }
 
-export function offlineRoutes(app: FastifyInstance, store: Store, activity: ActivityStore): void {
+export interface OfflineDeps {
+  readonly store: Store;
+  readonly activity: ActivityStore;
+  /** The same database on a connection of the uploads' own, whose transaction stays open across chunks. */
+  readonly uploads: ActivityStore;
+  readonly writes: Gate;
+  readonly maxListItems: number;
+  readonly maxUploadRecords: number;
+}
+
+export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
+  const { store, activity, uploads, writes, maxListItems, maxUploadRecords } = deps;
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
   app.post<{ Body: StringBody<(typeof downloadKeys)[number]> }>(
     '/apis/read/readClientesOffline.php',
-    { schema: { body: stringBody(downloadKeys) } },
-    async (request) => {
+    { schema: { body: stringBody(downloadKeys) }, config: { userField: 'user_id' } },
+    async (request, reply) => {
       const { body } = request;
       const lat = coordinateField(body, 'latitud', 90);
       const lon = coordinateField(body, 'longitud', 180);
@@ -152,67 +163,75 @@ export function offlineRoutes(app: FastifyInstance, store: Store, activity: Acti
       const km = radiusKm(body);
       const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
       if (store.userById(userId) === undefined) return [];
-      return store
-        .nearbyClients(lat, lon, km * 1000)
-        .filter((c) => covers(c.shop))
-        .map(({ shop, distance }) => ({
-          idCliente: shop.idCliente,
-          latitud: String(shop.latitud),
-          longitud: String(shop.longitud),
-          icon: shop.icon,
-          color: shop.color,
-          nombre: shop.nombre,
-          // Metres to the download point, one decimal.
-          distancia: Math.round(distance * 10) / 10,
-          textoPopup: shop.textoPopup,
-          comentarios: shop.comentarios,
-          urlMaps: shop.urlMaps,
-          fecha_actualizacion: shop.fecha_actualizacion,
-          informacion: shop.informacion,
-        }));
+      const { clients, capped } = store.nearestClients(lat, lon, km * 1000, maxListItems, covers);
+      return sendList(request, reply, { items: clients, capped }, maxListItems, ({ shop, distance }) => ({
+        idCliente: shop.idCliente,
+        latitud: String(shop.latitud),
+        longitud: String(shop.longitud),
+        icon: shop.icon,
+        color: shop.color,
+        nombre: shop.nombre,
+        // Metres to the download point, one decimal.
+        distancia: Math.round(distance * 10) / 10,
+        textoPopup: shop.textoPopup,
+        comentarios: shop.comentarios,
+        urlMaps: shop.urlMaps,
+        fecha_actualizacion: shop.fecha_actualizacion,
+        informacion: shop.informacion,
+      }));
     },
   );
 
   app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id' | 'km'> }>(
     '/apis/read/readInformacionClientes.php',
-    { schema: { body: stringBody(['latitud', 'longitud', 'user_id', 'km']) } },
-    async (request) => {
+    { schema: { body: stringBody(['latitud', 'longitud', 'user_id', 'km']) }, config: { userField: 'user_id' } },
+    async (request, reply) => {
       const { body } = request;
       const lat = coordinateField(body, 'latitud', 90);
       const lon = coordinateField(body, 'longitud', 180);
       const userId = integerField(body, 'user_id');
       const km = radiusKm(body);
       if (store.userById(userId) === undefined) return [];
-      return store
-        .nearbyClients(lat, lon, km * 1000)
-        .filter((c) => c.shop.informacion === '1')
-        .flatMap((c) => {
-          const info = activity.info(c.shop.idCliente);
-          return info === undefined ? [] : [infoJson(info)];
-        });
+      const { clients, capped } = store.nearestClients(lat, lon, km * 1000, maxListItems, (shop) => shop.informacion === '1');
+      const details = clients.flatMap((c) => {
+        const info = activity.info(c.shop.idCliente);
+        return info === undefined ? [] : [info];
+      });
+      return sendList(request, reply, { items: details, capped }, maxListItems, infoJson);
     },
   );
 
-  const upload = <T>(path: string, read: (text: string) => T[], save: (uploader: number, records: T[], batchKey?: string) => unknown) =>
-    app.post<{ Body: UploadBody }>(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
-      const { body } = request;
-      const key = idempotencyKey(request.headers['idempotency-key']);
-      const uploader = integerField(body, 'usuario');
-      coordinateField(body, 'latitud', 90);
-      coordinateField(body, 'longitud', 180);
-      // Every record is checked before any is stored: a batch is taken whole or not at all.
-      const records = read(body.notificaciones);
-      const accept = () => {
-        if (store.userById(uploader) === undefined) return { answer: { bandera: 0 }, accepted: false };
-        save(uploader, records, key);
-        return { answer: { bandera: 1 }, accepted: true };
-      };
-      if (key === undefined) return accept().answer;
-      const done = activity.keyedBatch({ route: path, key, bodyDigest: bodyDigest(body) }, accept);
-      if (done === undefined) throw new KeyReused('This Idempotency-Key was already sent with another batch');
-      return done.answer;
-    });
+  const upload = <T>(
+    path: string,
+    read: (items: readonly Record<string, unknown>[]) => T[],
+    save: (uploader: number, records: T[], batchKey?: string) => Promise<unknown>,
+  ) =>
+    app.post<{ Body: UploadBody }>(
+      path,
+      { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } },
+      async (request) => {
+        const { body } = request;
+        const key = idempotencyKey(request.headers['idempotency-key']);
+        const uploader = integerField(body, 'usuario');
+        coordinateField(body, 'latitud', 90);
+        coordinateField(body, 'longitud', 180);
+        // Every record is checked before any is stored: a batch is taken whole or not at all.
+        const records = read(await batchItems(body.notificaciones, maxUploadRecords));
+        const accept = async () => {
+          if (store.userById(uploader) === undefined) return { answer: { bandera: 0 }, accepted: false };
+          await save(uploader, records, key);
+          return { answer: { bandera: 1 }, accepted: true };
+        };
+        // Stored in chunks inside one transaction; the gate keeps every other write out until it commits.
+        return writes.run(async () => {
+          if (key === undefined) return (await accept()).answer;
+          const done = await uploads.keyedBatchInChunks({ route: path, key, bodyDigest: bodyDigest(body) }, accept);
+          if (done === undefined) throw new KeyReused('This Idempotency-Key was already sent with another batch');
+          return done.answer;
+        });
+      },
+    );
 
-  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, k) => activity.uploadVisits(u, r, k));
-  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, k) => activity.uploadTasks(u, r, k));
+  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, k) => uploads.uploadVisitsInChunks(u, r, k));
+  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, k) => uploads.uploadTasksInChunks(u, r, k));
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ActivityStore } from '../activity_store';
+import type { Gate } from '../gates';
+import { sendList } from '../list_answer';
 import { isDay, kkText, sortableFromKk } from '../dates';
 import { BadRequest, integerField, stringBody, type StringBody } from '../protocol';
 import type { Store } from '../store';
@@ -16,10 +18,10 @@ export function filledText(text: string, where: string): string {
   return text;
 }
 
-export function taskRoutes(app: FastifyInstance, store: Store, activity: ActivityStore): void {
+export function taskRoutes(app: FastifyInstance, store: Store, activity: ActivityStore, writes: Gate, maxListItems: number): void {
   app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'titulo' | 'descripcion' | 'fecha'> }>(
     '/apis/create/guarda_tarea_cliente.php',
-    { schema: { body: stringBody(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha']) } },
+    { schema: { body: stringBody(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha']) }, config: { userField: 'id_usuario' } },
     async (request) => {
       const { body } = request;
       const userId = integerField(body, 'id_usuario');
@@ -29,7 +31,7 @@ export function taskRoutes(app: FastifyInstance, store: Store, activity: Activit
       const descripcion = filledText(body.descripcion, '"descripcion"');
       if (store.userById(userId) === undefined) return [{ bandera: 0 }];
       const fechaRegistro = kkText(new Date());
-      activity.recordTask({
+      const task = {
         id_cliente: clientId,
         id_usuario: userId,
         titulo,
@@ -38,14 +40,18 @@ export function taskRoutes(app: FastifyInstance, store: Store, activity: Activit
         fecha_registro: fechaRegistro,
         nombreCliente: activity.client(clientId)!.nombre,
         momento: sortableFromKk(fechaRegistro)!,
-      });
+      };
+      await writes.run(() => activity.recordTask(task));
       return [{ bandera: 1 }];
     },
   );
 
   app.post<{ Body: StringBody<'id_usuario'> }>(
     '/apis/read/readTareasUsuario.php',
-    { schema: { body: stringBody(['id_usuario']) } },
-    async (request) => activity.tasksOf(integerField(request.body, 'id_usuario')),
+    { schema: { body: stringBody(['id_usuario']) }, config: { userField: 'id_usuario' } },
+    async (request, reply) => {
+      const tasks = activity.latestTasksOf(integerField(request.body, 'id_usuario'), maxListItems);
+      return sendList(request, reply, { items: tasks.tasks, capped: tasks.capped }, maxListItems);
+    },
   );
 }

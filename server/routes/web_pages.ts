@@ -53,6 +53,24 @@ export interface PageContext {
   readonly csp: string;
   readonly store: Store;
   readonly activity: ActivityStore;
+  /** The signed-in user of the request, or undefined when pages are not bound to the session. */
+  readonly sessionUser: ((request: FastifyRequest) => number | undefined) | undefined;
+}
+
+/** A page for another user than the session's shows nothing of theirs. */
+export function refusedPage(csp: string, reply: FastifyReply): FastifyReply {
+  return sendPage(
+    reply,
+    csp,
+    403,
+    'Sesión no válida',
+    html`<header class="cabecera"><h1>Sesión no válida</h1></header>
+      <main>
+        <p class="tarjeta">
+          Esta página es de otro usuario o la sesión terminó. Cierra esta pantalla e inicia sesión de nuevo en la aplicación.
+        </p>
+      </main>`,
+  );
 }
 
 function notice(ctx: PageContext, reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
@@ -73,6 +91,7 @@ function pageSubject(ctx: PageContext, request: FastifyRequest, reply: FastifyRe
   if (idCliente === undefined || idUsuario === undefined || !/^\d{1,15}$/.test(idUsuario)) {
     return { reply: notice(ctx, reply, 400, 'Solicitud incompleta', 'La dirección debe indicar el cliente y el usuario.') };
   }
+  if (ctx.sessionUser !== undefined && ctx.sessionUser(request) !== Number(idUsuario)) return { reply: refusedPage(ctx.csp, reply) };
   if (ctx.store.userById(Number(idUsuario)) === undefined) {
     return { reply: notice(ctx, reply, 404, 'Usuario no encontrado', 'El usuario indicado no existe.') };
   }
@@ -85,8 +104,15 @@ function pageSubject(ctx: PageContext, request: FastifyRequest, reply: FastifyRe
 
 const shown = (value: string | null): string => (value === null || value === '' ? 'Sin dato' : value);
 
-export function webPages(app: FastifyInstance, store: Store, activity: ActivityStore, allowedOrigins: readonly string[]): void {
-  const ctx: PageContext = { csp: contentSecurityPolicy(allowedOrigins), store, activity };
+export function webPages(
+  app: FastifyInstance,
+  store: Store,
+  activity: ActivityStore,
+  allowedOrigins: readonly string[],
+  sessionUser: PageContext['sessionUser'],
+): void {
+  // The detail pages need no script at all; none may run there, injected or not.
+  const ctx: PageContext = { csp: contentSecurityPolicy(allowedOrigins, { scripts: 'none' }), store, activity, sessionUser };
 
   app.get('/webviews/estilo.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(STYLESHEET),

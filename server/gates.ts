@@ -1,0 +1,45 @@
+/** The server is saturated for now; the caller answers 503 with this wait. */
+export class Busy extends Error {
+  readonly statusCode = 503;
+  constructor(
+    message: string,
+    readonly retryAfterSeconds = 1,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * At most `concurrency` tasks at once, the rest waiting in turn. A queue longer than `maxQueue`
+ * refuses at once: waiting callers hold sockets and memory while giving nothing back.
+ */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxQueue = Number.POSITIVE_INFINITY,
+    private readonly busyText = 'The server is busy; try again shortly',
+  ) {}
+
+  async run<T>(task: () => T | Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxQueue) throw new Busy(this.busyText);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next caller, so `running` stays counted.
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Lets other callbacks run between the chunks of a long job. */
+export const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

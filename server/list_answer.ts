@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pipeline, Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import { negotiateEncoding, varyOnEncoding } from './compression';
+import { yieldToEventLoop } from './gates';
+import { pathOf } from './protocol';
+
+/** Items serialised between two turns of the event loop. */
+const CHUNK_ITEMS = 250;
+
+/** The JSON array text of `items`, produced a chunk at a time so other requests run in between. */
+export function jsonArrayStream<T>(items: readonly T[], toJson: (item: T) => unknown = (item) => item): Readable {
+  async function* chunks(): AsyncGenerator<Buffer> {
+    yield Buffer.from('[');
+    for (let start = 0; start < items.length; start += CHUNK_ITEMS) {
+      if (start > 0) await yieldToEventLoop();
+      const end = Math.min(items.length, start + CHUNK_ITEMS);
+      let text = start > 0 ? ',' : '';
+      for (let i = start; i < end; i++) text += (i > start ? ',' : '') + JSON.stringify(toJson(items[i]!));
+      yield Buffer.from(text, 'utf8');
+    }
+    yield Buffer.from(']');
+  }
+  return Readable.from(chunks(), { objectMode: false });
+}
+
+/**
+ * Sends a list answer: small ones as usual, long ones streamed. A list cut at the limit says so
+ * in the log (the route and the limit only; the body holds ids).
+ */
+export function sendList<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: { readonly items: readonly T[]; readonly capped: boolean },
+  limit: number,
+  toJson: (item: T) => unknown = (item) => item,
+): FastifyReply {
+  if (list.capped) request.log.info({ path: pathOf(request), limit }, 'list answer cut at MAX_LIST_ITEMS');
+  if (list.items.length <= CHUNK_ITEMS) return reply.send(list.items.map(toJson));
+  reply.type('application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')));
+  const body = jsonArrayStream(list.items, toJson);
+  // Compressed on the way out, like the answers sent whole (zlib works off the event loop).
+  const coding = negotiateEncoding(request.headers['accept-encoding']);
+  if (coding === null) return reply.send(body);
+  const compressor =
+    coding === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : zlib.createGzip({ level: 6 });
+  reply.header('content-encoding', coding);
+  return reply.send(pipeline(body, compressor, () => {}));
+}

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTIVE, NEW, post, startTestServer, type TestServer } from './test_support';
+
+const CENTER = { latitud: '19.4326077', longitud: '-99.133208' };
+const DEVICE = 'binding-device-1';
+
+/** The session cookie (name=value) a login or session check set, or undefined. */
+function cookieOf(headers: Record<string, unknown>): string | undefined {
+  const set = headers['set-cookie'];
+  const line = Array.isArray(set) ? String(set[0]) : typeof set === 'string' ? set : undefined;
+  return line?.split(';')[0];
+}
+
+describe('sessions bound to the caller', () => {
+  let server: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    server = await startTestServer({ clients: 40, limits: { sessionCheck: 'on' } });
+    const login = await post(server.app, '/apis/login.php', {
+      email: ACTIVE.email,
+      password: ACTIVE.employeeNumber,
+      id_dispositivo: DEVICE,
+    });
+    cookie = cookieOf(login.headers)!;
+  });
+  afterAll(() => server.close());
+
+  const as = (c: string | undefined): Record<string, string> => (c === undefined ? {} : { cookie: c });
+
+  it('sets an HttpOnly, SameSite=Strict cookie for the session at login, without Secure over plain HTTP', async () => {
+    const login = await post(server.app, '/apis/login.php', {
+      email: NEW.email,
+      password: NEW.employeeNumber,
+      id_dispositivo: 'binding-device-2',
+    });
+    expect(login.json()).toMatchObject({ id_usuario: 2, status: 2 });
+    const line = String(login.headers['set-cookie']);
+    expect(line).toMatch(/^vantix_sesion=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Strict$/);
+  });
+
+  const calls: [string, (user: string) => Record<string, string>][] = [
+    ['/apis/read/readClientesV2.php', (u) => ({ ...CENTER, user_id: u })],
+    ['/apis/update/actualiza_km.php', (u) => ({ id_usuario: u, id_km: '1' })],
+    [
+      '/apis/read/readClientesOffline.php',
+      (u) => ({
+        ...CENTER,
+        user_id: u,
+        km: '1',
+        resTipoActividad: 'Todas',
+        resOpcionesProspectar: '',
+        resOpcionesProspectarSegmento: '',
+        resOpcionesProspectarProbabilidad: '',
+        resOpcionesSupervisar: '',
+        resOpcionesSupervisarActividad: '',
+        resOpcionesSupervisarDispositivo: '',
+      }),
+    ],
+    ['/apis/read/readInformacionClientes.php', (u) => ({ ...CENTER, user_id: u, km: '1' })],
+    ['/apis/read/readTareasUsuario.php', (u) => ({ id_usuario: u })],
+    ['/apis/create/guardaVisitasOffline.php', (u) => ({ usuario: u, ...CENTER, notificaciones: '[]' })],
+    ['/apis/create/guardaTareasOffline.php', (u) => ({ usuario: u, ...CENTER, notificaciones: '[]' })],
+    ['/apis/update/actualiza_status_cliente.php', (u) => ({ id_cliente: 'BLM000001', id_usuario: u, id_status: '1', comentarios: '' })],
+    [
+      '/apis/create/guarda_tarea_cliente.php',
+      (u) => ({ id_cliente: 'BLM000001', id_usuario: u, titulo: 't', descripcion: 'd', fecha: '2031-01-02' }),
+    ],
+  ];
+
+  it.each(calls)("%s serves the cookie's user and refuses another user or no cookie with a JSON 403", async (path, body) => {
+    expect((await post(server.app, path, body('1'), as(cookie))).status).toBe(200);
+    for (const [user, c] of [
+      ['2', cookie],
+      ['1', undefined],
+      ['1', 'vantix_sesion=' + 'x'.repeat(43)],
+    ] as const) {
+      const res = await post(server.app, path, body(user), as(c));
+      expect(res.status).toBe(403);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it('binds the detail and new-client pages to the cookie too', async () => {
+    const page = (path: string, c?: string) => server.app.inject({ method: 'GET', url: path, headers: as(c) });
+    const detail = '/webviews/detalle/index.php?id_cliente=BLM000001&id_usuario=';
+    expect((await page(`${detail}1`, cookie)).statusCode).toBe(200);
+    expect((await page(`${detail}2`, cookie)).statusCode).toBe(403);
+    expect((await page(`${detail}1`)).body).toContain('Sesión no válida');
+    expect((await page('/webviews/cuc.php?idUsuario=1&lat=19.4&lon=-99.1', cookie)).statusCode).toBe(200);
+    expect((await page('/webviews/cuc.php?idUsuario=2&lat=19.4&lon=-99.1', cookie)).statusCode).toBe(403);
+  });
+
+  it('renews the cookie on a session check and forgets it at sign-out', async () => {
+    const checked = await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: DEVICE });
+    expect(checked.json()).toMatchObject({ id_usuario: 1, status: 1 });
+    const renewed = cookieOf(checked.headers)!;
+    expect(renewed).not.toBe(cookie);
+    // One cookie per device: the renewed one replaces the login's.
+    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(cookie))).status).toBe(403);
+    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(renewed))).status).toBe(200);
+
+    const out = await post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE }, as(renewed));
+    expect(out.json()).toEqual({ estatus: 1 });
+    expect(String(out.headers['set-cookie'])).toMatch(/^vantix_sesion=; Max-Age=0;/);
+    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(renewed))).status).toBe(403);
+    cookie = cookieOf(
+      (await post(server.app, '/apis/login.php', { email: ACTIVE.email, password: ACTIVE.employeeNumber, id_dispositivo: DEVICE })).headers,
+    )!;
+  });
+
+  it.each(['', 'null', 'NULL', 'abc1234', '   null   '])(
+    'refuses the device id %j at login and never matches a session with it',
+    async (id) => {
+      const login = await post(server.app, '/apis/login.php', { email: ACTIVE.email, password: ACTIVE.employeeNumber, id_dispositivo: id });
+      expect(login.json()).toEqual({ id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 });
+      expect(login.headers['set-cookie']).toBeUndefined();
+      // Even a session stored under it by an older server does not count.
+      server.withStore((s) => s.bindSession(id, 1));
+      expect((await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: id })).json()).toMatchObject({ status: 0 });
+    },
+  );
+
+  it('ends sessions and their cookies after the session time', async () => {
+    const device = 'binding-device-expiring';
+    const login = await post(server.app, '/apis/login.php', {
+      email: ACTIVE.email,
+      password: ACTIVE.employeeNumber,
+      id_dispositivo: device,
+    });
+    const mine = cookieOf(login.headers)!;
+    server.withStore((s) => {
+      s.db.prepare("UPDATE sesiones SET created_at = '2000-01-01T00:00:00.000Z'").run();
+      s.db.prepare("UPDATE sesiones_cookie SET expira_at = '2000-01-31T00:00:00.000Z'").run();
+    });
+    expect((await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: device })).json()).toMatchObject({ status: 0 });
+    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(mine))).status).toBe(403);
+    cookie = cookieOf(
+      (await post(server.app, '/apis/login.php', { email: ACTIVE.email, password: ACTIVE.employeeNumber, id_dispositivo: DEVICE })).headers,
+    )!;
+  });
+});
+
+describe('the session check turned off, and HTTPS', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ clients: 5, publicUrl: 'https://vantix.example', limits: { sessionCheck: 'off', sessionDays: 2 } });
+  });
+  afterAll(() => server.close());
+
+  it('serves calls without a cookie, and marks the cookie Secure with its own session time', async () => {
+    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '2' })).status).toBe(200);
+    const login = await post(server.app, '/apis/login.php', {
+      email: ACTIVE.email,
+      password: ACTIVE.employeeNumber,
+      id_dispositivo: DEVICE,
+    });
+    expect(String(login.headers['set-cookie'])).toMatch(/Max-Age=172800; Path=\/; HttpOnly; SameSite=Strict; Secure$/);
+    const list = (
+      await server.app.inject({ method: 'GET', url: '/apis/read/readImagenesVolantes.php', headers: { host: 'evil.example' } })
+    ).json() as {
+      url: string;
+    }[];
+    expect(list.every((b) => b.url.startsWith('https://vantix.example/imagenes/volantes/'))).toBe(true);
+  });
+});
