@@ -66,6 +66,7 @@ export async function createBackend(options: { seedClients?: number } = {}): Pro
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
   let log = '';
+  let supportCookie: string | undefined;
   const backend: Backend = {
     port,
     url,
@@ -98,9 +99,18 @@ export async function createBackend(options: { seedClients?: number } = {}): Pro
       });
     },
     async post(path, body) {
+      // The server binds calls to the session cookie of their user: the demo promoter's, from a device of its own.
+      if (supportCookie === undefined) {
+        const login = await fetch(`${url}/apis/login.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({ email: DEMO.email, password: DEMO.password, id_dispositivo: 'e2e-support-device' }),
+        });
+        supportCookie = login.headers.get('set-cookie')?.split(';')[0];
+      }
       const res = await fetch(`${url}${path}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', ...(supportCookie ? { Cookie: supportCookie } : {}) },
         body: JSON.stringify(body),
       });
       return res.json();

@@ -39,7 +39,17 @@ export function WebView(props: WebViewProps) {
     return stop;
   }, [initialUrl]);
 
-  return <iframe ref={frame} title={title} data-testid="web-view" style={{ ...frameStyle, ...props.style }} />;
+  // The server's pages need forms and their own origin (the page events are read from inside the
+  // frame), nothing more: no script runs in the frame, and it cannot reach the application.
+  return (
+    <iframe
+      ref={frame}
+      title={title}
+      data-testid="web-view"
+      sandbox="allow-forms allow-same-origin"
+      style={{ ...frameStyle, ...props.style }}
+    />
+  );
 }
 
 /**

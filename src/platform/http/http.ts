@@ -23,7 +23,7 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-/** One request on a fresh connection, no cookies or credentials, no retry. */
+/** One request, no credentials but the server's own session cookie, no retry. */
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
 }

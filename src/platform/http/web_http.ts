@@ -8,7 +8,11 @@ export function headersToRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
-/** fetch without cookies or cache, sending only the headers given and answering the raw bytes. */
+/**
+ * fetch without cache, sending only the headers given and answering the raw bytes. The server's
+ * session cookie goes along to the application's own origin (it binds the calls to the signed-in
+ * user) and to no other.
+ */
 export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpPort {
   return {
     request(req): Promise<HttpResponse> {
@@ -17,7 +21,7 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
           method: req.method,
           headers: req.headers,
           body: req.body,
-          credentials: 'omit',
+          credentials: 'same-origin',
           cache: 'no-store',
           redirect: 'follow',
           ...(signal ? { signal } : {}),
