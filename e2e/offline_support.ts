@@ -63,7 +63,10 @@ export async function downloadArea(
   const filters = screen(page, 'RegisterActivityScreen');
   await filters.getByText('Selecciona tu tipo de actividad que realizarás hoy').waitFor({ timeout: 15_000 });
   for (const [label, option] of choices) {
-    await filters.getByRole('button', { name: label, exact: true }).last().click();
+    await filters
+      .getByRole('button', { name: new RegExp(`^${label}:`) })
+      .last()
+      .click();
     await page.getByRole('option', { name: option, exact: true }).click();
   }
   await filters.getByRole('button', { name: 'Guardar' }).click();

@@ -182,7 +182,7 @@ describe('online map', () => {
     const preference = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.kmRedondaProspeccionLumidex'));
 
     await page.getByRole('button', { name: 'Radio de búsqueda' }).click();
-    await expect.poll(() => page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Seleccione los kilómetros a la redonda', { exact: true }).isVisible()).toBe(true);
     const radius = page.getByRole('button', { name: 'Seleccione los kilómetros a la redonda' });
     const pick = async (label: string) => {
       await radius.click();
@@ -200,7 +200,7 @@ describe('online map', () => {
     await page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await preference()).toBeNull();
     expect(calls.filter((c) => c.path === '/apis/update/actualiza_km.php')).toEqual([]);
-    expect(await page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
+    expect(await page.getByText('Seleccione los kilómetros a la redonda', { exact: true }).isVisible()).toBe(true);
 
     await pick('10 Kilometros');
     await expect.poll(() => page.getByText('10 Kilometros', { exact: true }).last().isVisible()).toBe(true);
@@ -246,7 +246,7 @@ describe('online map', () => {
     const notice = page.getByRole('alertdialog').filter({ hasText: 'El servidor no cambió los kilómetros a la redonda.' });
     await notice.waitFor({ timeout: 10_000 });
     await notice.getByRole('button', { name: 'Ok' }).click();
-    expect(await page.getByText('Seleccione los kilómetros a la redonda').isVisible()).toBe(true);
+    expect(await page.getByText('Seleccione los kilómetros a la redonda', { exact: true }).isVisible()).toBe(true);
     expect(await markers(page).count()).toBeGreaterThan(10);
     await context.close();
   });

@@ -1,5 +1,5 @@
-import { IonDatetime, IonInput, IonModal, IonTextarea } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { IonButton, IonButtons, IonDatetime, IonInput, IonModal, IonTextarea } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import { ymd } from '../data/text_forms';
 import { getPlatform } from '../platform/platform';
 import { Footer } from '../shell/footer';
@@ -8,6 +8,7 @@ import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { ScreenProps } from '../shell/screens';
 import { ActivityTitleBar } from './activity_title_bar';
+import { keepDatetimeSpanish } from './spanish_datetime';
 import { REGISTRATION_RED, useRegistration } from './use_registration';
 import { isTaskComplete, registerTask, reminderBounds } from './registration';
 import './activities.css';
@@ -28,6 +29,7 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
   const [descripcion, setDescripcion] = useState('');
   const [reminder, setReminder] = useState<Date>(opened);
   const [isPicking, setIsPicking] = useState(false);
+  const picker = useRef<HTMLIonDatetimeElement | null>(null);
   const [dialog, setDialog] = useState<'none' | 'missing' | 'confirm'>('none');
   const { register, failure, dismissFailure } = useRegistration({
     what: 'Tarea',
@@ -101,9 +103,18 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
         </div>
       </div>
       <Footer />
-      <IonModal className="activity-date-modal" isOpen={isPicking} onDidDismiss={() => setIsPicking(false)}>
+      <IonModal
+        className="activity-date-modal"
+        aria-label="Selecciona fecha de recordatorio"
+        isOpen={isPicking}
+        onDidDismiss={() => setIsPicking(false)}
+      >
         {isPicking && (
           <IonDatetime
+            ref={(el: HTMLIonDatetimeElement | null) => {
+              picker.current = el;
+              return el ? keepDatetimeSpanish(el) : undefined;
+            }}
             presentation="date"
             locale="es-ES"
             firstDayOfWeek={1}
@@ -111,12 +122,14 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
             min={bounds.min}
             max={bounds.max}
             showDefaultTitle
-            showDefaultButtons
-            cancelText="Cancelar"
-            doneText="Confirmar"
             onIonChange={(e) => _selectDate(typeof e.detail.value === 'string' ? e.detail.value : null)}
           >
             <span slot="title">Selecciona fecha de recordatorio</span>
+            {/* The picker's own buttons are too small to tap surely. */}
+            <IonButtons slot="buttons" className="activity-date-buttons">
+              <IonButton onClick={() => void picker.current?.cancel(true)}>Cancelar</IonButton>
+              <IonButton onClick={() => void picker.current?.confirm(true)}>Confirmar</IonButton>
+            </IonButtons>
           </IonDatetime>
         )}
       </IonModal>

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import logo from '../../assets/img/logo_lumidex.png';
 import { ChoiceList } from '../shell/choice_list';
 import { LoadingScreen } from '../shell/loading_screen';
@@ -13,16 +13,14 @@ import './register_activity_screen.css';
 
 function FilterField(props: { list: FilterList; value: string; onChoose: (option: string) => void }) {
   const { list, value, onChoose } = props;
-  const id = useId();
   return (
     <div className="filter-screen__field">
-      <div id={id} className="filter-screen__label">
+      <div className="filter-screen__label" aria-hidden="true">
         {list.label}
       </div>
       {/* An empty field shows nothing until an option is chosen. */}
       <ChoiceList
         label={list.label}
-        labelledBy={id}
         className="filter-screen__select"
         choices={list.options.map((o) => ({ value: o, label: o }))}
         value={value}

@@ -47,11 +47,12 @@ const card: CSSProperties = {
 function buttonStyle(background: string): CSSProperties {
   return {
     width: 150,
-    minHeight: 36,
+    // A finger-sized target.
+    minHeight: 44,
     margin: '4px 0',
     padding: '6px 8px',
     border: 'none',
-    borderRadius: 18,
+    borderRadius: 22,
     background,
     color: '#fff',
     fontSize: 12.5,

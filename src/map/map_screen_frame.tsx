@@ -58,7 +58,7 @@ export function MapScreenChrome(props: MapScreenChromeProps) {
       <div id={contentId} className="map-screen-content">
         <TitleBar
           title={props.title}
-          start={<IonMenuButton />}
+          start={<IonMenuButton aria-label="Abrir menú" />}
           end={<img src={logoImage} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
         />
         {props.subheader}

@@ -33,7 +33,12 @@ export function RadiusPicker(props: {
   onChange: (value: string) => void;
 }) {
   return (
-    <IonModal isOpen={props.isOpen} onDidDismiss={props.onClose} className="radius-sheet">
+    <IonModal
+      isOpen={props.isOpen}
+      onDidDismiss={props.onClose}
+      className="radius-sheet"
+      aria-label="Seleccione los kilómetros a la redonda"
+    >
       <div
         style={{
           height: '100%',
@@ -52,7 +57,6 @@ export function RadiusPicker(props: {
         <div style={{ height: 20 }} />
         <ChoiceList
           label="Seleccione los kilómetros a la redonda"
-          labelledBy={props.titleId}
           choices={props.kilometers.map((k) => ({ value: String(k.id_kilometros), label: k.nombre_kilometros }))}
           value={props.value}
           onPick={props.onChange}

@@ -83,6 +83,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
             <WifiOffIcon size={24} />
             <span style={{ flex: 1, fontSize: 16 }}>Modo Offline</span>
             <IonToggle
+              className="vantix-drawer__toggle"
               aria-label="Modo Offline"
               // Off track #9E9E9E: 4.6:1 against the navy #1D3557, so the switch stays visible when off.
               style={{

@@ -11,10 +11,8 @@ export interface Choice {
 }
 
 export interface ChoiceListProps {
-  /** The accessible name of the button and of its list. */
+  /** What is chosen; the button is read as this label followed by the choice shown. */
   label: string;
-  /** Id of a visible element naming the list; used instead of `label` when given. */
-  labelledBy?: string;
   choices: readonly Choice[];
   /** The value shown; one that matches no choice shows an empty button. */
   value: string;
@@ -30,7 +28,6 @@ export interface ChoiceListProps {
 export function ChoiceList(props: ChoiceListProps) {
   const [isOpen, setIsOpen] = useState(false);
   const shown = props.choices.find((c) => c.value === props.value);
-  const naming = props.labelledBy ? { 'aria-labelledby': props.labelledBy } : { 'aria-label': props.label };
   // The back button closes an open list without choosing, as a tap beside it does; the screen stays.
   useEffect(() => {
     if (!isOpen) return;
@@ -48,9 +45,10 @@ export function ChoiceList(props: ChoiceListProps) {
         style={props.style}
         aria-haspopup="listbox"
         aria-expanded={isOpen}
-        {...naming}
         onClick={() => setIsOpen(true)}
       >
+        {/* The name a screen reader gives holds the visible choice, so voice control finds it too. */}
+        <span className="vantix-visually-hidden">{`${props.label}: `}</span>
         <span>{shown?.label ?? ''}</span>
         <span aria-hidden="true">▾</span>
       </button>
@@ -58,7 +56,7 @@ export function ChoiceList(props: ChoiceListProps) {
         createPortal(
           // A tap beside the list closes it without choosing.
           <div className="vantix-choice-layer" onClick={() => setIsOpen(false)}>
-            <ul className="vantix-choice-list" role="listbox" {...naming}>
+            <ul className="vantix-choice-list" role="listbox" aria-label={props.label}>
               {props.choices.map((c) => (
                 <li
                   key={c.value}

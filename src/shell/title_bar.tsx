@@ -11,7 +11,7 @@ export function TitleBar(props: { title: ReactNode; start?: ReactNode; end?: Rea
           <IonButtons slot="start">
             {props.onBack && (
               <IonButton onClick={props.onBack} aria-label="Atrás">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             )}
             {props.start}
