@@ -1,6 +1,7 @@
 // The online map against the reference server: markers, popups, gestures, follow mode and radius.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { emptyMapPoint } from './map_support';
 import { DEFAULT_POINT, markers, nearbyClients, openMap, phoneContext, recordApiCalls, recordConsole, setUpEnvironment } from './support';
 
 const env = setUpEnvironment();
@@ -23,22 +24,6 @@ async function offsetFromMapCentre(page: Page, selector: string): Promise<{ dx: 
   return { dx: el.x + el.width / 2 - (map.x + map.width / 2), dy: el.y + el.height / 2 - (map.y + map.height / 2) };
 }
 
-/** A point on the map where no marker or popup lies, found by probing the document. */
-async function emptyMapPoint(page: Page): Promise<{ x: number; y: number }> {
-  const point = await page.evaluate(() => {
-    const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
-    for (let y = map.top + 20; y < map.bottom - 120; y += 17) {
-      for (let x = map.left + 20; x < map.right - 80; x += 13) {
-        const el = document.elementFromPoint(x, y);
-        if (el && !el.closest('[data-client-id], .leaflet-popup, .device-position, button')) return { x, y };
-      }
-    }
-    return null;
-  });
-  if (!point) throw new Error('no empty point on the map');
-  return point;
-}
-
 async function pinchOut(page: Page, times: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const box = (await page.getByTestId('map').boundingBox())!;
@@ -59,17 +44,12 @@ async function pinchOut(page: Page, times: number): Promise<void> {
 }
 
 describe('online map', () => {
-  test('one marker per nearby shop, standing on its point in its colour; a tap opens its card above it and a map tap closes it', async () => {
+  // Taps on the canvas, stacking, glyph colours and the card's place: map_markers.e2e.ts.
+  test('one marker per nearby shop; its card opens from it with the actions its information allows, and a map tap closes it', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     const clients = await nearbyClients(env.backend);
-    expect(await markers(page).count()).toBe(clients.length);
-
-    const hex = clients.find((c) => /^[0-9A-Fa-f]{6}$/.test(c.color))!;
-    const marker = page.locator(`[data-client-id="${hex.idCliente}"]`);
-    expect(await marker.locator('path').first().getAttribute('fill')).toBe(`#${hex.color.toUpperCase()}`);
-    const box = (await marker.boundingBox())!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([80, 80]);
+    await expect.poll(() => markers(page).count()).toBe(clients.length);
 
     for (const informacion of ['1', '0']) {
       const client = clients.find((c) => c.informacion === informacion)!;
@@ -84,9 +64,6 @@ describe('online map', () => {
         expect(await popup.getByRole('button', { name: label }).isVisible()).toBe(true);
       }
       expect(await popup.getByRole('button', { name: 'Ver info' }).count()).toBe(informacion === '1' ? 1 : 0);
-      const popupBox = (await popup.boundingBox())!;
-      const markerBox = (await target.boundingBox())!;
-      expect(popupBox.y + popupBox.height).toBeLessThanOrEqual(markerBox.y + 2);
 
       const empty = await emptyMapPoint(page);
       await page.mouse.click(empty.x, empty.y);

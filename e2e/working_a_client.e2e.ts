@@ -13,6 +13,7 @@ import {
   setUpEnvironment,
   type WireClient,
 } from './support';
+import { devicePoint, glyphPixels, markersDrawn } from './map_support';
 
 const env = setUpEnvironment();
 const REFUSAL =
@@ -64,7 +65,9 @@ describe('working a client', () => {
     const marker = page.locator(`[data-client-id="${shop.idCliente}"]`);
     await expect.poll(() => marker.count(), { timeout: 20_000 }).toBe(1);
     expect(await toast.isVisible()).toBe(true);
-    expect(await marker.locator('path').first().getAttribute('fill')).toBe('#E63946');
+    // The device stands on the shop: its glyph stands on the device's point, drawn in the new colour.
+    await markersDrawn(page);
+    await expect.poll(async () => (await glyphPixels(page, await devicePoint(page))).opaque['#E63946'] ?? 0).toBeGreaterThan(150);
     expect(await screen(page, 'ClientStatusScreen').count()).toBe(0);
 
     const visit = calls.filter((c) => c.path === '/apis/update/actualiza_status_cliente.php');

@@ -11,7 +11,7 @@ export type GlyphName =
   | 'update'
   | 'social_distance';
 
-interface GlyphShape {
+export interface GlyphShape {
   /** Filled paths. */
   fill: string;
   /** Stroked paths (width 2), for the outlined styles. */
@@ -50,6 +50,10 @@ const SHAPES: Record<GlyphName, GlyphShape> = {
     fill: 'M4 5c1.11 0 2-.89 2-2s-.89-2-2-2-2 .89-2 2 .89 2 2 2zm4.78 3.58C7.93 8.21 6.99 8 6 8s-1.93.21-2.78.58C2.48 8.9 2 9.62 2 10.43V11h8v-.57c0-.81-.48-1.53-1.22-1.85zM18 5c1.11 0 2-.89 2-2s-.89-2-2-2-2 .89-2 2 .89 2 2 2zm2.78 3.58C19.93 8.21 18.99 8 18 8c-.99 0-1.93.21-2.78.58-.74.32-1.22 1.04-1.22 1.85V11h8v-.57c0-.81-.48-1.53-1.22-1.85zm-2.77 4.43l-1.41 1.41L18.17 16H5.83l1.58-1.59L6 13l-4 4 4 4 1.41-1.41L5.83 18h12.34l-1.58 1.58L18 21l4-4-3.99-3.99z',
   },
 };
+
+export function glyphShape(name: GlyphName): GlyphShape {
+  return SHAPES[name];
+}
 
 /** Inline SVG markup of a glyph at `size` units in `color`. */
 export function glyphSvg(name: GlyphName, size: number, color: string): string {

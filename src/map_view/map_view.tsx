@@ -9,6 +9,7 @@ import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
 import type { Client } from '../data/records/client';
 import { getPlatform } from '../platform/platform';
 import { followTarget, type FollowMode } from './follow_mode';
+import { createCanvasMarkerLayer } from './map_view_canvas_markers';
 import { createDomMarkerLayer, MARKER_BOX, type ClientMarkerLayer } from './map_view_markers';
 
 export const MAX_ZOOM = 19;
@@ -37,6 +38,8 @@ export interface MapViewProps {
   ref?: Ref<MapViewHandle>;
   /** Each finished move, with the new centre. */
   onMoveEnd?: (center: { latitude: number; longitude: number }) => void;
+  /** How shops are drawn, fixed when the map is created: one canvas, or the DOM markers the benchmarks compare it with. */
+  markerLayer?: 'canvas' | 'dom';
 }
 
 export interface MapViewHandle {
@@ -81,6 +84,7 @@ export function MapView(props: MapViewProps) {
     ref,
   } = props;
   const containerRef = useRef<HTMLDivElement>(null);
+  const shopListRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const tilesRef = useRef<L.TileLayer | null>(null);
   const markersRef = useRef<ClientMarkerLayer | null>(null);
@@ -117,9 +121,15 @@ export function MapView(props: MapViewProps) {
       bounceAtZoomLimits: false,
     });
     mapRef.current = map;
+    // Shops below the device position, which stays visible among thousands of them; cards above both.
+    map.createPane('clientMarkers').style.zIndex = '440';
     map.createPane('devicePosition').style.zIndex = '450';
 
-    const markers = createDomMarkerLayer((client, latlng) => togglePopup(client, latlng));
+    const onTap = (client: Client, latlng: L.LatLng) => togglePopup(client, latlng);
+    const markers =
+      p.markerLayer === 'dom'
+        ? createDomMarkerLayer(onTap)
+        : createCanvasMarkerLayer({ onTap, pane: 'clientMarkers', list: shopListRef.current ?? undefined });
     markersRef.current = markers;
     markers.layer.addTo(map);
 
@@ -165,7 +175,9 @@ export function MapView(props: MapViewProps) {
       map.openPopup(popup);
     };
 
-    map.on('click', () => {
+    // A tap on a shop opens its card; anywhere else on the map it closes the open one.
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      if (markers.tap(e.containerPoint)) return;
       if (popupRef.current) map.closePopup(popupRef.current.popup);
     });
 
@@ -297,5 +309,10 @@ export function MapView(props: MapViewProps) {
     [],
   );
 
-  return <div ref={containerRef} className="map-view" data-testid="map" />;
+  return (
+    <>
+      <div ref={containerRef} className="map-view" data-testid="map" />
+      <div ref={shopListRef} className="map-shop-list" role="region" aria-label="Tiendas en el mapa" />
+    </>
+  );
 }

@@ -1,5 +1,5 @@
-// Client markers as one DOM element each. Fine for hundreds; past a few thousand a canvas layer or
-// visible-bounds culling should implement `ClientMarkerLayer` instead.
+// Client markers as one DOM element each. Fine for hundreds, unusable past a few thousand: the maps
+// draw on a canvas (map_view_canvas_markers.ts); this layer stays as the benchmarks' baseline.
 import L from 'leaflet';
 import type { Client } from '../data/records/client';
 import { glyphSvg } from './glyphs';
@@ -13,6 +13,8 @@ export interface ClientMarkerLayer {
   readonly layer: L.Layer;
   /** Replaces every marker; markers are derived from the list, in its order. */
   setClients(clients: readonly Client[]): void;
+  /** A tap on the map at `point` (container pixels): true when it opened or closed a card. */
+  tap(point: L.Point): boolean;
 }
 
 // Parsed once per icon and colour, then cloned: 2,000 markers share a handful of templates.
@@ -84,5 +86,7 @@ export function createDomMarkerLayer(onTap: (client: Client, latlng: L.LatLng) =
       }
       if (map) map.addLayer(group);
     },
+    // Its markers take their own taps; a tap that reaches the map hit none.
+    tap: () => false,
   };
 }

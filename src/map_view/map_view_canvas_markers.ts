@@ -1,0 +1,440 @@
+// Client markers drawn on one canvas. Each DOM marker costs a composited layer and a scan of the
+// map's listeners when it is added, which makes tens of thousands of shops unusable; here a shop is
+// a point in a static spatial index, drawn from a pre-rendered glyph image only when it is in view.
+import Flatbush from 'flatbush';
+import L from 'leaflet';
+import type { Client } from '../data/records/client';
+import { glyphImage, type GlyphImage } from './glyph_images';
+import { markerColor } from './marker_color';
+import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer } from './map_view_markers';
+import { _stringToIcon } from './string_to_icon';
+
+/** Drawn beyond each side of the view, as a share of its size, so that pans show markers already drawn. */
+const PADDING = 0.25;
+/** Sharper than this is not seen on a 32-pixel glyph, and a canvas a phone's full ratio takes is four times as big. */
+const MAX_PIXEL_RATIO = 2;
+/** A drawing after a move gives the page back after this long in a frame, checked every `SLICE_SHOPS` shops. */
+const SLICE_MS = 10;
+const SLICE_SHOPS = 256;
+const HALF_GLYPH = MARKER_GLYPH / 2;
+/** From the client's point (the box's bottom centre) up to the glyph's top and bottom edges. */
+const GLYPH_TOP = MARKER_BOX / 2 + HALF_GLYPH;
+const GLYPH_BOTTOM = MARKER_BOX / 2 - HALF_GLYPH;
+const MAX_LATITUDE = 85.0511287798;
+/** Room for the list position in a stacking key; beyond a million shops is out of the question. */
+const ORDER_SPAN = 2 ** 21;
+
+/**
+ * Which marker lies on top, as Leaflet stacks DOM markers: the lower on the screen (its point's
+ * rounded pixel row at this zoom), then the later in the list. Exact as a double up to zoom 26.
+ */
+function stackKey(worldY: number, scale: number, i: number): number {
+  return Math.round(worldY * scale) * ORDER_SPAN + i;
+}
+
+/** Web Mercator at zoom 0 (a 256-pixel world), as Leaflet's EPSG:3857 projects it. */
+function worldX(longitude: number): number {
+  return 256 * (0.5 + longitude / 360);
+}
+function worldY(latitude: number): number {
+  const lat = Math.max(Math.min(MAX_LATITUDE, latitude), -MAX_LATITUDE);
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return 256 * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
+}
+
+/** Shops whose glyph touches the rectangle given in world pixels at `scale` (2^zoom). */
+function glyphsTouching(index: Flatbush, scale: number, left: number, top: number, right: number, bottom: number): number[] {
+  // A glyph spans half its size either side of its point, and from GLYPH_TOP to GLYPH_BOTTOM above it.
+  return index.search(
+    (left - HALF_GLYPH) / scale,
+    (top + GLYPH_BOTTOM) / scale,
+    (right + HALF_GLYPH) / scale,
+    (bottom + GLYPH_TOP) / scale,
+  );
+}
+
+interface Placed {
+  readonly clients: readonly Client[];
+  /** Zoom-0 world pixels of each client's point. */
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  /** Index into `styles` for each client. */
+  readonly style: Uint16Array;
+  /** Glyph and CSS colour of each distinct look. */
+  readonly styles: readonly { glyph: ReturnType<typeof _stringToIcon>; color: string }[];
+  readonly index: Flatbush | null;
+}
+
+const EMPTY: Placed = {
+  clients: [],
+  x: new Float64Array(0),
+  y: new Float64Array(0),
+  style: new Uint16Array(0),
+  styles: [],
+  index: null,
+};
+
+function place(clients: readonly Client[]): Placed {
+  const n = clients.length;
+  if (n === 0) return EMPTY;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const style = new Uint16Array(n);
+  const styles: Placed['styles'][number][] = [];
+  const styleOf = new Map<string, number>();
+  const index = new Flatbush(n);
+  for (let i = 0; i < n; i++) {
+    const c = clients[i] as Client;
+    x[i] = worldX(c.longitud);
+    y[i] = worldY(c.latitud);
+    index.add(x[i] as number, y[i] as number);
+    const key = `${c.icon}\u0000${c.color}`;
+    let s = styleOf.get(key);
+    if (s === undefined) {
+      s = styles.length;
+      styles.push({ glyph: _stringToIcon(c.icon), color: markerColor(c.color) });
+      styleOf.set(key, s);
+    }
+    style[i] = s;
+  }
+  index.finish();
+  return { clients, x, y, style, styles, index };
+}
+
+export interface CanvasMarkerLayerOptions {
+  onTap: (client: Client, latlng: L.LatLng) => void;
+  /** The pane the canvas lives in; the device position and the cards sit in panes above it. */
+  pane: string;
+  /** Filled with one button per shop, named after it, for use without sight of the canvas. */
+  list?: HTMLElement;
+}
+
+/** One drawing of the shops in view: where its canvas goes and which shops it draws, bottom first. */
+interface Drawing {
+  readonly min: L.Point;
+  readonly size: L.Point;
+  readonly center: L.LatLng;
+  readonly zoom: number;
+  readonly ratio: number;
+  readonly order: Float64Array;
+  /** Shops of `order` drawn so far. */
+  next: number;
+}
+
+class CanvasMarkers extends L.Layer {
+  /** The canvas on the map, and the one a drawing that takes several frames goes to before they swap. */
+  private front: HTMLCanvasElement | null = null;
+  private back: HTMLCanvasElement | null = null;
+  private placed: Placed = EMPTY;
+  /** The view of the drawing on `front`. */
+  private shown: Drawing | null = null;
+  private pending: Drawing | null = null;
+  private frame = 0;
+
+  constructor(
+    private readonly onTapClient: CanvasMarkerLayerOptions['onTap'],
+    pane: string,
+  ) {
+    super();
+    // L.Layer has no initialize of its own to take options through its constructor.
+    L.Util.setOptions(this, { pane });
+  }
+
+  setPlaced(placed: Placed): void {
+    this.placed = placed;
+    if (this._map) this.drawNow();
+  }
+
+  override onAdd(map: L.Map): this {
+    const canvas = (): HTMLCanvasElement => {
+      const c = document.createElement('canvas');
+      c.className = 'client-markers leaflet-zoom-animated';
+      c.setAttribute('aria-hidden', 'true');
+      return c;
+    };
+    this.front = canvas();
+    this.back = canvas();
+    this.getPane()?.appendChild(this.front);
+    map.getContainer().addEventListener('mousemove', this.hover);
+    this.drawNow();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    this.cancel();
+    map.getContainer().removeEventListener('mousemove', this.hover);
+    map.getContainer().style.cursor = '';
+    this.front?.remove();
+    this.front = null;
+    this.back = null;
+    this.shown = null;
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    const events: Record<string, L.LeafletEventHandlerFn> = {
+      viewreset: this.drawNow,
+      resize: this.drawNow,
+      moveend: this.drawSoon,
+      zoom: this.followZoom,
+      move: this.followMove,
+    };
+    if ((this as unknown as { _zoomAnimated?: boolean })._zoomAnimated) events['zoomanim'] = this.animateZoom as L.LeafletEventHandlerFn;
+    return events;
+  }
+
+  /** The client whose glyph is under `point` (container pixels): the one on top where several are. */
+  clientAt(point: L.Point): { client: Client; latlng: L.LatLng } | null {
+    const map = this._map;
+    const { index, clients, y } = this.placed;
+    if (!map || !index) return null;
+    const scale = 2 ** map.getZoom();
+    const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
+    const found = glyphsTouching(index, scale, world.x, world.y, world.x, world.y);
+    let top = -1;
+    let topKey = -Infinity;
+    for (const i of found) {
+      const key = stackKey(y[i] as number, scale, i);
+      if (key > topKey) {
+        topKey = key;
+        top = i;
+      }
+    }
+    const client = clients[top];
+    return client ? { client, latlng: L.latLng(client.latitud, client.longitud) } : null;
+  }
+
+  tap(point: L.Point): boolean {
+    const hit = this.clientAt(point);
+    if (hit) this.onTapClient(hit.client, hit.latlng);
+    return hit !== null;
+  }
+
+  private readonly hover = (e: MouseEvent) => {
+    const map = this._map;
+    if (!map || e.buttons !== 0) return;
+    const hit = this.clientAt(map.mouseEventToContainerPoint(e));
+    map.getContainer().style.cursor = hit ? 'pointer' : '';
+  };
+
+  /** A pinch or a zoom without animation: the shown canvas is scaled until the next drawing. */
+  private readonly followZoom = () => {
+    const map = this._map;
+    if (map) this.transform(map.getCenter(), map.getZoom());
+  };
+
+  private readonly animateZoom = (e: L.ZoomAnimEvent) => this.transform(e.center, e.zoom);
+
+  /** A drag or an animated pan that leaves the drawn area starts a drawing of the new view. */
+  private readonly followMove = () => {
+    const map = this._map;
+    const shown = this.shown;
+    if (!map || !shown || this.pending || map.getZoom() !== shown.zoom) return;
+    const view = map.containerPointToLayerPoint([0, 0]);
+    const size = map.getSize();
+    const max = shown.min.add(shown.size);
+    if (view.x < shown.min.x || view.y < shown.min.y || view.x + size.x > max.x || view.y + size.y > max.y) this.drawSoon();
+  };
+
+  private transform(center: L.LatLng, zoom: number): void {
+    const map = this._map;
+    const shown = this.shown;
+    if (!map || !this.front || !shown) return;
+    // As Leaflet's own renderers do: scale the shown drawing about the new view until it is replaced.
+    const scale = map.getZoomScale(zoom, shown.zoom);
+    const centrePoint = map.project(shown.center, zoom);
+    const origin = (map as unknown as { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point })._getNewPixelOrigin(center, zoom);
+    L.DomUtil.setTransform(this.front, shown.size.divideBy(2).multiplyBy(-scale).add(centrePoint).subtract(origin), scale);
+  }
+
+  /** The shops in the padded view, in stacking order. */
+  private plan(map: L.Map): Drawing {
+    const size = map.getSize();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round();
+    const drawn = size.multiplyBy(1 + 2 * PADDING).round();
+    const zoom = map.getZoom();
+    const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+    const { index, y } = this.placed;
+    let order = new Float64Array(0);
+    if (index && size.x > 0 && size.y > 0) {
+      const scale = 2 ** zoom;
+      const origin = map.getPixelOrigin();
+      const left = origin.x + min.x;
+      const top = origin.y + min.y;
+      const inView = glyphsTouching(index, scale, left, top, left + drawn.x, top + drawn.y);
+      order = new Float64Array(inView.length);
+      for (let k = 0; k < inView.length; k++) {
+        const i = inView[k] as number;
+        order[k] = stackKey(y[i] as number, scale, i);
+      }
+      order.sort();
+    }
+    return { min, size: drawn, center: map.getCenter(), zoom, ratio, order, next: 0 };
+  }
+
+  private cancel(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.pending = null;
+  }
+
+  /** Draws the view at once, on the canvas shown: new shops, the first view, a new size. */
+  private readonly drawNow = () => {
+    const map = this._map;
+    const front = this.front;
+    if (!map || !front) return;
+    this.cancel();
+    const drawing = this.plan(map);
+    this.start(front, drawing);
+    this.paint(front, drawing, Infinity);
+    this.show(front, drawing);
+    this.markDrawn(true);
+  };
+
+  /** On the pane, whether the canvas shows the current view: tools and tests wait for "done". */
+  private markDrawn(done: boolean): void {
+    const pane = this.getPane();
+    if (pane) pane.dataset.drawing = done ? 'done' : 'pending';
+  }
+
+  /**
+   * Draws the view after a move on the hidden canvas, a slice each frame, and then swaps it in:
+   * thousands of shops take longer than a frame, and the shown drawing stays in place meanwhile.
+   */
+  private readonly drawSoon = () => {
+    const map = this._map;
+    const back = this.back;
+    if (!map || !back) return;
+    this.cancel();
+    const drawing = this.plan(map);
+    this.pending = drawing;
+    this.markDrawn(false);
+    this.start(back, drawing);
+    const step = () => {
+      this.frame = 0;
+      if (this.pending !== drawing || !this.back) return;
+      if (!this.paint(this.back, drawing, performance.now() + SLICE_MS)) {
+        this.frame = requestAnimationFrame(step);
+        return;
+      }
+      this.pending = null;
+      const shown = this.front;
+      this.front = this.back;
+      this.back = shown;
+      this.show(this.front, drawing);
+      shown?.replaceWith(this.front);
+      this.markDrawn(true);
+    };
+    step();
+  };
+
+  private start(canvas: HTMLCanvasElement, drawing: Drawing): void {
+    const width = Math.max(1, Math.round(drawing.size.x * drawing.ratio));
+    const height = Math.max(1, Math.round(drawing.size.y * drawing.ratio));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${drawing.size.x}px`;
+      canvas.style.height = `${drawing.size.y}px`;
+    } else {
+      canvas.getContext('2d')?.clearRect(0, 0, width, height);
+    }
+  }
+
+  /** Draws on from where the drawing stopped until `deadline` (a `performance.now()` time); true once complete. */
+  private paint(canvas: HTMLCanvasElement, drawing: Drawing, deadline: number): boolean {
+    const map = this._map;
+    const ctx = canvas.getContext('2d');
+    if (!map || !ctx) return true;
+    const { x, y, style, styles } = this.placed;
+    const { order, ratio } = drawing;
+    const scale = 2 ** drawing.zoom;
+    const origin = map.getPixelOrigin();
+    const left = origin.x + drawing.min.x;
+    const top = origin.y + drawing.min.y;
+    const images: GlyphImage[] = styles.map((s) => glyphImage(s.glyph, s.color, MARKER_GLYPH, ratio));
+    let k = drawing.next;
+    while (k < order.length) {
+      const end = Math.min(order.length, k + SLICE_SHOPS);
+      for (; k < end; k++) {
+        const i = (order[k] as number) % ORDER_SPAN;
+        const image = images[style[i] as number] as GlyphImage;
+        const px = Math.round(((x[i] as number) * scale - left - HALF_GLYPH) * ratio);
+        const py = Math.round(((y[i] as number) * scale - top - GLYPH_TOP) * ratio);
+        ctx.drawImage(image.canvas, px, py);
+      }
+      if (k < order.length && performance.now() >= deadline) break;
+    }
+    drawing.next = k;
+    return k >= order.length;
+  }
+
+  private show(canvas: HTMLCanvasElement, drawing: Drawing): void {
+    this.shown = drawing;
+    L.DomUtil.setPosition(canvas, drawing.min);
+  }
+}
+
+/** Buttons added to the shop list per task, so that a long list never holds up a frame. */
+const LIST_CHUNK = 1000;
+
+/**
+ * One button per shop, in the layer's order; choosing one opens its card as a tap on its marker
+ * does. Filled in chunks after the markers are painted; answers a function that stops the filling.
+ */
+function fillShopList(list: HTMLElement, clients: readonly Client[]): () => void {
+  const count = document.createElement('p');
+  count.className = 'map-shop-list__count';
+  count.textContent = clients.length === 1 ? '1 tienda en el mapa' : `${clients.length} tiendas en el mapa`;
+  const buttons = document.createElement('div');
+  buttons.className = 'map-shop-list__items';
+  list.replaceChildren(count, buttons);
+  let next = 0;
+  let timer = 0;
+  const chunk = () => {
+    const end = Math.min(clients.length, next + LIST_CHUNK);
+    const part = document.createDocumentFragment();
+    for (; next < end; next++) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.value = String(next);
+      button.setAttribute('data-client-id', (clients[next] as Client).idCliente);
+      button.textContent = (clients[next] as Client).nombre;
+      part.appendChild(button);
+    }
+    buttons.appendChild(part);
+    timer = next < clients.length ? window.setTimeout(chunk, 0) : 0;
+  };
+  timer = clients.length > 0 ? window.setTimeout(chunk, 0) : 0;
+  return () => window.clearTimeout(timer);
+}
+
+export interface CanvasMarkerLayer extends ClientMarkerLayer {
+  /** The client a tap at `point` (container pixels) would open, if any. */
+  clientAt(point: L.Point): Client | null;
+}
+
+export function createCanvasMarkerLayer(options: CanvasMarkerLayerOptions): CanvasMarkerLayer {
+  const layer = new CanvasMarkers(options.onTap, options.pane);
+  const list = options.list;
+  let clients: readonly Client[] = [];
+  let stopFilling = () => {};
+  const choose = (e: Event) => {
+    const button = (e.target as Element | null)?.closest?.('button[data-client-id]');
+    if (!(button instanceof HTMLButtonElement)) return;
+    const client = clients[Number(button.value)];
+    if (client) options.onTap(client, L.latLng(client.latitud, client.longitud));
+  };
+  list?.addEventListener('click', choose);
+  return {
+    layer,
+    setClients(next) {
+      clients = next;
+      stopFilling();
+      layer.setPlaced(place(next));
+      if (list) stopFilling = fillShopList(list, next);
+    },
+    tap: (point) => layer.tap(point),
+    clientAt: (point) => layer.clientAt(point)?.client ?? null,
+  };
+}
