@@ -1,7 +1,7 @@
 import type { ActivityFilters } from '../data/activity_filters';
 import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
 import type { ServerAnswer } from '../data/api/server_conventions';
-import { maskSecrets } from '../data/api/server_conventions';
+import { answerLogLine } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
@@ -115,7 +115,7 @@ async function readDownload<R>(
   // records stay in memory during the long transaction.
   const answer = await send();
   if (answer.status !== 200) {
-    deps.log(`${label} ${answer.status}: ${maskSecrets(answer.text)}`);
+    deps.log(answerLogLine(label, answer.text, answer.status));
     return { status: answer.status, built: null };
   }
   deps.log(`${label}: ${answer.text.length} caracteres`);

@@ -8,7 +8,7 @@ import { HTTP_TIMEOUT_MS } from '../../config';
 import { AppException, loadFailureNotice, UNREADABLE_ANSWER_NOTICE } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
-import { decodeBody, getFrom, maskSecrets, postJson, } from './server_conventions';
+import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson } from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
 import { readClientesOffline } from './offline_api';
 import { initialFilters } from '../activity_filters';
@@ -280,5 +280,29 @@ describe('logs', () => {
     ['{"id_dispositivo":"a\\"bcdef"}', '{"id_dispositivo":"a\\"b…"}'],
   ])('maskSecrets(%s)', (text, masked) => {
     expect(maskSecrets(text)).toBe(masked);
+  });
+
+  // Shops up to the cut, then the given tail: where the cut falls relative to a secret matters.
+  const pad = (tail: string, at = LOG_START_CHARS - 10) => `[${'x'.repeat(at - 1)}${tail}${'y'.repeat(5000)}]`;
+  it.each([
+    ['a value the cut runs through is left out with its key', pad('"no_colaborador":"98765432109876"'), '98765', '"no_colaborador"'],
+    ['a device id the cut runs through is left out with its key', pad('"androidId":"9f8e7d6c5b4a3921"', LOG_START_CHARS - 14), '9f8e7d', '"androidId"'],
+    ['a whole masked value before the cut stays', pad('"no_colaborador":1234,', 40), '1234', '"no_colaborador":"***"'],
+  ])('maskedStart: %s', (_name, text, hidden, shown) => {
+    const start = maskedStart(text);
+    expect(start).not.toContain(hidden);
+    expect(start.endsWith('…')).toBe(true);
+    expect(start.length).toBeLessThanOrEqual(LOG_START_CHARS + 1);
+    if (shown === '"no_colaborador":"***"') expect(start).toContain(shown);
+    else expect(start).not.toContain(shown);
+  });
+
+  it('an answer line names the call, the status and the length and shows only the start', () => {
+    const big = JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ idCliente: `C-${i}`, no_colaborador: 424242 })));
+    const line = answerLogLine('readClientesV2', big, 200);
+    expect(line.startsWith(`readClientesV2 200 (${big.length} caracteres): [{"idCliente":"C-0","no_colaborador":"***"}`)).toBe(true);
+    expect(line.length).toBeLessThan(LOG_START_CHARS + 60);
+    expect(line).not.toContain('424242');
+    expect(answerLogLine('Usuario', '{"id_usuario":7}')).toBe('Usuario (16 caracteres): {"id_usuario":7}');
   });
 });

@@ -117,12 +117,9 @@ export async function callServer<T>(
     console.log(`${label}: ${error instanceof Error ? error.message : String(error)}`);
     throw new AppException(failureText, { cause: error });
   }
-  if (answer.status !== 200) {
-    console.log('Error');
-    logAnswer(`${label} ${answer.status}`, answer.text);
-    throw new AppException(failureText);
-  }
-  logAnswer(label, answer.text);
+  if (answer.status !== 200) console.log('Error');
+  logAnswer(label, answer.text, answer.status);
+  if (answer.status !== 200) throw new AppException(failureText);
   try {
     return read(parseJson(answer.text));
   } catch (error) {
@@ -153,7 +150,33 @@ export function maskSecrets(text: string): string {
   return masked;
 }
 
+/** Characters of an answer that the log shows; the rest is only counted. */
+export const LOG_START_CHARS = 300;
+
+const SECRET_KEY = new RegExp(`"(?:no_colaborador|${DEVICE_ID_KEYS.join('|')})"`, 'g');
+
+/**
+ * The start of an answer as the log may show it, masked. Only a window a little longer than the
+ * shown part is masked: masking and printing megabytes cost seconds on a big answer. A secret whose
+ * value the cut runs through is left out from its key on, so no part of it is shown unmasked.
+ */
+export function maskedStart(text: string, limit = LOG_START_CHARS): string {
+  if (text.length <= limit) return maskSecrets(text);
+  const start = maskSecrets(text.slice(0, limit + 200)).slice(0, limit);
+  let last = -1;
+  for (const m of start.matchAll(SECRET_KEY)) last = m.index;
+  if (last < 0) return `${start}…`;
+  const complete = /^"[^"]+"\s*:\s*"(?:[^"\\]|\\.)*"/.test(start.slice(last));
+  return `${complete ? start : start.slice(0, last)}…`;
+}
+
+/** A server answer as the log shows it: what was called, the status, the length and the masked start. */
+export function answerLogLine(label: string, text: string, status?: number): string {
+  const head = status === undefined ? label : `${label} ${status}`;
+  return `${head} (${text.length} caracteres): ${maskedStart(text)}`;
+}
+
 /** Writes a server answer to the console without the employee number or a full device id. */
-export function logAnswer(label: string, text: string): void {
-  console.log(`${label}: ${maskSecrets(text)}`);
+export function logAnswer(label: string, text: string, status?: number): void {
+  console.log(answerLogLine(label, text, status));
 }
