@@ -10,20 +10,21 @@ export interface OfflineClients {
 }
 
 /**
- * Every downloaded nearby client, read by the same `Client` reader as online. A row that cannot
- * be read is left out and logged, so one damaged row never keeps the map (and its menu) away.
+ * Every downloaded nearby client, each stored row read by the same strict `Client` reader as an
+ * online answer (texts only, decimal coordinates), straight from the columns the map needs. A row
+ * that cannot be read is left out and logged, so one damaged row never keeps the map (and its menu) away.
  */
 export async function readOfflineClients(): Promise<OfflineClients> {
-  const read = await DBclientesCercanosVantix.clientesConId();
-  for (const bad of read.skipped) console.log(`Cliente guardado ilegible (fila ${bad.rowId}): ${bad.message}`);
+  const rows = await DBclientesCercanosVantix.filasDelMapa();
   const clients: Client[] = [];
-  let skipped = read.skipped.length;
-  for (const { rowId, record } of read.rows) {
+  let skipped = 0;
+  for (const row of rows) {
     try {
-      clients.push(Client.fromJson(record.toJson()));
+      clients.push(Client.fromJson(row));
     } catch (error) {
       skipped += 1;
-      console.log(`Cliente guardado ilegible (fila ${rowId}, ${record.idCliente}): ${describeFailure(error)}`);
+      const id = typeof row['idCliente'] === 'string' ? `, ${row['idCliente']}` : '';
+      console.log(`Cliente guardado ilegible (fila ${String(row['vantix_rowid'])}${id}): ${describeFailure(error)}`);
     }
   }
   return { clients, skipped };

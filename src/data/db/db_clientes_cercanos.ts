@@ -1,4 +1,4 @@
-import type { BatchOutcome, SqlConnection } from '../../platform/sql/sql_driver';
+import type { BatchOutcome, SqlConnection, SqlRow } from '../../platform/sql/sql_driver';
 import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
 import { openStoreDatabase, type StoreSchema } from './open_database';
 import { countRows, deleteAllRows, readRowsWithId, type TolerantRead, insertRow, readRows, replaceAllRows } from './store_operations';
@@ -10,6 +10,8 @@ const SCHEMA: StoreSchema = {
   create:
     'CREATE TABLE clientesCercanosVantix (idCliente TEXT,latitud TEXT,longitud TEXT,icon TEXT,color TEXT,nombre TEXT,distancia TEXT,textoPopup TEXT,comentarios TEXT,urlMaps TEXT,fecha_actualizacion TEXT, informacion TEXT)',
 };
+
+const MAP_COLUMNS = ['latitud', 'longitud', 'color', 'nombre', 'textoPopup', 'idCliente', 'urlMaps', 'icon', 'comentarios', 'informacion', 'fecha_actualizacion'];
 
 /** Nearby clients downloaded for the offline map, replaced wholesale by each download. */
 export class DBclientesCercanosVantix {
@@ -38,6 +40,15 @@ export class DBclientesCercanosVantix {
   /** Every readable row with its row id; unreadable rows are reported and left in place. */
   static async clientesConId(): Promise<TolerantRead<clientesCercanosVantix>> {
     return readRowsWithId(await DBclientesCercanosVantix._openDB(), clientesCercanosVantix);
+  }
+
+  /**
+   * The columns the map reads (all but `distancia`) of every row, in storage order, as SQLite gives
+   * them: the map reads its clients from these rows without a record per row in between.
+   */
+  static async filasDelMapa(): Promise<SqlRow[]> {
+    const connection = await DBclientesCercanosVantix._openDB();
+    return connection.all(`SELECT rowid AS vantix_rowid, ${MAP_COLUMNS.join(', ')} FROM ${TABLE} ORDER BY rowid`);
   }
 
   static async count(): Promise<number> {
