@@ -31,6 +31,46 @@ describe('feedback while the position is sought', () => {
   });
 });
 
+describe('feedback at the tap', () => {
+  test('the position dialog shows while the position is still unknown, and a second tap meanwhile opens nothing more', async () => {
+    const [shop] = await nearbyClients(env.backend);
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    await context.setGeolocation({ latitude: Number(shop!.latitud), longitude: Number(shop!.longitud), accuracy: 5 });
+    // Position answers are held until released, as a slow fix on a phone is; the tap and the dialog are timed in the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { held: (() => void)[]; tapAt: number; shownAt: number };
+      w.held = [];
+      const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      navigator.geolocation.getCurrentPosition = (ok, fail, options) => w.held.push(() => original(ok, fail, options));
+      document.addEventListener('click', () => (w.tapAt ??= performance.now()), true);
+      new MutationObserver(() => {
+        if (document.querySelector('.vantix-progress__text')?.textContent === 'Obteniendo ubicación...') w.shownAt ??= performance.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const card = page.getByTestId('client-popup');
+    await page.locator(`[data-client-id="${shop!.idCliente}"]`).first().dispatchEvent('click');
+    await card.getByRole('button', { name: 'Registrar Visita' }).waitFor();
+    await page.evaluate(() => delete (window as unknown as { tapAt?: number }).tapAt);
+    await card.getByRole('button', { name: 'Registrar Visita' }).click();
+    await page.getByText('Obteniendo ubicación...').waitFor({ timeout: 2_000 });
+    const latency = await page.evaluate(() => {
+      const w = window as unknown as { tapAt: number; shownAt: number };
+      return w.shownAt - w.tapAt;
+    });
+    console.log(`tap to "Obteniendo ubicación...": ${latency.toFixed(1)} ms`);
+    expect(await screen(page, 'ClientStatusScreen').count()).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { held: (() => void)[] }).held.splice(0).forEach((go) => go()));
+    const visit = screen(page, 'ClientStatusScreen');
+    await visit.getByText('Registro de visita').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByText('Obteniendo ubicación...').isVisible()).toBe(false);
+    await page.waitForTimeout(500);
+    expect(await visit.count()).toBe(1);
+    await context.close();
+  });
+});
+
 describe('feedback while a visit is recorded', () => {
   test('a refused and an unanswered visit each say so and keep the form; the next try records it', async () => {
     const [shop] = await nearbyClients(env.backend);
