@@ -1,0 +1,105 @@
+// The offline map with 50,000 downloaded shops (within 1 km), phone viewport in Chromium on OPFS:
+// from the start of its load (what "Ok" after a download starts) to the painted map, the store read
+// straight from the needed columns against the former record-and-JSON path, and the renderer's memory.
+// Run: npx tsx bench/offline_map_bench.ts  (SHOPS=… for another count)
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../scripts/lib.mjs';
+import { startHarnessServer } from './harness/harness_server';
+
+const SHOPS = Number(process.env.SHOPS ?? 50_000);
+const ROUNDS = 3;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+/** Resident memory (MB) of the largest renderer process under the browser that uses `profile`. */
+function rendererMemoryMb(profile: string): number {
+  const parent = new Map<number, number>();
+  const cmdline = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmdline.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const browserPid = [...cmdline].find(([, cmd]) => cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type='))?.[0];
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p && p > 1; p = parent.get(p)) if (p === browserPid) return true;
+    return false;
+  };
+  let largest = 0;
+  for (const [pid, cmd] of cmdline) {
+    if (!cmd.includes('--type=renderer') || !under(pid)) continue;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) largest = Math.max(largest, Number(rss[1]) / 1024);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return largest;
+}
+
+const server = await startHarnessServer();
+// A profile on disk, as on a device: OPFS of an off-the-record context would be held in memory.
+const profile = mkdtempSync(join(tmpdir(), 'offline-map-bench-'));
+const context = await chromium.launchPersistentContext(profile, {
+  ...chromiumLaunchOptions(['--enable-precise-memory-info', '--js-flags=--expose-gc']),
+  viewport: { width: 390, height: 844 },
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`http://127.0.0.1:${server.port}/bench/harness/offline_map.html`);
+  await page.waitForFunction(() => window.offlineMapBench !== undefined, null, { timeout: 60_000 });
+  const stored = await page.evaluate((n) => window.offlineMapBench!.store(n), SHOPS);
+  if (stored !== SHOPS) throw new Error(`stored ${stored} of ${SHOPS} shops`);
+  const emptyMb = rendererMemoryMb(profile);
+
+  // Warm-up: the first open compiles the map's modules and opens the database.
+  await page.evaluate(() => window.offlineMapBench!.open());
+  await page.evaluate(() => window.offlineMapBench!.close());
+
+  const opens: { ms: number; readMs: number; shops: number }[] = [];
+  const reads: number[] = [];
+  const recordReads: number[] = [];
+  let openMb = 0;
+  let heapMb = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const open = await page.evaluate(() => window.offlineMapBench!.open());
+    if (open.shops !== SHOPS) throw new Error(`the map read ${open.shops} of ${SHOPS} shops`);
+    const listed = () => page.evaluate(() => document.querySelectorAll('[data-client-id]').length);
+    await page.waitForFunction((n) => document.querySelectorAll('[data-client-id]').length === n, SHOPS, { timeout: 60_000 });
+    if ((await listed()) !== SHOPS) throw new Error('the shop list is incomplete');
+    opens.push(open);
+    openMb = Math.max(openMb, rendererMemoryMb(profile));
+    heapMb = Math.max(heapMb, (await page.evaluate(() => window.offlineMapBench!.heap())) / 1e6);
+    await page.evaluate(() => window.offlineMapBench!.close());
+    reads.push(await page.evaluate(() => window.offlineMapBench!.readRows()));
+    recordReads.push(await page.evaluate(() => window.offlineMapBench!.readThroughRecords()));
+  }
+  const open = median(opens.map((o) => o.ms));
+  console.log(`${SHOPS.toLocaleString('en')} stored shops, median of ${ROUNDS} rounds`);
+  console.log(
+    `  load started → map painted: ${open.toFixed(0)} ms (rounds ${opens.map((o) => o.ms.toFixed(0)).join(', ')}; target under 3,000)`,
+  );
+  console.log(`    of which reading the store as clients: ${median(opens.map((o) => o.readMs)).toFixed(0)} ms`);
+  console.log(
+    `  store read, needed columns straight to clients: ${median(reads).toFixed(0)} ms; through records and their JSON form: ${median(recordReads).toFixed(0)} ms ` +
+      `(ratio ${(median(recordReads) / median(reads)).toFixed(2)})`,
+  );
+  console.log(
+    `  renderer memory: ${openMb.toFixed(0)} MB with the map open (${emptyMb.toFixed(0)} MB before it); JS heap ${heapMb.toFixed(0)} MB`,
+  );
+} finally {
+  await context.close();
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+}
