@@ -1,21 +1,29 @@
 // What the promoter sees while the position is sought: one tap, one screen, with the progress dialog
 // closed once the screen is there.
 import { describe, expect, test } from 'vitest';
-import { cardAction, nearbyClients, openMap, phoneContext, screen, setUpEnvironment } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { cardAction, nearbyClients, openMap, phoneContext, screen, setUpEnvironment, type WireClient } from './support';
 
 const env = setUpEnvironment();
 
 type Box = { x: number; y: number; width: number; height: number };
+/** The signed-in map on a phone standing at the first nearby shop. */
+async function mapNextToShop(): Promise<{ shop: WireClient; context: BrowserContext; page: Page }> {
+  const [shop] = await nearbyClients(env.backend);
+  if (!shop) throw new Error('no shop near the seeded point');
+  const context = await phoneContext(env.browser);
+  const page = await openMap(context, env.front.url);
+  await context.setGeolocation({ latitude: Number(shop.latitud), longitude: Number(shop.longitud), accuracy: 5 });
+  return { shop: shop, context, page };
+}
+
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('feedback while the position is sought', () => {
   test('a double click on "Registrar Visita" next to a shop opens exactly one visit screen', async () => {
-    const [shop] = await nearbyClients(env.backend);
-    const context = await phoneContext(env.browser);
-    const page = await openMap(context, env.front.url);
-    await context.setGeolocation({ latitude: Number(shop!.latitud), longitude: Number(shop!.longitud), accuracy: 5 });
+    const { shop, context, page } = await mapNextToShop();
 
-    await page.locator(`[data-client-id="${shop!.idCliente}"]`).first().dispatchEvent('click');
+    await page.locator(`[data-client-id="${shop.idCliente}"]`).first().dispatchEvent('click');
     await page.getByTestId('client-popup').getByRole('button', { name: 'Registrar Visita' }).dblclick();
 
     const visit = screen(page, 'ClientStatusScreen');
@@ -33,10 +41,7 @@ describe('feedback while the position is sought', () => {
 
 describe('feedback at the tap', () => {
   test('the position dialog shows while the position is still unknown, and a second tap meanwhile opens nothing more', async () => {
-    const [shop] = await nearbyClients(env.backend);
-    const context = await phoneContext(env.browser);
-    const page = await openMap(context, env.front.url);
-    await context.setGeolocation({ latitude: Number(shop!.latitud), longitude: Number(shop!.longitud), accuracy: 5 });
+    const { shop, context, page } = await mapNextToShop();
     // Position answers are held until released, as a slow fix on a phone is; the tap and the dialog are timed in the page.
     await page.evaluate(() => {
       const w = window as unknown as { held: (() => void)[]; tapAt: number; shownAt: number };
@@ -49,7 +54,7 @@ describe('feedback at the tap', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const card = page.getByTestId('client-popup');
-    await page.locator(`[data-client-id="${shop!.idCliente}"]`).first().dispatchEvent('click');
+    await page.locator(`[data-client-id="${shop.idCliente}"]`).first().dispatchEvent('click');
     await card.getByRole('button', { name: 'Registrar Visita' }).waitFor();
     await page.evaluate(() => delete (window as unknown as { tapAt?: number }).tapAt);
     await card.getByRole('button', { name: 'Registrar Visita' }).click();
@@ -73,11 +78,8 @@ describe('feedback at the tap', () => {
 
 describe('feedback while a visit is recorded', () => {
   test('a refused and an unanswered visit each say so and keep the form; the next try records it', async () => {
-    const [shop] = await nearbyClients(env.backend);
-    const context = await phoneContext(env.browser);
-    const page = await openMap(context, env.front.url);
-    await context.setGeolocation({ latitude: Number(shop!.latitud), longitude: Number(shop!.longitud), accuracy: 5 });
-    await cardAction(page, shop!, 'Registrar Visita');
+    const { shop, context, page } = await mapNextToShop();
+    await cardAction(page, shop, 'Registrar Visita');
     const visit = screen(page, 'ClientStatusScreen');
     await visit.getByText('Registro de visita').waitFor({ timeout: 10_000 });
     await visit.locator('ion-textarea textarea').fill('exhibidor nuevo');
