@@ -176,6 +176,8 @@ class CanvasMarkers extends L.Layer {
       viewreset: this.drawNow,
       resize: this.drawNow,
       moveend: this.drawSoon,
+      // A drawing for the zoom being left would undo the zoom's scaling when swapped in.
+      zoomstart: this.dropPending,
       zoom: this.followZoom,
       move: this.followMove,
     };
@@ -271,6 +273,8 @@ class CanvasMarkers extends L.Layer {
     }
     return { min, size: drawn, center: map.getCenter(), zoom, ratio, order, next: 0 };
   }
+
+  private readonly dropPending = () => this.cancel();
 
   private cancel(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
