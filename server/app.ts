@@ -70,6 +70,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
+      // Node checks the headers limit against this one when it creates the server.
+      requestTimeout: limits.requestTimeoutMs,
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
     },
@@ -93,6 +95,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   installSessionBinding(app, cookies, limits.sessionCheck);
   const pageUser = limits.sessionCheck === 'on' ? cookies.userOf.bind(cookies) : undefined;
   const writes = new Gate(1);
+  const searches = new Gate(1);
   const activity = new ActivityStore(store.db);
   const throttle = new LoginThrottle({
     accountFailures: limits.loginAccountFailures,
@@ -103,7 +106,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const hashes = new Gate(limits.hashConcurrency, limits.hashQueue, 'Too many sign-ins at once; try again shortly');
 
   sessionRoutes(app, { store, cookies, throttle, hashes, writes });
-  clientsRoutes(app, store, writes, limits.maxListItems);
+  clientsRoutes(app, store, writes, searches, limits.maxListItems);
   visitRoutes(app, store, activity, writes);
   taskRoutes(app, store, activity, writes, limits.maxListItems);
   offlineRoutes(app, {
@@ -111,6 +114,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     activity,
     uploads: new ActivityStore(uploadDb),
     writes,
+    searches,
     maxListItems: limits.maxListItems,
     maxUploadRecords: limits.maxUploadRecords,
   });

@@ -2,21 +2,32 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { negotiateEncoding, varyOnEncoding } from './compression';
-import { yieldToEventLoop } from './gates';
+import { yieldToEventLoop, type Gate } from './gates';
 import { pathOf } from './protocol';
+
+/**
+ * Runs the search of a long list after the other callbacks waiting now, one search at a time:
+ * ten heavy requests arriving together then leave room between them for the small ones.
+ */
+export async function searchInTurn<T>(searches: Gate, search: () => T): Promise<T> {
+  return searches.run(async () => {
+    await yieldToEventLoop();
+    return search();
+  });
+}
 
 /** Items serialised between two turns of the event loop. */
 const CHUNK_ITEMS = 250;
 
 /** The JSON array text of `items`, produced a chunk at a time so other requests run in between. */
-export function jsonArrayStream<T>(items: readonly T[], toJson: (item: T) => unknown = (item) => item): Readable {
+export function jsonArrayStream<T>(items: readonly T[], toJson: (chunk: readonly T[]) => readonly unknown[]): Readable {
   async function* chunks(): AsyncGenerator<Buffer> {
     yield Buffer.from('[');
     for (let start = 0; start < items.length; start += CHUNK_ITEMS) {
       if (start > 0) await yieldToEventLoop();
-      const end = Math.min(items.length, start + CHUNK_ITEMS);
+      const values = toJson(items.slice(start, start + CHUNK_ITEMS));
       let text = start > 0 ? ',' : '';
-      for (let i = start; i < end; i++) text += (i > start ? ',' : '') + JSON.stringify(toJson(items[i]!));
+      values.forEach((value, i) => (text += (i > 0 ? ',' : '') + JSON.stringify(value)));
       yield Buffer.from(text, 'utf8');
     }
     yield Buffer.from(']');
@@ -25,7 +36,8 @@ export function jsonArrayStream<T>(items: readonly T[], toJson: (item: T) => unk
 }
 
 /**
- * Sends a list answer: small ones as usual, long ones streamed. A list cut at the limit says so
+ * Sends a list answer: small ones as usual, long ones streamed, `toJson` turning a chunk of items
+ * into answer values as it is reached (rows may be read there). A list cut at the limit says so
  * in the log (the route and the limit only; the body holds ids).
  */
 export function sendList<T>(
@@ -33,10 +45,10 @@ export function sendList<T>(
   reply: FastifyReply,
   list: { readonly items: readonly T[]; readonly capped: boolean },
   limit: number,
-  toJson: (item: T) => unknown = (item) => item,
+  toJson: (chunk: readonly T[]) => readonly unknown[] = (chunk) => chunk,
 ): FastifyReply {
   if (list.capped) request.log.info({ path: pathOf(request), limit }, 'list answer cut at MAX_LIST_ITEMS');
-  if (list.items.length <= CHUNK_ITEMS) return reply.send(list.items.map(toJson));
+  if (list.items.length <= CHUNK_ITEMS) return reply.send(toJson(list.items));
   reply.type('application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')));
   const body = jsonArrayStream(list.items, toJson);
   // Compressed on the way out, like the answers sent whole (zlib works off the event loop).

@@ -363,8 +363,26 @@ export function openConnection(databasePath: string, busyTimeoutMs: number): Db 
   }
 }
 
-export interface NearestClients {
-  readonly clients: NearbyClient[];
+/** A shop found near a point, before its row is read: what the selection and the order need. */
+export interface NearbyRef {
+  readonly id: number;
+  readonly distance: number;
+}
+
+/** The short columns a download selection looks at. */
+export interface ShopFilterRow {
+  readonly id: number;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly informacion: string;
+  readonly segmento: string;
+  readonly probabilidad: string;
+  readonly actividad: string;
+  readonly dispositivo: string;
+}
+
+export interface NearestRefs {
+  readonly refs: NearbyRef[];
   /** More shops matched than the limit let through. */
   readonly capped: boolean;
 }
@@ -417,6 +435,15 @@ export class Store {
          FROM clientes_rtree r JOIN clientes c ON c.id = r.id
          WHERE r.maxLat >= ? AND r.minLat <= ? AND r.maxLon >= ? AND r.minLon <= ?`,
       ),
+      filterRowsInBox: db.prepare<[number, number, number, number], ShopFilterRow>(
+        `SELECT c.id, c.latitud, c.longitud, c.informacion, c.segmento, c.probabilidad, c.actividad, c.dispositivo
+         FROM clientes_rtree r JOIN clientes c ON c.id = r.id
+         WHERE r.maxLat >= ? AND r.minLat <= ? AND r.maxLon >= ? AND r.minLon <= ?`,
+      ),
+      countInBox: db.prepare<[number, number, number, number], { n: number }>(
+        'SELECT count(*) AS n FROM clientes_rtree WHERE maxLat >= ? AND minLat <= ? AND maxLon >= ? AND minLon <= ?',
+      ),
+      clientByRowId: db.prepare<[number], ClientDbRow>(`SELECT ${CLIENT_COLUMNS} FROM clientes WHERE id = ?`),
       clientCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM clientes'),
       userCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM usuarios'),
       maxClientNumber: db.prepare<[], { n: number | null }>(
@@ -549,21 +576,54 @@ export class Store {
   }
 
   /**
-   * The `limit` nearest shops within `meters` that `accept` lets through. The search starts on a
-   * small circle and widens until it holds more than `limit` matches or reaches `meters`: a dense
-   * point reads about `limit` rows instead of every shop of the whole radius. Once a circle holds
-   * more than `limit` matches, no shop outside it can be among the nearest.
+   * The `limit` nearest shops within `meters` that `accept` lets through, as row ids and
+   * distances; `clientsByRowId` reads their rows, a chunk at a time. The search reads only short
+   * columns, starts on a small circle and widens until it holds more than `limit` matches or
+   * reaches `meters`: a dense point reads about `limit` rows instead of every shop of the whole
+   * radius. Once a circle holds more than `limit` matches, no shop outside it is among the nearest.
    */
-  nearestClients(lat: number, lon: number, meters: number, limit: number, accept: (shop: Shop) => boolean = () => true): NearestClients {
-    let radius = Math.min(meters, Math.max(50, meters / 16));
+  nearestRefs(lat: number, lon: number, meters: number, limit: number, accept: (shop: ShopFilterRow) => boolean = () => true): NearestRefs {
+    let radius = this.firstRadius(lat, lon, meters, limit);
     for (;;) {
-      const found = this.nearbyClients(lat, lon, radius).filter((c) => accept(c.shop));
-      if (found.length > limit) return { clients: found.slice(0, limit), capped: true };
-      if (radius >= meters) return { clients: found, capped: false };
+      const found: NearbyRef[] = [];
+      for (const box of boundingBoxes(lat, lon, radius)) {
+        for (const row of this.statements.filterRowsInBox.iterate(box.minLat, box.maxLat, box.minLon, box.maxLon)) {
+          const distance = haversineMeters(lat, lon, row.latitud, row.longitud);
+          if (distance <= radius && accept(row)) found.push({ id: row.id, distance });
+        }
+      }
+      if (found.length > limit || radius >= meters) {
+        found.sort((a, b) => a.distance - b.distance || a.id - b.id);
+        return { refs: found.slice(0, limit), capped: found.length > limit };
+      }
       // Grow by the density seen so far (area goes with the square of the radius), at least doubling.
       const factor = found.length === 0 ? 4 : Math.max(2, Math.sqrt((limit + 1) / found.length) * 1.25);
       radius = Math.min(meters, radius * factor);
     }
+  }
+
+  /**
+   * A radius whose circle should hold a little more than `limit` shops, from the density of a
+   * small box: counting in the R*Tree alone is cheap, reading rows is not.
+   */
+  private firstRadius(lat: number, lon: number, meters: number, limit: number): number {
+    const probe = Math.max(50, meters / 8);
+    if (probe >= meters) return meters;
+    let inProbe = 0;
+    for (const box of boundingBoxes(lat, lon, probe))
+      inProbe += this.statements.countInBox.get(box.minLat, box.maxLat, box.minLon, box.maxLon)!.n;
+    if (inProbe === 0) return Math.min(meters, probe * 4);
+    // The probe is a square, the search a circle (π/4 of it); 15 % spare for an uneven spread.
+    const wanted = probe * Math.sqrt(((limit + 1) * 1.15) / (inProbe * (Math.PI / 4)));
+    return Math.min(meters, Math.max(50, wanted));
+  }
+
+  /** The rows of `refs`, in their order, with their distances. */
+  clientsByRowId(refs: readonly NearbyRef[]): NearbyClient[] {
+    return refs.flatMap((ref) => {
+      const shop = this.statements.clientByRowId.get(ref.id);
+      return shop === undefined ? [] : [{ id: ref.id, distance: ref.distance, shop }];
+    });
   }
 
   /** Shops within `meters` of the point, nearest first: R*Tree box first, exact haversine after. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Gate } from '../gates';
 import { DEFAULT_RADIUS_OPTION, RADIUS_KM } from '../geo';
-import { sendList } from '../list_answer';
+import { searchInTurn, sendList } from '../list_answer';
 import { coordinateField, integerField, stringBody, type StringBody } from '../protocol';
 import { toClientJson, type Store } from '../store';
 
-export function clientsRoutes(app: FastifyInstance, store: Store, writes: Gate, maxListItems: number): void {
+export function clientsRoutes(app: FastifyInstance, store: Store, writes: Gate, searches: Gate, maxListItems: number): void {
   app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id'> }>(
     '/apis/read/readClientesV2.php',
     { schema: { body: stringBody(['latitud', 'longitud', 'user_id']) }, config: { userField: 'user_id' } },
@@ -16,8 +16,10 @@ export function clientsRoutes(app: FastifyInstance, store: Store, writes: Gate, 
       // No such user, no clients: the radius and the area belong to a known promoter.
       if (user === undefined) return [];
       const km = RADIUS_KM[user.id_km] ?? RADIUS_KM[DEFAULT_RADIUS_OPTION]!;
-      const { clients, capped } = store.nearestClients(lat, lon, km * 1000, maxListItems);
-      return sendList(request, reply, { items: clients, capped }, maxListItems, (c) => toClientJson(c.shop));
+      const { refs, capped } = await searchInTurn(searches, () => store.nearestRefs(lat, lon, km * 1000, maxListItems));
+      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
+        store.clientsByRowId(chunk).map((c) => toClientJson(c.shop)),
+      );
     },
   );
 

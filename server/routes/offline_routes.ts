@@ -6,7 +6,7 @@ import { isDay, sortableFromKk } from '../dates';
 import { parseArrayInChunks } from '../batch_text';
 import type { Gate } from '../gates';
 import { infoJson } from '../info_fields';
-import { sendList } from '../list_answer';
+import { searchInTurn, sendList } from '../list_answer';
 import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody, type StringBody } from '../protocol';
 import type { Store } from '../store';
 import { visitStatus } from '../visit_status';
@@ -144,12 +144,14 @@ export interface OfflineDeps {
   /** The same database on a connection of the uploads' own, whose transaction stays open across chunks. */
   readonly uploads: ActivityStore;
   readonly writes: Gate;
+  /** Long list searches, one at a time. */
+  readonly searches: Gate;
   readonly maxListItems: number;
   readonly maxUploadRecords: number;
 }
 
 export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
-  const { store, activity, uploads, writes, maxListItems, maxUploadRecords } = deps;
+  const { store, activity, uploads, writes, searches, maxListItems, maxUploadRecords } = deps;
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
   app.post<{ Body: StringBody<(typeof downloadKeys)[number]> }>(
@@ -163,22 +165,24 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
       const km = radiusKm(body);
       const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
       if (store.userById(userId) === undefined) return [];
-      const { clients, capped } = store.nearestClients(lat, lon, km * 1000, maxListItems, covers);
-      return sendList(request, reply, { items: clients, capped }, maxListItems, ({ shop, distance }) => ({
-        idCliente: shop.idCliente,
-        latitud: String(shop.latitud),
-        longitud: String(shop.longitud),
-        icon: shop.icon,
-        color: shop.color,
-        nombre: shop.nombre,
-        // Metres to the download point, one decimal.
-        distancia: Math.round(distance * 10) / 10,
-        textoPopup: shop.textoPopup,
-        comentarios: shop.comentarios,
-        urlMaps: shop.urlMaps,
-        fecha_actualizacion: shop.fecha_actualizacion,
-        informacion: shop.informacion,
-      }));
+      const { refs, capped } = await searchInTurn(searches, () => store.nearestRefs(lat, lon, km * 1000, maxListItems, covers));
+      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
+        store.clientsByRowId(chunk).map(({ shop, distance }) => ({
+          idCliente: shop.idCliente,
+          latitud: String(shop.latitud),
+          longitud: String(shop.longitud),
+          icon: shop.icon,
+          color: shop.color,
+          nombre: shop.nombre,
+          // Metres to the download point, one decimal.
+          distancia: Math.round(distance * 10) / 10,
+          textoPopup: shop.textoPopup,
+          comentarios: shop.comentarios,
+          urlMaps: shop.urlMaps,
+          fecha_actualizacion: shop.fecha_actualizacion,
+          informacion: shop.informacion,
+        })),
+      );
     },
   );
 
@@ -192,12 +196,15 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
       const userId = integerField(body, 'user_id');
       const km = radiusKm(body);
       if (store.userById(userId) === undefined) return [];
-      const { clients, capped } = store.nearestClients(lat, lon, km * 1000, maxListItems, (shop) => shop.informacion === '1');
-      const details = clients.flatMap((c) => {
-        const info = activity.info(c.shop.idCliente);
-        return info === undefined ? [] : [info];
-      });
-      return sendList(request, reply, { items: details, capped }, maxListItems, infoJson);
+      const { refs, capped } = await searchInTurn(searches, () =>
+        store.nearestRefs(lat, lon, km * 1000, maxListItems, (shop) => shop.informacion === '1'),
+      );
+      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
+        store.clientsByRowId(chunk).flatMap((c) => {
+          const info = activity.info(c.shop.idCliente);
+          return info === undefined ? [] : [infoJson(info)];
+        }),
+      );
     },
   );
 
