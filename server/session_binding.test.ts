@@ -100,6 +100,11 @@ describe('sessions bound to the caller', () => {
     expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(cookie))).status).toBe(403);
     expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(renewed))).status).toBe(200);
 
+    // Checked again with its valid cookie, the session keeps it: calls under way with it go on.
+    const again = await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: DEVICE }, as(renewed));
+    expect(again.json()).toMatchObject({ status: 1 });
+    expect(again.headers['set-cookie']).toBeUndefined();
+
     const out = await post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE }, as(renewed));
     expect(out.json()).toEqual({ estatus: 1 });
     expect(String(out.headers['set-cookie'])).toMatch(/^vantix_sesion=; Max-Age=0;/);

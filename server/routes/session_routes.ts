@@ -26,8 +26,11 @@ export function sessionRoutes(app: FastifyInstance, deps: SessionDeps): void {
       if (!isUsableDeviceId(deviceId)) return NO_USER;
       const user = store.sessionUser(deviceId, cookies.openedAfter());
       if (user === undefined) return NO_USER;
-      // The cookie ends with the session it belongs to, not later.
-      await writes.run(() => cookies.issue(request, reply, user.id_usuario, deviceId, cookies.expiryOf(user.sessionOpenedAt)));
+      // A valid cookie of this user stays: replacing it would refuse the calls already under way with it.
+      if (cookies.userOf(request) !== user.id_usuario) {
+        // The cookie ends with the session it belongs to, not later.
+        await writes.run(() => cookies.issue(request, reply, user.id_usuario, deviceId, cookies.expiryOf(user.sessionOpenedAt)));
+      }
       return store.publicUser(user);
     },
   );
