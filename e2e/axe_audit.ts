@@ -67,6 +67,8 @@ export async function controls(page: Page, screen: string): Promise<Control[]> {
         const box = (el.closest('ion-input, ion-textarea') ?? el).getBoundingClientRect();
         const style = getComputedStyle(el);
         if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+        // Moved off the screen until focused (the map's shop list): nothing a finger can reach now.
+        if (box.right <= 0 || box.bottom <= 0 || box.left >= innerWidth || box.top >= innerHeight) continue;
         const labelled = el.getAttribute('aria-labelledby');
         const byId = labelled
           ? labelled
