@@ -5,9 +5,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // Layers point one way: platform <- data <- shell (navigation frame, shared UI) <- map_view (the
 // map pieces several screens share) <- screen folders. A screen folder never imports another;
-// only the entry (main.tsx, app_screens.tsx) sees them all. src/ and server/ never import each other.
+// only the entry (main.tsx, app_root.tsx, app_screens.tsx) sees them all. src/ and server/ never import each other.
 const SCREEN_FOLDERS = ['session', 'map', 'offline', 'activities', 'filters', 'gallery'].map((d) => `./src/${d}`);
-const ENTRY = ['./src/main.tsx', './src/app_screens.tsx'];
+const ENTRY = ['./src/main.tsx', './src/app_root.tsx', './src/app_screens.tsx'];
 const BOUNDARIES = [
   { target: './src/platform', from: ['./src/data', './src/shell', './src/map_view', ...SCREEN_FOLDERS, ...ENTRY] },
   { target: './src/data', from: ['./src/shell', './src/map_view', ...SCREEN_FOLDERS, ...ENTRY] },
@@ -49,7 +49,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/map_view/map_view*', 'src/main.tsx'],
+    ignores: ['src/platform/**', 'src/map_view/map_view*', 'src/main.tsx', 'src/app_root.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -114,10 +114,45 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+/**
+ * The screens' chunk is imported by the entry at once, so the page asks for it (and what it
+ * imports) with the entry instead of a round trip later.
+ */
+function preloadAppChunkPlugin(entryOfApp: string): Plugin {
+  let base = '/';
+  return {
+    name: 'vantix-preload-app-chunk',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(entryOfApp));
+        if (!app) throw new Error(`no chunk for ${entryOfApp}`);
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          if (files.has(file) || html.includes(`${base}${file}"`)) return;
+          files.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+        };
+        visit(app.fileName);
+        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`).join('\n    ');
+        return html.replace('</head>', `    ${links}\n  </head>`);
+      },
+    },
+  };
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), ionicPerComponent(), serviceWorkerPlugin()],
+  plugins: [react(), ionicPerComponent(), preloadAppChunkPlugin('src/app_root.tsx'), serviceWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -131,6 +166,9 @@ export default defineConfig({
     rolldownOptions: {
       // Ionic's modules register nothing global on import (CSS excepted), so unused components can be dropped.
       treeshake: {
+        // Reading a property has no side effect in this code or its libraries; without this, every
+        // class of Ionic React that `extends React.Component` is kept, and the components it wraps.
+        propertyReadSideEffects: false,
         moduleSideEffects: (id: string) =>
           id.endsWith('.css') || !(/node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/.test(id) || isIonicSplitModule(id)),
       },

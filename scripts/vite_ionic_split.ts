@@ -34,7 +34,8 @@ function splitReact(source: string): ReactSplit {
   for (const m of source.matchAll(NAMED_IMPORT)) imports.set(m[2]!, { imported: m[1]!, from: m[3]! });
   const exported = new Set(EXPORT_LIST.exec(source)?.[1]?.split(', ') ?? []);
   // Only what the package exports and does not use itself can move out (IonAppInner stays).
-  const movable = (name: string) => exported.has(name) && source.split(new RegExp(`\\b${name}\\b`)).length === 3;
+  const code = source.replace(NAMED_IMPORT, '');
+  const movable = (name: string) => exported.has(name) && code.split(new RegExp(`(?<![\\w$])${name}(?![\\w$])`)).length === 3;
   const proxies = new Map<string, string>();
   let base = source.replace(PROXY, (line, name: string, factory: string, args: string) => {
     if (!movable(name)) return line;

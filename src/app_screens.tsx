@@ -7,21 +7,12 @@ import type { ScreenProps } from './shell/screens';
 import type { SideMenuProps } from './shell/side_menu_slot';
 import { UserSessionValidation } from './session/user_session_validation';
 
-// Every loader of a screen outside the start-up bundle, so they can be fetched ahead while idle.
-const loaders: (() => Promise<unknown>)[] = [];
-
-function loader<T>(load: () => Promise<T>): () => Promise<T> {
-  loaders.push(load);
-  return load;
-}
-
 /**
  * A screen loaded on first use, outside the start-up bundle, with the loading page meanwhile.
  * Screens that share a module (the two maps and Leaflet) share its chunk.
  */
 function lazyScreen<K extends keyof ScreenProps>(load: () => Promise<ComponentType<ScreenProps[K]>>) {
-  const fetchScreen = loader(load);
-  const Screen = lazy(() => fetchScreen().then((component) => ({ default: component })));
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
   return function Entry(props: ScreenProps[K]) {
     return (
       <Suspense fallback={<LoadingScreen />}>
@@ -31,8 +22,7 @@ function lazyScreen<K extends keyof ScreenProps>(load: () => Promise<ComponentTy
   };
 }
 
-const loadSideMenu = loader(() => import('./session/navigation_drawer_widget'));
-const LazySideMenu = lazy(() => loadSideMenu().then((m) => ({ default: m.NavigationDrawerWidget })));
+const LazySideMenu = lazy(() => import('./session/navigation_drawer_widget').then((m) => ({ default: m.NavigationDrawerWidget })));
 
 /** The side menu the maps show, loaded with the first map. */
 export function AppSideMenu(props: SideMenuProps) {
@@ -43,8 +33,7 @@ export function AppSideMenu(props: SideMenuProps) {
   );
 }
 
-const loadFailureWays = loader(() => import('./session/load_failure_ways'));
-const LazyLoadFailureWays = lazy(() => loadFailureWays().then((m) => ({ default: m.LoadFailureWays })));
+const LazyLoadFailureWays = lazy(() => import('./session/load_failure_ways').then((m) => ({ default: m.LoadFailureWays })));
 
 /** The failed map load's notice with the session's ways on, loaded when a map first fails. */
 export function AppLoadFailure(props: LoadFailureProps) {
@@ -53,21 +42,6 @@ export function AppLoadFailure(props: LoadFailureProps) {
       <LazyLoadFailureWays {...props} />
     </Suspense>
   );
-}
-
-/**
- * Fetches every screen chunk the start-up did not load, one after another so that they never
- * crowd out a call the promoter is waiting for; the browser keeps them for the first use.
- */
-export async function prefetchScreens(): Promise<void> {
-  for (const load of loaders) {
-    try {
-      await load();
-    } catch (error) {
-      // Not fatal: the screen is fetched again when it is opened.
-      console.log(`No se pudo adelantar la carga de una pantalla: ${String(error)}`);
-    }
-  }
 }
 
 export const appScreens: ScreenRegistry = {

@@ -1,6 +1,4 @@
 import { useEffect, useState } from 'react';
-import { validaSesion } from '../data/api/session_api';
-import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { initPlatformState, type PlatformState } from '../data/device_identity';
 import { describeFailure, loadFailureNotice } from '../data/failure';
 import { getPlatform } from '../platform/platform';
@@ -9,7 +7,7 @@ import { useNavigator } from '../shell/navigation';
 import { NoticePage } from '../shell/notice_dialog';
 import type { ScreenRoute } from '../shell/screens';
 import { firstScreenRendered } from './first_screen';
-import { _validateUserSession } from './session_validation';
+import { startupValidation } from './startup_validation';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
 
 function routeFor(screen: FirstScreen): ScreenRoute | null {
@@ -38,13 +36,7 @@ export function UserSessionValidation() {
     const deviceRead = initPlatformState(platform.device).then((s) => {
       if (live) setPlatformState(s);
     });
-    const futureUser = _validateUserSession({
-      preferences: platform.preferences,
-      device: platform.device,
-      validaSesion,
-      userStore: DBDatosUsuario,
-      warmUp: () => DBDatosUsuario._openDB(),
-    });
+    const futureUser = startupValidation();
     void Promise.allSettled([deviceRead, futureUser]).then(([, user]) => {
       if (!live) return;
       if (user.status === 'fulfilled') {

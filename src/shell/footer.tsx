@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import footerImage from '../../assets/img/footer.png';
 import { getPlatform } from '../platform/platform';
 import { footerCopyright, footerYear } from './footer_text';
-import { _getVersionApp } from './version_app';
+import { _getVersionApp, knownVersionApp } from './version_app';
 
 export function Footer() {
   const [year] = useState(() => footerYear(getPlatform().clock.now()));
-  const [version, setVersion] = useState<string | null>(null);
+  const [version, setVersion] = useState<string | null>(knownVersionApp);
   useEffect(() => {
     let live = true;
     _getVersionApp().then(

@@ -1,4 +1,11 @@
-import { createCapacitorPreferences } from './web_preferences';
+import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPort } from './preferences';
 
-// The same plugin serves both; on a device it answers from SharedPreferences / UserDefaults.
-export const createNativePreferences = createCapacitorPreferences;
+/** The plugin's storage: SharedPreferences on Android, UserDefaults on iOS. */
+export function createNativePreferences(): PreferencesPort {
+  return {
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  };
+}
