@@ -81,19 +81,20 @@ function place(clients: readonly Client[]): Placed {
   const y = new Float64Array(n);
   const style = new Uint16Array(n);
   const styles: Placed['styles'][number][] = [];
-  const styleOf = new Map<string, number>();
+  const styleOf = new Map<string, Map<string, number>>();
   const index = new Flatbush(n);
   for (let i = 0; i < n; i++) {
     const c = clients[i] as Client;
     x[i] = worldX(c.longitud);
     y[i] = worldY(c.latitud);
     index.add(x[i] as number, y[i] as number);
-    const key = `${c.icon}\u0000${c.color}`;
-    let s = styleOf.get(key);
+    let ofIcon = styleOf.get(c.icon);
+    if (!ofIcon) styleOf.set(c.icon, (ofIcon = new Map()));
+    let s = ofIcon.get(c.color);
     if (s === undefined) {
       s = styles.length;
       styles.push({ glyph: _stringToIcon(c.icon), color: markerColor(c.color) });
-      styleOf.set(key, s);
+      ofIcon.set(c.color, s);
     }
     style[i] = s;
   }
@@ -379,8 +380,37 @@ class CanvasMarkers extends L.Layer {
   }
 }
 
-/** Buttons added to the shop list per task, so that a long list never holds up a frame. */
-const LIST_CHUNK = 1000;
+/** Buttons added to the shop list at a time, so that a long list never holds up a frame. */
+const LIST_CHUNK = 500;
+
+/**
+ * Runs `step` while the page is idle (at the latest after half a second), or soon where idle
+ * callbacks are missing, for as long as it answers true; answers a function that stops it.
+ */
+function whileIdle(step: () => boolean): () => void {
+  let stopped = false;
+  let cancel = () => {};
+  const run = (deadline?: IdleDeadline) => {
+    if (stopped) return;
+    let more = step();
+    while (more && deadline && deadline.timeRemaining() > 2) more = step();
+    if (more) schedule();
+  };
+  const schedule = () => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(run, { timeout: 500 });
+      cancel = () => window.cancelIdleCallback(id);
+    } else {
+      const id = window.setTimeout(run, 0);
+      cancel = () => window.clearTimeout(id);
+    }
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
 
 /**
  * One button per shop, in the layer's order; choosing one opens its card as a tap on its marker
@@ -394,7 +424,6 @@ function fillShopList(list: HTMLElement, clients: readonly Client[]): () => void
   buttons.className = 'map-shop-list__items';
   list.replaceChildren(count, buttons);
   let next = 0;
-  let timer = 0;
   const chunk = () => {
     const end = Math.min(clients.length, next + LIST_CHUNK);
     const part = document.createDocumentFragment();
@@ -407,10 +436,9 @@ function fillShopList(list: HTMLElement, clients: readonly Client[]): () => void
       part.appendChild(button);
     }
     buttons.appendChild(part);
-    timer = next < clients.length ? window.setTimeout(chunk, 0) : 0;
+    return next < clients.length;
   };
-  timer = clients.length > 0 ? window.setTimeout(chunk, 0) : 0;
-  return () => window.clearTimeout(timer);
+  return clients.length > 0 ? whileIdle(chunk) : () => {};
 }
 
 export interface CanvasMarkerLayer extends ClientMarkerLayer {
