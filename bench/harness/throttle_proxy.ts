@@ -69,6 +69,9 @@ export interface ProxiedRequest {
   status: number;
   bytes: number;
   encoding: string | undefined;
+  /** When the request reached the proxy and when its answer was through, in ms of performance.now(). */
+  startedAt: number;
+  endedAt: number;
 }
 
 export interface ThrottleProxy {
@@ -98,6 +101,7 @@ export async function startThrottleProxy(target: string, profile: LinkProfile, o
   const agent = new http.Agent({ keepAlive: true });
 
   const server = http.createServer((req, res) => {
+    const startedAt = performance.now();
     void (async () => {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -144,6 +148,8 @@ export async function startThrottleProxy(target: string, profile: LinkProfile, o
         status: answer.statusCode ?? 0,
         bytes: payload.length,
         encoding: answer.headers['content-encoding'],
+        startedAt,
+        endedAt: performance.now(),
       });
     })().catch(() => {
       if (!res.headersSent) res.writeHead(502);
