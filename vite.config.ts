@@ -116,7 +116,7 @@ function serviceWorkerPlugin(): Plugin {
 
 /**
  * The screens' chunk is imported by the entry at once, so the page asks for it (and what it
- * imports) with the entry instead of a round trip later.
+ * imports, and its pictures) with the entry instead of a round trip later.
  */
 function preloadAppChunkPlugin(entryOfApp: string): Plugin {
   let base = '/';
@@ -142,8 +142,14 @@ function preloadAppChunkPlugin(entryOfApp: string): Plugin {
           if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
         };
         visit(app.fileName);
-        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`).join('\n    ');
-        return html.replace('</head>', `    ${links}\n  </head>`);
+        // The first screens' pictures (the loading page, the login's header and footer) are asked
+        // for with the scripts, not only once the scripts have drawn the screen.
+        const images = [...(app.viteMetadata?.importedAssets ?? [])].filter((f) => /\.(png|jpe?g|svg|webp)$/.test(f));
+        const links = [
+          ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+          ...images.map((f) => `<link rel="preload" as="image" href="${base}${f}">`),
+        ].join('\n    ');
+        return html.replace(/\s*<\/head>/, `\n    ${links}\n  </head>`);
       },
     },
   };
