@@ -1,15 +1,18 @@
 // The reference server under a dense-point load: 10 concurrent nearby-clients requests against
 // 200,000 shops (about 100,000 of them inside the promoter's radius) beside a steady stream of
-// small requests. Prints the small requests' p50/p99 and the server's peak RSS, without the list
-// cap (MAX_LIST_ITEMS=1000000) and with the default cap, in one run.
+// small requests. Prints the small requests' p50/p99 and the server's peak RSS in one run for
+// the server as it was before its limits (its sources taken from git), this server without the
+// list cap (MAX_LIST_ITEMS=1000000) and this server with the default cap.
 // Run: npx tsx bench/server_load_bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { openStore } from '../server/app';
+import { keyFilePath } from '../server/credentials';
 import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
 
@@ -23,6 +26,8 @@ const HEAVY_ROUNDS = 2;
 const SMALL_EVERY_MS = 10;
 const TARGET_P99_MS = 100;
 const TARGET_RSS_MB = 500;
+/** The last commit of the server before its list cap, session binding and other limits. */
+const BEFORE_LIMITS = '96b92b61b5b46d69d88b3d4a3ba3131b1c9ecfcc';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-load-bench-'));
 const databasePath = path.join(dir, 'bench.db');
@@ -79,17 +84,53 @@ interface Figures {
   rssMb: number;
 }
 
-async function run(label: string, maxListItems: number, extraEnv: Record<string, string> = {}): Promise<Figures> {
+/** The server's sources at `commit` in a folder of their own, sharing this checkout's packages; undefined without git. */
+function checkoutServer(commit: string): string | undefined {
+  const root = path.join(dir, 'before');
+  try {
+    fs.mkdirSync(root);
+    const archive = execFileSync('git', ['archive', commit, 'server'], { cwd: REPO_ROOT, maxBuffer: 64 * 1024 * 1024 });
+    execFileSync('tar', ['-x', '-C', root], { input: archive });
+    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+    fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
+    return root;
+  } catch (err) {
+    console.log(`(no server of ${commit.slice(0, 7)} to compare with: ${err instanceof Error ? err.message.split('\n')[0] : err})`);
+    return undefined;
+  }
+}
+
+/** A copy of the database at the schema the earlier server knows (its tables only), with the key file. */
+function databaseForBefore(): string {
+  const copy = path.join(dir, 'before.db');
+  const db = new Database(databasePath);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  fs.copyFileSync(databasePath, copy);
+  fs.copyFileSync(keyFilePath(databasePath), keyFilePath(copy));
+  const old = new Database(copy);
+  old.exec('DROP TABLE sesiones_cookie; DROP TABLE tokens_formulario; PRAGMA user_version = 5;');
+  old.close();
+  return copy;
+}
+
+async function run(
+  label: string,
+  maxListItems: number,
+  extraEnv: Record<string, string> = {},
+  cwd = REPO_ROOT,
+  database = databasePath,
+): Promise<Figures> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // node with tsx as a loader, so the measured pid is the server itself.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
+    cwd,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_PATH: databasePath,
+      DATABASE_PATH: database,
       SEED_CLIENTS: '0',
       MAX_LIST_ITEMS: String(maxListItems),
       LOG_LEVEL: 'warn',
@@ -116,7 +157,8 @@ async function run(label: string, maxListItems: number, extraEnv: Record<string,
       password: SEED_SETTINGS.promoters[0]!.employeeNumber,
       id_dispositivo: 'bench-device-0001',
     });
-    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    // The server before the session binding sets no cookie and needs none.
+    const cookie = login.headers.get('set-cookie')?.split(';')[0];
     const { lat, lon } = SEED_SETTINGS.center;
     const nearby = { latitud: String(lat), longitud: String(lon), user_id: '1' };
 
@@ -181,18 +223,28 @@ async function run(label: string, maxListItems: number, extraEnv: Record<string,
 
 try {
   await seed();
-  // Without the cap a queued answer waits longer than the idle-socket limit: the limits go too, as before them.
-  const before = await run('before: no cap (MAX_LIST_ITEMS=1000000)', 1_000_000, {
+  const oldServer = checkoutServer(BEFORE_LIMITS);
+  const old =
+    oldServer === undefined
+      ? undefined
+      : await run(`before: server of ${BEFORE_LIMITS.slice(0, 7)}`, 1_000_000, {}, oldServer, databaseForBefore());
+  // Without the cap a queued answer waits longer than the idle-socket limit: the time limits go too.
+  const uncapped = await run('this server, no cap (1000000)', 1_000_000, {
     CONNECTION_TIMEOUT_MS: '3600000',
     REQUEST_TIMEOUT_MS: '3600000',
     HEADERS_TIMEOUT_MS: '3600000',
-    KEEP_ALIVE_TIMEOUT_MS: '72000',
   });
   const after = await run(`after: MAX_LIST_ITEMS=${DEFAULT_LIMITS.maxListItems}`, DEFAULT_LIMITS.maxListItems);
-  console.log(
-    `ratios before/after: p50 ${(before.p50 / after.p50).toFixed(1)}×, p99 ${(before.p99 / after.p99).toFixed(1)}×, ` +
-      `peak RSS ${(before.rssMb / after.rssMb).toFixed(1)}×`,
-  );
+  for (const [name, before] of [
+    ['before/after', old],
+    ['no cap/after', uncapped],
+  ] as const) {
+    if (before === undefined) continue;
+    console.log(
+      `ratios ${name}: p50 ${(before.p50 / after.p50).toFixed(1)}×, p99 ${(before.p99 / after.p99).toFixed(1)}×, ` +
+        `peak RSS ${(before.rssMb / after.rssMb).toFixed(1)}×`,
+    );
+  }
   const pass = after.p99 < TARGET_P99_MS && after.rssMb < TARGET_RSS_MB && after.failed === 0;
   console.log(
     `target with the cap: p99 under ${TARGET_P99_MS} ms, RSS under ${TARGET_RSS_MB} MB, no small request failed: ${pass ? 'met' : 'NOT met'}`,

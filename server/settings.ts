@@ -47,7 +47,7 @@ export interface ServerLimits {
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
-  maxListItems: 5000,
+  maxListItems: 2000,
   sessionCheck: 'on',
   sessionDays: 30,
   loginAccountFailures: 5,
