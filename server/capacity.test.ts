@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { keyFilePath } from './credentials';
+import { REPO_ROOT } from './settings';
 import { ACTIVE, NEW, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: '19.4326077', longitud: '-99.133208' };
@@ -334,4 +336,51 @@ describe('a long list, compressed', () => {
       await server.close();
     }
   });
+});
+
+describe('the server process', () => {
+  it('on SIGTERM answers the request in progress, then exits cleanly', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigterm-'));
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const address = s.address() as net.AddressInfo;
+        s.close(() => resolve(address.port));
+      });
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: String(port), DATABASE_PATH: path.join(dir, 'app.db'), SEED_CLIENTS: '3', SESSION_CHECK: 'off' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        output += d.toString();
+        if (output.includes('Reference server ready')) resolve();
+      });
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      void exited.then(() => reject(new Error(output)));
+    });
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    const body = JSON.stringify({ id_usuario: '1' });
+    socket.write(
+      `POST /apis/read/readTareasUsuario.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 200));
+    socket.write(body.slice(4));
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1.1 200/);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(await exited, output).toBe(0);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
 });
