@@ -65,6 +65,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.publicUrl === undefined && !/^(127\.|localhost$|::1$)/.test(settings.host)) {
+    app.log.warn('PUBLIC_URL is not set: bulletin addresses name localhost for callers that reach this server by another name');
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
