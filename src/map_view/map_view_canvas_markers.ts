@@ -14,7 +14,7 @@ const PADDING = 0.25;
 /** Sharper than this is not seen on a 32-pixel glyph, and a canvas a phone's full ratio takes is four times as big. */
 const MAX_PIXEL_RATIO = 2;
 /** A drawing after a move gives the page back after this long in a frame, checked every `SLICE_SHOPS` shops. */
-const SLICE_MS = 10;
+const SLICE_MS = 6;
 const SLICE_SHOPS = 256;
 const HALF_GLYPH = MARKER_GLYPH / 2;
 /** From the client's point (the box's bottom centre) up to the glyph's top and bottom edges. */
@@ -330,7 +330,8 @@ class CanvasMarkers extends L.Layer {
       shown?.replaceWith(this.front);
       this.markDrawn(true);
     };
-    step();
+    // From the next frame on, so that the frame of the move itself carries no drawing.
+    this.frame = requestAnimationFrame(step);
   };
 
   private start(canvas: HTMLCanvasElement, drawing: Drawing): void {
