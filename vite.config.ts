@@ -130,7 +130,8 @@ function preloadAppChunkPlugin(entryOfApp: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle) return html;
+        // Only the application's page; a benchmark's or a test's harness page has its own entry.
+        if (!bundle || ctx.path !== '/index.html') return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const app = chunks.find((c) => c.facadeModuleId?.endsWith(entryOfApp));
         if (!app) throw new Error(`no chunk for ${entryOfApp}`);
