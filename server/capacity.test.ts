@@ -10,20 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { keyFilePath } from './credentials';
 import { REPO_ROOT } from './settings';
-import { ACTIVE, NEW, post, startTestServer, type TestServer } from './test_support';
+import { ACTIVE, NEW, NO_SELECTION, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: '19.4326077', longitud: '-99.133208' };
-const DOWNLOAD = {
-  ...CENTER,
-  km: '3',
-  resTipoActividad: 'Todas',
-  resOpcionesProspectar: '',
-  resOpcionesProspectarSegmento: '',
-  resOpcionesProspectarProbabilidad: '',
-  resOpcionesSupervisar: '',
-  resOpcionesSupervisarActividad: '',
-  resOpcionesSupervisarDispositivo: '',
-};
+const DOWNLOAD = { ...CENTER, km: '3', ...NO_SELECTION };
 type Json = Record<string, unknown>;
 
 async function listening(server: TestServer): Promise<number> {

@@ -4,18 +4,9 @@ import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { generateShops } from './seed';
 import { randomUUID } from 'node:crypto';
 import { openStore } from './app';
-import { DEMO, post, startTestServer, type TestServer } from './test_support';
+import { DEMO, NO_SELECTION, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
-const NO_SELECTION = {
-  resTipoActividad: 'Todas',
-  resOpcionesProspectar: '',
-  resOpcionesProspectarSegmento: '',
-  resOpcionesProspectarProbabilidad: '',
-  resOpcionesSupervisar: '',
-  resOpcionesSupervisarActividad: '',
-  resOpcionesSupervisarDispositivo: '',
-};
 const OFFLINE_KEYS = [
   'idCliente',
   'latitud',

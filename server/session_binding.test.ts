@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVE, NEW, post, startTestServer, type TestServer } from './test_support';
+import { ACTIVE, NEW, NO_SELECTION, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: '19.4326077', longitud: '-99.133208' };
 const DEVICE = 'binding-device-1';
@@ -41,21 +41,7 @@ describe('sessions bound to the caller', () => {
   const calls: [string, (user: string) => Record<string, string>][] = [
     ['/apis/read/readClientesV2.php', (u) => ({ ...CENTER, user_id: u })],
     ['/apis/update/actualiza_km.php', (u) => ({ id_usuario: u, id_km: '1' })],
-    [
-      '/apis/read/readClientesOffline.php',
-      (u) => ({
-        ...CENTER,
-        user_id: u,
-        km: '1',
-        resTipoActividad: 'Todas',
-        resOpcionesProspectar: '',
-        resOpcionesProspectarSegmento: '',
-        resOpcionesProspectarProbabilidad: '',
-        resOpcionesSupervisar: '',
-        resOpcionesSupervisarActividad: '',
-        resOpcionesSupervisarDispositivo: '',
-      }),
-    ],
+    ['/apis/read/readClientesOffline.php', (u) => ({ ...CENTER, user_id: u, km: '1', ...NO_SELECTION })],
     ['/apis/read/readInformacionClientes.php', (u) => ({ ...CENTER, user_id: u, km: '1' })],
     ['/apis/read/readTareasUsuario.php', (u) => ({ id_usuario: u })],
     ['/apis/create/guardaVisitasOffline.php', (u) => ({ usuario: u, ...CENTER, notificaciones: '[]' })],

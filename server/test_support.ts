@@ -8,6 +8,17 @@ import type { ServerLimits } from './settings';
 import type { Store } from './store';
 
 export const DEMO = seedSettings({});
+/** The offline download's filter keys with nothing chosen ("Todas", every option empty). */
+export const NO_SELECTION = {
+  resTipoActividad: 'Todas',
+  resOpcionesProspectar: '',
+  resOpcionesProspectarSegmento: '',
+  resOpcionesProspectarProbabilidad: '',
+  resOpcionesSupervisar: '',
+  resOpcionesSupervisarActividad: '',
+  resOpcionesSupervisarDispositivo: '',
+};
+
 export const [ACTIVE, NEW] = DEMO.promoters as [(typeof DEMO.promoters)[0], (typeof DEMO.promoters)[1]];
 
 export interface TestServer {
