@@ -7,7 +7,8 @@
 // without it, the baseline is this build sent uncompressed (the proxy drops Accept-Encoding).
 // Run: npx tsx bench/startup_bench.ts        (RUNS=3 by default)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -34,11 +35,12 @@ function build(srcDir: string, outDir: string): void {
   if (result.status !== 0) throw new Error(`build failed in ${srcDir}`);
 }
 
-/** The tree of `ref` in a folder of its own, sharing this checkout's node_modules. */
+/**
+ * The tree of `ref` in a folder of its own, sharing this checkout's node_modules; outside the
+ * checkout, so that its sources are not type-checked or tested as this tree's.
+ */
 function exportRef(ref: string): string {
-  const dir = join(OUT, 'baseline-src');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  const dir = mkdtempSync(join(tmpdir(), 'vantix-baseline-'));
   const archive = spawnSync('sh', ['-c', `git archive "$REF" | tar -x -C "$DIR"`], {
     cwd: root,
     env: { ...process.env, REF: ref, DIR: dir },
@@ -242,8 +244,10 @@ let baseline: Served;
 let baselineName: string;
 let baselinePlain = false;
 let passThrough: ThrottleProxy | undefined;
+let baselineSrc: string | undefined;
 if (baselineRef) {
   const src = exportRef(baselineRef);
+  baselineSrc = src;
   build(src, join(OUT, 'baseline'));
   baseline = await serve(src, join(OUT, 'baseline'), 18472);
   baselineName = `commit ${baselineRef}`;
@@ -294,4 +298,5 @@ try {
   current.stop();
   baseline.stop();
   await passThrough?.close();
+  if (baselineSrc) rmSync(baselineSrc, { recursive: true, force: true });
 }
