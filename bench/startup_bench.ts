@@ -14,7 +14,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumLaunchOptions, findChromium, root } from '../scripts/lib.mjs';
-import { FAST_3G, startThrottleProxy, type ThrottleProxy } from './harness/throttle_proxy';
+import { FAST_3G, startThrottleProxy, type ThrottleProxy } from '../e2e/harness/throttle_proxy';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CPU_SLOWDOWN = 4;

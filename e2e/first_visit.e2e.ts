@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FAST_3G, startThrottleProxy, type ThrottleProxy } from '../bench/harness/throttle_proxy';
+import { FAST_3G, startThrottleProxy, type ThrottleProxy } from './harness/throttle_proxy';
 import { buildServer, openStore } from '../server/app';
 import { seedIfEmpty } from '../server/seed';
 import { e2eDistDir } from './e2e_build';
