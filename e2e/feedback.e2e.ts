@@ -65,6 +65,9 @@ describe('feedback at the tap', () => {
     });
     console.log(`tap to "Obteniendo ubicación...": ${latency.toFixed(1)} ms`);
     expect(await screen(page, 'ClientStatusScreen').count()).toBe(0);
+    // A second tap that reaches the card while the position is sought starts nothing.
+    await card.getByRole('button', { name: 'Registrar Visita' }).dispatchEvent('click');
+    expect(await page.evaluate(() => (window as unknown as { held: unknown[] }).held.length)).toBe(1);
 
     await page.evaluate(() => (window as unknown as { held: (() => void)[] }).held.splice(0).forEach((go) => go()));
     const visit = screen(page, 'ClientStatusScreen');
