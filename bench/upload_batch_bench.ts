@@ -40,18 +40,18 @@ try {
 
   const batch = visits('batch', VISITS);
   let start = performance.now();
-  activity.uploadVisits(1, batch);
+  await activity.uploadVisits(1, batch);
   const batchMs = performance.now() - start;
 
   start = performance.now();
-  const again = activity.uploadVisits(1, batch);
+  const again = await activity.uploadVisits(1, batch);
   const resendMs = performance.now() - start;
   if (again.stored !== 0) throw new Error('A resent batch stored records again');
-  if (activity.uploadVisits(1, visits('check', 1)).forReview !== 0) throw new Error('bench visits went to review');
+  if ((await activity.uploadVisits(1, visits('check', 1))).forReview !== 0) throw new Error('bench visits went to review');
 
   const sample = visits('row', SAMPLE);
   start = performance.now();
-  for (const v of sample) activity.uploadVisits(1, [v]);
+  for (const v of sample) await activity.uploadVisits(1, [v]);
   const perRowMs = ((performance.now() - start) / SAMPLE) * VISITS;
 
   const rate = (ms: number): string => `${Math.round(VISITS / (ms / 1000)).toLocaleString('en')} visits/s`;

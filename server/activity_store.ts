@@ -258,14 +258,19 @@ export class ActivityStore {
    * A whole batch or nothing; records already held for the user they name are skipped, whoever
    * sent them. A record naming an unknown client or user is kept for review instead. With the
    * batch's Idempotency-Key the key goes into each record's digest: the batch is recognised by
-   * its key, and a record identical to one of an earlier batch is new.
+   * its key, and a record identical to one of an earlier batch is new. Stored `UPLOAD_CHUNK`
+   * records at a time inside the one transaction, so other requests are served in between.
    */
-  uploadVisits(uploader: number, visits: readonly VisitRecord[], batchKey?: string): UploadResult {
-    return this.uploadBatch('visita', uploader, visits, batchKey, visitForm, (v, key) => this.storeVisit(v, key));
+  async uploadVisits(uploader: number, visits: readonly VisitRecord[], batchKey?: string): Promise<UploadResult> {
+    return this.inWriteTransaction(() =>
+      this.storeBatchInChunks('visita', uploader, visits, batchKey, visitForm, (v, key) => this.storeVisit(v, key)),
+    );
   }
 
-  uploadTasks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string): UploadResult {
-    return this.uploadBatch('tarea', uploader, tasks, batchKey, taskForm, (t, key) => this.storeTask(t, key));
+  async uploadTasks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string): Promise<UploadResult> {
+    return this.inWriteTransaction(() =>
+      this.storeBatchInChunks('tarea', uploader, tasks, batchKey, taskForm, (t, key) => this.storeTask(t, key)),
+    );
   }
 
   tasksOf(userId: number): TaskJson[] {
@@ -385,18 +390,6 @@ export class ActivityStore {
     });
   }
 
-  async uploadVisitsInChunks(uploader: number, visits: readonly VisitRecord[], batchKey?: string): Promise<UploadResult> {
-    return this.inWriteTransaction(() =>
-      this.storeBatchInChunks('visita', uploader, visits, batchKey, visitForm, (v, key) => this.storeVisit(v, key)),
-    );
-  }
-
-  async uploadTasksInChunks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string): Promise<UploadResult> {
-    return this.inWriteTransaction(() =>
-      this.storeBatchInChunks('tarea', uploader, tasks, batchKey, taskForm, (t, key) => this.storeTask(t, key)),
-    );
-  }
-
   /** Records stored between two turns of the event loop. */
   static readonly UPLOAD_CHUNK = 500;
 
@@ -465,27 +458,6 @@ export class ActivityStore {
       return 'review';
     }
     return 'held';
-  }
-
-  private uploadBatch<R>(
-    kind: UploadKind,
-    uploader: number,
-    records: readonly R[],
-    batchKey: string | undefined,
-    formOf: (record: R) => UploadedForm,
-    store: (record: R, key: UploadKey) => boolean,
-  ): UploadResult {
-    const plan = this.planBatch(records, batchKey, formOf);
-    return this.db.transaction(() => {
-      let stored = 0;
-      let forReview = 0;
-      records.forEach((record, i) => {
-        const outcome = this.storeUploaded(kind, uploader, record, plan, i, store);
-        if (outcome !== 'held') stored++;
-        if (outcome === 'review') forReview++;
-      });
-      return { stored, forReview, alreadyHeld: records.length - stored };
-    })();
   }
 
   private reviewReason(owner: number, client: string): string | undefined {

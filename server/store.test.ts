@@ -166,8 +166,8 @@ describe('schema upgrade', () => {
         [1, 3],
       ].map(([subido_por, ocurrencia]) => ({ subido_por, ocurrencia })),
     );
-    expect(activity.uploadVisits(2, [v, v, v, v]).stored).toBe(0);
-    expect(activity.uploadVisits(1, [v, v, v, v, v]).stored).toBe(1);
+    expect((await activity.uploadVisits(2, [v, v, v, v])).stored).toBe(0);
+    expect((await activity.uploadVisits(1, [v, v, v, v, v])).stored).toBe(1);
     store.close();
   });
 

@@ -239,6 +239,6 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
       },
     );
 
-  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, k) => uploads.uploadVisitsInChunks(u, r, k));
-  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, k) => uploads.uploadTasksInChunks(u, r, k));
+  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, k) => uploads.uploadVisits(u, r, k));
+  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, k) => uploads.uploadTasks(u, r, k));
 }
