@@ -26,6 +26,12 @@ function shopAt(n: number, latitud: number, longitud: number): Shop {
   return { ...rest, latitud, longitud, informacion: '0' };
 }
 
+/** One row into `table` of a database left at an older version, its keys as the columns. */
+function insertRow(db: Database.Database, table: string, row: Record<string, unknown>): void {
+  const keys = Object.keys(row);
+  db.prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`).run(row);
+}
+
 describe('store', () => {
   it('creates the folder, the schema version and a private key file, and reopens with its data', async () => {
     const file = tempDb();
@@ -125,13 +131,7 @@ describe('schema upgrade', () => {
     MIGRATIONS[0]!(old);
     MIGRATIONS[1]!(old);
     old.pragma('user_version = 2');
-    old
-      .prepare(
-        `INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
-          .map((k) => `@${k}`)
-          .join(', ')})`,
-      )
-      .run(row);
+    insertRow(old, 'clientes', row);
     const v: VisitRecord = {
       userId: 1,
       clientId: shop!.idCliente,
@@ -179,20 +179,8 @@ describe('schema upgrade', () => {
     MIGRATIONS[0]!(old);
     old.pragma('user_version = 1');
     const { info, ...row } = { ...shop!, info: { ...shop!.info!, blmId: shop!.idCliente, banco: 'Banco X' } };
-    old
-      .prepare(
-        `INSERT INTO clientes (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
-          .map((k) => `@${k}`)
-          .join(', ')})`,
-      )
-      .run(row);
-    old
-      .prepare(
-        `INSERT INTO info_clientes (${Object.keys(info).join(', ')}) VALUES (${Object.keys(info)
-          .map((k) => `@${k}`)
-          .join(', ')})`,
-      )
-      .run(info);
+    insertRow(old, 'clientes', row);
+    insertRow(old, 'info_clientes', info);
     old.close();
 
     const store = openStore(file);
