@@ -71,7 +71,7 @@ export function RegisterActivityScreen(props: ScreenProps['RegisterActivityScree
             onChoose={(option) => setSelection((s) => chooseOption(s, list.field, option))}
           />
         ))}
-        <button type="button" className="filter-screen__save" onClick={_buttonSave}>
+        <button type="button" className="vantix-save-button filter-screen__save" onClick={_buttonSave}>
           <IonIcon icon={saveOutline} aria-hidden="true" />
           <span>Guardar</span>
         </button>

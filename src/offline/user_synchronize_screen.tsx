@@ -178,7 +178,13 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
         </div>
       </div>
       {!empty && (
-        <button type="button" className="sync-screen__save" aria-busy={running} {...KEEP_CLEAR} onClick={() => void _buttonSave()}>
+        <button
+          type="button"
+          className="vantix-save-button sync-screen__save"
+          aria-busy={running}
+          {...KEEP_CLEAR}
+          onClick={() => void _buttonSave()}
+        >
           <IonIcon icon={saveOutline} aria-hidden="true" />
           <span>Guardar</span>
         </button>
