@@ -1,12 +1,9 @@
 // The maps' buttons on phones of several widths: none covers another.
 import { describe, expect, test } from 'vitest';
 import { openMenu, setUpOfflineEnvironment, signedInPhone } from './offline_support';
-import { nearbyClients, screen } from './support';
+import { nearbyClients, overlap, screen, type Box } from './support';
 
 const env = setUpOfflineEnvironment();
-
-type Box = { x: number; y: number; width: number; height: number };
-const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** Every pair of the named controls apart, each inside the window's width. */
 async function expectApart(width: number, controls: Record<string, { boundingBox(): Promise<Box | null> }>): Promise<void> {
@@ -67,23 +64,12 @@ describe('map layouts', () => {
     };
     for (const width of [320, 390, 412, 480]) {
       await page.setViewportSize({ width, height: 800 });
-      const boxes: Record<string, Box> = {};
-      for (const [name, button] of Object.entries(buttons)) {
-        const box = await button.boundingBox();
-        if (!box) throw new Error(`${name} not laid out at ${width}px`);
-        boxes[name] = box;
-        expect({ width, name, inside: box.x >= 0 && box.x + box.width <= width }).toEqual({ width, name, inside: true });
-      }
-      const pairs: [string, string][] = [
-        ['radius', 'centre'],
-        ['radius', 'download'],
-        ['centre', 'download'],
-      ];
-      for (const [a, b] of pairs) expect({ width, a, b, overlap: overlap(boxes[a]!, boxes[b]!) }).toEqual({ width, a, b, overlap: false });
+      await expectApart(width, buttons);
       // "Descargar" keeps its text inside the button.
       const text = await buttons.download.locator('span').boundingBox();
-      expect(text!.x).toBeGreaterThanOrEqual(boxes.download!.x);
-      expect(text!.x + text!.width).toBeLessThanOrEqual(boxes.download!.x + boxes.download!.width);
+      const button = (await buttons.download.boundingBox())!;
+      expect(text!.x).toBeGreaterThanOrEqual(button.x);
+      expect(text!.x + text!.width).toBeLessThanOrEqual(button.x + button.width);
     }
     await context.close();
   });

@@ -2,11 +2,10 @@
 // closed once the screen is there.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { cardAction, nearbyClients, openMap, phoneContext, screen, setUpEnvironment, type WireClient } from './support';
+import { cardAction, nearbyClients, openMap, overlap, phoneContext, screen, setUpEnvironment, type WireClient } from './support';
 
 const env = setUpEnvironment();
 
-type Box = { x: number; y: number; width: number; height: number };
 /** The signed-in map on a phone standing at the first nearby shop. */
 async function mapNextToShop(): Promise<{ shop: WireClient; context: BrowserContext; page: Page }> {
   const [shop] = await nearbyClients(env.backend);
@@ -16,8 +15,6 @@ async function mapNextToShop(): Promise<{ shop: WireClient; context: BrowserCont
   await context.setGeolocation({ latitude: Number(shop.latitud), longitude: Number(shop.longitud), accuracy: 5 });
   return { shop: shop, context, page };
 }
-
-const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('feedback while the position is sought', () => {
   test('a double click on "Registrar Visita" next to a shop opens exactly one visit screen', async () => {

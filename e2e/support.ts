@@ -327,6 +327,11 @@ export async function nearbyClients(backend: Backend, point = DEFAULT_POINT): Pr
   })) as WireClient[];
 }
 
+export type Box = { x: number; y: number; width: number; height: number };
+
+/** Whether two laid-out boxes share any area. */
+export const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 export const markers = (page: Page) => page.locator('[data-client-id]');
 
 export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
