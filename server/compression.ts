@@ -12,6 +12,17 @@ const COMPRESSIBLE = /^(application\/json|text\/|image\/svg\+xml)/;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+// Quality 5 keeps a multi-megabyte answer within tens of milliseconds, off the event loop.
+const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 6;
+
+/** A compressor for an answer streamed out in chunks, with the same settings as a whole answer. */
+export function compressingStream(coding: ContentCoding): zlib.BrotliCompress | zlib.Gzip {
+  return coding === 'br'
+    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+    : zlib.createGzip({ level: GZIP_LEVEL });
+}
+
 /**
  * The coding a client asked for, brotli before gzip; `identity` when it takes neither. A coding
  * named with q=0 is refused, and `*` stands for any coding not named.
@@ -61,13 +72,15 @@ export function installCompression(app: FastifyInstance): void {
     reply.header('vary', varyOnEncoding(reply.getHeader('vary')));
     const coding = negotiateEncoding(request.headers['accept-encoding']);
     if (!coding) return payload;
-    // Quality 5 keeps a multi-megabyte answer within tens of milliseconds, off the event loop.
     const body =
       coding === 'br'
         ? await brotli(payload, {
-            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload) },
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
+            },
           })
-        : await gzip(payload, { level: 6 });
+        : await gzip(payload, { level: GZIP_LEVEL });
     reply.header('content-encoding', coding);
     reply.header('content-length', body.length);
     return body;

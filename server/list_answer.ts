@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, Readable } from 'node:stream';
-import zlib from 'node:zlib';
-import { negotiateEncoding, varyOnEncoding } from './compression';
+import { compressingStream, negotiateEncoding, varyOnEncoding } from './compression';
 import { yieldToEventLoop, type Gate } from './gates';
 import { pathOf } from './protocol';
 
@@ -54,8 +53,6 @@ export function sendList<T>(
   // Compressed on the way out, like the answers sent whole (zlib works off the event loop).
   const coding = negotiateEncoding(request.headers['accept-encoding']);
   if (coding === null) return reply.send(body);
-  const compressor =
-    coding === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : zlib.createGzip({ level: 6 });
   reply.header('content-encoding', coding);
-  return reply.send(pipeline(body, compressor, () => {}));
+  return reply.send(pipeline(body, compressingStream(coding), () => {}));
 }
