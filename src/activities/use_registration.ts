@@ -22,7 +22,7 @@ export interface RegistrationWords {
 const KEPT = 'Lo que escribiste sigue en la pantalla; puedes intentar de nuevo.';
 
 /** The notice for a registration that did not go through; the form keeps what was typed. */
-export function registrationFailureText(noun: string, offline: boolean, how: 'refused' | 'failed'): string {
+function registrationFailureText(noun: string, offline: boolean, how: 'refused' | 'failed'): string {
   if (offline) return `No se pudo guardar la ${noun} en el teléfono. ${KEPT}`;
   if (how === 'refused') return `El servidor no registró la ${noun}. ${KEPT}`;
   return `No se pudo registrar la ${noun}: el servidor no respondió o su respuesta no se puede leer. Revisa tu conexión. ${KEPT}`;
