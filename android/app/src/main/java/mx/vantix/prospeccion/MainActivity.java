@@ -1,0 +1,5 @@
+package mx.vantix.prospeccion;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
