@@ -163,25 +163,48 @@ const assets = {
   },
 };
 
+/** The app's mark (drawn on the accent colour) in a 100 × 100 box, scaled to `size` and centred in `canvas`. */
+const mark = (size, canvas = size) =>
+  `<g transform="translate(${(canvas - size) / 2} ${(canvas - size) / 2}) scale(${size / 100})">
+      <circle cx="50" cy="50" r="34" fill="none" stroke="${ORANGE}" stroke-width="5"/>
+      <path d="M38 32V66H64" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>
+      <circle cx="62" cy="38" r="6" fill="${ORANGE}"/>
+    </g>`;
+
 const appIcon = (size) => ({
   width: size,
   height: size,
   scale: 1,
-  svg: `<rect width="${size}" height="${size}" fill="${ACCENT}"/>
-    <g transform="scale(${size / 100})">
-      <circle cx="50" cy="50" r="34" fill="none" stroke="${ORANGE}" stroke-width="5"/>
-      <path d="M38 32V66H64" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>
-      <circle cx="62" cy="38" r="6" fill="${ORANGE}"/>
-    </g>`,
+  svg: `<rect width="${size}" height="${size}" fill="${ACCENT}"/>${mark(size)}`,
 });
 
 // Launcher icons of the installable web app (full-bleed, so they also serve as maskable icons).
 const icons = { 'icon-192.png': appIcon(192), 'icon-512.png': appIcon(512) };
 
+// Sources of the phone apps' icons and splash screens (`npm run native:assets` turns them into the
+// Android and iOS sizes). The adaptive icon's foreground keeps the mark inside the launcher's
+// safe circle; the splash shows it on a rounded tile at the centre, where every crop keeps it.
+const SPLASH = 2732;
+const splash = (background) => ({
+  width: SPLASH,
+  height: SPLASH,
+  scale: 1,
+  svg: `<rect width="${SPLASH}" height="${SPLASH}" fill="${background}"/>
+    <rect x="${SPLASH / 2 - 300}" y="${SPLASH / 2 - 300}" width="600" height="600" rx="120" fill="${ACCENT}"/>${mark(600, SPLASH)}`,
+});
+const nativeSources = {
+  'icon-only.png': appIcon(1024),
+  'icon-foreground.png': { width: 1024, height: 1024, scale: 1, svg: mark(640, 1024) },
+  'icon-background.png': { width: 1024, height: 1024, scale: 1, svg: `<rect width="1024" height="1024" fill="${ACCENT}"/>` },
+  'splash.png': splash('#ffffff'),
+  'splash-dark.png': splash('#0B1A2B'),
+};
+
 const only = process.argv.slice(2);
 const outputs = [
   [join(root, 'assets', 'img'), assets],
   [join(root, 'public', 'icons'), icons],
+  [join(root, 'assets', 'native'), nativeSources],
 ];
 const browser = await chromium.launch(chromiumLaunchOptions());
 try {
