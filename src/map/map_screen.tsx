@@ -26,7 +26,7 @@ export interface ClientLoad extends ClientsRead {
 }
 
 /** `fetchClients`: position, radius options, then the clients around the position. It only reads. */
-export async function fetchClients(userId: number): Promise<ClientLoad> {
+async function fetchClients(userId: number): Promise<ClientLoad> {
   const position = await _getCurrentLocation(getPlatform().geolocation);
   const kilometers = getKilometers();
   const read = await readClientesV2(position.latitude, position.longitude, userId);

@@ -22,8 +22,7 @@ import { WifiOffIcon } from '../shell/wifi_off_icon';
 
 /** The tile host's subdomain for tile (x, y) is entry (x + y) mod 3, as Leaflet picks it. */
 const OSM_SUBDOMAINS = ['a', 'b', 'c'];
-export const OFFLINE_LOAD_KEPT =
-  'Los datos guardados en este teléfono no se modificaron. Desde el menú puedes sincronizar o cerrar sesión.';
+const OFFLINE_LOAD_KEPT = 'Los datos guardados en este teléfono no se modificaron. Desde el menú puedes sincronizar o cerrar sesión.';
 export interface OfflineLoad extends OfflineClients {
   version: string;
   centre: { latitude: number; longitude: number };
@@ -51,7 +50,7 @@ function publishLoad(load: OfflineLoad): void {
 }
 
 /** `_updateKilometers` offline: the choice is only kept on the device, so it always succeeds. */
-export async function _updateKilometers(optionId: number): Promise<number> {
+async function _updateKilometers(optionId: number): Promise<number> {
   await getPlatform().preferences.set(KM_PREFERENCE_KEY, String(optionId));
   return 1;
 }

@@ -12,7 +12,7 @@ import { followTarget, type FollowMode } from './follow_mode';
 import { createCanvasMarkerLayer } from './map_view_canvas_markers';
 import { MARKER_BOX, type ClientMarkerLayer, type MarkerLayerFactory } from './map_view_markers';
 
-export const MAX_ZOOM = 19;
+const MAX_ZOOM = 19;
 /** Map moves: 200 ms, Leaflet's ease-out (fast out, slow in). */
 const MOVE_SECONDS = 0.2;
 const POPUP_MARGIN = 8;
