@@ -20,7 +20,7 @@ import { MapScreenFrame } from './map_screen_frame';
 import { _updateKilometers } from './update_kilometers';
 
 /** What one client load read: the clients and their date, the radius options and the position asked about. */
-export interface ClientLoad extends ClientsRead {
+interface ClientLoad extends ClientsRead {
   kilometers: Kilometers[];
   position: { latitude: number; longitude: number };
 }

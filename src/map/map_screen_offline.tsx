@@ -23,7 +23,7 @@ import { WifiOffIcon } from '../shell/wifi_off_icon';
 /** The tile host's subdomain for tile (x, y) is entry (x + y) mod 3, as Leaflet picks it. */
 const OSM_SUBDOMAINS = ['a', 'b', 'c'];
 const OFFLINE_LOAD_KEPT = 'Los datos guardados en este teléfono no se modificaron. Desde el menú puedes sincronizar o cerrar sesión.';
-export interface OfflineLoad extends OfflineClients {
+interface OfflineLoad extends OfflineClients {
   version: string;
   centre: { latitude: number; longitude: number };
   kilometers: Kilometers[];
