@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 
 // Layers point one way: platform <- data <- shell (navigation frame, shared UI) <- map_view (the
 // map pieces several screens share) <- screen folders. A screen folder never imports another;
@@ -26,6 +27,9 @@ export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'android/', 'ios/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // What a screen reader and a keyboard need, checked as the JSX is written; e2e/accessibility.e2e.ts
+  // then checks the rendered screens.
+  { files: ['**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

@@ -5,5 +5,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
+    // A passing test's console lines (the failures it provokes on purpose) stay out of the run's
+    // output; a failing test's are printed with it.
+    silent: 'passed-only',
   },
 });

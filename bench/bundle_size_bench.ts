@@ -3,64 +3,17 @@
 // its wasm, which start loading beside the session check — gzipped and as the reference server
 // sends it to a browser that takes brotli; then what the map adds when it opens.
 // Target: at most 150 KB gzipped of JavaScript and CSS in the page, the wasm counted apart.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { root } from '../scripts/lib.mjs';
-
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
+import { STARTUP_BUDGET_BYTES, buildWithManifest, gzipSize, startupFiles } from '../scripts/startup_bundle';
 
 const outDir = join(root, 'bench', 'out', 'bundle');
-rmSync(outDir, { recursive: true, force: true });
-execFileSync('npx', ['vite', 'build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
-
-/** The files of `keys` and everything they import statically, with their CSS. */
-function closure(keys: string[], seen = new Set<string>()): Set<string> {
-  for (const key of keys) {
-    if (seen.has(key)) continue;
-    seen.add(key);
-    closure(manifest[key]?.imports ?? [], seen);
-  }
-  return seen;
-}
-
-function filesOf(keys: Set<string>): Set<string> {
-  const out = new Set<string>();
-  for (const key of keys) {
-    const chunk = manifest[key];
-    if (!chunk) continue;
-    out.add(chunk.file);
-    for (const css of chunk.css ?? []) out.add(css);
-  }
-  return out;
-}
-
-const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-const fromHtml = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-const pageKeys = closure(fromHtml.map((f) => byFile.get(f)).filter((k): k is string => k !== undefined));
-const pageFiles = new Set([...filesOf(pageKeys), ...fromHtml]);
-
-const assets = readdirSync(join(outDir, 'assets'));
-const worker = assets.filter((f) => /^sqlite_worker-.*\.js$/.test(f)).map((f) => `assets/${f}`);
-const wasm = assets.filter((f) => /^sqlite3-.*\.wasm$/.test(f)).map((f) => `assets/${f}`);
-if (worker.length !== 1 || wasm.length !== 1) throw new Error(`expected one SQLite worker and one wasm, found ${worker} ${wasm}`);
+buildWithManifest(outDir);
+const { page: pageFiles, worker, wasm, map: mapFiles } = startupFiles(outDir);
 
 const raw = (file: string): number => statSync(join(outDir, file)).size;
-const gz = (file: string): number => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+const gz = (file: string): number => gzipSize(outDir, file);
 // What the server sends to a browser accepting brotli: the build's .br beside the file, else the file.
 const sent = (file: string): number => (existsSync(join(outDir, `${file}.br`)) ? raw(`${file}.br`) : raw(file));
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
@@ -92,10 +45,8 @@ const all = page.gz + workerSum.gz + wasmSum.gz;
 const allSent = page.sent + workerSum.sent + wasmSum.sent;
 console.log(`everything before the login: ${kb(all)} gzip, ${kb(allSent)} sent`);
 
-const mapKey = Object.keys(manifest).find((k) => k.endsWith('src/map/map_screen.tsx'));
-const mapFiles = mapKey ? [...filesOf(closure([mapKey]))].filter((f) => !pageFiles.has(f)) : [];
 if (mapFiles.length) report({ label: 'the map adds', files: mapFiles });
 
-const target = 150 * 1024;
+const target = STARTUP_BUDGET_BYTES;
 console.log(`page JavaScript and CSS ${kb(page.gz)} gzip against the ${kb(target)} target: ratio ${(page.gz / target).toFixed(2)}`);
 console.log(page.gz <= target ? 'verdict: within the start-up budget' : 'verdict: OVER the start-up budget');

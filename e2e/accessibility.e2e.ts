@@ -1,6 +1,9 @@
 // Every screen checked with axe-core as a promoter reaches it on a phone: no serious or critical
 // finding anywhere, the frames of the server's pages included.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { root } from '../scripts/lib.mjs';
 import { describe, expect, test } from 'vitest';
 import { audit, controls, englishNames, report, serious, smallTargets, type Control, type Finding } from './axe_audit';
 import { at, closeAlert, markerIds, openMenu, openSynchronize, recordVisit, setUpOfflineEnvironment, shopsFor } from './offline_support';
@@ -17,11 +20,17 @@ describe('accessibility', () => {
   test('no serious or critical axe finding on any screen', async () => {
     const findings: Finding[] = [];
     const seen: Control[] = [];
+    // The findings that do not fail the run go to a file; the console shows them only on a failure.
+    const lines: string[] = [];
+    const say = (text: string) => {
+      lines.push(text);
+      console.log(text);
+    };
     const check = async (page: Page, name: string) => {
       const found = await audit(page, name);
       findings.push(...found);
       seen.push(...(await controls(page, name)));
-      console.log(`axe · ${name}: ${found.length === 0 ? 'none' : `\n${report(found)}`}`);
+      say(`axe · ${name}: ${found.length === 0 ? 'none' : `\n${report(found)}`}`);
     };
     const nearby = await nearbyClients(env.backend);
     // One whose card offers "Ver info".
@@ -137,8 +146,10 @@ describe('accessibility', () => {
     await check(page, 'synchronisation');
 
     const line = (c: Control) => `${c.screen} · ${c.role} "${c.name}" ${c.width}×${c.height}`;
-    console.log(`small targets:\n${smallTargets(seen).map(line).join('\n')}`);
-    console.log(`english names:\n${englishNames(seen).map(line).join('\n')}`);
+    say(`small targets:\n${smallTargets(seen).map(line).join('\n')}`);
+    say(`english names:\n${englishNames(seen).map(line).join('\n')}`);
+    mkdirSync(join(root, 'test-results'), { recursive: true });
+    writeFileSync(join(root, 'test-results', 'accessibility.txt'), `${lines.join('\n')}\n`);
     expect(report(serious(findings))).toBe('');
     expect(englishNames(seen).map(line)).toEqual([]);
     // The help's page dots have full-size equivalents (the arrow, "Omitir", a swipe): 24 px wide is their floor.

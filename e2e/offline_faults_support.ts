@@ -59,7 +59,7 @@ export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 // A download, some records and a synchronisation or two, each with its fixed pauses.
 export const FLOW = { timeout: 150_000 };
 
-export const at = (c: WireClient) => ({ latitude: Number(c.latitud), longitude: Number(c.longitud), accuracy: 5 });
+const at = (c: WireClient) => ({ latitude: Number(c.latitud), longitude: Number(c.longitud), accuracy: 5 });
 
 export function serverRows<T>(sql: string, ...params: unknown[]): T[] {
   const db = new Database(env.backend.databasePath, { readonly: true, fileMustExist: true });
@@ -104,7 +104,7 @@ export async function closeAlert(page: Page, title: string | RegExp): Promise<st
 }
 
 /** A screen pushed from the menu keeps the menu open underneath: tapping beside it closes it. */
-export async function closeMenu(page: Page): Promise<void> {
+async function closeMenu(page: Page): Promise<void> {
   const open = page.locator('ion-menu.vantix-drawer.show-menu');
   if (!(await open.isVisible())) return;
   const width = page.viewportSize()!.width;

@@ -20,8 +20,8 @@ import {
   type WireClient,
 } from './support';
 
-export const FAULT_KINDS = ['lost-answer', 'refused', 'hung', 'server-restart', 'reload'] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
+const FAULT_KINDS = ['lost-answer', 'refused', 'hung', 'server-restart', 'reload'] as const;
+type FaultKind = (typeof FAULT_KINDS)[number];
 
 type List = 'visitas' | 'tareas';
 const UPLOADS: Record<List, string> = {

@@ -9,8 +9,10 @@ const steps = [
   ['typecheck', ['npm', ['run', '--silent', 'typecheck']]],
   ['lint', ['npm', ['run', '--silent', 'lint']]],
   ['format', ['npm', ['run', '--silent', 'format:check']]],
+  ['unused files, exports and dependencies', ['npx', ['knip']]],
   ['unit and server tests', ['npx', ['vitest', 'run']]],
   ['build', ['npx', ['vite', 'build', '--logLevel', 'warn']]],
+  ['start-up budget', ['npx', ['tsx', 'scripts/startup_budget.ts']]],
   ['end-to-end tests (Chromium)', ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']]],
 ];
 

@@ -64,8 +64,8 @@ export interface UploadResult {
 }
 
 /** Why a well-formed uploaded record is kept for review; both reasons are joined by ", ". */
-export const UNKNOWN_CLIENT = 'cliente desconocido';
-export const UNKNOWN_USER = 'usuario desconocido';
+const UNKNOWN_CLIENT = 'cliente desconocido';
+const UNKNOWN_USER = 'usuario desconocido';
 
 type UploadKind = 'visita' | 'tarea';
 
@@ -120,7 +120,7 @@ export function recordDigest(fields: readonly (string | number)[]): string {
 }
 
 /** Occurrence index of each digest within its batch: 0 for the first, 1 for its first duplicate… */
-export function occurrences(digests: readonly string[]): number[] {
+function occurrences(digests: readonly string[]): number[] {
   const seen = new Map<string, number>();
   return digests.map((d) => {
     const n = seen.get(d) ?? 0;

@@ -3,7 +3,7 @@ import { yieldToEventLoop } from './gates';
 /** Characters scanned between two turns of the event loop. */
 const SCAN_CHUNK = 256 * 1024;
 
-export class BatchTooLarge extends Error {
+class BatchTooLarge extends Error {
   readonly statusCode = 413;
 }
 

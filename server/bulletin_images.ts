@@ -1,7 +1,7 @@
 import { encodePng } from './png';
 
-export const BULLETIN_WIDTH = 800;
-export const BULLETIN_HEIGHT = 600;
+const BULLETIN_WIDTH = 800;
+const BULLETIN_HEIGHT = 600;
 
 type Rgb = readonly [number, number, number];
 

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 export type ContentCoding = 'br' | 'gzip';
 
 /** Below this an answer goes as it is: the encoding header and the work cost more than they save. */
-export const COMPRESS_THRESHOLD = 1024;
+const COMPRESS_THRESHOLD = 1024;
 
 const COMPRESSIBLE = /^(application\/json|text\/|image\/svg\+xml)/;
 

@@ -84,7 +84,7 @@ export class FieldCipher {
 }
 
 /** `SERVER_SECRET` may be any text; it is stretched to a key so short secrets are not used raw. */
-export function keyFromSecret(secret: string): Buffer {
+function keyFromSecret(secret: string): Buffer {
   return scryptSync(secret, 'field-cipher-key-v1', 32, SCRYPT_PARAMS);
 }
 
@@ -93,7 +93,7 @@ export function keyFilePath(databasePath: string): string {
 }
 
 /** Without `SERVER_SECRET`, a random key is made once and kept beside the database, readable by the owner only. */
-export function loadOrCreateKeyFile(file: string): Buffer {
+function loadOrCreateKeyFile(file: string): Buffer {
   try {
     const text = fs.readFileSync(file, 'utf8').trim();
     if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`The key file ${file} is damaged; restore it or set SERVER_SECRET`);

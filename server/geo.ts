@@ -1,5 +1,5 @@
 /** Mean Earth radius (IUGG), the usual constant of the haversine formula. */
-export const EARTH_RADIUS_M = 6_371_000;
+const EARTH_RADIUS_M = 6_371_000;
 
 /** Radius options of the map (option id → kilometres). */
 export const RADIUS_KM: Readonly<Record<number, number>> = { 1: 1, 2: 2, 3: 5, 4: 10, 5: 20 };

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Every value printed into a page goes through here, attributes included. */
-export function escapeHtml(value: unknown): string {
+function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
@@ -55,7 +55,7 @@ export function contentSecurityPolicy(allowedOrigins: readonly string[], options
   ].join('; ');
 }
 
-export function page(title: string, body: Markup): string {
+function page(title: string, body: Markup): string {
   return html`<!doctype html>
     <html lang="es">
       <head>

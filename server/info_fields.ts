@@ -44,7 +44,7 @@ export type InfoClienteField = (typeof INFO_CLIENTES_FIELDS)[number];
 export type InfoCliente = Record<InfoClienteField, string | null>;
 
 /** Fields answered as JSON numbers (when their text is a decimal number) and as booleans. */
-export const NUMERIC_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set([
+const NUMERIC_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set([
   'saldoInicial',
   'Adeudo',
   'Venta_Total_ult_28_dias',
@@ -53,9 +53,9 @@ export const NUMERIC_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set([
   'Latitud',
   'Longitud',
 ]);
-export const BOOLEAN_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['Activo_ult_15_dias', 'Activo_ult_30_dias']);
+const BOOLEAN_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['Activo_ult_15_dias', 'Activo_ult_30_dias']);
 /** Added to the record later: left out of the answer, not sent as null, when a record lacks them. */
-export const LATER_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['banco', 'esquema']);
+const LATER_INFO_FIELDS: ReadonlySet<InfoClienteField> = new Set(['banco', 'esquema']);
 
 const DECIMAL = /^-?\d+(\.\d+)?$/;
 

@@ -19,7 +19,7 @@ export async function searchInTurn<T>(searches: Gate, search: () => T): Promise<
 const CHUNK_ITEMS = 250;
 
 /** The JSON array text of `items`, produced a chunk at a time so other requests run in between. */
-export function jsonArrayStream<T>(items: readonly T[], toJson: (chunk: readonly T[]) => readonly unknown[]): Readable {
+function jsonArrayStream<T>(items: readonly T[], toJson: (chunk: readonly T[]) => readonly unknown[]): Readable {
   async function* chunks(): AsyncGenerator<Buffer> {
     yield Buffer.from('[');
     for (let start = 0; start < items.length; start += CHUNK_ITEMS) {

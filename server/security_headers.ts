@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
  * compiled), styles inline as Ionic and Leaflet write them, images from anywhere (the tile
  * services are build settings), calls to this origin and PUBLIC_URL, and no one may frame it.
  */
-export function applicationPolicy(publicUrl: string | undefined): string {
+function applicationPolicy(publicUrl: string | undefined): string {
   const self = ["'self'", ...(publicUrl !== undefined ? [publicUrl] : [])].join(' ');
   return [
     "default-src 'self'",

@@ -3,7 +3,7 @@ import { destinationPoint } from './geo';
 import type { InfoCliente } from './info_fields';
 import type { Shop, Store } from './store';
 
-export interface DemoPromoter {
+interface DemoPromoter {
   readonly email: string;
   readonly employeeNumber: string;
   readonly nombre_usuario: string;
@@ -155,7 +155,7 @@ export interface ShopBatch {
   readonly layout?: ShopLayout;
 }
 
-export function clientId(n: number): string {
+function clientId(n: number): string {
   return `BLM${String(n).padStart(6, '0')}`;
 }
 

@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_COOKIE = 'vantix_sesion';
+const SESSION_COOKIE = 'vantix_sesion';
 
 /** Device ids too short to be one (under 8 characters, "null") would let devices share a session. */
 export function isUsableDeviceId(id: string): boolean {
@@ -21,7 +21,7 @@ export function isUsableDeviceId(id: string): boolean {
 const tokenDigest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** The value of one cookie in a Cookie header; undefined when absent or sent twice. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValue(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
   const values = header
     .split(';')

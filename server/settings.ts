@@ -73,7 +73,7 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return Number(raw);
 }
 
-export function parseOrigins(raw: string | undefined): string[] {
+function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return [...DEFAULT_ALLOWED_ORIGINS];
   return raw
     .split(',')
@@ -95,7 +95,7 @@ function sessionCheckSetting(raw: string | undefined): SessionCheck {
   throw new Error(`Setting SESSION_CHECK must be on, api or off, got "${raw}"`);
 }
 
-export function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
+function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
   const d = DEFAULT_LIMITS;
   return {
     maxListItems: intSetting(env, 'MAX_LIST_ITEMS', d.maxListItems, 1, 1_000_000),

@@ -209,7 +209,7 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`The database is at schema version ${current}, newer than this server (${SCHEMA_VERSION})`);
@@ -251,7 +251,7 @@ export interface NewUser {
   readonly employeeNumber: string;
 }
 
-export interface ShopAttributes {
+interface ShopAttributes {
   readonly segmento: string;
   readonly probabilidad: string;
   readonly actividad: string;
@@ -333,7 +333,7 @@ export function nearestWithin(rows: readonly ClientDbRow[], lat: number, lon: nu
 }
 
 /** Commands (seed, tests) may wait for a lock; the server sets a short wait of its own. */
-export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * One connection with the pragmas every user of the file needs. A new file is created readable by

@@ -1,7 +1,7 @@
 import { encodePng } from './png';
 
-export const TILE_SIZE = 256;
-export const MAX_ZOOM = 22;
+const TILE_SIZE = 256;
+const MAX_ZOOM = 22;
 
 type Rgb = readonly [number, number, number];
 const LAND: Rgb = [242, 239, 233];
@@ -59,7 +59,7 @@ function lineKind(world: number, z: number, axis: number): Line {
 }
 
 /** A light street-map-like picture; the pattern runs on across tile edges. */
-export function renderTile(z: number, x: number, y: number): Buffer {
+function renderTile(z: number, x: number, y: number): Buffer {
   const px = new Uint8Array(TILE_SIZE * TILE_SIZE * 3);
   const put = (col: number, row: number, c: Rgb): void => {
     const o = (row * TILE_SIZE + col) * 3;

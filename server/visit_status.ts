@@ -9,7 +9,7 @@ export interface VisitStatus {
   readonly color: string;
 }
 
-export const VISIT_STATUSES: readonly VisitStatus[] = [
+const VISIT_STATUSES: readonly VisitStatus[] = [
   { id: 1, nombre: 'Afiliado', icon: 'verified_outlined', color: '2A9D8F' },
   { id: 2, nombre: 'Prospecto interesado/indeciso (segunda visita)', icon: 'point_of_sale', color: 'F4A261' },
   { id: 3, nombre: 'No se encontró al titular (segunda visita)', icon: 'location_on', color: 'E9C46A' },

@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import type { Client } from '../../src/data/records/client';
 import { ClientMarkerPopup } from '../../src/map/client_marker_popup';
 import { MapView } from '../../src/map_view/map_view';
+import { createCanvasMarkerLayer } from '../../src/map_view/map_view_canvas_markers';
+import { createDomMarkerLayer } from './dom_marker_layer';
 import type { Navigator } from '../../src/shell/screens';
 
 // Tiles never leave the machine: every tile is this transparent pixel.
@@ -141,7 +143,7 @@ function Harness() {
       <MapView
         // The kind of layer is fixed when the map is created.
         key={`${state.layer}-${state.map}`}
-        markerLayer={state.layer}
+        markerLayer={state.layer === 'dom' ? createDomMarkerLayer : createCanvasMarkerLayer}
         clients={state.clients}
         tileUrlTemplate={BLANK_TILE}
         showDevicePosition={false}

@@ -7,8 +7,12 @@ import { transformaClienteCercano, transformaInfoClientes } from '../../src/offl
 import { descargaClientes, descargaInfoClientes, downloadArea, realOfflineDeps, type OfflineDeps } from '../../src/offline/offline_flows';
 import { createWebSqlDriver } from '../../src/platform/sql/web_sql_driver';
 import { setFakePlatform } from '../../src/platform/fake_platform';
+import { MEMORY_FILE_PREFIX } from './memory_files';
 
-const opfsDriver = createWebSqlDriver();
+// Both drivers share this page's one worker (its pool is exclusive): the application's, plus
+// in-memory databases for the names under the prefix.
+const startWorker = (): Worker => new Worker(new URL('./memory_sqlite_worker.ts', import.meta.url), { type: 'module' });
+const opfsDriver = createWebSqlDriver({ startWorker });
 setFakePlatform({ sql: opfsDriver });
 
 /** Server answers as the download receives them: JSON texts with numbers, nulls and strings mixed. */
@@ -104,7 +108,7 @@ async function perRowPath(n: number): Promise<{ ms: number; rows: number }> {
   return { ms: performance.now() - start, rows: 2 * n };
 }
 
-const memoryDriver = createWebSqlDriver({ storage: 'memory' });
+const memoryDriver = createWebSqlDriver({ startWorker, filePrefix: MEMORY_FILE_PREFIX });
 
 /**
  * The same download through the same code (parsing, records, messages, one transaction per store,

@@ -5,7 +5,7 @@ export interface CaseResult {
   message?: string;
 }
 
-export interface SqlHarness {
+interface SqlHarness {
   runContract(): Promise<CaseResult[]>;
   /** Opens `file`, creating table `t`, and appends `value`. */
   append(file: string, value: string): Promise<void>;

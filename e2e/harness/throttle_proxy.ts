@@ -63,7 +63,7 @@ class SharedChannel {
   }
 }
 
-export interface ProxiedRequest {
+interface ProxiedRequest {
   method: string;
   path: string;
   status: number;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityStore } from '../activity_store';
 import { paintBulletin } from '../bulletin_images';
 
-export const BULLETIN_PATH = '/imagenes/volantes/';
+const BULLETIN_PATH = '/imagenes/volantes/';
 
 /** Host names that can only mean the caller's own machine. */
 const LOOPBACK_HOST = /^(localhost|[a-z0-9-]+\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
@@ -12,7 +12,7 @@ const LOOPBACK_HOST = /^(localhost|[a-z0-9-]+\.localhost|127(\.\d{1,3}){3}|\[::1
  * taken only when it names the caller's own machine, where no one else can be sent elsewhere by a
  * forged header; any other host gets localhost on the port the request arrived at.
  */
-export function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
+function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
   if (publicUrl !== undefined) return publicUrl;
   if (LOOPBACK_HOST.test(request.host)) return `${request.protocol}://${request.host.toLowerCase()}`;
   return `${request.protocol}://localhost:${request.socket.localPort ?? 80}`;

@@ -37,7 +37,7 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_NAME = 100;
 
-export interface CaptureForm {
+interface CaptureForm {
   idUsuario: string;
   lat: string;
   lon: string;
@@ -49,7 +49,7 @@ export interface CaptureForm {
 }
 
 /** The position the page was given; a 0,0 reading is a device without a fix, not a shop. */
-export function positionOf(lat: string, lon: string): { lat: number; lon: number } | undefined {
+function positionOf(lat: string, lon: string): { lat: number; lon: number } | undefined {
   if (!DECIMAL.test(lat.trim()) || !DECIMAL.test(lon.trim())) return undefined;
   const a = Number(lat);
   const b = Number(lon);
@@ -58,7 +58,7 @@ export function positionOf(lat: string, lon: string): { lat: number; lon: number
 }
 
 /** Messages for what must be corrected; empty when the form can be stored. */
-export function formProblems(form: CaptureForm): string[] {
+function formProblems(form: CaptureForm): string[] {
   const problems: string[] = [];
   if (positionOf(form.lat, form.lon) === undefined)
     problems.push('La ubicación recibida no es válida. Cierra esta pantalla y vuelve a abrirla con la ubicación activada.');

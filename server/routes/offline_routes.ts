@@ -12,7 +12,7 @@ import type { Store } from '../store';
 import { visitStatus } from '../visit_status';
 
 /** Radius options of the download (option id → kilometres). */
-export const OFFLINE_RADIUS_KM: Readonly<Record<string, number>> = { '1': 1, '2': 2, '3': 5 };
+const OFFLINE_RADIUS_KM: Readonly<Record<string, number>> = { '1': 1, '2': 2, '3': 5 };
 
 /** An upload carries every waiting record in one string; it may be far larger than other fields. */
 const MAX_BATCH_TEXT = 12 * 1024 * 1024;
@@ -62,7 +62,7 @@ function radiusKm(body: Record<string, string>): number {
 }
 
 /** The batch's records, parsed in chunks; more than `maxRecords` is a 413. */
-export async function batchItems(text: string, maxRecords: number): Promise<Record<string, unknown>[]> {
+async function batchItems(text: string, maxRecords: number): Promise<Record<string, unknown>[]> {
   const parsed = await parseArrayInChunks(text, maxRecords);
   if (parsed.kind === 'not-json') throw new BadRequest('"notificaciones" is not valid JSON');
   if (parsed.kind === 'not-array') throw new BadRequest('"notificaciones" must be a JSON array');
@@ -102,7 +102,7 @@ class RecordReader {
 }
 
 /** A client or user the server does not know is no fault of the batch: the store keeps such records for review. */
-export function readVisitBatch(items: readonly Record<string, unknown>[]): VisitRecord[] {
+function readVisitBatch(items: readonly Record<string, unknown>[]): VisitRecord[] {
   return items.map((item, i) => {
     const r = new RecordReader(item, `notificaciones[${i}]`);
     const statusId = r.integer('statusId');
@@ -119,7 +119,7 @@ export function readVisitBatch(items: readonly Record<string, unknown>[]): Visit
   });
 }
 
-export function readTaskBatch(items: readonly Record<string, unknown>[]): TaskRecord[] {
+function readTaskBatch(items: readonly Record<string, unknown>[]): TaskRecord[] {
   return items.map((item, i) => {
     const r = new RecordReader(item, `notificaciones[${i}]`);
     const fecha = r.text('fecha');

@@ -19,7 +19,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const file = relativePath.split(path.sep).join('/').replace(ENCODED_SUFFIX, '');
   return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

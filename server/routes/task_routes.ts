@@ -7,13 +7,13 @@ import { BadRequest, integerField, stringBody, type StringBody } from '../protoc
 import type { Store } from '../store';
 import { knownClient } from './visit_routes';
 
-export function dayOf(text: string, where: string): string {
+function dayOf(text: string, where: string): string {
   if (!isDay(text)) throw new BadRequest(`${where} must be a date written yyyy-MM-dd`);
   return text;
 }
 
 /** The device refuses an exactly empty title or description; so does the server. */
-export function filledText(text: string, where: string): string {
+function filledText(text: string, where: string): string {
   if (text === '') throw new BadRequest(`${where} must not be empty`);
   return text;
 }

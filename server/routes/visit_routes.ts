@@ -6,7 +6,7 @@ import { BadRequest, integerField, stringBody, type StringBody } from '../protoc
 import type { Store } from '../store';
 import { visitStatus } from '../visit_status';
 
-export function statusIdOf(value: number, where: string): number {
+function statusIdOf(value: number, where: string): number {
   if (visitStatus(value) === undefined) throw new BadRequest(`${where} must be a visit status from 1 to 9`);
   return value;
 }

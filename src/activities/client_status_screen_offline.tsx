@@ -34,7 +34,7 @@ import './activities.css';
 type InfoColumn = Exclude<keyof InfoClientes, 'toMap' | 'toJson'>;
 
 /** The fields shown, in order: label, column, icon. `fecha_sincronizacion` is not shown. */
-export const INFO_FIELDS: readonly (readonly [string, InfoColumn, string])[] = [
+const INFO_FIELDS: readonly (readonly [string, InfoColumn, string])[] = [
   ['blmId', 'blmId', idCard],
   ['CodigoTarvo', 'CodigoTarvo', personCircleOutline],
   ['Fecha_instalacion', 'Fecha_instalacion', calendarClearOutline],

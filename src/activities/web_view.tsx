@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LoadingScreen } from '../shell/loading_screen';
 import { trackPageEvents } from './web_view_events';
 
-export interface WebViewProps {
+interface WebViewProps {
   /** Loaded once, when the view mounts; afterwards the page navigates by itself. */
   url: string;
   /** Accessible name of the embedded page. */
@@ -17,7 +17,7 @@ export interface WebViewProps {
 const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block' };
 
 /** A web page shown inside the screen, reporting page start and page finish. */
-export function WebView(props: WebViewProps) {
+function WebView(props: WebViewProps) {
   const { url, title } = props;
   const frame = useRef<HTMLIFrameElement>(null);
   const handlers = useRef(props);

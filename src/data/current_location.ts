@@ -9,7 +9,7 @@ export const LOCATION_PERMISSION_DENIED_FOREVER =
 export const LOCATION_UNAVAILABLE = 'No fue posible obtener la ubicación del dispositivo.';
 
 /** Time limit of a fresh position request. */
-export const POSITION_TIME_LIMIT_MS = 4000;
+const POSITION_TIME_LIMIT_MS = 4000;
 
 /** A position query that could not give a position; its message is shown as it is. */
 export class LocationError extends Error {

@@ -1,14 +1,14 @@
 import { DevicePlatformError, type DevicePort } from '../platform/device/device';
 
 /** 1 = Android (and every other platform), 2 = iOS. */
-export type PlatformCode = 1 | 2;
+type PlatformCode = 1 | 2;
 
 export interface PlatformState {
   deviceInfo: Record<string, unknown>;
   platformCode: PlatformCode;
 }
 
-export const PLATFORM_ERROR_INFO: Readonly<Record<string, unknown>> = Object.freeze({
+const PLATFORM_ERROR_INFO: Readonly<Record<string, unknown>> = Object.freeze({
   'Error:': 'Failed to get platform version.',
 });
 

@@ -18,7 +18,7 @@ export function describeFailure(error: unknown): string {
 export const UNREADABLE_ANSWER_NOTICE = 'El servidor envió una respuesta que no se puede leer. Intenta de nuevo más tarde.';
 
 /** A 200 answer whose body is not the record the call expects. */
-export function isUnreadableAnswer(error: unknown): boolean {
+function isUnreadableAnswer(error: unknown): boolean {
   return error instanceof AppException && error.cause instanceof JsonShapeError;
 }
 

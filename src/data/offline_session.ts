@@ -1,7 +1,7 @@
 import type { Kilometers } from './records/kilometers';
 
 /** Process-wide values of the offline map, apart from the online map's session values. */
-export interface OfflineSessionValues {
+interface OfflineSessionValues {
   userId: number;
   userName: string;
   /** Null until the offline map has loaded once in this run. */

@@ -6,7 +6,7 @@ export interface PendingRecords {
   tasks: number;
 }
 
-export const NOTHING_PENDING = 'Nada por sincronizar';
+const NOTHING_PENDING = 'Nada por sincronizar';
 export const PENDING_UNCOUNTED = 'No se pudieron contar los registros por sincronizar';
 
 /** Visits and tasks recorded offline that still wait on the phone; damaged rows count too. */

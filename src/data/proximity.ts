@@ -6,7 +6,7 @@ import { asObject, readInt, readText } from './json_read';
 import { metersOneDecimal } from './text_forms';
 
 /** Visits and tasks are accepted only closer than this to the client. */
-export const PROXIMITY_LIMIT_METERS = 200;
+const PROXIMITY_LIMIT_METERS = 200;
 
 export const TOO_FAR_PREFIX =
   'El cliente se encuentra a mas de 200 metros de distancia de tu ubicacion.Por lo cual no es posible actualizar su estatus.Distancia con el cliente: ';

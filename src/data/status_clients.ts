@@ -1,13 +1,13 @@
 import { JsonShapeError, asArray, asObject, parseJson, readInt, readText } from './json_read';
 
 /** One visit status. */
-export interface StatusClients {
+interface StatusClients {
   readonly id_status: number;
   readonly nombre_status: string;
 }
 
 /** The fixed statuses, kept as the JSON text the list is read from. */
-export const STATUS_CLIENTS_JSON = `[
+const STATUS_CLIENTS_JSON = `[
   {"id_status": 1, "nombre_status": "Afiliado"},
   {"id_status": 2, "nombre_status": "Prospecto interesado/indeciso (segunda visita)"},
   {"id_status": 3, "nombre_status": "No se encontró al titular (segunda visita)"},
@@ -19,7 +19,7 @@ export const STATUS_CLIENTS_JSON = `[
   {"id_status": 9, "nombre_status": "Soporte"}
 ]`;
 
-export const StatusClients = {
+const StatusClients = {
   fromJson(json: unknown): StatusClients {
     const obj = asObject(json, 'StatusClients');
     return Object.freeze({ id_status: readInt(obj, 'id_status'), nombre_status: readText(obj, 'nombre_status') });

@@ -6,7 +6,7 @@ import { isPlainFileName, type FilesPort } from '../platform/files/files';
  * The local file of a bulletin, or null when its address ends in a name that could leave the
  * documents directory (empty, "." or "..", a backslash): such a bulletin is never stored.
  */
-export function localFileName(bulletin: Exhibidor): string | null {
+function localFileName(bulletin: Exhibidor): string | null {
   const name = bulletinFileName(bulletin.url);
   return isPlainFileName(name) ? name : null;
 }

@@ -15,7 +15,7 @@ import { _deleteCacheDir, _download, _readFile } from './bulletin_files';
 import { ZoomView } from './zoom_view';
 import './exhibidores_gallery_screen.css';
 
-export const DOWNLOAD_FAILED = 'No fue posible descargar los boletines.';
+const DOWNLOAD_FAILED = 'No fue posible descargar los boletines.';
 
 type FirstRead = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 

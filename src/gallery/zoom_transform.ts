@@ -1,7 +1,7 @@
 /** The zoom view's transformation: a 4 × 4 matrix in column-major order, identity at rest. */
 export type Matrix4 = readonly number[];
 
-export const MIN_SCALE = 1;
+const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
 export const RESET_DURATION_MS = 200;
 

@@ -68,6 +68,8 @@ export function ZoomView(props: { files: FilesPort; file: string; generation: nu
     <div
       className="vantix-modal-backdrop gallery-zoom-backdrop"
       data-testid="zoom-backdrop"
+      // A tap beside the picture closes it; the keyboard's way out is the back action.
+      role="presentation"
       onClick={(ev) => {
         if (ev.target === ev.currentTarget) onClose();
       }}

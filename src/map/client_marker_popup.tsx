@@ -15,8 +15,6 @@ import {
   type PopupSession,
 } from './client_popup_actions';
 
-export type { ClientPopupVariant, PopupSession } from './client_popup_actions';
-
 const GREEN = '#2E9E44';
 const BLUE = '#1E88E5';
 

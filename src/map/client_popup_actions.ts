@@ -91,7 +91,7 @@ export function viewInfoOnline(ctx: PopupContext): void {
 }
 
 /** The stored rows of one client, in storage order, read for display only. */
-export async function readClientInfo(blmId: string): Promise<InfoClientes[]> {
+async function readClientInfo(blmId: string): Promise<InfoClientes[]> {
   const connection = await DBInfoClientes._openDB();
   const rows = await connection.all(`SELECT * FROM ${InfoClientes.tableName} WHERE blmId = ?`, [blmId]);
   return rows.map((row) => infoClientesForDisplay(row));

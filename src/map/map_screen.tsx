@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { readClientesV2 } from '../data/api/clients_api';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure, loadFailureNotice } from '../data/failure';
+import { setLastUpdateText } from '../data/last_update_text';
 import { mapSession } from '../data/map_session';
-import type { Client } from '../data/records/client';
+import type { Client, ClientsRead } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { getPlatform } from '../platform/platform';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
@@ -18,22 +19,31 @@ import { ClientMarkerPopup } from './client_marker_popup';
 import { MapScreenFrame } from './map_screen_frame';
 import { _updateKilometers } from './update_kilometers';
 
-/** The radius options read by the last client load; the radius sheet lists them. */
-let kilometers: Kilometers[] = [];
+/** What one client load read: the clients and their date, the radius options and the position asked about. */
+interface ClientLoad extends ClientsRead {
+  kilometers: Kilometers[];
+  position: { latitude: number; longitude: number };
+}
 
-/** `fetchClients`: position, radius options, session position, then the clients around it. */
-export async function fetchClients(): Promise<Client[]> {
+/** `fetchClients`: position, radius options, then the clients around the position. It only reads. */
+async function fetchClients(userId: number): Promise<ClientLoad> {
   const position = await _getCurrentLocation(getPlatform().geolocation);
-  kilometers = getKilometers();
-  mapSession.setPosition(position.latitude, position.longitude);
-  return readClientesV2(position.latitude, position.longitude, mapSession.userId);
+  const kilometers = getKilometers();
+  const read = await readClientesV2(position.latitude, position.longitude, userId);
+  return { ...read, kilometers, position: { latitude: position.latitude, longitude: position.longitude } };
+}
+
+/** The process-wide values a load sets, set once from what it read. */
+function publishLoad(load: ClientLoad): void {
+  mapSession.setPosition(load.position.latitude, load.position.longitude);
+  if (load.lastUpdateText !== null) setLastUpdateText(load.lastUpdateText);
 }
 
 const RADIUS_KEPT = 'El mapa sigue con los clientes que ya tenía; puedes intentar de nuevo.';
 const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${RADIUS_KEPT}`;
 const RADIUS_UNANSWERED = `No se pudieron cambiar los kilómetros a la redonda: el servidor no respondió. ${RADIUS_KEPT}`;
 
-type LoadState = { kind: 'loading' } | { kind: 'ready'; clients: Client[] } | { kind: 'failed'; message: string };
+type LoadState = { kind: 'loading' } | ({ kind: 'ready' } & ClientLoad) | { kind: 'failed'; message: string };
 
 export function MapScreen(props: ScreenProps['MapScreen']) {
   const { user, deviceId } = props;
@@ -43,13 +53,15 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   const [radiusFailure, setRadiusFailure] = useState<string | null>(null);
 
   // Started once per screen; redraws and a development double mount reuse the same operations.
-  const started = useRef<{ version: Promise<string>; futureClients: Promise<Client[]> } | null>(null);
+  const started = useRef<{ version: Promise<string>; futureClients: Promise<ClientLoad> } | null>(null);
   useEffect(() => {
     if (!started.current) {
-      const versionQuery = _getVersionApp();
-      const futureClients = fetchClients();
-      // Read by the load only after the position is known.
       mapSession.setUser(user.id_usuario, user.nombre_usuario);
+      const versionQuery = _getVersionApp();
+      const futureClients = fetchClients(user.id_usuario).then((load) => {
+        publishLoad(load);
+        return load;
+      });
       started.current = { version: versionQuery, futureClients };
     }
     let live = true;
@@ -58,7 +70,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
       (e: unknown) => console.log('Versión no disponible', e),
     );
     started.current.futureClients.then(
-      (clients) => live && setLoad({ kind: 'ready', clients }),
+      (read) => live && setLoad({ kind: 'ready', ...read }),
       (error: unknown) => {
         console.log('Carga de clientes fallida:', describeFailure(error));
         if (live) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
@@ -107,7 +119,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
         title="Prospección Vantix"
         clients={load.clients}
         renderPopup={renderPopup}
-        kilometers={kilometers}
+        kilometers={load.kilometers}
         onConfirmRadius={confirmRadius}
         onReload={() => nav.replace({ name: 'MapScreen', props: { user, deviceId } })}
       />

@@ -3,7 +3,8 @@ import { OSM_TILE_URL_TEMPLATE } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure, loadFailureNotice } from '../data/failure';
 import type { Client } from '../data/records/client';
-import { getKilometers } from '../data/records/kilometers';
+import { getKilometers, type Kilometers } from '../data/records/kilometers';
+import { setLastUpdateText } from '../data/last_update_text';
 import { getPlatform } from '../platform/platform';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
@@ -21,14 +22,17 @@ import { WifiOffIcon } from '../shell/wifi_off_icon';
 
 /** The tile host's subdomain for tile (x, y) is entry (x + y) mod 3, as Leaflet picks it. */
 const OSM_SUBDOMAINS = ['a', 'b', 'c'];
-export const OFFLINE_LOAD_KEPT =
-  'Los datos guardados en este teléfono no se modificaron. Desde el menú puedes sincronizar o cerrar sesión.';
-export interface OfflineLoad extends OfflineClients {
+const OFFLINE_LOAD_KEPT = 'Los datos guardados en este teléfono no se modificaron. Desde el menú puedes sincronizar o cerrar sesión.';
+interface OfflineLoad extends OfflineClients {
   version: string;
   centre: { latitude: number; longitude: number };
+  kilometers: Kilometers[];
 }
 
-/** `fetchClients` of the offline map: no server call and no radius; every readable stored client. */
+/**
+ * `fetchClients` of the offline map: no server call and no radius; every readable stored client.
+ * It only reads: the screen publishes the offline session values from what it returns.
+ */
 export async function fetchClients(): Promise<OfflineLoad> {
   const position = await _getCurrentLocation(getPlatform().geolocation);
   const kilometers = getKilometers();
@@ -37,13 +41,16 @@ export async function fetchClients(): Promise<OfflineLoad> {
     return '';
   });
   const centre = { latitude: position.latitude, longitude: position.longitude };
-  offlineSession.setLoad(centre, version, kilometers);
-  const { clients, skipped } = await readOfflineClients();
-  return { clients, skipped, version, centre };
+  return { ...(await readOfflineClients()), version, centre, kilometers };
+}
+
+function publishLoad(load: OfflineLoad): void {
+  offlineSession.setLoad(load.centre, load.version, load.kilometers);
+  if (load.lastUpdateText !== null) setLastUpdateText(load.lastUpdateText);
 }
 
 /** `_updateKilometers` offline: the choice is only kept on the device, so it always succeeds. */
-export async function _updateKilometers(optionId: number): Promise<number> {
+async function _updateKilometers(optionId: number): Promise<number> {
   await getPlatform().preferences.set(KM_PREFERENCE_KEY, String(optionId));
   return 1;
 }
@@ -69,7 +76,11 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   useEffect(() => {
     if (!started.current) {
       offlineSession.setUser(user.id_usuario, user.nombre_usuario);
-      started.current = fetchClients();
+      // Published once per load, however many times the effect runs.
+      started.current = fetchClients().then((result) => {
+        publishLoad(result);
+        return result;
+      });
     }
     let live = true;
     started.current.then(
@@ -131,7 +142,7 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
       clients={load.clients}
       renderPopup={renderPopup}
       mapOptions={{ initialCenter: load.centre, initialZoom: 15, tileUrlTemplate: OSM_TILE_URL_TEMPLATE, tileSubdomains: OSM_SUBDOMAINS }}
-      kilometers={offlineSession.kilometers}
+      kilometers={load.kilometers}
       onConfirmRadius={confirmRadius}
       onReload={reload}
     />

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
-import { getLastUpdateText } from '../data/last_update_text';
 import { clientesCercanosVantix } from '../data/records/clientes_cercanos_vantix';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { readOfflineClients, skippedClientsText } from './offline_clients';
@@ -68,12 +67,12 @@ describe('readOfflineClients', () => {
       comentarios: '',
       informacion: '1',
     });
-    expect(getLastUpdateText()).toBe('fecha-C');
+    expect(read.lastUpdateText).toBe('fecha-C');
     expect(await DBclientesCercanosVantix.count()).toBe(5);
   });
 
   it('an empty store gives no clients and nothing skipped', async () => {
-    expect(await readOfflineClients()).toEqual({ clients: [], skipped: 0 });
+    expect(await readOfflineClients()).toEqual({ clients: [], skipped: 0, lastUpdateText: null });
   });
 });
 

@@ -7,6 +7,8 @@ export interface OfflineClients {
   clients: Client[];
   /** Rows left out because they could not be read; they stay stored as they are. */
   skipped: number;
+  /** The date of the last row read, for the last-update text; null when none was read. */
+  lastUpdateText: string | null;
 }
 
 /**
@@ -18,16 +20,19 @@ export async function readOfflineClients(): Promise<OfflineClients> {
   const rows = await DBclientesCercanosVantix.filasDelMapa();
   const clients: Client[] = [];
   let skipped = 0;
+  let lastUpdateText: string | null = null;
   for (const row of rows) {
     try {
-      clients.push(Client.fromJson(row));
+      const { client, fecha } = Client.fromJsonWithDate(row);
+      clients.push(client);
+      lastUpdateText = fecha;
     } catch (error) {
       skipped += 1;
       const id = typeof row['idCliente'] === 'string' ? `, ${row['idCliente']}` : '';
       console.log(`Cliente guardado ilegible (fila ${String(row['vantix_rowid'])}${id}): ${describeFailure(error)}`);
     }
   }
-  return { clients, skipped };
+  return { clients, skipped, lastUpdateText };
 }
 
 export function skippedClientsText(skipped: number): string {

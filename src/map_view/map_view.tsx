@@ -10,9 +10,9 @@ import type { Client } from '../data/records/client';
 import { getPlatform } from '../platform/platform';
 import { followTarget, type FollowMode } from './follow_mode';
 import { createCanvasMarkerLayer } from './map_view_canvas_markers';
-import { createDomMarkerLayer, MARKER_BOX, type ClientMarkerLayer } from './map_view_markers';
+import { MARKER_BOX, type ClientMarkerLayer, type MarkerLayerFactory } from './map_view_markers';
 
-export const MAX_ZOOM = 19;
+const MAX_ZOOM = 19;
 /** Map moves: 200 ms, Leaflet's ease-out (fast out, slow in). */
 const MOVE_SECONDS = 0.2;
 const POPUP_MARGIN = 8;
@@ -38,8 +38,8 @@ export interface MapViewProps {
   ref?: Ref<MapViewHandle>;
   /** Each finished move, with the new centre. */
   onMoveEnd?: (center: { latitude: number; longitude: number }) => void;
-  /** How shops are drawn, fixed when the map is created: one canvas, or the DOM markers the benchmarks compare it with. */
-  markerLayer?: 'canvas' | 'dom';
+  /** Makes the layer that draws the shops, once, when the map is created: one canvas unless a benchmark hands in another. */
+  markerLayer?: MarkerLayerFactory;
 }
 
 export interface MapViewHandle {
@@ -126,10 +126,8 @@ export function MapView(props: MapViewProps) {
     map.createPane('devicePosition').style.zIndex = '450';
 
     const onTap = (client: Client, latlng: L.LatLng) => togglePopup(client, latlng);
-    const markers =
-      p.markerLayer === 'dom'
-        ? createDomMarkerLayer(onTap)
-        : createCanvasMarkerLayer({ onTap, pane: 'clientMarkers', list: shopListRef.current ?? undefined });
+    const makeLayer = p.markerLayer ?? createCanvasMarkerLayer;
+    const markers = makeLayer({ onTap, pane: 'clientMarkers', list: shopListRef.current ?? undefined });
     markersRef.current = markers;
     markers.layer.addTo(map);
 

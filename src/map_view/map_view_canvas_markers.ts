@@ -6,7 +6,7 @@ import L from 'leaflet';
 import type { Client } from '../data/records/client';
 import { glyphImage, type GlyphImage } from './glyph_images';
 import { markerColor } from './marker_color';
-import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer } from './map_view_markers';
+import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer, type MarkerLayerOptions } from './map_view_markers';
 import { _stringToIcon } from './string_to_icon';
 
 /** Drawn beyond each side of the view, as a share of its size, so that pans show markers already drawn. */
@@ -102,14 +102,6 @@ function place(clients: readonly Client[]): Placed {
   return { clients, x, y, style, styles, index };
 }
 
-export interface CanvasMarkerLayerOptions {
-  onTap: (client: Client, latlng: L.LatLng) => void;
-  /** The pane the canvas lives in; the device position and the cards sit in panes above it. */
-  pane: string;
-  /** Filled with one button per shop, named after it, for use without sight of the canvas. */
-  list?: HTMLElement;
-}
-
 /** One drawing of the shops in view: where its canvas goes and which shops it draws, bottom first. */
 interface Drawing {
   readonly min: L.Point;
@@ -133,7 +125,7 @@ class CanvasMarkers extends L.Layer {
   private frame = 0;
 
   constructor(
-    private readonly onTapClient: CanvasMarkerLayerOptions['onTap'],
+    private readonly onTapClient: MarkerLayerOptions['onTap'],
     pane: string,
   ) {
     super();
@@ -447,7 +439,7 @@ export interface CanvasMarkerLayer extends ClientMarkerLayer {
   clientAt(point: L.Point): Client | null;
 }
 
-export function createCanvasMarkerLayer(options: CanvasMarkerLayerOptions): CanvasMarkerLayer {
+export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMarkerLayer {
   const layer = new CanvasMarkers(options.onTap, options.pane);
   const list = options.list;
   let clients: readonly Client[] = [];

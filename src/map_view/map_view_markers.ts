@@ -1,10 +1,7 @@
-// Client markers as one DOM element each. Fine for hundreds, unusable past a few thousand: the maps
-// draw on a canvas (map_view_canvas_markers.ts); this layer stays as the benchmarks' baseline.
-import L from 'leaflet';
+// What the map view asks of the layer that draws the shops. The maps draw them on one canvas
+// (map_view_canvas_markers.ts); a benchmark hands in another layer to compare it with.
+import type L from 'leaflet';
 import type { Client } from '../data/records/client';
-import { glyphSvg } from './glyphs';
-import { markerColor } from './marker_color';
-import { _stringToIcon } from './string_to_icon';
 
 export const MARKER_BOX = 80;
 export const MARKER_GLYPH = 32;
@@ -17,76 +14,13 @@ export interface ClientMarkerLayer {
   tap(point: L.Point): boolean;
 }
 
-// Parsed once per icon and colour, then cloned: 2,000 markers share a handful of templates.
-const templates = new Map<string, HTMLElement>();
-
-function glyphTemplate(icon: string, color: string): HTMLElement {
-  const key = `${icon}\u0000${color}`;
-  let template = templates.get(key);
-  if (!template) {
-    template = document.createElement('div');
-    template.className = 'client-marker-glyph';
-    template.innerHTML = glyphSvg(_stringToIcon(icon), MARKER_GLYPH, markerColor(color));
-    templates.set(key, template);
-  }
-  return template;
+export interface MarkerLayerOptions {
+  onTap: (client: Client, latlng: L.LatLng) => void;
+  /** The pane the layer lives in; the device position and the cards sit in panes above it. */
+  pane: string;
+  /** Filled with one button per shop, named after it, for use without sight of the map. */
+  list?: HTMLElement;
 }
 
-class ClientIcon extends L.Icon {
-  constructor(private readonly client: Client) {
-    super({
-      iconSize: [MARKER_BOX, MARKER_BOX],
-      // Bottom edge centred on the client's point: the marker stands above it.
-      iconAnchor: [MARKER_BOX / 2, MARKER_BOX],
-      popupAnchor: [0, -MARKER_BOX],
-      className: 'client-marker',
-      iconUrl: '',
-    });
-  }
-
-  override createIcon(): HTMLElement {
-    const div = document.createElement('div');
-    div.appendChild(glyphTemplate(this.client.icon, this.client.color).cloneNode(true));
-    div.dataset.clientId = this.client.idCliente;
-    div.setAttribute('aria-label', this.client.nombre);
-    // Leaflet's private helper sets size, anchor and class; no public equivalent exists.
-    (this as unknown as { _setIconStyles(el: HTMLElement, name: string): void })._setIconStyles(div, 'icon');
-    return div;
-  }
-
-  override createShadow(): HTMLElement {
-    return null as unknown as HTMLElement;
-  }
-}
-
-export function createDomMarkerLayer(onTap: (client: Client, latlng: L.LatLng) => void): ClientMarkerLayer {
-  const group = L.featureGroup();
-  const clientOf = new WeakMap<L.Layer, Client>();
-  group.on('click', (e: L.LeafletEvent) => {
-    const marker = (e as L.LeafletEvent & { layer: L.Marker }).layer;
-    const client = clientOf.get(marker);
-    if (client) onTap(client, marker.getLatLng());
-  });
-  return {
-    layer: group,
-    setClients(clients) {
-      const map = (group as unknown as { _map?: L.Map })._map;
-      // Built off the map and added in one go, so the map lays out once.
-      if (map) map.removeLayer(group);
-      group.clearLayers();
-      for (const client of clients) {
-        const marker = L.marker([client.latitud, client.longitud], {
-          icon: new ClientIcon(client),
-          keyboard: true,
-          riseOnHover: false,
-          autoPanOnFocus: false,
-        });
-        clientOf.set(marker, client);
-        group.addLayer(marker);
-      }
-      if (map) map.addLayer(group);
-    },
-    // Its markers take their own taps; a tap that reaches the map hit none.
-    tap: () => false,
-  };
-}
+/** Makes the shops' layer once, when the map is created. */
+export type MarkerLayerFactory = (options: MarkerLayerOptions) => ClientMarkerLayer;

@@ -17,7 +17,7 @@ export interface RadiusSheetProps {
 }
 
 /** The option named in the notice: position v − 1 of the list, which is the option whose id is v. */
-export function radiusOptionName(kilometers: readonly Kilometers[], value: string): string {
+function radiusOptionName(kilometers: readonly Kilometers[], value: string): string {
   const byId = kilometers.find((k) => String(k.id_kilometros) === value);
   return (byId ?? kilometers[Number(value) - 1])?.nombre_kilometros ?? value;
 }

@@ -2,7 +2,7 @@ import { externalStore } from '../shell/external_store';
 
 export const ERROR_TOAST_TEXT = 'Ocurrió un error, intenta más tarde.';
 /** A short system toast. */
-export const ERROR_TOAST_MS = 2000;
+const ERROR_TOAST_MS = 2000;
 
 /** Open error toasts by id; drawn by `ErrorToastHost`. */
 export const errorToastState = externalStore<number[]>([]);

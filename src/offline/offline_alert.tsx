@@ -34,6 +34,8 @@ function OfflineAlert(props: { alert: PendingAlert; onClose: () => void }) {
   }, [onClose]);
   return createPortal(
     <div className="vantix-modal-backdrop offline-alert-layer">
+      {/* Enter anywhere in the alert is its one button, as in a native alert. */}
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
       <div
         className={`offline-alert offline-alert--${alert.kind}`}
         role="alertdialog"
@@ -100,7 +102,7 @@ export function ErrorToastHost() {
 }
 
 /** Waits used by the flows (fixed pauses of the download and the synchronisation). */
-export function wait(ms: number): Promise<void> {
+function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 

@@ -175,7 +175,7 @@ export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps
   }
 }
 
-export async function guardaInfoClientes(
+async function guardaInfoClientes(
   built: { records: ReturnType<typeof transformaInfoClientes>[]; complete: boolean },
   deps: OfflineDeps,
 ): Promise<number> {
@@ -198,7 +198,7 @@ function keptBody(batch: PendingBatch): UploadBody {
  * accepted. Then what was recorded since goes under a new key, kept before it is sent. Only the
  * rows a batch carried are deleted, in the same transaction that forgets the batch.
  */
-export async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps): Promise<ListResult> {
+async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps): Promise<ListResult> {
   const store = list === 'visitas' ? deps.visits : deps.tasks;
   const kept = await store.pendingBatch();
   if (kept) {

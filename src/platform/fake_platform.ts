@@ -18,7 +18,7 @@ const noSql: SqlDriver = {
  * Fakes for every service, for unit tests of logic; pass the parts a test needs to control
  * (a real SQL driver over temporary files, say). Unanswered HTTP requests fail loudly.
  */
-export function createFakePlatform(overrides: Partial<Platform> = {}): Platform {
+function createFakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     device: new FakeDevice(),
     geolocation: new FakeGeolocation(),

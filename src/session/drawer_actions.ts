@@ -27,7 +27,7 @@ export interface DrawerDeps {
 }
 
 /** What the actions show; the widget draws it. */
-export interface DrawerUi {
+interface DrawerUi {
   progress(): void;
   /** The progress dialog while the position is sought; closed by `dismissProgress`. */
   locating(): void;

@@ -17,7 +17,7 @@ const NO_DOWNLOAD_QUESTION = 'No cuentas con información descargada.\n¿Deseas 
 /** The menu's entries in order: the action code each passes on, its group (a rule between groups). */
 type EntryAction = 'registerClient' | 'bulletins' | 'tasks' | 'help' | 'synchronize' | 'download' | 'signOut';
 
-export const DRAWER_ENTRIES: readonly { code: number; text: string; icon: string; group: number; action: EntryAction }[] = [
+const DRAWER_ENTRIES: readonly { code: number; text: string; icon: string; group: number; action: EntryAction }[] = [
   { code: 0, text: 'Registrar cliente', icon: documentTextOutline, group: 1, action: 'registerClient' },
   { code: 1, text: 'Boletines', icon: imageOutline, group: 1, action: 'bulletins' },
   { code: 2, text: 'Tareas', icon: checkboxOutline, group: 1, action: 'tasks' },

@@ -35,7 +35,7 @@ export interface SessionValidation {
   stored: Promise<void>;
 }
 
-export function toDatosUsuario(user: User): DatosUsuario {
+function toDatosUsuario(user: User): DatosUsuario {
   return new DatosUsuario({
     id_usuario: user.id_usuario,
     nombre_usuario: user.nombre_usuario,

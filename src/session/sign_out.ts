@@ -8,7 +8,7 @@ export const UNCOUNTED_QUESTION =
   'No se pudieron contar los registros sin sincronizar. Si cierras sesión, los que haya se quedarán en este teléfono.';
 
 /** The question asked before signing out while `count` records wait on the phone. */
-export function pendingQuestion(count: number): string {
+function pendingQuestion(count: number): string {
   return count === 1
     ? 'Tienes 1 registro sin sincronizar. Si cierras sesión se quedará en este teléfono.'
     : `Tienes ${count} registros sin sincronizar. Si cierras sesión se quedarán en este teléfono.`;

@@ -5,7 +5,7 @@ import type { BackButtonDetail } from './back_button_guard';
 /** Above the screen pop and Ionic's overlays: an open list takes the back press for itself. */
 const LIST_BACK_PRIORITY = 101;
 
-export interface Choice {
+interface Choice {
   value: string;
   label: string;
 }
@@ -55,7 +55,7 @@ export function ChoiceList(props: ChoiceListProps) {
       {isOpen &&
         createPortal(
           // A tap beside the list closes it without choosing.
-          <div className="vantix-choice-layer" onClick={() => setIsOpen(false)}>
+          <div className="vantix-choice-layer" role="presentation" onClick={() => setIsOpen(false)}>
             <ul className="vantix-choice-list" role="listbox" aria-label={props.label}>
               {props.choices.map((c) => (
                 <li

@@ -5,7 +5,7 @@ export interface ToastMessage {
   text: string;
 }
 
-export const TOAST_DURATION_MS = 3000;
+const TOAST_DURATION_MS = 3000;
 
 /** Toasts live at the application root so they outlast the screen that showed them. */
 export const toastState = externalStore<ToastMessage[]>([]);

@@ -11,7 +11,7 @@ const REPLACE_EVERY_MS = 150;
  * The distance from the bottom of the window to just above the highest visible control marked
  * with `KEEP_CLEAR` in the lower half of the window, or null when there is none.
  */
-export function toastBottom(doc: Document = document, viewportHeight = window.innerHeight): number | null {
+function toastBottom(doc: Document = document, viewportHeight = window.innerHeight): number | null {
   let highest: number | null = null;
   for (const el of doc.querySelectorAll('[data-keep-clear]')) {
     const box = el.getBoundingClientRect();

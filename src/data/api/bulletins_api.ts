@@ -3,7 +3,7 @@ import { callServer, getBytes, getFrom } from './server_conventions';
 import type { HttpResponse } from '../../platform/http/http';
 import { HTTP_TRANSFER_TIMEOUT_MS } from '../../config';
 
-export const BULLETINS_FAILURE = 'Error al leer las imagenes del servidor.';
+const BULLETINS_FAILURE = 'Error al leer las imagenes del servidor.';
 
 /** readImagenesVolantes.php; fails with AppException("Error al leer las imagenes del servidor.") on a non-200 status. */
 export function readImagenesVolantes(): Promise<ExhibidorList> {

@@ -1,11 +1,10 @@
 import { asArray, asObject, readInt } from '../json_read';
-import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
-import { Client } from '../records/client';
+import { Client, type ClientsRead } from '../records/client';
 import { doubleText } from '../text_forms';
 import { callServer, postJson } from './server_conventions';
 
 /** readClientesV2.php; fails with AppException("Failed to load clients") on a non-200 status. */
-export function readClientesV2(latitude: number, longitude: number, userId: number): Promise<Client[]> {
+export function readClientesV2(latitude: number, longitude: number, userId: number): Promise<ClientsRead> {
   return callServer(
     'readClientesV2',
     () =>
@@ -15,19 +14,8 @@ export function readClientesV2(latitude: number, longitude: number, userId: numb
         user_id: String(userId),
       }),
     'Failed to load clients',
-    readClients,
+    (json) => Client.listFromJson(asArray(json, 'clients')),
   );
-}
-
-// A load that fails on a later client must not leave the date of an earlier one behind.
-function readClients(json: unknown): Client[] {
-  const before = getLastUpdateText();
-  try {
-    return asArray(json, 'clients').map((item) => Client.fromJson(item));
-  } catch (error) {
-    setLastUpdateText(before);
-    throw error;
-  }
 }
 
 /** actualiza_km.php; answers `bandera`; fails with AppException("Failed to load kilometers") on a non-200 status. */

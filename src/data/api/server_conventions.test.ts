@@ -187,21 +187,21 @@ describe('answers', () => {
     expect(decodeBody(bytes, undefined)).toBe('é'.repeat(200_000));
   });
 
-  it('reads clients in order and keeps the last one’s date as the last-update text', async () => {
-    setLastUpdateText('before');
+  it('reads clients in order and answers the last one’s date, which an empty answer leaves unset', async () => {
     answer([client, { ...client, idCliente: 'C2', fecha_actualizacion: '2024-06-02' }]);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const clients = await readClientesV2(19.4, -99.1, 7);
-    expect(clients.map((c) => c.idCliente)).toEqual(['C1', 'C2']);
-    expect(getLastUpdateText()).toBe('2024-06-02');
+    const read = await readClientesV2(19.4, -99.1, 7);
+    expect(read.clients.map((c) => c.idCliente)).toEqual(['C1', 'C2']);
+    expect(read.lastUpdateText).toBe('2024-06-02');
 
     answer([]);
-    await expect(readClientesV2(19.4, -99.1, 7)).resolves.toEqual([]);
-    expect(getLastUpdateText()).toBe('2024-06-02');
+    await expect(readClientesV2(19.4, -99.1, 7)).resolves.toEqual({ clients: [], lastUpdateText: null });
 
+    setLastUpdateText('before');
     answer([{ ...client, fecha_actualizacion: '2024-07-03' }, { ...client, color: null }]);
     await expect(readClientesV2(19.4, -99.1, 7)).rejects.toThrow(/color/);
-    expect(getLastUpdateText()).toBe('2024-06-02');
+    // Reading sets no process-wide value, whether it succeeds or fails.
+    expect(getLastUpdateText()).toBe('before');
   });
 
   it.each([

@@ -21,7 +21,7 @@ function resolve(baseUrl: string, urlOrPath: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(urlOrPath) ? urlOrPath : `${baseUrl}${urlOrPath}`;
 }
 
-export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
 export interface CallOptions {
   /** Defaults to the ordinary limit; long transfers pass their own. */
@@ -61,12 +61,12 @@ export async function getBytes(urlOrPath: string, options: CallOptions = {}): Pr
   return http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {}, timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS });
 }
 
-export function toAnswer(response: HttpResponse): ServerAnswer {
+function toAnswer(response: HttpResponse): ServerAnswer {
   return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
 }
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
-export function charsetOf(contentType: string | undefined): string | null {
+function charsetOf(contentType: string | undefined): string | null {
   if (!contentType) return null;
   const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
   return match?.[2]?.toLowerCase() ?? null;
@@ -133,7 +133,7 @@ export async function callServer<T>(
 const DEVICE_ID_KEYS = ['id_dispositivo', 'androidId', 'identifierForVendor', 'webInstallId'];
 
 /** A device id as logs may show it: its first four characters. */
-export function shortDeviceId(id: string): string {
+function shortDeviceId(id: string): string {
   return id.length <= 4 ? '…' : `${id.slice(0, 4)}…`;
 }
 

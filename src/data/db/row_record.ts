@@ -1,9 +1,9 @@
 import type { SqlRow, SqlValue } from '../../platform/sql/sql_driver';
 
-export type FieldKind = 'integer' | 'text';
+type FieldKind = 'integer' | 'text';
 export type RecordSchema = Readonly<Record<string, FieldKind>>;
 
-export type RecordFields<S extends RecordSchema> = {
+type RecordFields<S extends RecordSchema> = {
   readonly [K in keyof S]: S[K] extends 'integer' ? number : string;
 };
 

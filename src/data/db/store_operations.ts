@@ -2,7 +2,7 @@ import type { SqlConnection, SqlExecutor, SqlValue } from '../../platform/sql/sq
 import type { RecordSchema, RowRecord, RowRecordMethods, RowRecordType } from './row_record';
 
 /** The plain insert of one row: the map's columns in map order, one bound parameter per value. */
-export function insertStatement(table: string, map: Record<string, SqlValue>): { sql: string; params: SqlValue[] } {
+function insertStatement(table: string, map: Record<string, SqlValue>): { sql: string; params: SqlValue[] } {
   const columns = Object.keys(map);
   return {
     sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -63,7 +63,7 @@ export function replaceAllRows<S extends RecordSchema>(
 }
 
 /** A stored row with the row id that names it until it is deleted. */
-export interface StoredRow<R> {
+interface StoredRow<R> {
   readonly rowId: number;
   readonly record: R;
 }
@@ -114,7 +114,7 @@ export interface PendingBatch {
   readonly body: Readonly<Record<string, string>>;
 }
 
-export const PENDING_BATCH_TABLE = 'vantix_lote_pendiente';
+const PENDING_BATCH_TABLE = 'vantix_lote_pendiente';
 export const PENDING_BATCH_CREATE = `CREATE TABLE IF NOT EXISTS ${PENDING_BATCH_TABLE} (clave TEXT NOT NULL, filas TEXT NOT NULL, cuerpo TEXT NOT NULL)`;
 
 export async function readPendingBatch(connection: SqlExecutor): Promise<PendingBatch | null> {

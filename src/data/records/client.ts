@@ -1,5 +1,4 @@
 import { JsonShapeError, asObject, readText } from '../json_read';
-import { setLastUpdateText } from '../last_update_text';
 
 /** A nearby client, as readClientesV2.php sends it and as the nearby-clients store gives it back. */
 export interface Client {
@@ -24,25 +23,52 @@ function readCoordinate(obj: Record<string, unknown>, key: string): number {
   return Number(text);
 }
 
+/** Clients read from one answer or one store, with the date of their data. */
+export interface ClientsRead {
+  readonly clients: Client[];
+  /**
+   * The `fecha_actualizacion` of the last client read, which becomes the last-update text;
+   * null when none was read, so an empty answer leaves that text as it was.
+   */
+  readonly lastUpdateText: string | null;
+}
+
+function readDated(json: unknown): { client: Client; fecha: string } {
+  const obj = asObject(json, 'Client');
+  const fecha = readText(obj, 'fecha_actualizacion');
+  const client: Client = {
+    latitud: readCoordinate(obj, 'latitud'),
+    longitud: readCoordinate(obj, 'longitud'),
+    color: readText(obj, 'color'),
+    nombre: readText(obj, 'nombre'),
+    textoPopup: readText(obj, 'textoPopup'),
+    idCliente: readText(obj, 'idCliente'),
+    urlMaps: readText(obj, 'urlMaps'),
+    icon: readText(obj, 'icon'),
+    comentarios: readText(obj, 'comentarios'),
+    informacion: readText(obj, 'informacion'),
+  };
+  return { client: Object.freeze(client), fecha };
+}
+
 export const Client = {
-  /** Strict: all eleven keys present and every value a JSON text; sets the last-update text. */
+  /** Strict: all eleven keys present and every value a JSON text. */
   fromJson(json: unknown): Client {
-    const obj = asObject(json, 'Client');
-    const fecha = readText(obj, 'fecha_actualizacion');
-    const client: Client = {
-      latitud: readCoordinate(obj, 'latitud'),
-      longitud: readCoordinate(obj, 'longitud'),
-      color: readText(obj, 'color'),
-      nombre: readText(obj, 'nombre'),
-      textoPopup: readText(obj, 'textoPopup'),
-      idCliente: readText(obj, 'idCliente'),
-      urlMaps: readText(obj, 'urlMaps'),
-      icon: readText(obj, 'icon'),
-      comentarios: readText(obj, 'comentarios'),
-      informacion: readText(obj, 'informacion'),
-    };
-    // Only a complete record counts as read.
-    setLastUpdateText(fecha);
-    return Object.freeze(client);
+    return readDated(json).client;
+  },
+
+  /** The client and its `fecha_actualizacion`, which the record does not keep. */
+  fromJsonWithDate: readDated,
+
+  /** Every element in order; one that cannot be read fails the whole list. */
+  listFromJson(items: readonly unknown[]): ClientsRead {
+    const clients: Client[] = [];
+    let lastUpdateText: string | null = null;
+    for (const item of items) {
+      const { client, fecha } = readDated(item);
+      clients.push(client);
+      lastUpdateText = fecha;
+    }
+    return { clients, lastUpdateText };
   },
 };

@@ -55,7 +55,7 @@ const client = {
 describe('Client.fromJson', () => {
   beforeEach(() => setLastUpdateText('previous'));
 
-  it('reads coordinates from their text and sets the last-update text', () => {
+  it('reads coordinates from their text and leaves the last-update text to its caller', () => {
     const read = Client.fromJson({ ...client, extra: 1 });
     expect(read).toEqual({
       latitud: 19.4326077,
@@ -70,7 +70,8 @@ describe('Client.fromJson', () => {
       informacion: '1',
     });
     expect('fecha_actualizacion' in read).toBe(false);
-    expect(getLastUpdateText()).toBe('2024-05-01 10:00');
+    expect(Client.fromJsonWithDate(client).fecha).toBe('2024-05-01 10:00');
+    expect(getLastUpdateText()).toBe('previous');
   });
 
   it.each(['-99', '19.', '.5', '+19.5', '1.5e2', '-0.0'])('accepts the decimal text %s', (text) => {
@@ -89,11 +90,10 @@ describe('Client.fromJson', () => {
     ['informacion as a number', { informacion: 1 }],
     ['fecha_actualizacion as a number', { fecha_actualizacion: 20240501 }],
     ['icon missing', { icon: undefined }],
-  ])('rejects %s and keeps the last-update text', (_case, change) => {
+  ])('rejects %s', (_case, change) => {
     const json: Record<string, unknown> = { ...client, ...change };
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete json[k];
     expect(() => Client.fromJson(json)).toThrow(JsonShapeError);
-    expect(getLastUpdateText()).toBe('previous');
   });
 });
 

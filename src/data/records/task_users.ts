@@ -1,7 +1,7 @@
 import { asArray, asObject, readInt, readText } from '../json_read';
 
 /** A task as readTareasUsuario.php lists it. */
-export interface TaskUsers {
+interface TaskUsers {
   readonly id_cliente: string;
   readonly id_usuario: number;
   readonly titulo: string;
@@ -11,7 +11,7 @@ export interface TaskUsers {
   readonly nombreCliente: string;
 }
 
-export const TaskUsers = {
+const TaskUsers = {
   /** Strict: every key present, `id_usuario` a JSON integer and every other value a JSON text. */
   fromJson(json: unknown): TaskUsers {
     const obj = asObject(json, 'TaskUsers');

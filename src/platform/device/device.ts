@@ -1,4 +1,4 @@
-export type DeviceFamily = 'android' | 'ios' | 'web';
+type DeviceFamily = 'android' | 'ios' | 'web';
 
 /**
  * What the device tells about itself. On Android `data.androidId` holds the Android ID,

@@ -18,7 +18,7 @@ export function isServicesOffError(error: unknown): boolean {
   return /location services are not enabled/i.test(message);
 }
 
-export function fromPluginPosition(pos: Position): GeoPosition {
+function fromPluginPosition(pos: Position): GeoPosition {
   return toGeoPosition(pos.coords, pos.timestamp);
 }
 

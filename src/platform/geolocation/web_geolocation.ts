@@ -8,7 +8,7 @@ import type { GeolocationPort, GeoPosition, LocationPermission } from './geoloca
  */
 export const permissionFromBrowser: (state: PermissionState) => LocationPermission = permissionFromState;
 
-export function fromBrowserPosition(pos: GeolocationPosition): GeoPosition {
+function fromBrowserPosition(pos: GeolocationPosition): GeoPosition {
   return toGeoPosition(pos.coords, pos.timestamp);
 }
 
@@ -22,7 +22,7 @@ export function headingFromOrientation(event: DeviceOrientationEvent, isAbsolute
 }
 
 /** A browser position error, keeping its code (1 = permission denied, 2 = unavailable, 3 = time-out). */
-export class BrowserGeolocationError extends Error {
+class BrowserGeolocationError extends Error {
   override readonly name = 'BrowserGeolocationError';
   constructor(
     readonly code: number,

@@ -1,6 +1,6 @@
 import { withTimeout, type HttpPort, type HttpResponse } from './http';
 
-export function headersToRecord(headers: Headers): Record<string, string> {
+function headersToRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {
     out[name.toLowerCase()] = value;

@@ -1,4 +1,4 @@
-import { SqlUnavailableError, type SqlUnavailableReason } from './sql_driver';
+import type { SqlUnavailableReason } from './sql_driver';
 
 export const NO_PERSISTENT_STORAGE_MESSAGE =
   'Este navegador no permite guardar datos en el dispositivo (por ejemplo, en navegación privada). Abre la aplicación en una ventana normal para continuar.';
@@ -46,8 +46,4 @@ export function classifyOpenFailure(error: unknown): OpenFailure {
     }
   }
   return { reason: 'failed', message: messageOf(error) };
-}
-
-export function toSqlUnavailableError(failure: OpenFailure): SqlUnavailableError {
-  return new SqlUnavailableError(failure.reason, failure.message);
 }

@@ -10,7 +10,7 @@ export interface EngineConnection {
   runBatch?(sql: string, rows: readonly (readonly SqlValue[])[], options: BatchOptions): Promise<BatchOutcome>;
 }
 
-export function errorMessage(error: unknown): string {
+function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -18,7 +18,7 @@ export function errorMessage(error: unknown): string {
  * One transaction with a savepoint per row: a failing row is rolled back alone and reported.
  * A commit costs a file flush, so the rows share a single one.
  */
-export async function runBatchWithSavepoints(
+async function runBatchWithSavepoints(
   engine: Pick<EngineConnection, 'run' | 'exec'>,
   sql: string,
   rows: readonly (readonly SqlValue[])[],

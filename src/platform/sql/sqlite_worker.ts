@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import { classifyOpenFailure, HELD_BY_ANOTHER_TAB_MESSAGE, type OpenFailure } from './open_failure';
 import type { BatchOutcome, SqlRow, SqlValue } from './sql_driver';
 import { createRowBinder, type RowBinder } from './wasm_row_binder';
-import { MEMORY_FILE_PREFIX, type WorkerRequest, type WorkerResponse, type WorkerResult } from './sqlite_worker_protocol';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
 // All five files share one pool: each file needs a slot for itself and one for its journal.
 const POOL_CAPACITY = 16;
@@ -65,17 +65,31 @@ async function start(): Promise<Engine> {
 let engine: Promise<Engine> | undefined;
 const databases = new Map<string, Database>();
 
+type OutsideOpener = (sqlite3: Sqlite3Static, file: string) => Database | undefined;
+let openOutside: OutsideOpener | undefined;
+
+/**
+ * Files the pool must not hold: `open` gives their database, or undefined to leave the file to the
+ * pool. The application keeps every file in the pool; a benchmark's own worker, which imports this
+ * one, opens in-memory databases here to measure the same statements without the storage.
+ */
+export function openFilesOutsidePool(open: OutsideOpener): void {
+  openOutside = open;
+}
+
 /**
  * Files open on first use, so a connection made before this worker was replaced (after a crash)
  * keeps working.
  */
 async function database(pool: SAHPoolUtil, file: string): Promise<Database> {
   let db = databases.get(file);
-  if (!db && file.startsWith(MEMORY_FILE_PREFIX)) {
+  if (!db && openOutside) {
     const { sqlite3 } = await (engine as Promise<Engine>);
-    db = new sqlite3.oo1.DB(':memory:');
-    db.exec(OPEN_PRAGMAS);
-    databases.set(file, db);
+    db = openOutside(sqlite3, file);
+    if (db) {
+      db.exec(OPEN_PRAGMAS);
+      databases.set(file, db);
+    }
   }
   if (!db) {
     try {

@@ -26,9 +26,3 @@ export type WorkerResponse =
    * start, so the page should drop this worker and start a fresh one on the next call.
    */
   | { id: number; ok: false; message: string; unavailable?: OpenFailure; fatal?: boolean };
-
-/**
- * Worker-side names that start with this hold an in-memory database instead of a pool file: the
- * same statements and messages without the storage, for measuring what the storage costs.
- */
-export const MEMORY_FILE_PREFIX = ':memory:';

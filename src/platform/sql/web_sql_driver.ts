@@ -4,7 +4,7 @@ import { SqlUnavailableError, type BatchOutcome, type SqlConnection, type SqlDri
 // Rows per message of a batch: large enough that messaging costs little, small enough to keep
 // each structured clone short.
 const BATCH_CHUNK_ROWS = 1000;
-import { MEMORY_FILE_PREFIX, type WorkerRequest, type WorkerResponse, type WorkerResult } from './sqlite_worker_protocol';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -19,6 +19,8 @@ class SqliteWorkerClient {
   private readonly pending = new Map<number, Pending>();
   readonly connections = new Map<string, Promise<SqlConnection>>();
 
+  constructor(private readonly startWorker: () => Worker) {}
+
   call(request: Request): Promise<WorkerResult> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
@@ -30,7 +32,7 @@ class SqliteWorkerClient {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const worker = this.startWorker();
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.settle(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -65,7 +67,26 @@ class SqliteWorkerClient {
   }
 }
 
-let client: SqliteWorkerClient | undefined;
+const startAppWorker = (): Worker => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+
+// One client per kind of worker: the application's, or a benchmark's own.
+const clients = new Map<() => Worker, SqliteWorkerClient>();
+
+function clientFor(startWorker: () => Worker): SqliteWorkerClient {
+  let client = clients.get(startWorker);
+  if (!client) {
+    client = new SqliteWorkerClient(startWorker);
+    clients.set(startWorker, client);
+  }
+  return client;
+}
+
+export interface WebSqlDriverOptions {
+  /** Starts the worker; a benchmark hands in one of its own, which the drivers it makes share. */
+  startWorker?: () => Worker;
+  /** Put before every file name the worker is asked for, so that a benchmark's worker can route the file. */
+  filePrefix?: string;
+}
 
 function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
   return {
@@ -112,14 +133,13 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
 }
 
 /** SQLite compiled to WebAssembly in a dedicated worker, each database a file in the origin-private file system. */
-export function createWebSqlDriver(options: { storage?: 'opfs' | 'memory' } = {}): SqlDriver {
-  // In memory: the same worker, statements and messages without the file, to measure the storage.
-  const prefix = options.storage === 'memory' ? MEMORY_FILE_PREFIX : '';
+export function createWebSqlDriver(options: WebSqlDriverOptions = {}): SqlDriver {
+  const startWorker = options.startWorker ?? startAppWorker;
+  const prefix = options.filePrefix ?? '';
   return {
     async open(fileName) {
       checkFileName(fileName);
-      client ??= new SqliteWorkerClient();
-      const worker = client;
+      const worker = clientFor(startWorker);
       const file = prefix + fileName;
       let connection = worker.connections.get(file);
       if (!connection) {
