@@ -170,21 +170,26 @@ describe('requests', () => {
 
 describe('answers', () => {
   it.each([
-    ['no charset: Latin-1', 'application/json', Buffer.from([0x22, 0xe9, 0x93, 0x22]), '"é\u0093"'],
-    ['no Content-Type at all: Latin-1', null, Buffer.from([0x22, 0xf1, 0x22]), '"ñ"'],
+    ['no charset, UTF-8 bytes: UTF-8', 'application/json', Buffer.from('"Depósito Peña"', 'utf8'), '"Depósito Peña"'],
+    ['no charset, Latin-1 bytes: Latin-1', 'application/json', Buffer.from([0x22, 0xe9, 0x93, 0x22]), '"é\u0093"'],
+    ['no charset, Latin-1 bytes that start like UTF-8: Latin-1', 'application/json', Buffer.from([0x22, 0xc3, 0x20, 0x22]), '"Ã "'],
+    ['no Content-Type at all, Latin-1 bytes', null, Buffer.from([0x22, 0xf1, 0x22]), '"ñ"'],
+    ['no Content-Type at all, UTF-8 bytes', null, Buffer.from('"ñ"', 'utf8'), '"ñ"'],
     ['UTF-8', 'application/json; charset=utf-8', Buffer.from('"Médico ñ"', 'utf8'), '"Médico ñ"'],
     ['quoted UTF-8', 'application/json; charset="UTF-8"', Buffer.from('"é"', 'utf8'), '"é"'],
     ['ISO-8859-1 named', 'text/plain; charset=ISO-8859-1', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
     ['UTF-16LE named', 'application/json; charset=utf-16le', Buffer.from('"ñé"', 'utf16le'), '"ñé"'],
-    ['unknown charset: Latin-1', 'text/plain; charset=x-unknown', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
+    ['unknown charset, Latin-1 bytes', 'text/plain; charset=x-unknown', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
+    ['unknown charset, UTF-8 bytes', 'text/plain; charset=x-unknown', Buffer.from('"é"', 'utf8'), '"é"'],
   ])('decodes %s', async (_case, contentType, body, text) => {
     reply = () => ({ contentType, body });
     await expect(getFrom('/t')).resolves.toEqual({ status: 200, text });
   });
 
-  it('decodeBody handles a large Latin-1 body', () => {
+  it('decodeBody handles a large body of either kind without a charset', () => {
     const bytes = new Uint8Array(200_000).fill(0xe9);
     expect(decodeBody(bytes, undefined)).toBe('é'.repeat(200_000));
+    expect(decodeBody(new TextEncoder().encode('ñ'.repeat(200_000)), 'application/json')).toBe('ñ'.repeat(200_000));
   });
 
   it('reads clients in order and keeps the last one’s date as the last-update text', async () => {

@@ -8,7 +8,7 @@ import { JsonShapeError, parseJson } from '../json_read';
 
 export interface ServerAnswer {
   status: number;
-  /** The body decoded in the charset the answer names (Latin-1 when it names none). */
+  /** The body decoded in the charset the answer names; without one, UTF-8 when it is valid UTF-8, else Latin-1. */
   text: string;
 }
 
@@ -72,17 +72,29 @@ export function charsetOf(contentType: string | undefined): string | null {
   return match?.[2]?.toLowerCase() ?? null;
 }
 
+/**
+ * An answer that names its charset is read in it. One that names none is UTF-8 when its bytes are
+ * valid UTF-8 (JSON is UTF-8 and has no charset parameter, so most servers name none), and
+ * Latin-1 otherwise: a server that really sends Latin-1 bytes is almost never valid UTF-8.
+ */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
-  if (charset !== null && !isLatin1(charset)) {
+  if (charset !== null && isLatin1(charset)) return latin1(body);
+  if (charset !== null) {
     try {
       return new TextDecoder(charset).decode(body);
     } catch {
-      // An encoding the platform does not know: read it as the default below.
+      // An encoding the platform does not know: read it as if none were named.
     }
   }
-  return latin1(body);
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    return latin1(body);
+  }
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 function isLatin1(charset: string): boolean {
   return charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1' || charset === 'iso_8859-1';
