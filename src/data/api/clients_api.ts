@@ -13,7 +13,7 @@ export function readClientesV2(latitude: number, longitude: number, userId: numb
         latitud: doubleText(latitude),
         longitud: doubleText(longitude),
         user_id: String(userId),
-      }),
+      }, { expect: 'list' }),
     'Failed to load clients',
     readClients,
   );
