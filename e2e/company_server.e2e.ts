@@ -39,6 +39,9 @@ interface Company {
   tasksWith(description: string): number;
   /** Whether its uploads are to carry the Idempotency-Key (it announced that it accepts it). */
   readonly acceptsKey: boolean;
+  /** The promoter's name and the published bulletins' titles as it sends them, where the test knows them. */
+  readonly userName?: string;
+  readonly bulletins?: string[];
 }
 
 const at = (c: { latitud: string; longitud: string }) => ({ latitude: Number(c.latitud), longitude: Number(c.longitud), accuracy: 5 });
@@ -166,8 +169,9 @@ async function workingDay(browser: Browser, app: string, company: Company): Prom
   expect(company.tasksWith(texts.onlineTask)).toBe(1);
   expect(company.visitsWith(texts.offlineVisit)).toBe(1);
   expect(company.tasksWith(texts.offlineTask)).toBe(1);
-  expect(greeting).toMatch(/Bienvenido:\s+\S+/);
-  expect(bulletinTitles.length).toBeGreaterThan(0);
+  expect(greeting).toMatch(new RegExp(`Bienvenido:\\s+${company.userName ?? '\\S+'}`));
+  if (company.bulletins) expect(bulletinTitles).toEqual(company.bulletins);
+  else expect(bulletinTitles.length).toBeGreaterThan(0);
   // The uploads: the protocol's body; the key only where the server accepts it.
   const uploads = uploadsIn(calls.slice(before));
   expect(uploads.map((c) => c.path)).toEqual(['/apis/create/guardaVisitasOffline.php', '/apis/create/guardaTareasOffline.php']);
@@ -219,6 +223,8 @@ describe('a company server that speaks only the protocol, on another origin', ()
     visitsWith: (comment) => peer.visits.filter((v) => v.comentarios === comment).length,
     tasksWith: (description) => peer.tasks.filter((t) => t.descripcion === description).length,
     acceptsKey: false,
+    userName: PEER_USER.nombre_usuario,
+    bulletins: ['Promoción de Otoño', 'Terminal compacta'],
   });
 
   test(
