@@ -50,13 +50,15 @@ describe('trackPageEvents', () => {
     ]);
   });
 
-  it('a page of another origin reports its finish under the last readable address, without failing', () => {
+  it('pages of another origin report each finish under the last readable address, without failing', () => {
     const frame = new FakeFrame();
     const { events } = track(frame);
     frame.crossOrigin = true;
     const other = frame.show('http://elsewhere/');
     other.dispatchEvent(new Event('beforeunload'));
-    expect(events).toEqual(['start http://app/first', 'finish http://app/first']);
+    // Their starts cannot be seen from the application; each load is.
+    frame.show('http://elsewhere/second');
+    expect(events).toEqual(['start http://app/first', 'finish http://app/first', 'finish http://app/first']);
   });
 
   it('reports nothing once stopped', () => {
