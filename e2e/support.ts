@@ -22,7 +22,7 @@ export const DEMO = {
 /** The seeded default point; shops surround it. */
 export const DEFAULT_POINT = { latitude: 19.4326077, longitude: -99.133208 };
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
@@ -59,7 +59,7 @@ export interface Backend {
   dispose(): Promise<void>;
 }
 
-export async function createBackend(options: { seedClients?: number } = {}): Promise<Backend> {
+export async function createBackend(options: { seedClients?: number; env?: Record<string, string> } = {}): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantix-e2e-'));
   const databasePath = join(dir, 'app.db');
   const port = await freePort();
@@ -81,6 +81,7 @@ export async function createBackend(options: { seedClients?: number } = {}): Pro
           HOST: '127.0.0.1',
           DATABASE_PATH: databasePath,
           SEED_CLIENTS: String(options.seedClients ?? 300),
+          ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -18,7 +18,7 @@ import { visitRoutes } from './routes/visit_routes';
 import { webPages } from './routes/web_pages';
 import { installDrain, installSecurityHeaders } from './security_headers';
 import { installSessionBinding, SessionCookies } from './session_cookie';
-import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, REPO_ROOT, type ServerLimits } from './settings';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, DEFAULT_TIME_ZONE, REPO_ROOT, type ServerLimits } from './settings';
 import { openConnection, Store } from './store';
 
 export interface BuildServerOptions {
@@ -35,6 +35,8 @@ export interface BuildServerOptions {
   /** Origin written into bulletin image addresses. */
   publicUrl?: string;
   limits?: Partial<ServerLimits>;
+  /** IANA name of the time zone the server dates its own records in; America/Mexico_City when omitted. */
+  timeZone?: string;
   /** The login throttle's clock, for tests. */
   now?: () => number;
 }
@@ -107,8 +109,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   sessionRoutes(app, { store, cookies, throttle, hashes, writes });
   clientsRoutes(app, store, writes, searches, limits.maxListItems);
-  visitRoutes(app, store, activity, writes);
-  taskRoutes(app, store, activity, writes, limits.maxListItems);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  visitRoutes(app, store, activity, writes, timeZone);
+  taskRoutes(app, store, activity, writes, limits.maxListItems, timeZone);
   offlineRoutes(app, {
     store,
     activity,
@@ -120,7 +123,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
   bulletinRoutes(app, activity, options.publicUrl);
   webPages(app, store, activity, allowedOrigins, pageUser);
-  newClientPage(app, { store, activity, writes, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl });
+  newClientPage(app, { store, activity, writes, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl, timeZone });
   tileRoutes(app);
   staticRoutes(app, path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')));
   return app;

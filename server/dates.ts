@@ -24,12 +24,62 @@ export function sortableFromKk(text: string): string | undefined {
   return `${m[1]}-${m[2]}-${m[3]} ${pad2(hour % 24)}:${m[5]}`;
 }
 
-/** Local time as records write it: "yyyy-MM-dd kk:mm", the hour after midnight written 24. */
-export function kkText(date: Date): string {
-  const hour = date.getHours() === 0 ? 24 : date.getHours();
-  return `${ymdText(date)} ${pad2(hour)}:${pad2(date.getMinutes())}`;
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
 }
 
-export function ymdText(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** The date and time on the wall in `timeZone` (an IANA name), or in the process's own zone without one. */
+function wallClock(date: Date, timeZone: string | undefined): WallClock {
+  if (timeZone === undefined) {
+    return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: date.getHours(), minute: date.getMinutes() };
+  }
+  let format = clocks.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    });
+    clocks.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(date).map((p) => [p.type, p.value]));
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour) % 24,
+    minute: Number(parts.minute),
+  };
+}
+
+/** Whether `timeZone` is an IANA time-zone name this runtime knows. */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Time as records write it, in `timeZone`: "yyyy-MM-dd kk:mm", the hour after midnight written 24. */
+export function kkText(date: Date, timeZone?: string): string {
+  const t = wallClock(date, timeZone);
+  return `${t.year}-${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour === 0 ? 24 : t.hour)}:${pad2(t.minute)}`;
+}
+
+/** The day in `timeZone`, yyyy-MM-dd. */
+export function ymdText(date: Date, timeZone?: string): string {
+  const t = wallClock(date, timeZone);
+  return `${t.year}-${pad2(t.month)}-${pad2(t.day)}`;
 }

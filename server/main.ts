@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     ...(settings.serverSecret !== undefined ? { serverSecret: settings.serverSecret } : {}),
     ...(settings.publicUrl !== undefined ? { publicUrl: settings.publicUrl } : {}),
     ...keyFile,
+    timeZone: settings.timeZone,
     limits: settings.limits,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });

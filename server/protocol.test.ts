@@ -84,4 +84,21 @@ describe('malformed requests', () => {
     });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it('announces the Idempotency-Key on session answers, readable by an allowed origin', async () => {
+    for (const [url, payload] of [
+      ['/apis/validate/validaSesion.php', { id_dispositivo: 'device-announce-1' }],
+      ['/apis/login.php', { email: 'nadie@demo.mx', password: '1', id_dispositivo: 'device-announce-1' }],
+    ] as const) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['accept-idempotency-key']).toBe('1');
+      expect(res.headers['access-control-expose-headers']).toBe('Accept-Idempotency-Key');
+    }
+  });
 });

@@ -122,6 +122,13 @@ export function installRequestLog(app: FastifyInstance): void {
 }
 
 /**
+ * Announced on every session answer: upload batches may carry an `Idempotency-Key`. The
+ * application sends the header only to a server that says so (a web build on another origin
+ * would otherwise have its uploads refused by the CORS preflight).
+ */
+export const ACCEPTS_IDEMPOTENCY_KEY = 'Accept-Idempotency-Key';
+
+/**
  * The built application is served from this same origin and needs no CORS; native shells run
  * on their own origins, which are allowed by setting. No credentials are ever allowed.
  */
@@ -132,6 +139,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     if (origin === undefined || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Expose-Headers', ACCEPTS_IDEMPOTENCY_KEY);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       reply
         .code(204)

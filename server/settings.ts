@@ -1,8 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './dates';
 
 /** Repository root: the server runs from a checkout, so dist/ and data/ sit next to server/. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The company's time zone, in which the server dates the records it makes itself. */
+export const DEFAULT_TIME_ZONE = 'America/Mexico_City';
 
 export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -17,6 +21,8 @@ export interface ServerSettings {
   readonly publicUrl: string | undefined;
   /** Where the sealing key is kept without SERVER_SECRET; undefined → beside the database. */
   readonly keyFile: string | undefined;
+  /** IANA name of the company's time zone. */
+  readonly timeZone: string;
   readonly limits: ServerLimits;
 }
 
@@ -88,6 +94,13 @@ function publicUrlSetting(raw: string | undefined): string | undefined {
   return value;
 }
 
+function timeZoneSetting(raw: string | undefined): string {
+  const value = raw?.trim();
+  if (value === undefined || value === '') return DEFAULT_TIME_ZONE;
+  if (!isTimeZone(value)) throw new Error(`Setting TIME_ZONE must be an IANA time-zone name such as America/Mexico_City, got "${raw}"`);
+  return value;
+}
+
 function sessionCheckSetting(raw: string | undefined): SessionCheck {
   const value = raw?.trim().toLowerCase();
   if (value === undefined || value === '') return DEFAULT_LIMITS.sessionCheck;
@@ -129,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     distDir: path.resolve(env.DIST_DIR?.trim() || path.join(REPO_ROOT, 'dist')),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     keyFile: env.SERVER_KEY_FILE?.trim() ? path.resolve(env.SERVER_KEY_FILE.trim()) : undefined,
+    timeZone: timeZoneSetting(env.TIME_ZONE),
     limits: readLimits(env),
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kkText, sortableFromKk } from './dates';
+import { readSettings } from './settings';
 import { DEMO, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
@@ -32,7 +33,7 @@ describe('visits and tasks registered online', () => {
       icon: 'cancel',
       color: 'E63946',
       comentarios: 'Con competencia/no interesado: Sin stock',
-      fecha_actualizacion: kkText(new Date()).slice(0, 10),
+      fecha_actualizacion: kkText(new Date(), 'America/Mexico_City').slice(0, 10),
     });
 
     // An empty comment is a visit too; the marker says the status alone.
@@ -92,7 +93,9 @@ describe('visits and tasks registered online', () => {
       'nombreCliente',
     ]);
     expect(list[0]).toMatchObject({ id_cliente: body.id_cliente, id_usuario: 2, fecha: '2026-05-10', nombreCliente: nearby[3]!.nombre });
-    expect(sortableFromKk(list[0]!.fecha_registro as string)).toBeDefined();
+    // Dated in the company's time zone, not the machine's.
+    const registered = Date.parse(`${sortableFromKk(list[0]!.fecha_registro as string)!.replace(' ', 'T')}:00-06:00`);
+    expect(Math.abs(Date.now() - registered)).toBeLessThan(120_000);
     expect(await tasks('1')).toEqual([]);
   });
 
@@ -142,5 +145,20 @@ describe('record times', () => {
   it('writes the hour after midnight as 24', () => {
     expect(kkText(new Date(2024, 4, 10, 0, 5))).toBe('2024-05-10 24:05');
     expect(kkText(new Date(2024, 4, 10, 13, 40))).toBe('2024-05-10 13:40');
+  });
+
+  it.each([
+    ['America/Mexico_City', '2024-05-10T23:42:00Z', '2024-05-10 17:42'],
+    ['America/Mexico_City', '2024-05-11T06:05:00Z', '2024-05-11 24:05'],
+    ['UTC', '2024-05-10T23:42:00Z', '2024-05-10 23:42'],
+    ['America/Tijuana', '2024-07-01T07:30:00Z', '2024-07-01 24:30'],
+  ])('writes the time in %s', (zone, instant, text) => {
+    expect(kkText(new Date(instant), zone)).toBe(text);
+  });
+
+  it('takes the company time zone from TIME_ZONE, America/Mexico_City by default, and refuses an unknown one', () => {
+    expect(readSettings({}).timeZone).toBe('America/Mexico_City');
+    expect(readSettings({ TIME_ZONE: 'America/Monterrey' }).timeZone).toBe('America/Monterrey');
+    expect(() => readSettings({ TIME_ZONE: 'Marte/Olimpo' })).toThrow(/TIME_ZONE/);
   });
 });

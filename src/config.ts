@@ -41,11 +41,21 @@ function msSetting(raw: string | undefined, fallback: number): number {
   return raw !== undefined && Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Time limit of an ordinary server call (sign-in, lists, registrations) on a poor mobile link. */
-export const HTTP_TIMEOUT_MS: number = msSetting(env.VITE_HTTP_TIMEOUT_MS, 30_000);
+/**
+ * A server call is given up when no byte has arrived for this long (before the answer starts, once
+ * the body has had time to go): a poor link that still works moves something within 20 s, and a
+ * hung call is told as such soon instead of holding a wait for minutes.
+ */
+export const HTTP_STALL_MS: number = msSetting(env.VITE_HTTP_STALL_MS, 20_000);
 
-/** Time limit of the long transfers: the offline download, the uploads and bulletin images. */
-export const HTTP_TRANSFER_TIMEOUT_MS: number = msSetting(env.VITE_HTTP_TRANSFER_TIMEOUT_MS, 120_000);
+/**
+ * The ceiling of a call that moves almost nothing: 60 s. Calls that send or expect more get the
+ * time their bytes take at `HTTP_SLOWEST_LINK_BYTES_PER_S` on top.
+ */
+export const HTTP_CEILING_MS: number = msSetting(env.VITE_HTTP_CEILING_MS, 60_000);
 
-/** Uploads carry an `Idempotency-Key` header unless the build is for a server that refuses it. */
+/** The slowest link the ceilings allow for: 4 KB/s, a weak EDGE connection. */
+export const HTTP_SLOWEST_LINK_BYTES_PER_S = 4096;
+
+/** Uploads may carry an `Idempotency-Key` header (where the server accepts it) unless the build says "0". */
 export const SEND_IDEMPOTENCY_KEY: boolean = env.VITE_SEND_IDEMPOTENCY_KEY !== '0';

@@ -10,7 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_PHONE?: string;
   readonly VITE_SUPPORT_EMAILS?: string;
   readonly VITE_COPYRIGHT_NOTICE?: string;
-  readonly VITE_HTTP_TIMEOUT_MS?: string;
-  readonly VITE_HTTP_TRANSFER_TIMEOUT_MS?: string;
+  readonly VITE_HTTP_STALL_MS?: string;
+  readonly VITE_HTTP_CEILING_MS?: string;
   readonly VITE_SEND_IDEMPOTENCY_KEY?: string;
 }

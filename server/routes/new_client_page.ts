@@ -17,6 +17,8 @@ export interface NewClientDeps {
   readonly allowedOrigins: readonly string[];
   readonly sessionUser: PageContext['sessionUser'];
   readonly publicUrl: string | undefined;
+  /** The company's time zone: a captured shop is dated by its day there. */
+  readonly timeZone: string;
 }
 
 /**
@@ -111,7 +113,7 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
 export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
-  const { store, activity, writes, sessionUser, publicUrl } = deps;
+  const { store, activity, writes, sessionUser, publicUrl, timeZone } = deps;
   const csp = contentSecurityPolicy(deps.allowedOrigins);
   const sessionMismatch = (request: FastifyRequest, idUsuario: string) =>
     sessionUser !== undefined && sessionUser(request) !== Number(idUsuario);
@@ -199,7 +201,7 @@ export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
           latitud: position.lat,
           longitud: position.lon,
           userId: Number(form.idUsuario),
-          today: ymdText(new Date()),
+          today: ymdText(new Date(), timeZone),
         }),
       );
       if (created === undefined) return refusedForm(reply);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { burnPasswordCheck, normalizeEmail, verifyPassword } from '../credentials';
 import type { Gate } from '../gates';
 import type { LoginThrottle } from '../login_throttle';
-import { stringBody, type StringBody } from '../protocol';
+import { ACCEPTS_IDEMPOTENCY_KEY, stringBody, type StringBody } from '../protocol';
 import { isUsableDeviceId, type SessionCookies } from '../session_cookie';
 import { NO_USER, type Store } from '../store';
 
@@ -22,6 +22,7 @@ export function sessionRoutes(app: FastifyInstance, deps: SessionDeps): void {
     '/apis/validate/validaSesion.php',
     { schema: { body: stringBody(['id_dispositivo']) } },
     async (request, reply) => {
+      reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
       const deviceId = request.body.id_dispositivo;
       if (!isUsableDeviceId(deviceId)) return NO_USER;
       const user = store.sessionUser(deviceId, cookies.openedAfter());
@@ -39,6 +40,7 @@ export function sessionRoutes(app: FastifyInstance, deps: SessionDeps): void {
     '/apis/login.php',
     { schema: { body: stringBody(['email', 'password', 'id_dispositivo']) } },
     async (request, reply) => {
+      reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
       const { email, password, id_dispositivo } = request.body;
       // Refused with the protocol's own refusal: a session under such an id would be shared by every device that sends it.
       if (!isUsableDeviceId(id_dispositivo)) return NO_USER;

@@ -18,7 +18,14 @@ function filledText(text: string, where: string): string {
   return text;
 }
 
-export function taskRoutes(app: FastifyInstance, store: Store, activity: ActivityStore, writes: Gate, maxListItems: number): void {
+export function taskRoutes(
+  app: FastifyInstance,
+  store: Store,
+  activity: ActivityStore,
+  writes: Gate,
+  maxListItems: number,
+  timeZone: string,
+): void {
   app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'titulo' | 'descripcion' | 'fecha'> }>(
     '/apis/create/guarda_tarea_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha']) }, config: { userField: 'id_usuario' } },
@@ -30,7 +37,7 @@ export function taskRoutes(app: FastifyInstance, store: Store, activity: Activit
       const titulo = filledText(body.titulo, '"titulo"');
       const descripcion = filledText(body.descripcion, '"descripcion"');
       if (store.userById(userId) === undefined) return [{ bandera: 0 }];
-      const fechaRegistro = kkText(new Date());
+      const fechaRegistro = kkText(new Date(), timeZone);
       const task = {
         id_cliente: clientId,
         id_usuario: userId,

@@ -16,7 +16,7 @@ export function knownClient(activity: ActivityStore, idCliente: string, where: s
   return idCliente;
 }
 
-export function visitRoutes(app: FastifyInstance, store: Store, activity: ActivityStore, writes: Gate): void {
+export function visitRoutes(app: FastifyInstance, store: Store, activity: ActivityStore, writes: Gate, timeZone: string): void {
   app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'id_status' | 'comentarios'> }>(
     '/apis/update/actualiza_status_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'id_status', 'comentarios']) }, config: { userField: 'id_usuario' } },
@@ -25,7 +25,7 @@ export function visitRoutes(app: FastifyInstance, store: Store, activity: Activi
       const statusId = statusIdOf(integerField(request.body, 'id_status'), '"id_status"');
       const clientId = knownClient(activity, request.body.id_cliente, '"id_cliente"');
       if (store.userById(userId) === undefined) return [{ bandera: 0 }];
-      const fechaVisita = kkText(new Date());
+      const fechaVisita = kkText(new Date(), timeZone);
       await writes.run(() =>
         activity.recordVisit({
           userId,

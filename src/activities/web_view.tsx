@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LoadingScreen } from '../shell/loading_screen';
-import { trackPageEvents } from './web_view_events';
+import { frameSandbox, trackPageEvents } from './web_view_events';
 
 interface WebViewProps {
   /** Loaded once, when the view mounts; afterwards the page navigates by itself. */
@@ -39,14 +39,14 @@ function WebView(props: WebViewProps) {
     return stop;
   }, [initialUrl]);
 
-  // The server's pages need forms and their own origin (the page events are read from inside the
-  // frame), nothing more: no script runs in the frame, and it cannot reach the application.
+  // Forms and the page's own origin always (the page events of a same-origin page are read from
+  // inside the frame); scripts only where the origin keeps the page out of the application.
   return (
     <iframe
       ref={frame}
       title={title}
       data-testid="web-view"
-      sandbox="allow-forms allow-same-origin"
+      sandbox={frameSandbox(initialUrl, location.origin)}
       style={{ ...frameStyle, ...props.style }}
     />
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trackPageEvents, type FrameLike } from './web_view_events';
+import { frameSandbox, trackPageEvents, type FrameLike } from './web_view_events';
 
 /** A frame whose documents are plain event targets; `crossOrigin` makes its address unreadable. */
 class FakeFrame extends EventTarget implements FrameLike {
@@ -50,13 +50,15 @@ describe('trackPageEvents', () => {
     ]);
   });
 
-  it('a page of another origin reports its finish under the last readable address, without failing', () => {
+  it('pages of another origin report each finish under the last readable address, without failing', () => {
     const frame = new FakeFrame();
     const { events } = track(frame);
     frame.crossOrigin = true;
     const other = frame.show('http://elsewhere/');
     other.dispatchEvent(new Event('beforeunload'));
-    expect(events).toEqual(['start http://app/first', 'finish http://app/first']);
+    // Their starts cannot be seen from the application; each load is.
+    frame.show('http://elsewhere/second');
+    expect(events).toEqual(['start http://app/first', 'finish http://app/first', 'finish http://app/first']);
   });
 
   it('reports nothing once stopped', () => {
@@ -67,5 +69,21 @@ describe('trackPageEvents', () => {
     first.dispatchEvent(new Event('beforeunload'));
     frame.show('http://app/second');
     expect(events).toEqual(['start http://app/first', 'finish http://app/first']);
+  });
+});
+
+describe('the frame sandbox', () => {
+  it.each([
+    [
+      'another origin runs its scripts',
+      'https://empresa.example/webviews/cuc.php?idUsuario=1',
+      'allow-scripts allow-forms allow-same-origin',
+    ],
+    ['another port is another origin', 'http://localhost:9000/webviews/cuc.php', 'allow-scripts allow-forms allow-same-origin'],
+    ['the application’s own origin keeps scripts off', 'http://localhost:8080/webviews/cuc.php', 'allow-forms allow-same-origin'],
+    ['a path is the application’s own origin', '/webviews/cuc.php', 'allow-forms allow-same-origin'],
+    ['an address without an origin keeps scripts off', 'data:text/html,<script>parent.x=1</script>', 'allow-forms allow-same-origin'],
+  ])('%s', (_case, url, sandbox) => {
+    expect(frameSandbox(url, 'http://localhost:8080')).toBe(sandbox);
   });
 });

@@ -61,3 +61,22 @@ export function trackPageEvents(frame: FrameLike, initialUrl: string, handlers: 
     detachDocument?.();
   };
 }
+
+/**
+ * The frame's sandbox for a page at `url`. The server's pages run their scripts. A page of
+ * another origin gets scripts with its own origin: the browser's origin isolation keeps it out of
+ * the application. A page of the application's own origin keeps forms alone: with scripts and its
+ * origin it could reach the application and lift its own sandbox (the reference server's pages,
+ * served from the application's origin, use no scripts).
+ */
+export function frameSandbox(url: string, appOrigin: string): string {
+  let origin: string | null = null;
+  try {
+    origin = new URL(url, appOrigin).origin;
+  } catch {
+    // Not an address: treated as the application's own, the stricter case.
+  }
+  return origin !== null && origin !== 'null' && origin !== appOrigin
+    ? 'allow-scripts allow-forms allow-same-origin'
+    : 'allow-forms allow-same-origin';
+}

@@ -5,6 +5,7 @@ import { isJsonObject, parseJson, JsonShapeError } from '../data/json_read';
 import { mapSession } from '../data/map_session';
 import type { RowRecordMethods } from '../data/db/row_record';
 import { doubleText } from '../data/text_forms';
+import { HttpRefusedError } from '../platform/http/http';
 import { showErrorToast } from './error_toast';
 import { offlineSession } from '../data/offline_session';
 
@@ -16,9 +17,11 @@ export function notificacionesPayload(records: readonly RowRecordMethods[]): str
 /**
  * What an answer means for the records it carried: `accepted`, the server holds them;
  * `refused`, the server answered and stored none of them; `no-answer`, nobody knows (no answer,
- * a time-out, a server failure, an unreadable body), so the batch is kept to be sent again as it was.
+ * a time-out, a server failure, an unreadable body); `blocked`, the browser refused the
+ * connection (CORS), which may also hide an answer the server did send. The last two keep the
+ * batch to be sent again as it was.
  */
-export type UploadKind = 'accepted' | 'refused' | 'no-answer';
+export type UploadKind = 'accepted' | 'refused' | 'no-answer' | 'blocked';
 
 export type UploadVerdict = { result: number; toast: boolean; log: string; kind: UploadKind };
 
@@ -29,6 +32,10 @@ export type UploadVerdict = { result: number; toast: boolean; log: string; kind:
 export function uploadVerdict(answer: ServerAnswer | { error: unknown }): UploadVerdict {
   if ('error' in answer) {
     const message = answer.error instanceof Error ? answer.error.message : String(answer.error);
+    if (answer.error instanceof HttpRefusedError) {
+      const cause = answer.error.cause instanceof Error ? ` (${answer.error.cause.message})` : '';
+      return { result: 0, toast: true, log: `conexión rechazada: ${message}${cause}`, kind: 'blocked' };
+    }
     return { result: 0, toast: true, log: `sin respuesta: ${message}`, kind: 'no-answer' };
   }
   if (answer.status !== 200) {

@@ -192,6 +192,12 @@ describe('synchronisation', () => {
       'Las visitas se sincronizaron. No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.',
     ],
     [
+      'visits blocked by the browser, tasks accepted',
+      ['blocked'],
+      ['accepted'],
+      'Las tareas se sincronizaron. No se pudieron sincronizar las visitas (el servidor rechazó la conexión); se conservan en el teléfono.',
+    ],
+    [
       'both unanswered',
       ['no-answer'],
       ['no-answer'],
@@ -226,17 +232,26 @@ describe('synchronisation', () => {
     expect(await DBdatosVisitas.count()).toBe(0);
   });
 
-  it('a kept batch that the server refuses is forgotten; its rows stay for a new batch', async () => {
-    verdicts = { visitas: ['no-answer', 'refused', 'accepted'], tareas: ['accepted'] };
-    for (const expected of ['refused', 'refused', 'accepted']) {
+  it('a kept batch keeps its body and key through refusals until the server accepts it', async () => {
+    verdicts = { visitas: ['no-answer', 'refused', 'blocked', 'refused', 'accepted'], tareas: ['accepted'] };
+    for (const expected of ['refused', 'refused', 'refused', 'refused', 'accepted']) {
+      const { deps, ui } = harness({ newKey: () => `k${sent.length}` });
+      expect(await synchronize(1, ui, deps)).toBe(expected);
+      if (expected === 'refused') expect(await DBdatosVisitas.pendingBatch()).toMatchObject({ key: 'k0' });
+    }
+    const visits = sent.filter((s) => s.what === 'visitas');
+    expect(visits.map((s) => [s.key, records(s)])).toEqual(Array.from({ length: 5 }, () => ['k0', ['V1', 'V2']]));
+    expect(new Set(visits.map((s) => JSON.stringify(s.body))).size).toBe(1);
+    expect(await visitIds()).toEqual([]);
+  });
+
+  it('a refusal of a batch sent for the first time settles it; its rows go later under a new key', async () => {
+    verdicts = { visitas: ['refused', 'accepted'], tareas: ['accepted', 'accepted'] };
+    for (const expected of ['refused', 'accepted']) {
       const { deps, ui } = harness({ newKey: () => `k${sent.length}` });
       expect(await synchronize(1, ui, deps)).toBe(expected);
     }
-    expect(sent.filter((s) => s.what === 'visitas').map((s) => records(s))).toEqual([
-      ['V1', 'V2'],
-      ['V1', 'V2'],
-      ['V1', 'V2'],
-    ]);
+    expect(sent.filter((s) => s.what === 'visitas').map((s) => s.key)).toEqual(['k0', 'k2']);
     expect(await visitIds()).toEqual([]);
   });
 

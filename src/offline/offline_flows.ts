@@ -195,20 +195,20 @@ function keptBody(batch: PendingBatch): UploadBody {
 /**
  * Sends what waits in one store, exactly once. A batch kept from an earlier try goes first, as it
  * was and under its old key, so the server can tell it from new work; its rows go when it is
- * accepted. Then what was recorded since goes under a new key, kept before it is sent. Only the
- * rows a batch carried are deleted, in the same transaction that forgets the batch.
+ * accepted. A kept batch was sent without an answer before, so the server may hold it: a refusal
+ * now (an expired session, say) keeps it, body and key, for the next synchronisation, since its
+ * rows sent again under a new key could be stored twice. Then what was recorded since goes under a
+ * new key, kept before it is sent; a refusal of that first sending settles it. Only the rows a
+ * batch carried are deleted, in the same transaction that forgets the batch.
  */
 async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps): Promise<ListResult> {
   const store = list === 'visitas' ? deps.visits : deps.tasks;
   const kept = await store.pendingBatch();
   if (kept) {
     const verdict = await deps.upload(list, keptBody(kept), kept.key);
-    if (verdict.kind === 'no-answer') return { list, hadRecords: true, kind: 'no-answer', unreadable: 0 };
-    if (verdict.kind === 'refused') {
-      // Nothing of it was stored: its rows stay and travel in a later, new batch.
-      deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conservan sus registros`);
-      await store.dropPendingBatch();
-      return { list, hadRecords: true, kind: 'refused', unreadable: 0 };
+    if (verdict.kind !== 'accepted') {
+      if (verdict.kind === 'refused') deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conserva con su clave`);
+      return { list, hadRecords: true, kind: verdict.kind, unreadable: 0 };
     }
     await store.settlePendingBatch(kept.rowIds);
   }

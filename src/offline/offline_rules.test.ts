@@ -3,7 +3,7 @@ import { mapSession } from '../data/map_session';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
 import { downloadedText, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
-import { HttpTimeoutError } from '../platform/http/http';
+import { HttpRefusedError, HttpTimeoutError } from '../platform/http/http';
 import { notificacionesPayload, uploadPosition, uploadVerdict, type UploadKind } from './envia_informacion';
 import { syncReport } from './sync_report';
 import { offlineSession } from '../data/offline_session';
@@ -98,6 +98,13 @@ describe('upload payload and verdict', () => {
     ['a rate limit on the way says nothing about the batch', { status: 429, text: '' }, 0, false, 'no-answer'],
     ['no connection', { error: new TypeError('Failed to fetch') }, 0, true, 'no-answer'],
     ['a time-out', { error: new HttpTimeoutError(120_000) }, 0, true, 'no-answer'],
+    [
+      'a connection the browser refused (CORS)',
+      { error: new HttpRefusedError('http://x/a.php', { cause: new TypeError('Failed to fetch') }) },
+      0,
+      true,
+      'blocked',
+    ],
   ])('%s', (_name, answer, result, toast, kind) => {
     const verdict = uploadVerdict(answer);
     expect([verdict.result, verdict.toast, verdict.kind]).toEqual([result, toast, kind]);

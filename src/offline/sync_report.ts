@@ -22,6 +22,7 @@ const NAMES: Record<UploadList, string> = { visitas: 'las visitas', tareas: 'las
 const REASONS: Record<Exclude<UploadKind, 'accepted'>, string> = {
   refused: 'el servidor no las aceptó',
   'no-answer': 'el servidor no respondió',
+  blocked: 'el servidor rechazó la conexión',
 };
 const WENT: Record<UploadList, string> = { visitas: 'Las visitas se sincronizaron.', tareas: 'Las tareas se sincronizaron.' };
 

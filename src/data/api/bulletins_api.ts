@@ -1,7 +1,6 @@
 import { ExhibidorList } from '../records/exhibidor';
 import { callServer, getBytes, getFrom } from './server_conventions';
 import type { HttpResponse } from '../../platform/http/http';
-import { HTTP_TRANSFER_TIMEOUT_MS } from '../../config';
 
 const BULLETINS_FAILURE = 'Error al leer las imagenes del servidor.';
 
@@ -9,7 +8,7 @@ const BULLETINS_FAILURE = 'Error al leer las imagenes del servidor.';
 export function readImagenesVolantes(): Promise<ExhibidorList> {
   return callServer(
     'readImagenesVolantes',
-    () => getFrom('/apis/read/readImagenesVolantes.php'),
+    () => getFrom('/apis/read/readImagenesVolantes.php', { expect: 'list' }),
     BULLETINS_FAILURE,
     (json) => ExhibidorList.fromJson(json),
   );
@@ -17,5 +16,5 @@ export function readImagenesVolantes(): Promise<ExhibidorList> {
 
 /** A plain GET of a bulletin's image; the body is kept whatever the status. */
 export function downloadBulletinImage(url: string): Promise<HttpResponse> {
-  return getBytes(url, { timeoutMs: HTTP_TRANSFER_TIMEOUT_MS });
+  return getBytes(url, { expect: 'image' });
 }

@@ -12,7 +12,7 @@ export function readClientesV2(latitude: number, longitude: number, userId: numb
         latitud: doubleText(latitude),
         longitud: doubleText(longitude),
         user_id: String(userId),
-      }),
+      }, { expect: 'list' }),
     'Failed to load clients',
     (json) => Client.listFromJson(asArray(json, 'clients')),
   );

@@ -1,14 +1,14 @@
-import { HTTP_TRANSFER_TIMEOUT_MS, SEND_IDEMPOTENCY_KEY } from '../../config';
 import { pickFilters, type ActivityFilters } from '../activity_filters';
-import { postJson, type ServerAnswer } from './server_conventions';
+import { sendsIdempotencyKey } from './server_capabilities';
+import { postJson, type CallOptions, type ServerAnswer } from './server_conventions';
 
 /**
  * The offline-data endpoints. They answer the raw status and body: the download and upload rules
  * judge each answer themselves (a non-200 upload is silent, other failures show a toast).
  */
 
-// A download or upload of a whole area can take minutes on a poor link.
-const LONG = { timeoutMs: HTTP_TRANSFER_TIMEOUT_MS };
+// A download of a whole area can take minutes on a poor link.
+const LONG: CallOptions = { expect: 'area' };
 
 export interface DownloadArea {
   latitud: string;
@@ -49,17 +49,18 @@ function uploadBody(body: UploadBody): Record<string, string> {
 
 /**
  * The key names one batch: the server answers a batch sent again under the same key with its
- * first answer and stores nothing twice. Bodies are unchanged.
+ * first answer and stores nothing twice. It goes only where the server accepts it; elsewhere the
+ * upload is the plain protocol request and the server's own duplicate check. Bodies are unchanged.
  */
-function uploadOptions(idempotencyKey: string | undefined) {
-  const headers: Record<string, string> = idempotencyKey !== undefined && SEND_IDEMPOTENCY_KEY ? { 'Idempotency-Key': idempotencyKey } : {};
-  return { timeoutMs: HTTP_TRANSFER_TIMEOUT_MS, headers };
+async function uploadOptions(idempotencyKey: string | undefined): Promise<CallOptions> {
+  const send = idempotencyKey !== undefined && (await sendsIdempotencyKey());
+  return { headers: send ? { 'Idempotency-Key': idempotencyKey } : {} };
 }
 
-export function guardaVisitasOffline(body: UploadBody, idempotencyKey?: string): Promise<ServerAnswer> {
-  return postJson('/apis/create/guardaVisitasOffline.php', uploadBody(body), uploadOptions(idempotencyKey));
+export async function guardaVisitasOffline(body: UploadBody, idempotencyKey?: string): Promise<ServerAnswer> {
+  return postJson('/apis/create/guardaVisitasOffline.php', uploadBody(body), await uploadOptions(idempotencyKey));
 }
 
-export function guardaTareasOffline(body: UploadBody, idempotencyKey?: string): Promise<ServerAnswer> {
-  return postJson('/apis/create/guardaTareasOffline.php', uploadBody(body), uploadOptions(idempotencyKey));
+export async function guardaTareasOffline(body: UploadBody, idempotencyKey?: string): Promise<ServerAnswer> {
+  return postJson('/apis/create/guardaTareasOffline.php', uploadBody(body), await uploadOptions(idempotencyKey));
 }

@@ -4,11 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createWebHttp } from '../../platform/http/web_http';
 import { FakeHttp } from '../../platform/http/fake_http';
 import { HttpTimeoutError } from '../../platform/http/http';
-import { HTTP_TIMEOUT_MS } from '../../config';
 import { AppException, loadFailureNotice, UNREADABLE_ANSWER_NOTICE } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
-import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson } from './server_conventions';
+import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson, timeLimits } from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
 import { readClientesOffline } from './offline_api';
 import { initialFilters } from '../activity_filters';
@@ -92,32 +91,60 @@ describe('requests', () => {
         url: 'https://srv.example/apis/x.php',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: '{"b":"1","a":"2"}',
-        timeoutMs: HTTP_TIMEOUT_MS,
+        limits: timeLimits(17, 'small'),
       },
     ]);
   });
 
-  it('ends a hung exchange at its time limit, whether the answer never starts or stops halfway', async () => {
-    const hung = createServer((req, res) => {
+  it('gives up an answer that stalls, lets one that keeps trickling finish, and stops any at its ceiling', async () => {
+    const slow = createServer((req, res) => {
+      if (req.url === '/none') return;
+      res.writeHead(200, { 'content-type': 'application/json' });
       if (req.url === '/half') {
-        res.writeHead(200, { 'content-type': 'application/json' });
         res.write('[{"a":');
+        return;
       }
+      // Ten pieces 100 ms apart: never quiet for the stall limit, 1 s in all.
+      let sent = 0;
+      const timer = setInterval(() => {
+        sent += 1;
+        if (sent < 10) res.write(' ');
+        else {
+          clearInterval(timer);
+          res.end('[]');
+        }
+      }, 100);
+      req.on('close', () => clearInterval(timer));
     });
-    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const get = (path: string, ceilingMs: number) =>
+      createWebHttp().request({ method: 'GET', url: `${origin}${path}`, headers: {}, limits: { firstByteMs: 300, stallMs: 300, ceilingMs } });
     try {
       for (const path of ['/none', '/half']) {
         const started = Date.now();
-        await expect(createWebHttp().request({ method: 'GET', url: `${origin}${path}`, headers: {}, timeoutMs: 300 })).rejects.toBeInstanceOf(
-          HttpTimeoutError,
-        );
+        await expect(get(path, 60_000)).rejects.toBeInstanceOf(HttpTimeoutError);
         expect(Date.now() - started).toBeLessThan(5_000);
       }
+      const trickled = await get('/trickle', 60_000);
+      expect(new TextDecoder().decode(trickled.body).trim()).toBe('[]');
+      await expect(get('/trickle', 500)).rejects.toThrow('Sin respuesta del servidor en 1 s');
     } finally {
-      hung.closeAllConnections();
-      await new Promise<void>((resolve) => hung.close(() => resolve()));
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
     }
+  });
+
+  it('scales the ceiling by what a call sends and expects, and keeps the stall limit fixed', () => {
+    const oneRecord = timeLimits(300, 'small');
+    const bigUpload = timeLimits(4 * 1024 * 1024, 'small');
+    const nearby = timeLimits(80, 'list');
+    expect(oneRecord.stallMs).toBe(20_000);
+    expect(bigUpload.stallMs).toBe(20_000);
+    expect(oneRecord.firstByteMs).toBeLessThan(21_000);
+    expect(bigUpload.firstByteMs).toBeGreaterThan(1_000_000);
+    expect(oneRecord.ceilingMs).toBeLessThan(70_000);
+    expect(nearby.ceilingMs).toBeGreaterThan(300_000);
   });
 
   it('readClientesV2 posts coordinates as shortest double texts, in order, over real HTTP', async () => {
@@ -158,7 +185,7 @@ describe('requests', () => {
 
   it('getFrom takes a path or a full address and sends no body', async () => {
     answer('[]');
-    await expect(getFrom('/apis/read/readImagenesVolantes.php')).resolves.toEqual({ status: 200, text: '[]' });
+    await expect(getFrom('/apis/read/readImagenesVolantes.php')).resolves.toMatchObject({ status: 200, text: '[]' });
     await getFrom(`${baseUrl}/img/a.png`);
     expect(seen.map((r) => [r.method, r.url, r.body])).toEqual([
       ['GET', '/apis/read/readImagenesVolantes.php', ''],
@@ -170,21 +197,26 @@ describe('requests', () => {
 
 describe('answers', () => {
   it.each([
-    ['no charset: Latin-1', 'application/json', Buffer.from([0x22, 0xe9, 0x93, 0x22]), '"é\u0093"'],
-    ['no Content-Type at all: Latin-1', null, Buffer.from([0x22, 0xf1, 0x22]), '"ñ"'],
+    ['no charset, UTF-8 bytes: UTF-8', 'application/json', Buffer.from('"Depósito Peña"', 'utf8'), '"Depósito Peña"'],
+    ['no charset, Latin-1 bytes: Latin-1', 'application/json', Buffer.from([0x22, 0xe9, 0x93, 0x22]), '"é\u0093"'],
+    ['no charset, Latin-1 bytes that start like UTF-8: Latin-1', 'application/json', Buffer.from([0x22, 0xc3, 0x20, 0x22]), '"Ã "'],
+    ['no Content-Type at all, Latin-1 bytes', null, Buffer.from([0x22, 0xf1, 0x22]), '"ñ"'],
+    ['no Content-Type at all, UTF-8 bytes', null, Buffer.from('"ñ"', 'utf8'), '"ñ"'],
     ['UTF-8', 'application/json; charset=utf-8', Buffer.from('"Médico ñ"', 'utf8'), '"Médico ñ"'],
     ['quoted UTF-8', 'application/json; charset="UTF-8"', Buffer.from('"é"', 'utf8'), '"é"'],
     ['ISO-8859-1 named', 'text/plain; charset=ISO-8859-1', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
     ['UTF-16LE named', 'application/json; charset=utf-16le', Buffer.from('"ñé"', 'utf16le'), '"ñé"'],
-    ['unknown charset: Latin-1', 'text/plain; charset=x-unknown', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
+    ['unknown charset, Latin-1 bytes', 'text/plain; charset=x-unknown', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
+    ['unknown charset, UTF-8 bytes', 'text/plain; charset=x-unknown', Buffer.from('"é"', 'utf8'), '"é"'],
   ])('decodes %s', async (_case, contentType, body, text) => {
     reply = () => ({ contentType, body });
-    await expect(getFrom('/t')).resolves.toEqual({ status: 200, text });
+    await expect(getFrom('/t')).resolves.toMatchObject({ status: 200, text });
   });
 
-  it('decodeBody handles a large Latin-1 body', () => {
+  it('decodeBody handles a large body of either kind without a charset', () => {
     const bytes = new Uint8Array(200_000).fill(0xe9);
     expect(decodeBody(bytes, undefined)).toBe('é'.repeat(200_000));
+    expect(decodeBody(new TextEncoder().encode('ñ'.repeat(200_000)), 'application/json')).toBe('ñ'.repeat(200_000));
   });
 
   it('reads clients in order and answers the last one’s date, which an empty answer leaves unset', async () => {

@@ -1,6 +1,6 @@
-import { HTTP_TIMEOUT_MS } from '../../config';
+import { HTTP_CEILING_MS, HTTP_SLOWEST_LINK_BYTES_PER_S, HTTP_STALL_MS } from '../../config';
 import { getPlatform } from '../../platform/platform';
-import type { HttpPort, HttpResponse } from '../../platform/http/http';
+import type { HttpPort, HttpResponse, TimeLimits } from '../../platform/http/http';
 import { AppException } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
 
@@ -8,8 +8,10 @@ import { JsonShapeError, parseJson } from '../json_read';
 
 export interface ServerAnswer {
   status: number;
-  /** The body decoded in the charset the answer names (Latin-1 when it names none). */
+  /** The body decoded in the charset the answer names; without one, UTF-8 when it is valid UTF-8, else Latin-1. */
   text: string;
+  /** Header names in lower case. */
+  headers?: Record<string, string>;
 }
 
 function connection(): { http: HttpPort; baseUrl: string } {
@@ -23,9 +25,41 @@ function resolve(baseUrl: string, urlOrPath: string): string {
 
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
+/**
+ * How big an answer may be: `small`, one object or a short list; `list`, a list of up to the
+ * reference server's 2,000 items (about 1 MB); `area`, an offline download with the clients'
+ * details; `image`, a bulletin image.
+ */
+export type ExpectedAnswer = 'small' | 'list' | 'area' | 'image';
+
+const EXPECTED_BYTES: Record<ExpectedAnswer, number> = {
+  small: 16 * 1024,
+  list: 1024 * 1024,
+  area: 4 * 1024 * 1024,
+  image: 1024 * 1024,
+};
+
+function transferMs(bytes: number): number {
+  return Math.ceil((bytes * 1000) / HTTP_SLOWEST_LINK_BYTES_PER_S);
+}
+
+/**
+ * A stall limit and a ceiling scaled by what the call sends and expects back: a one-record upload
+ * that hangs is given up after the stall limit (20 s), a big list on a slow link that keeps
+ * arriving may take up to its ceiling (a nearby list: 60 s + 1 MB at 4 KB/s, about 5 minutes).
+ */
+export function timeLimits(sentBytes: number, expected: ExpectedAnswer): TimeLimits {
+  const sending = transferMs(sentBytes);
+  return {
+    firstByteMs: HTTP_STALL_MS + sending,
+    stallMs: HTTP_STALL_MS,
+    ceilingMs: HTTP_CEILING_MS + sending + transferMs(EXPECTED_BYTES[expected]),
+  };
+}
+
 export interface CallOptions {
-  /** Defaults to the ordinary limit; long transfers pass their own. */
-  timeoutMs?: number;
+  /** What the answer may weigh; `small` unless told. */
+  expect?: ExpectedAnswer;
   /** Sent besides `Content-Type`. */
   headers?: Record<string, string>;
 }
@@ -33,36 +67,30 @@ export interface CallOptions {
 /** POST of a JSON object whose values are all texts; keys travel in the order given. */
 export async function postJson(path: string, body: Record<string, string>, options: CallOptions = {}): Promise<ServerAnswer> {
   const { http, baseUrl } = connection();
+  const text = JSON.stringify(body);
   const response = await http.request({
     method: 'POST',
     url: resolve(baseUrl, path),
     headers: { 'Content-Type': JSON_CONTENT_TYPE, ...options.headers },
-    body: JSON.stringify(body),
-    timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
+    body: text,
+    limits: timeLimits(new TextEncoder().encode(text).byteLength, options.expect ?? 'small'),
   });
   return toAnswer(response);
 }
 
 /** Plain GET without body or headers; a full URL is used as it is, a path is put under the server's origin. */
 export async function getFrom(urlOrPath: string, options: CallOptions = {}): Promise<ServerAnswer> {
-  const { http, baseUrl } = connection();
-  const response = await http.request({
-    method: 'GET',
-    url: resolve(baseUrl, urlOrPath),
-    headers: {},
-    timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
-  });
-  return toAnswer(response);
+  return toAnswer(await getBytes(urlOrPath, options));
 }
 
 /** Plain GET answering the raw bytes (images); the status is the caller's to judge. */
 export async function getBytes(urlOrPath: string, options: CallOptions = {}): Promise<HttpResponse> {
   const { http, baseUrl } = connection();
-  return http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {}, timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS });
+  return http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {}, limits: timeLimits(0, options.expect ?? 'small') });
 }
 
 function toAnswer(response: HttpResponse): ServerAnswer {
-  return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
+  return { status: response.status, text: decodeBody(response.body, response.headers['content-type']), headers: response.headers };
 }
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
@@ -72,17 +100,29 @@ function charsetOf(contentType: string | undefined): string | null {
   return match?.[2]?.toLowerCase() ?? null;
 }
 
+/**
+ * An answer that names its charset is read in it. One that names none is UTF-8 when its bytes are
+ * valid UTF-8 (JSON is UTF-8 and has no charset parameter, so most servers name none), and
+ * Latin-1 otherwise: a server that really sends Latin-1 bytes is almost never valid UTF-8.
+ */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
-  if (charset !== null && !isLatin1(charset)) {
+  if (charset !== null && isLatin1(charset)) return latin1(body);
+  if (charset !== null) {
     try {
       return new TextDecoder(charset).decode(body);
     } catch {
-      // An encoding the platform does not know: read it as the default below.
+      // An encoding the platform does not know: read it as if none were named.
     }
   }
-  return latin1(body);
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    return latin1(body);
+  }
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 function isLatin1(charset: string): boolean {
   return charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1' || charset === 'iso_8859-1';

@@ -3,8 +3,21 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
-  /** The whole exchange, answer body included, must end within this time or it fails. */
-  timeoutMs?: number;
+  /** When the exchange is given up; without limits it waits as long as the transport does. */
+  limits?: TimeLimits;
+}
+
+/**
+ * Limits that follow the transfer instead of a fixed duration: a slow answer that keeps arriving
+ * goes on, one that stops is given up soon, and nothing runs past the ceiling.
+ */
+export interface TimeLimits {
+  /** The answer's first byte must come within this (the body's sending time included). */
+  firstByteMs: number;
+  /** Afterwards, no byte for this long ends the exchange. */
+  stallMs: number;
+  /** The whole exchange ends within this, however it goes. */
+  ceilingMs: number;
 }
 
 export interface HttpResponse {
@@ -15,7 +28,7 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** The time limit ran out: the server may or may not have acted on the request. */
+/** A time limit ran out: the server may or may not have acted on the request. */
 export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';
   constructor(readonly timeoutMs: number) {
@@ -23,14 +36,32 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * The browser would not let the call through although the server is reachable: its CORS answer
+ * (the preflight, or the answer's own `Access-Control-Allow-Origin`) does not allow this
+ * application or what the request carries. The server may still have acted on it when only the
+ * answer was withheld.
+ */
+export class HttpRefusedError extends Error {
+  override readonly name = 'HttpRefusedError';
+  constructor(url: string, options?: ErrorOptions) {
+    super(`El servidor rechazó la conexión (CORS) para ${url}`, options);
+  }
+}
+
 /** One request, no credentials but the server's own session cookie, no retry. */
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * The transport sends any header without asking the server first (no CORS preflight), as the
+   * native stacks do.
+   */
+  readonly sendsAnyHeader?: boolean;
 }
 
 /**
- * Runs `exchange` under the request's time limit. The signal aborts the transfer where the
- * transport can; the race ends the wait where it cannot.
+ * Runs `exchange` under a plain time limit. The signal aborts the transfer where the transport
+ * can; the race ends the wait where it cannot.
  */
 export async function withTimeout<T>(timeoutMs: number | undefined, exchange: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
   if (timeoutMs === undefined) return exchange(undefined);
@@ -47,4 +78,54 @@ export async function withTimeout<T>(timeoutMs: number | undefined, exchange: (s
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The watch `withLimits` hands the exchange: call `progress` whenever bytes arrive. */
+export interface LimitWatch {
+  readonly signal: AbortSignal;
+  progress(): void;
+}
+
+/**
+ * Runs `exchange` under `limits`: first the wait for the first byte, then the stall limit,
+ * restarted by every `progress`, and over both the ceiling. The first call to `progress` marks the
+ * answer's start.
+ */
+export function withLimits<T>(limits: TimeLimits | undefined, exchange: (watch: LimitWatch) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  if (limits === undefined) return exchange({ signal: controller.signal, progress: () => {} });
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      done = true;
+      clearTimeout(idle);
+      clearTimeout(ceiling);
+    };
+    const expire = (ms: number) => () => {
+      if (done) return;
+      finish();
+      controller.abort();
+      reject(new HttpTimeoutError(ms));
+    };
+    const ceiling = setTimeout(expire(limits.ceilingMs), limits.ceilingMs);
+    idle = setTimeout(expire(limits.firstByteMs), limits.firstByteMs);
+    const progress = () => {
+      if (done) return;
+      clearTimeout(idle);
+      idle = setTimeout(expire(limits.stallMs), limits.stallMs);
+    };
+    exchange({ signal: controller.signal, progress }).then(
+      (value) => {
+        if (done) return;
+        finish();
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (done) return;
+        finish();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

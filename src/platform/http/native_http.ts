@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { withTimeout, type HttpPort } from './http';
+import { withLimits, type HttpPort } from './http';
 
 export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
@@ -16,15 +16,18 @@ export function base64ToBytes(base64: string): Uint8Array {
  */
 export function createNativeHttp(): HttpPort {
   return {
+    sendsAnyHeader: true,
     async request(req) {
-      // The plugin's own limits abort the native transfer; the race covers a plugin that ignores them.
-      const response = await withTimeout(req.timeoutMs, () =>
+      const limits = req.limits;
+      // The stacks' read time-out is already a stall limit (no byte for that long); the ceiling
+      // is raced here, since the plugin reports no progress.
+      const response = await withLimits(limits && { ...limits, firstByteMs: limits.ceilingMs }, () =>
         CapacitorHttp.request({
           url: req.url,
           method: req.method,
           headers: req.headers,
           ...(req.body === undefined ? {} : { data: req.body }),
-          ...(req.timeoutMs === undefined ? {} : { connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs }),
+          ...(limits === undefined ? {} : { connectTimeout: limits.stallMs, readTimeout: Math.max(limits.firstByteMs, limits.stallMs) }),
           responseType: 'arraybuffer',
         }),
       );

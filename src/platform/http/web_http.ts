@@ -1,4 +1,4 @@
-import { withTimeout, type HttpPort, type HttpResponse } from './http';
+import { HttpRefusedError, withLimits, withTimeout, type HttpPort, type HttpResponse, type LimitWatch } from './http';
 
 function headersToRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -8,6 +8,57 @@ function headersToRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
+/** The body chunk by chunk, so every chunk that arrives restarts the stall limit. */
+async function readBody(response: Response, watch: LimitWatch): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    watch.progress();
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
+// How long the check that the server is reachable at all may take.
+const REACH_CHECK_MS = 5_000;
+
+/**
+ * Whether the server of `url` answers a plain request. A fetch to another origin that fails while
+ * this one goes through was stopped by the browser's CORS check, not by the network: the browser
+ * tells a script no more than that.
+ */
+async function reachable(url: string, fetchFn: typeof fetch): Promise<boolean> {
+  if (typeof location === 'undefined') return false;
+  const target = new URL(url, location.href);
+  if (target.origin === location.origin) return false;
+  try {
+    await withTimeout(REACH_CHECK_MS, (signal) =>
+      fetchFn(`${target.origin}/`, {
+        method: 'GET',
+        mode: 'no-cors',
+        credentials: 'omit',
+        cache: 'no-store',
+        ...(signal ? { signal } : {}),
+      }),
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * fetch without cache, sending only the headers given and answering the raw bytes. The server's
  * session cookie goes along to the application's own origin (it binds the calls to the signed-in
@@ -15,23 +66,30 @@ function headersToRecord(headers: Headers): Record<string, string> {
  */
 export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpPort {
   return {
-    request(req): Promise<HttpResponse> {
-      return withTimeout(req.timeoutMs, async (signal) => {
-        const response = await fetchFn(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: req.body,
-          credentials: 'same-origin',
-          cache: 'no-store',
-          redirect: 'follow',
-          ...(signal ? { signal } : {}),
+    async request(req): Promise<HttpResponse> {
+      let started = false;
+      try {
+        return await withLimits(req.limits, async (watch) => {
+          const response = await fetchFn(req.url, {
+            method: req.method,
+            headers: req.headers,
+            body: req.body,
+            credentials: 'same-origin',
+            cache: 'no-store',
+            redirect: 'follow',
+            signal: watch.signal,
+          });
+          started = true;
+          watch.progress();
+          return { status: response.status, headers: headersToRecord(response.headers), body: await readBody(response, watch) };
         });
-        return {
-          status: response.status,
-          headers: headersToRecord(response.headers),
-          body: new Uint8Array(await response.arrayBuffer()),
-        };
-      });
+      } catch (error) {
+        // fetch fails with a TypeError alike for a network failure and a CORS refusal.
+        if (!started && error instanceof TypeError && (await reachable(req.url, fetchFn))) {
+          throw new HttpRefusedError(req.url, { cause: error });
+        }
+        throw error;
+      }
     },
   };
 }

@@ -1,0 +1,79 @@
+// The application built for a server on another origin, as a company deploys it: the build names
+// the server's base URL, and a plain static host of its own serves it.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { root } from '../scripts/lib.mjs';
+import { E2E_TIMEOUT_MS } from './e2e_build';
+import { PNG } from './peer_server';
+
+/** Builds the application for `serverBaseUrl` into a new temporary folder and answers the folder. */
+export function buildFor(serverBaseUrl: string): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'vantix-e2e-other-origin-'));
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VITE_SERVER_BASE_URL: serverBaseUrl,
+      VITE_HTTP_STALL_MS: E2E_TIMEOUT_MS,
+      VITE_HTTP_CEILING_MS: E2E_TIMEOUT_MS,
+    },
+  });
+  if (build.status !== 0) throw new Error('vite build failed');
+  return outDir;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface AppHost {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built files on `port` (localhost); other images (map tiles) get a blank tile. */
+export async function startAppHost(distDir: string, port: number): Promise<AppHost> {
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(distDir, pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '')));
+    let found = false;
+    try {
+      found = file.startsWith(distDir) && statSync(file).isFile();
+    } catch {
+      found = false;
+    }
+    if (found) {
+      res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+      res.end(readFileSync(file));
+    } else if (pathname.endsWith('.png') || pathname.startsWith('/styles/')) {
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function removeBuild(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpRefusedError } from './http';
+import { createWebHttp } from './web_http';
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** A fetch that fails the call itself and answers (or not) the plain check of the server's origin. */
+function fetchFailing(originAnswers: boolean) {
+  const calls: { url: string; mode: RequestMode | undefined }[] = [];
+  const fetchFn = ((url: string, init?: RequestInit) => {
+    calls.push({ url, mode: init?.mode });
+    if (init?.mode === 'no-cors' && originAnswers) return Promise.resolve(new Response(null, { status: 200 }));
+    return Promise.reject(new TypeError('Failed to fetch'));
+  }) as typeof fetch;
+  return { fetchFn, calls };
+}
+
+const upload = { method: 'POST' as const, url: 'https://empresa.example/apis/create/guardaVisitasOffline.php', headers: {}, body: '{}' };
+
+describe('a failed call to another origin', () => {
+  it.each([
+    ['the server answers a plain request: the browser refused the connection', true, HttpRefusedError],
+    ['the server does not answer either: no answer', false, TypeError],
+  ])('%s', async (_case, originAnswers, kind) => {
+    vi.stubGlobal('location', new URL('https://app.example/'));
+    const { fetchFn, calls } = fetchFailing(originAnswers);
+    await expect(createWebHttp(fetchFn).request(upload)).rejects.toBeInstanceOf(kind);
+    // The check is a plain GET of the origin: it never repeats the call itself.
+    expect(calls).toEqual([
+      { url: upload.url, mode: undefined },
+      { url: 'https://empresa.example/', mode: 'no-cors' },
+    ]);
+  });
+
+  it('is not checked on the application’s own origin, where no CORS applies', async () => {
+    vi.stubGlobal('location', new URL('https://empresa.example/'));
+    const { fetchFn, calls } = fetchFailing(true);
+    await expect(createWebHttp(fetchFn).request(upload)).rejects.toBeInstanceOf(TypeError);
+    expect(calls).toHaveLength(1);
+  });
+});
