@@ -10,7 +10,7 @@ import { DEFAULT_POINT } from './support';
 export const PEER_USER = { id_usuario: 1, nombre_usuario: 'Rocío Núñez', no_colaborador: 123456, status: 1 };
 export const PEER_LOGIN = { email: 'rocio@empresa.mx', password: '123456' };
 
-export interface PeerShop {
+interface PeerShop {
   idCliente: string;
   nombre: string;
   textoPopup: string;
@@ -52,7 +52,7 @@ function initialShops(): PeerShop[] {
   });
 }
 
-export interface PeerVisit {
+interface PeerVisit {
   userId: number;
   clientId: string;
   statusId: number;
@@ -60,7 +60,7 @@ export interface PeerVisit {
   fechaVisita: string;
 }
 
-export interface PeerTask {
+interface PeerTask {
   id_cliente: string;
   id_usuario: number;
   titulo: string;
@@ -70,7 +70,7 @@ export interface PeerTask {
   nombreCliente: string;
 }
 
-export interface PeerRequest {
+interface PeerRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;
@@ -81,7 +81,7 @@ export interface PeerRequest {
  * What the peer does to one request instead of answering it: store it and never answer (the
  * answer is lost on the way), or refuse it with a status.
  */
-export type PeerFault = 'lose-answer' | { status: number };
+type PeerFault = 'lose-answer' | { status: number };
 
 export interface Peer {
   readonly url: string;

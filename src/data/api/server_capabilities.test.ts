@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp } from '../../platform/http/fake_http';
 import type { HttpRequest } from '../../platform/http/http';
-import { createFakePlatform } from '../../platform/fake_platform';
-import { setPlatform } from '../../platform/platform';
+import { setFakePlatform } from '../../platform/fake_platform';
 import { FakePreferences } from '../../platform/preferences/fake_preferences';
 import { guardaVisitasOffline } from './offline_api';
 import { login, validaSesion } from './session_api';
@@ -22,13 +21,11 @@ function server(announce: () => boolean, options: { native?: boolean; baseUrl?: 
   });
   const preferences = options.preferences ?? new FakePreferences();
   const native = options.native === true;
-  setPlatform(
-    createFakePlatform({
-      http: { request: (req) => http.request(req), sendsAnyHeader: native },
-      preferences,
-      serverBaseUrl: options.baseUrl ?? 'https://empresa.example',
-    }),
-  );
+  setFakePlatform({
+    http: { request: (req: HttpRequest) => http.request(req), sendsAnyHeader: native },
+    preferences,
+    serverBaseUrl: options.baseUrl ?? 'https://empresa.example',
+  });
   return { uploads, preferences };
 }
 
@@ -72,7 +69,7 @@ describe('the Idempotency-Key header', () => {
   it('is not taken from a refused session answer', async () => {
     const preferences = new FakePreferences();
     const http = new FakeHttp(() => ({ status: 403, headers: { 'accept-idempotency-key': '1' }, body: new Uint8Array() }));
-    setPlatform(createFakePlatform({ http, preferences }));
+    setFakePlatform({ http, preferences });
     await expect(validaSesion('device-1234')).rejects.toThrow('Failed to validate user session');
     expect(await preferences.get('vantixIdempotencyKeyServer')).toBeNull();
   });

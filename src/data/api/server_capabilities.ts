@@ -9,10 +9,10 @@ import type { ServerAnswer } from './server_conventions';
  */
 
 /** The answer header that announces that upload batches may carry an `Idempotency-Key`. */
-export const ACCEPTS_IDEMPOTENCY_KEY_HEADER = 'accept-idempotency-key';
+const ACCEPTS_IDEMPOTENCY_KEY_HEADER = 'accept-idempotency-key';
 
 /** Preference: the server base URL that last announced the header (uploads may run in a later, offline start). */
-export const IDEMPOTENCY_SERVER_KEY = 'vantixIdempotencyKeyServer';
+const IDEMPOTENCY_SERVER_KEY = 'vantixIdempotencyKeyServer';
 
 /** Remembers, per server base URL, what a successful session answer announced. Never fails the call. */
 export async function rememberCapabilities(answer: ServerAnswer): Promise<void> {
