@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { OSM_TILE_URL_TEMPLATE } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
-import { describeFailure, loadFailureNotice } from '../data/failure';
+import { describeFailure } from '../data/failure';
 import type { Client } from '../data/records/client';
 import { getKilometers } from '../data/records/kilometers';
 import { getPlatform } from '../platform/platform';
@@ -9,6 +9,7 @@ import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { ACCENT, ORANGE } from '../shell/theme';
 import { _getVersionApp } from '../shell/version_app';
 import { offlineSession } from '../data/offline_session';
@@ -48,8 +49,6 @@ export async function _updateKilometers(optionId: number): Promise<number> {
   return 1;
 }
 
-type LoadState = { kind: 'loading' } | ({ kind: 'ready' } & OfflineLoad) | { kind: 'failed'; message: string; version: string };
-
 const TITLE = (
   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 16 }}>
     Prospección Vantix
@@ -60,32 +59,20 @@ const TITLE = (
 export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   const { user, deviceId } = props;
   const nav = useNavigator();
-  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [skippedDismissed, setSkippedDismissed] = useState(false);
   const pending = usePendingRecordsText();
 
-  // Started once per screen, so a development double mount does not load twice.
-  const started = useRef<ReturnType<typeof fetchClients> | null>(null);
-  useEffect(() => {
-    if (!started.current) {
+  // Started once per screen.
+  const load = useLoad(
+    () => {
       offlineSession.setUser(user.id_usuario, user.nombre_usuario);
-      started.current = fetchClients();
-    }
-    let live = true;
-    started.current.then(
-      (result) => live && setLoad({ kind: 'ready', ...result }),
-      (error: unknown) => {
-        console.log('Carga de clientes sin conexión fallida:', describeFailure(error));
-        // The load may have failed before reading the version; the menu still shows it.
-        void _getVersionApp()
-          .catch(() => '')
-          .then((version) => live && setLoad({ kind: 'failed', message: loadFailureNotice(error), version }));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [user]);
+      return fetchClients();
+    },
+    [user],
+    (error) => console.log('Carga de clientes sin conexión fallida:', describeFailure(error)),
+  );
+  // The load may fail before reading the version; the menu still shows it.
+  const failedVersion = useLoad(() => _getVersionApp().catch(() => ''), []);
 
   const confirmRadius = (value: string) => {
     _updateKilometers(Number(value)).then(
@@ -100,12 +87,12 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
 
   const reload = () => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } });
 
-  if (load.kind === 'loading') return <LoadingScreen />;
+  if (load.kind === 'loading' || (load.kind === 'failed' && failedVersion.kind !== 'ready')) return <LoadingScreen />;
   // The same menu and title whether the clients could be loaded or not.
   const chrome = {
     user,
     deviceId,
-    version: load.version,
+    version: load.kind === 'ready' ? load.value.version : failedVersion.kind === 'ready' ? failedVersion.value : '',
     contentIdPrefix: 'map-offline-content',
     title: TITLE,
     subheader: <PendingRecordsLine text={pending} />,
@@ -119,8 +106,8 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   }
 
   const skippedNotice =
-    load.skipped > 0 && !skippedDismissed ? (
-      <SkippedClientsNotice skipped={load.skipped} onClose={() => setSkippedDismissed(true)} />
+    load.value.skipped > 0 && !skippedDismissed ? (
+      <SkippedClientsNotice skipped={load.value.skipped} onClose={() => setSkippedDismissed(true)} />
     ) : null;
 
   return (
@@ -128,9 +115,14 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
       {...chrome}
       mapNotice={skippedNotice}
       bodyTestId="offline-map"
-      clients={load.clients}
+      clients={load.value.clients}
       renderPopup={renderPopup}
-      mapOptions={{ initialCenter: load.centre, initialZoom: 15, tileUrlTemplate: OSM_TILE_URL_TEMPLATE, tileSubdomains: OSM_SUBDOMAINS }}
+      mapOptions={{
+        initialCenter: load.value.centre,
+        initialZoom: 15,
+        tileUrlTemplate: OSM_TILE_URL_TEMPLATE,
+        tileSubdomains: OSM_SUBDOMAINS,
+      }}
       kilometers={offlineSession.kilometers}
       onConfirmRadius={confirmRadius}
       onReload={reload}

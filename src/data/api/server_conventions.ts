@@ -1,7 +1,7 @@
 import { HTTP_TIMEOUT_MS } from '../../config';
 import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse } from '../../platform/http/http';
-import { AppException } from '../failure';
+import { AppException, ServerStatus } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
 
 /** Every request of the application goes through this module. */
@@ -10,6 +10,8 @@ export interface ServerAnswer {
   status: number;
   /** The body decoded in the charset the answer names (Latin-1 when it names none). */
   text: string;
+  /** The `Retry-After` header of a refusal (a lock-out, a busy server), when sent. */
+  retryAfter?: string;
 }
 
 function connection(): { http: HttpPort; baseUrl: string } {
@@ -62,7 +64,12 @@ export async function getBytes(urlOrPath: string, options: CallOptions = {}): Pr
 }
 
 export function toAnswer(response: HttpResponse): ServerAnswer {
-  return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
+  const retryAfter = response.headers['retry-after'];
+  return {
+    status: response.status,
+    text: decodeBody(response.body, response.headers['content-type']),
+    ...(retryAfter !== undefined ? { retryAfter } : {}),
+  };
 }
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
@@ -119,7 +126,7 @@ export async function callServer<T>(
   }
   if (answer.status !== 200) console.log('Error');
   logAnswer(label, answer.text, answer.status);
-  if (answer.status !== 200) throw new AppException(failureText);
+  if (answer.status !== 200) throw new AppException(failureText, { cause: new ServerStatus(answer.status, answer.retryAfter) });
   try {
     return read(parseJson(answer.text));
   } catch (error) {
