@@ -1,21 +1,23 @@
 import { IonIcon } from '@ionic/react';
 import { clipboardOutline, saveOutline, warningOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import logoTarvo from '../../assets/img/logo_tarvo.png';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
-import { describeFailure, loadFailureNotice } from '../data/failure';
+import { describeFailure } from '../data/failure';
 import type { DatosTareas } from '../data/records/datos_tareas';
 import type { DatosVisitas } from '../data/records/datos_visitas';
 import { useBackButtonGuard } from '../shell/back_button_guard';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
-import { NoticePage } from '../shell/notice_dialog';
+import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { useLoad } from '../shell/use_load';
+import { SESSION_ENDED } from './sync_report';
 import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { ErrorToastHost, flowUi, useOfflineAlerts } from './offline_alert';
 import { realOfflineDeps, synchronize } from './offline_flows';
@@ -28,7 +30,6 @@ type Lists = {
   names: ReadonlyMap<string, string>;
   unreadable: number;
 };
-type LoadState = { kind: 'loading' } | { kind: 'ready'; lists: Lists } | { kind: 'failed'; message: string };
 
 /** The downloaded names; a store that cannot be read only costs the names. */
 async function shopNames(): Promise<Map<string, string>> {
@@ -80,7 +81,6 @@ function Section(props: { icon: string; clientId: string; shop: string; lines: r
 export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen']) {
   const { usuario } = props;
   const nav = useNavigator();
-  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   // In each group at most one section is open; the first task starts open, no visit does.
   const [openTask, setOpenTask] = useState<number | null>(0);
   const [openVisit, setOpenVisit] = useState<number | null>(null);
@@ -91,24 +91,16 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
   useBackButtonGuard(running);
   const alerts = useOfflineAlerts();
   const live = useRef(true);
-
-  const read = useCallback(() => {
-    leeTareasOffline().then(
-      (lists) => live.current && setLoad({ kind: 'ready', lists }),
-      (error: unknown) => {
-        console.log(`No se pudieron leer los registros: ${describeFailure(error)}`);
-        if (live.current) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
-      },
-    );
-  }, []);
-
   useEffect(() => {
     live.current = true;
-    read();
     return () => {
       live.current = false;
     };
-  }, [read]);
+  }, []);
+  const [sessionEnded, setSessionEnded] = useState(false);
+
+  const load = useLoad(leeTareasOffline, [], (error) => console.log(`No se pudieron leer los registros: ${describeFailure(error)}`));
+  const read = load.retry;
 
   const _buttonSave = async () => {
     if (busy.current) return;
@@ -121,6 +113,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
         returnToStartup(nav);
         return;
       }
+      if (outcome === 'signedOut' && live.current) setSessionEnded(true);
       // What the server accepted is gone from the stores; showing it would claim work is pending.
       if (live.current) read();
     } finally {
@@ -131,7 +124,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
 
   if (load.kind === 'loading') return <LoadingScreen />;
   if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;
-  const { tasks, visits, names, unreadable } = load.lists;
+  const { tasks, visits, names, unreadable } = load.value;
   const empty = tasks.length === 0 && visits.length === 0 && unreadable === 0;
 
   return (
@@ -192,6 +185,14 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
       <Footer />
       {alerts.element}
       <ErrorToastHost />
+      <NoticeDialog
+        isOpen={sessionEnded}
+        message={SESSION_ENDED}
+        buttons={[
+          { text: 'Iniciar sesión', onClick: () => nav.resetTo({ name: 'LoginScreen', props: { idDevice: props.deviceId } }) },
+          { text: 'Ahora no', color: '#757575', onClick: () => setSessionEnded(false) },
+        ]}
+      />
     </div>
   );
 }
