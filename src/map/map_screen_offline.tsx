@@ -50,9 +50,12 @@ export async function _updateKilometers(optionId: number): Promise<number> {
 }
 
 const TITLE = (
-  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 16 }}>
-    Prospección Vantix
-    <WifiOffIcon size={20} label="Sin conexión" testId="offline-title-icon" />
+  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+    <span>Prospección Vantix</span>
+    {/* The bar's only offline cue: never squeezed by a long title. */}
+    <span style={{ display: 'inline-flex', flexShrink: 0 }}>
+      <WifiOffIcon size={20} label="Sin conexión" testId="offline-title-icon" />
+    </span>
   </span>
 );
 

@@ -122,7 +122,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
         message={NO_DOWNLOAD_QUESTION}
         buttons={[
           { text: 'No', color: '#757575', onClick: () => (setAskDownload(false), void actions.answerNoDownload(false)) },
-          { text: 'Sí', color: '#2E9E44', onClick: () => (setAskDownload(false), void actions.answerNoDownload(true)) },
+          { text: 'Sí', color: '#2E7D32', onClick: () => (setAskDownload(false), void actions.answerNoDownload(true)) },
         ]}
       />
       <SignOutQuestion
