@@ -4,6 +4,8 @@ import logoImage from '../../assets/img/logo_lumidex.png';
 import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
 import type { User } from '../data/records/user';
+import { mapSession } from '../data/map_session';
+import { mapViewport } from '../data/map_viewport';
 import { getPlatform } from '../platform/platform';
 import { useIsTopScreen } from '../shell/navigation';
 import { SideMenu } from '../shell/side_menu_slot';
@@ -118,6 +120,23 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
   }, []);
 
   const onUserGesture = useCallback(() => setFollowMode((m) => nextFollowMode(m, 'userGesture')), []);
+  const onMoveEnd = useCallback(
+    (centre: { latitude: number; longitude: number }, zoom: number) => mapViewport.set({ ...centre, zoom }),
+    [],
+  );
+  // The map opens where the promoter left it in this run: a return through the start-up keeps the zoom they worked at.
+  const [opening] = useState(() => {
+    const kept = mapViewport.get();
+    const given = props.mapOptions;
+    const session =
+      mapSession.latitude !== 0 || mapSession.longitude !== 0
+        ? { latitude: mapSession.latitude, longitude: mapSession.longitude }
+        : undefined;
+    return {
+      initialCenter: given?.initialCenter ?? (kept ? { latitude: kept.latitude, longitude: kept.longitude } : session),
+      initialZoom: kept?.zoom ?? given?.initialZoom,
+    };
+  });
 
   const centre = () => {
     setFollowMode((m) => nextFollowMode(m, 'centreButton'));
@@ -141,7 +160,9 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             active={isTop}
             followMode={followMode}
             onUserGesture={onUserGesture}
+            onMoveEnd={onMoveEnd}
             {...props.mapOptions}
+            {...opening}
             ref={mapRef}
           />
           {props.mapNotice}

@@ -21,6 +21,8 @@ const HALF_GLYPH = MARKER_GLYPH / 2;
 const GLYPH_TOP = MARKER_BOX / 2 + HALF_GLYPH;
 const GLYPH_BOTTOM = MARKER_BOX / 2 - HALF_GLYPH;
 const MAX_LATITUDE = 85.0511287798;
+/** A fingertip's contact: a tap counts for every glyph within this square around it. */
+export const FINGER = 44;
 /** Room for the list position in a stacking key; beyond a million shops is out of the question. */
 const ORDER_SPAN = 2 ** 21;
 
@@ -104,6 +106,8 @@ function place(clients: readonly Client[]): Placed {
 
 export interface CanvasMarkerLayerOptions {
   onTap: (client: Client, latlng: L.LatLng) => void;
+  /** A tap that covers several glyphs: the clients under it, the one on top first. */
+  onChoose?: (clients: Client[]) => void;
   /** The pane the canvas lives in; the device position and the cards sit in panes above it. */
   pane: string;
   /** Filled with one button per shop, named after it, for use without sight of the canvas. */
@@ -135,6 +139,7 @@ class CanvasMarkers extends L.Layer {
   constructor(
     private readonly onTapClient: CanvasMarkerLayerOptions['onTap'],
     pane: string,
+    private readonly onChoose?: CanvasMarkerLayerOptions['onChoose'],
   ) {
     super();
     // L.Layer has no initialize of its own to take options through its constructor.
@@ -207,10 +212,32 @@ class CanvasMarkers extends L.Layer {
     return client ? { client, latlng: L.latLng(client.latitud, client.longitud) } : null;
   }
 
+  /**
+   * The clients whose glyph a finger's area (a `FINGER`-pixel square centred on `point`) covers,
+   * the one on top first.
+   */
+  clientsUnder(point: L.Point): Client[] {
+    const map = this._map;
+    const { index, clients, y } = this.placed;
+    if (!map || !index) return [];
+    const scale = 2 ** map.getZoom();
+    const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
+    const half = FINGER / 2;
+    const found = glyphsTouching(index, scale, world.x - half, world.y - half, world.x + half, world.y + half);
+    return found
+      .map((i) => ({ i, key: stackKey(y[i] as number, scale, i) }))
+      .sort((a, b) => b.key - a.key)
+      .map(({ i }) => clients[i] as Client);
+  }
+
+  /** One glyph under the finger opens its card; several open the chooser instead of a guess. */
   tap(point: L.Point): boolean {
-    const hit = this.clientAt(point);
-    if (hit) this.onTapClient(hit.client, hit.latlng);
-    return hit !== null;
+    const under = this.clientsUnder(point);
+    const [first] = under;
+    if (!first) return false;
+    if (under.length > 1 && this.onChoose) this.onChoose(under);
+    else this.onTapClient(first, L.latLng(first.latitud, first.longitud));
+    return true;
   }
 
   private readonly hover = (e: MouseEvent) => {
@@ -448,7 +475,7 @@ export interface CanvasMarkerLayer extends ClientMarkerLayer {
 }
 
 export function createCanvasMarkerLayer(options: CanvasMarkerLayerOptions): CanvasMarkerLayer {
-  const layer = new CanvasMarkers(options.onTap, options.pane);
+  const layer = new CanvasMarkers(options.onTap, options.pane, options.onChoose);
   const list = options.list;
   let clients: readonly Client[] = [];
   let stopFilling = () => {};

@@ -1,4 +1,5 @@
 import { describeFailure } from '../data/failure';
+import { mapViewport } from '../data/map_viewport';
 import { countPendingRecords } from '../data/pending_records';
 
 export const SYNC_NOW = 'Sincronizar ahora';
@@ -66,6 +67,8 @@ export async function logout(steps: LogoutSteps): Promise<boolean> {
  * the open session at this phone's next sign-in, which replaces it.
  */
 export async function logoutHere(steps: Omit<LogoutSteps, 'closeSession'>): Promise<void> {
+  // Where this promoter had the map is not where the next one starts.
+  mapViewport.clear();
   try {
     await steps.deleteStoredUser();
   } catch (error) {
