@@ -205,7 +205,7 @@ describe('online map', () => {
     await context.close();
   });
 
-  test('a radius the server does not take: progress while it is asked, then a notice; the sheet and the map stay', async () => {
+  test('a radius the server does not take: progress while it is asked, then a notice; the sheet, the map and the true radius stay', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     let release = () => {};
@@ -225,6 +225,10 @@ describe('online map', () => {
     await notice.getByRole('button', { name: 'Ok' }).click();
     expect(await page.getByText('Seleccione los kilómetros a la redonda', { exact: true }).isVisible()).toBe(true);
     expect(await markers(page).count()).toBeGreaterThan(10);
+    // The drop-down and the phone's choice say the radius the clients were loaded with, not the refused one.
+    const radius = page.getByRole('button', { name: 'Seleccione los kilómetros a la redonda' });
+    await expect.poll(() => radius.innerText()).toContain('1 Kilometro');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.kmRedondaProspeccionLumidex'))).toBeNull();
     await context.close();
   });
 });
