@@ -201,7 +201,7 @@ describe('"Cerrar Sesión" without the server', () => {
     expect(stored()).not.toBeNull();
     events.length = 0;
     await actions.signOutHere();
-    expect(events).toEqual(['set vantixOffline=0', 'close menu', 'replace LoginScreen']);
+    expect(events).toEqual(['set vantixSesionCerradaEnTelefono=1', 'set vantixOffline=0', 'close menu', 'replace LoginScreen']);
     expect(stored()).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { actionFailureReason, AppException, describeFailure } from '../data/failure';
 import { JsonShapeError } from '../data/json_read';
 import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_flag';
+import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import type { User } from '../data/records/user';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 import type { Navigator } from '../shell/screens';
@@ -249,6 +250,9 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
 
     async signOutHere() {
       log('Sesión cerrada solo en este teléfono');
+      await deps.preferences
+        .set(SIGNED_OUT_HERE_KEY, '1')
+        .catch((error: unknown) => log(`No se pudo guardar ${SIGNED_OUT_HERE_KEY}: ${describeFailure(error)}`));
       await logoutHere(phoneSteps);
     },
   };

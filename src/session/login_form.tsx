@@ -7,6 +7,7 @@ import { describeFailure } from '../data/failure';
 import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { getPlatform } from '../platform/platform';
+import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { TextFieldGeneral } from '../shell/text_field_general';
@@ -52,6 +53,10 @@ export function LoginForm(props: { idDevice: string }) {
         }
         leaving.current = true;
         LoadingIndicatorDialog.dismiss();
+        // This sign-in replaced whatever session the server still held for the phone.
+        void getPlatform()
+          .preferences.remove(SIGNED_OUT_HERE_KEY)
+          .catch((error: unknown) => console.log(`No se pudo borrar ${SIGNED_OUT_HERE_KEY}: ${describeFailure(error)}`));
         if (outcome === 'map') nav.replace({ name: 'MapScreen', props: { user, deviceId: props.idDevice } });
         else nav.replace({ name: 'OnBoardingPage', props: { user, deviceId: props.idDevice } });
       },
