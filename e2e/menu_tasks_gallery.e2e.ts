@@ -185,7 +185,7 @@ describe('side menu', () => {
     await context.close();
   });
 
-  test('a bulletin list with a missing key shows the gallery\'s start-up notice in Spanish; "Ok" goes back through the start-up to the map', async () => {
+  test('a bulletin list with a missing key shows the gallery\'s start-up notice in Spanish under its title bar; "Ok" goes back through the start-up to the map', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     await page.route('**/apis/read/readImagenesVolantes.php', (route) =>
@@ -200,6 +200,10 @@ describe('side menu', () => {
     const notice = page.locator('.vantix-notice');
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.innerText()).toContain('El servidor envió una respuesta que no se puede leer.');
+    // Under the gallery's own title bar, whose back arrow is a way out too.
+    const bar = page.getByTestId('failed-load').locator('.vantix-title-bar');
+    expect(await bar.getByText('Galería Boletines').isVisible()).toBe(true);
+    expect(await bar.getByRole('button', { name: 'Atrás' }).isVisible()).toBe(true);
     await notice.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await context.close();
