@@ -12,7 +12,7 @@ import { taskDetailCard } from './task_detail_card';
 import './tasks_screen.css';
 
 /** The line over a list from which unreadable tasks were left out. */
-export function skippedTasksText(skipped: number): string {
+function skippedTasksText(skipped: number): string {
   return skipped === 1 ? 'Una tarea no se pudo leer y no se muestra.' : `${skipped} tareas no se pudieron leer y no se muestran.`;
 }
 

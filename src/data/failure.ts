@@ -30,7 +30,7 @@ export function describeFailure(error: unknown): string {
 
 export const UNREADABLE_ANSWER_NOTICE = 'El servidor envió una respuesta que no se puede leer. Intenta de nuevo más tarde.';
 export const NO_CONNECTION_NOTICE = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
-export const NO_ANSWER_NOTICE = 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.';
+const NO_ANSWER_NOTICE = 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.';
 
 /** A 200 answer whose body is not the record the call expects. */
 export function isUnreadableAnswer(error: unknown): boolean {

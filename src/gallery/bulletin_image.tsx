@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { FilesPort } from '../platform/files/files';
 import { useLoad } from '../shell/use_load';
 
-export const IMAGE_UNAVAILABLE = 'Imagen no disponible';
+const IMAGE_UNAVAILABLE = 'Imagen no disponible';
 
 /**
  * An image read from its file each time it is drawn anew (`generation` changes after every read

@@ -20,7 +20,7 @@ import './exhibidores_gallery_screen.css';
 export const DOWNLOAD_FAILED = 'No fue posible descargar los boletines.';
 
 /** Bulletins whose image the server did not send: they are not shown until a download brings it. */
-export function refusedImagesText(names: readonly string[]): string {
+function refusedImagesText(names: readonly string[]): string {
   return names.length === 1
     ? `El servidor no envió la imagen del boletín "${names[0]}"; no se muestra hasta que se descargue de nuevo.`
     : `El servidor no envió las imágenes de ${names.length} boletines (${names.join(', ')}); no se muestran hasta que se descarguen de nuevo.`;

@@ -22,7 +22,7 @@ const GLYPH_TOP = MARKER_BOX / 2 + HALF_GLYPH;
 const GLYPH_BOTTOM = MARKER_BOX / 2 - HALF_GLYPH;
 const MAX_LATITUDE = 85.0511287798;
 /** A fingertip's contact: a tap counts for every glyph within this square around it. */
-export const FINGER = 44;
+const FINGER = 44;
 /** Room for the list position in a stacking key; beyond a million shops is out of the question. */
 const ORDER_SPAN = 2 ** 21;
 

@@ -8,10 +8,10 @@ export interface ShopChoice {
   meters: number;
 }
 
-export const CHOOSER_TITLE = 'Varias tiendas aquí';
+const CHOOSER_TITLE = 'Varias tiendas aquí';
 
 /** A distance as the chooser shows it. */
-export function distanceText(meters: number): string {
+function distanceText(meters: number): string {
   return meters < 1000 ? `${Math.round(meters)} m` : `${(meters / 1000).toFixed(1)} km`;
 }
 

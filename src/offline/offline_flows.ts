@@ -288,7 +288,7 @@ export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tení
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
 
 /** What the download's success says it stored. */
-export function storedShopsText(shops: number): string {
+function storedShopsText(shops: number): string {
   return shops === 1 ? 'Se guardó 1 tienda en el teléfono.' : `Se guardaron ${shops} tiendas en el teléfono.`;
 }
 

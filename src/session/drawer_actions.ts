@@ -47,7 +47,7 @@ export interface ActionFailure {
   message: string;
 }
 
-export const DOWNLOAD_UNAVAILABLE = 'No se pudo abrir la descarga de información.';
+const DOWNLOAD_UNAVAILABLE = 'No se pudo abrir la descarga de información.';
 
 export type SignOutAnswer = 'synchronize' | 'signOut' | 'cancel';
 

@@ -11,10 +11,10 @@ import { useLoad } from '../shell/use_load';
 import type { ActionFailure } from './drawer_actions';
 import { ActionFailureNotice, realDrawerActions, SignOutQuestion } from './real_drawer_actions';
 
-export const WORK_OFFLINE = 'Trabajar sin conexión';
+const WORK_OFFLINE = 'Trabajar sin conexión';
 
 /** How long "Reintentar" shows the wait at least: a refused connection answers within a blink, which reads as a tap that did nothing. */
-export const RETRY_MIN_WAIT_MS = 1_000;
+const RETRY_MIN_WAIT_MS = 1_000;
 
 /**
  * The failed-load notice with the side menu's help and sign-out beside "Ok": a refused location

@@ -12,7 +12,7 @@ import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { TextFieldGeneral } from '../shell/text_field_general';
 
-export const SIGNING_IN = 'Iniciando sesión...';
+const SIGNING_IN = 'Iniciando sesión...';
 
 export function LoginForm(props: { idDevice: string }) {
   const nav = useNavigator();

@@ -24,13 +24,13 @@ export function loginOutcome(user: User): LoginOutcome {
   return user.status === 1 ? 'map' : 'onboarding';
 }
 
-export const LOGIN_NO_CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
-export const LOGIN_NO_ANSWER = 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.';
-export const LOGIN_SERVER_FAILED = 'El servidor no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.';
-export const LOGIN_NOT_STORED = 'No se pudo guardar tu sesión en el teléfono. Intenta de nuevo.';
+const LOGIN_NO_CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+const LOGIN_NO_ANSWER = 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.';
+const LOGIN_SERVER_FAILED = 'El servidor no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.';
+const LOGIN_NOT_STORED = 'No se pudo guardar tu sesión en el teléfono. Intenta de nuevo.';
 
 /** Whole minutes of a `Retry-After` value (seconds or an HTTP date), at least one; null when unreadable. */
-export function retryAfterMinutes(retryAfter: string | undefined, now: Date): number | null {
+function retryAfterMinutes(retryAfter: string | undefined, now: Date): number | null {
   if (retryAfter === undefined) return null;
   const text = retryAfter.trim();
   const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now.getTime()) / 1000;

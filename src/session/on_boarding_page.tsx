@@ -13,7 +13,7 @@ import type { User } from '../data/records/user';
 import { useNavigator } from '../shell/navigation';
 
 /** A phone number as a `tel:` address takes it: digits and a leading "+". */
-export function dialable(phone: string): string {
+function dialable(phone: string): string {
   return phone.trim().replace(/(?!^\+)[^\d]/g, '');
 }
 

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 import { loadFailureNotice } from '../data/failure';
 
-export type Load<T> = { kind: 'loading' } | { kind: 'ready'; value: T } | { kind: 'failed'; error: unknown; message: string };
+type Load<T> = { kind: 'loading' } | { kind: 'ready'; value: T } | { kind: 'failed'; error: unknown; message: string };
 
-export type LoadHandle<T> = Load<T> & {
+type LoadHandle<T> = Load<T> & {
   /** Starts the load again, with the loading state until it answers. */
   retry(): void;
 };
@@ -55,6 +55,3 @@ export function useLoad<T>(start: () => Promise<T>, deps: DependencyList, onFail
   }, []);
   return { ...load, retry };
 }
-
-/** A step that completes at once, for screens whose first data is at hand: the loading page shows for that one step. */
-export const atOnce = <T>(value: T) => Promise.resolve(value);
