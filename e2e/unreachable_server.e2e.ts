@@ -193,3 +193,23 @@ describe('a session the server ended while the phone was offline', () => {
     await context.close();
   }, 90_000);
 });
+
+describe('a first load over the map that fails', () => {
+  test('the download screen without a position says why under its title bar; its back arrow and "Ok" lead back to the map', async () => {
+    const { context, page } = await signedInPhone();
+    await context.clearPermissions();
+    await openMenu(page, 'MapScreen');
+    await page.getByText('Descargar información', { exact: true }).click();
+    await screen(page, 'RegisterActivityScreen').getByRole('button', { name: 'Guardar' }).click();
+    const download = screen(page, 'MapLocationScreenOffline');
+    const failed = download.getByTestId('failed-load');
+    await failed.waitFor({ timeout: 20_000 });
+    expect(await failed.locator('.vantix-title-bar').getByText('Descarga de mapa').isVisible()).toBe(true);
+    expect(await failed.locator('.vantix-notice').innerText()).toMatch(/permisos/i);
+    expect(await failed.getByRole('button', { name: 'Reintentar' }).count()).toBe(1);
+    await failed.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => download.count(), { timeout: 10_000 }).toBe(0);
+    expect(await screen(page, 'MapScreen').count()).toBe(1);
+    await context.close();
+  });
+});

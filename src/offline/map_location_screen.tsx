@@ -11,6 +11,8 @@ import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { FailedLoadPage } from '../shell/failed_load_page';
+import { NoticePage } from '../shell/notice_dialog';
 import { useLoad } from '../shell/use_load';
 import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { nextFollowMode, type FollowMode } from '../map_view/follow_mode';
@@ -57,7 +59,6 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
     [],
     (error) => console.log(`Sin ubicación para la descarga: ${describeFailure(error)}`),
   );
-  // Without a position there is no area to choose: the loading page stays, back closes it.
   const start = located.kind === 'ready' ? located.value : null;
 
   const onUserGesture = useCallback(() => setFollowMode((m) => nextFollowMode(m, 'userGesture')), []);
@@ -91,10 +92,18 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
     }
   };
 
+  const titleBar = <TitleBar title="Descarga de mapa" onBack={() => !running && nav.pop()} />;
+  // Without a position there is no area to choose: the screen says why, under its title bar.
+  if (located.kind === 'failed')
+    return (
+      <FailedLoadPage titleBar={titleBar}>
+        <NoticePage message={located.message} onOk={() => nav.pop()} moreButtons={[{ text: 'Reintentar', onClick: located.retry }]} />
+      </FailedLoadPage>
+    );
   if (!start) return <LoadingScreen />;
   return (
     <div className="download-screen">
-      <TitleBar title="Descarga de mapa" onBack={() => !running && nav.pop()} />
+      {titleBar}
       <div className="download-screen__body">
         <MapView
           active={isTop}

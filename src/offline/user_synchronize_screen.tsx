@@ -16,6 +16,7 @@ import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { FailedLoadPage } from '../shell/failed_load_page';
 import { useLoad } from '../shell/use_load';
 import { SESSION_ENDED } from './sync_report';
 import { KEEP_CLEAR } from '../shell/toast_clearance';
@@ -123,17 +124,25 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
   };
 
   if (load.kind === 'loading') return <LoadingScreen />;
-  if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;
+  const titleBar = (
+    <TitleBar
+      title="Sincronizar información"
+      onBack={() => !running && nav.pop()}
+      end={<img src={logoTarvo} alt="" width={55} height={55} style={{ display: 'block', marginRight: 12 }} />}
+    />
+  );
+  if (load.kind === 'failed')
+    return (
+      <FailedLoadPage titleBar={titleBar}>
+        <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />
+      </FailedLoadPage>
+    );
   const { tasks, visits, names, unreadable } = load.value;
   const empty = tasks.length === 0 && visits.length === 0 && unreadable === 0;
 
   return (
     <div className="sync-screen">
-      <TitleBar
-        title="Sincronizar información"
-        onBack={() => !running && nav.pop()}
-        end={<img src={logoTarvo} alt="" width={55} height={55} style={{ display: 'block', marginRight: 12 }} />}
-      />
+      {titleBar}
       <div className="sync-screen__list" data-testid="sync-list">
         {empty && <div className="sync-screen__empty">Sin registros por sincronizar!</div>}
         {unreadable > 0 && (
