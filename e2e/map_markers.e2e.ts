@@ -1,6 +1,6 @@
-// The shops' canvas on the online map against the reference server, on a known set of shops: taps
-// find the marker on top, the glyphs keep their colours and shapes, and every shop is reachable
-// without the canvas.
+// The shops' canvas on the online map against the reference server, on a known set of shops: a tap
+// opens the shop under a fingertip or asks which of several, the glyphs keep their colours and
+// shapes, and every shop is reachable without the canvas.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { emptyMapPoint, glyphCentre, glyphPixels, MAP_ZOOM, markersDrawn, pagePoint, type LatLon } from './map_support';
@@ -99,7 +99,7 @@ async function openCardName(page: Page): Promise<string | null> {
 }
 
 describe('shops on the canvas', () => {
-  test('a tap on a glyph opens its card above the marker, the marker on top wins where they overlap, and a tap beside them closes it', async () => {
+  test('a tap on a glyph opens its card above the marker, and a tap beside them closes it; a lone glyph takes a finger-sized tap', async () => {
     const page = await mapWithShops();
     const card = page.getByTestId('client-popup');
 
@@ -115,32 +115,62 @@ describe('shops on the canvas', () => {
     await tap(page, empty);
     await expect.poll(() => card.count()).toBe(0);
 
-    // A card opened near the top edge pans the map to show it: positions are measured again after it.
+    // 14 pixels beside a lone 32-pixel glyph is still within a fingertip of it; 40 pixels is not.
+    const single = await where(page, byName('Tienda Sin Color'));
+    await tap(page, { x: single.x + 30, y: single.y - 40 });
+    await expect.poll(() => openCardName(page)).toBe('Tienda Sin Color');
+    await page.waitForTimeout(600);
+    await markersDrawn(page);
+    await tap(page, await emptyMapPoint(page));
+    await expect.poll(() => card.count()).toBe(0);
+    await page.waitForTimeout(600);
+    const again = await where(page, byName('Tienda Sin Color'));
+    await tap(page, { x: again.x + 56, y: again.y - 40 });
+    await page.waitForTimeout(300);
+    expect(await card.count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('a tap that covers several glyphs opens a chooser of those shops, nearest first, and the chosen one opens its card', async () => {
+    const page = await mapWithShops();
+    const card = page.getByTestId('client-popup');
+    const chooser = page.getByTestId('shop-chooser');
     const settle = async () => {
       await page.waitForTimeout(600);
       await markersDrawn(page);
     };
-    const cases: [string, (p: { x: number; y: number }) => { x: number; y: number }, string][] = [
-      // Same point: the later in the list.
-      ['Tienda Segunda', (p) => glyphCentre(p), 'Tienda Segunda'],
-      // Where the two glyphs overlap the lower one; above it only the upper one.
-      ['Tienda Norte', (p) => ({ x: p.x, y: p.y - 30 }), 'Tienda Sur'],
-      ['Tienda Norte', (p) => ({ x: p.x, y: p.y - 53 }), 'Tienda Norte'],
+    const cases: [string, (p: { x: number; y: number }) => { x: number; y: number }, string[]][] = [
+      // Two shops on one point, and two glyphs 10 pixels apart: no guess of the one on top.
+      ['Tienda Segunda', (p) => glyphCentre(p), ['Tienda Primera', 'Tienda Segunda']],
+      ['Tienda Norte', (p) => ({ x: p.x, y: p.y - 30 }), ['Tienda Sur', 'Tienda Norte']],
     ];
-    for (const [shop, spot, opens] of cases) {
+    for (const [shop, spot, listed] of cases) {
       await tap(page, spot(await where(page, byName(shop))));
-      await expect.poll(() => openCardName(page), { message: `${shop} → ${opens}` }).toBe(opens);
+      await chooser.waitFor({ timeout: 5_000 });
+      const rows = chooser.locator('.shop-chooser__shop');
+      const names = await rows.locator('.shop-chooser__name').allInnerTexts();
+      expect([...names].sort()).toEqual([...listed].sort());
+      // Nearest the phone first, each with its distance.
+      const distances = await rows.locator('.shop-chooser__distance').allInnerTexts();
+      for (const d of distances) expect(d).toMatch(/^(\d+ m|\d+\.\d km)$/);
+      const meters = distances.map((t) => (t.endsWith(' km') ? Number(t.slice(0, -3)) * 1000 : Number(t.slice(0, -2))));
+      expect(meters).toEqual([...meters].sort((a, b) => a - b));
+      expect(await card.count()).toBe(0);
+      for (const row of await rows.all()) expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await rows.filter({ hasText: shop }).click();
+      await expect.poll(() => openCardName(page)).toBe(shop);
+      expect(await chooser.count()).toBe(0);
       await settle();
-      // The same marker again closes its card.
-      await tap(page, spot(await where(page, byName(shop))));
-      await expect.poll(() => card.count(), { message: `${opens} closes` }).toBe(0);
+      // Below the phone's position, a fingertip away from every shop (a card opened near the top may cover other empty points).
+      const dot = (await page.locator('.device-position').boundingBox())!;
+      await tap(page, { x: dot.x + dot.width / 2, y: dot.y + dot.height / 2 + 90 });
+      await expect.poll(() => card.count()).toBe(0);
       await settle();
     }
-
-    // Between two glyphs, within the 80-pixel box but off the glyph, nothing opens.
-    const single = await where(page, byName('Tienda Sin Color'));
-    await tap(page, { x: single.x + 30, y: single.y - 40 });
-    await page.waitForTimeout(300);
+    // "Cancelar" closes the chooser and opens nothing.
+    await tap(page, glyphCentre(await where(page, byName('Tienda Segunda'))));
+    await chooser.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => chooser.count()).toBe(0);
     expect(await card.count()).toBe(0);
     await page.context().close();
   });

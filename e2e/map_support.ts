@@ -74,7 +74,7 @@ export async function glyphPixels(page: Page, at: { x: number; y: number }): Pro
   );
 }
 
-/** A point of the map with no marker, card, device position or button under it. */
+/** A point of the map with no marker within a fingertip, and no card, device position or button under it. */
 export async function emptyMapPoint(page: Page): Promise<{ x: number; y: number }> {
   await markersDrawn(page);
   const point = await page.evaluate(() => {
@@ -83,11 +83,13 @@ export async function emptyMapPoint(page: Page): Promise<{ x: number; y: number 
     const rect = canvas?.getBoundingClientRect();
     const ratio = canvas && rect ? canvas.width / rect.width : 1;
     const pixels = canvas && rect ? canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height) : null;
-    // Every glyph whose 32-pixel square holds the point lies within 32 pixels of it, and has pixels.
+    // A tap counts for every glyph its 44-pixel square touches: each such glyph has pixels within
+    // 22 + 32 pixels of the point.
+    const reach = 54;
     const clear = (x: number, y: number) => {
       if (!pixels || !rect) return true;
-      for (let dy = -32; dy <= 32; dy += 1) {
-        for (let dx = -32; dx <= 32; dx += 1) {
+      for (let dy = -reach; dy <= reach; dy += 2) {
+        for (let dx = -reach; dx <= reach; dx += 2) {
           const px = Math.round((x + dx - rect.left) * ratio);
           const py = Math.round((y + dy - rect.top) * ratio);
           if (px < 0 || py < 0 || px >= pixels.width || py >= pixels.height) continue;

@@ -1,7 +1,7 @@
 // The side menu against the reference server: greeting and version, the task list, the new-client
 // form page, the bulletin gallery with its downloads and zoom view, and signing out.
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { DEMO, markers, nearbyClients, openMap, phoneContext, recordConsole, setUpEnvironment } from './support';
 
@@ -15,6 +15,9 @@ async function openDrawer(page: Page): Promise<void> {
   await page.locator('ion-menu-button').first().click();
   await expect.poll(() => drawer(page).evaluate((m: HTMLIonMenuElement) => m.isOpen()), { timeout: 5_000 }).toBe(true);
 }
+
+const answer = (route: Route, status: number, body: unknown) =>
+  route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
 
 async function menuEntry(page: Page, text: string): Promise<void> {
   await drawer(page).getByRole('button', { name: text }).click();
@@ -127,36 +130,62 @@ describe('side menu', () => {
     await context.close();
   });
 
-  test('a task list with a null description, a text user id or a server error shows only the failure text', async () => {
+  test('a task list that cannot be read, a server error or no connection shows only the failure text, under the title bar', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
     // An answer that cannot be read is told in Spanish; the parser's detail stays in the log.
     const unreadable = /^El servidor envió una respuesta que no se puede leer\. Intenta de nuevo más tarde\.$/;
-    const cases: [number, unknown, RegExp][] = [
-      [200, [task, { ...task, descripcion: null }], unreadable],
-      [200, [{ ...task, id_usuario: '1' }], unreadable],
-      [500, { error: 'caído' }, /^Exception: Failed to load status$/],
+    const cases: [string, (route: Route) => Promise<void>, RegExp][] = [
+      [
+        'no readable task',
+        (route) =>
+          answer(route, 200, [
+            { ...task, descripcion: null },
+            { ...task, id_usuario: '1' },
+          ]),
+        unreadable,
+      ],
+      ['a server error', (route) => answer(route, 500, { error: 'caído' }), /^Exception: Failed to load status$/],
+      [
+        'no connection',
+        (route) => route.abort('connectionrefused'),
+        /^No se pudo conectar con el servidor\. Revisa tu conexión e intenta de nuevo\.$/,
+      ],
     ];
-    for (const [status, body, text] of cases) {
-      await page.route('**/apis/read/readTareasUsuario.php', (route) =>
-        route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) }),
-      );
+    for (const [name, handle, text] of cases) {
+      await page.route('**/apis/read/readTareasUsuario.php', handle);
       await openDrawer(page);
       await menuEntry(page, 'Tareas');
       const failure = page.locator('.tasks-failure');
       await failure.waitFor({ timeout: 10_000 });
-      expect(await failure.innerText()).toMatch(text);
-      expect(await page.getByText('Listado de tareas').count()).toBe(0);
+      expect(await failure.innerText(), name).toMatch(text);
+      // The screen's own title bar and back arrow stay above the failure.
+      const bar = page.getByTestId('failed-load').locator('.vantix-title-bar');
+      expect(await bar.getByText('Listado de tareas').isVisible()).toBe(true);
       expect(await page.getByTestId('task-card').count()).toBe(0);
-      await page.goBack();
+      await bar.getByRole('button', { name: 'Atrás' }).click();
       await failure.waitFor({ state: 'detached' });
       await page.unroute('**/apis/read/readTareasUsuario.php');
     }
     await context.close();
   });
 
-  test('a bulletin list with a missing key shows the gallery\'s start-up notice in Spanish; "Ok" goes back through the start-up to the map', async () => {
+  test('a task list with one unreadable task shows the others and says one was left out', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
+    const list = [task, { ...task, id_cliente: 'C2', descripcion: null }, { ...task, id_cliente: 'C3', nombreCliente: 'Tienda Tres' }];
+    await page.route('**/apis/read/readTareasUsuario.php', (route) => answer(route, 200, list));
+    await openDrawer(page);
+    await menuEntry(page, 'Tareas');
+    await expect.poll(() => page.getByTestId('task-card').count(), { timeout: 10_000 }).toBe(2);
+    expect(await page.getByRole('status').filter({ hasText: 'tarea' }).innerText()).toBe('Una tarea no se pudo leer y no se muestra.');
+    expect(await page.getByText('Tienda Tres').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  test('a bulletin list with a missing key shows the gallery\'s start-up notice in Spanish under its title bar; "Ok" goes back through the start-up to the map', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     await page.route('**/apis/read/readImagenesVolantes.php', (route) =>
@@ -171,6 +200,10 @@ describe('side menu', () => {
     const notice = page.locator('.vantix-notice');
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.innerText()).toContain('El servidor envió una respuesta que no se puede leer.');
+    // Under the gallery's own title bar, whose back arrow is a way out too.
+    const bar = page.getByTestId('failed-load').locator('.vantix-title-bar');
+    expect(await bar.getByText('Galería Boletines').isVisible()).toBe(true);
+    expect(await bar.getByRole('button', { name: 'Atrás' }).isVisible()).toBe(true);
     await notice.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await context.close();
@@ -329,7 +362,7 @@ describe('side menu', () => {
     await context.close();
   });
 
-  test("an image answered by an error page is stored as it came and leaves its card's image area empty", async () => {
+  test('an image answered with 404 is not stored: its bulletin is named in a notice, the others show their pictures', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     const active = (await bulletinList()).filter((b) => b.activo === 1);
@@ -344,12 +377,16 @@ describe('side menu', () => {
     await menuEntry(page, 'Boletines');
     await page.getByText('Galería Boletines').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Descargar Boletines' }).click();
+    const notice = page.getByRole('alertdialog').filter({ hasText: `El servidor no envió la imagen del boletín "${broken.nombre}"` });
+    await notice.waitFor({ timeout: 20_000 });
+    await notice.getByRole('button', { name: 'Ok' }).click();
     const cards = page.locator('.gallery-card');
-    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(active.length);
-    expect(await bulletinFiles(page)).toContain(lastSegment(broken.url));
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(active.length - 1);
+    expect(await bulletinFiles(page)).not.toContain(lastSegment(broken.url));
+    expect(await page.locator(`.gallery-card[data-bulletin="${broken.nombre}"]`).count()).toBe(0);
+    // No card is left empty: every one shows its decoded picture.
     const decoded = () => cards.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
     await expect.poll(decoded, { timeout: 10_000 }).toBe(active.length - 1);
-    await expect.poll(() => page.locator(`.gallery-card[data-bulletin="${broken.nombre}"] img`).count()).toBe(0);
     await context.close();
   });
 

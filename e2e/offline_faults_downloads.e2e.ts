@@ -6,6 +6,7 @@ import {
   CLIENTS,
   DETAILS,
   DETAILS_FAILED_DETAIL,
+  storedShops,
   DOWNLOADED,
   DOWNLOAD_FAILED,
   DOWNLOAD_FAILED_DETAIL,
@@ -99,11 +100,12 @@ describe('downloads that fail', () => {
       await page.route(DETAILS, fault);
       await startDownload(page, 'MapScreen');
       expect(await closeAlert(page, SYNCED), label).toBe('');
-      expect(await closeAlert(page, DOWNLOADED), label).toBe(DETAILS_FAILED_DETAIL);
+      const detail = await closeAlert(page, DOWNLOADED);
       await page.unroute(DETAILS);
       await screen(page, 'MapScreenOffline').waitFor({ timeout: 20_000 });
       expect(await offlineFlag(page), label).toBe('1');
       shops = await downloadedShops(phone.calls);
+      expect(detail, label).toBe(storedShops(shops.length, DETAILS_FAILED_DETAIL));
       await expect.poll(() => markerIds(page), { timeout: 20_000, message: label }).toEqual(idsOf(shops));
     }
     const withInfo = shops.find((s) => s.informacion === '1');

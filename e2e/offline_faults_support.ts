@@ -47,6 +47,9 @@ export const DOWNLOADED = 'Descarga completada con éxito';
 export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clientes.';
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
+/** The download's success detail: how many shops it stored, then `more`. */
+export const storedShops = (shops: number, more = '') =>
+  `${shops === 1 ? 'Se guardó 1 tienda' : `Se guardaron ${shops} tiendas`} en el teléfono.${more ? ` ${more}` : ''}`;
 // The error alerts' titles.
 export const VISITS_REFUSED_TASKS_WENT =
   /^Las tareas se sincronizaron\. No se pudieron sincronizar las visitas \(el servidor no las aceptó\); se conservan en el teléfono\.$/;
@@ -153,9 +156,11 @@ export const idsOf = (shops: readonly WireClient[]) => shops.map((s) => s.idClie
 export async function downloadFromOnlineMap(phone: Phone): Promise<WireClient[]> {
   await startDownload(phone.page, 'MapScreen');
   expect(await closeAlert(phone.page, SYNCED)).toBe('');
-  expect(await closeAlert(phone.page, DOWNLOADED)).toBe('');
+  const detail = await closeAlert(phone.page, DOWNLOADED);
   await screen(phone.page, 'MapScreenOffline').waitFor({ timeout: 20_000 });
-  return downloadedShops(phone.calls);
+  const shops = await downloadedShops(phone.calls);
+  expect(detail).toBe(storedShops(shops.length));
+  return shops;
 }
 
 /** A phone signed in as the demo promoter with the area around it downloaded, offline mode on. */

@@ -205,7 +205,40 @@ describe('online map', () => {
     await context.close();
   });
 
-  test('a radius the server does not take: progress while it is asked, then a notice; the sheet and the map stay', async () => {
+  test('the zoom the promoter worked at stays across the return to start-up after a radius change', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    // The zoom of the tiles the map shows: a zoom-in keeps the old level's tiles only until the new ones load.
+    const shownZoom = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...[...document.querySelectorAll<HTMLImageElement>('[data-testid="map"] img.leaflet-tile-loaded')].map((img) =>
+            Number(/\/tiles\/(\d+)\//.exec(img.src)?.[1] ?? 0),
+          ),
+        ),
+      );
+    await expect.poll(shownZoom, { timeout: 10_000 }).toBe(15);
+    const map = (await page.getByTestId('map').boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    await page.mouse.wheel(0, -200);
+    await expect.poll(shownZoom, { timeout: 10_000 }).toBeGreaterThan(15);
+    await page.waitForTimeout(500);
+    const worked = await shownZoom();
+
+    await page.getByTestId('map').evaluate((el) => el.setAttribute('data-old', ''));
+    await page.getByRole('button', { name: 'Radio de búsqueda' }).click();
+    await page.getByRole('button', { name: 'Seleccione los kilómetros a la redonda' }).click();
+    await page.getByRole('option', { name: '2 Kilometros', exact: true }).click();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByText('Kilómetros actualizados con éxito').waitFor({ timeout: 10_000 });
+    // A new map from the start-up: its first tiles are already at the promoter's zoom.
+    await page.locator('[data-testid="map"]:not([data-old])').waitFor({ timeout: 20_000 });
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect.poll(shownZoom, { timeout: 10_000 }).toBe(worked);
+    await context.close();
+  });
+
+  test('a radius the server does not take: progress while it is asked, then a notice; the sheet, the map and the true radius stay', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     let release = () => {};
@@ -225,6 +258,10 @@ describe('online map', () => {
     await notice.getByRole('button', { name: 'Ok' }).click();
     expect(await page.getByText('Seleccione los kilómetros a la redonda', { exact: true }).isVisible()).toBe(true);
     expect(await markers(page).count()).toBeGreaterThan(10);
+    // The drop-down and the phone's choice say the radius the clients were loaded with, not the refused one.
+    const radius = page.getByRole('button', { name: 'Seleccione los kilómetros a la redonda' });
+    await expect.poll(() => radius.innerText()).toContain('1 Kilometro');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.kmRedondaProspeccionLumidex'))).toBeNull();
     await context.close();
   });
 });

@@ -91,7 +91,7 @@ describe('start-up and login', () => {
     await context.close();
   });
 
-  test('a user whose status asks for it sees the onboarding, and "Ir al mapa" opens the map', async () => {
+  test('a user whose status asks for it sees the onboarding with contacts that open the dialler and the mail app, and "Ir al mapa" opens the map', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
     await page.goto(env.front.url);
@@ -102,6 +102,13 @@ describe('start-up and login', () => {
     await page.getByText('Omitir').click();
     await expect.poll(() => page.getByText('¿Tienes alguna duda o comentario acerca de la app?').isVisible()).toBe(true);
     expect(await page.getByText('Sig.').isVisible()).toBe(true);
+    // The contacts open the dialler and the mail app.
+    const contacts = page.locator('a.vantix-onboarding__contact');
+    expect(await contacts.evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([
+      ['55 1234 5678', 'tel:5512345678'],
+      ['soporte@demo.mx', 'mailto:soporte@demo.mx'],
+      ['ayuda.promotores@demo.mx', 'mailto:ayuda.promotores@demo.mx'],
+    ]);
 
     await page.getByRole('button', { name: 'Ir al mapa' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);

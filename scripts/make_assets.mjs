@@ -102,13 +102,13 @@ const assets = {
       `${mapBackground(190, 340)}
         ${pin(60, 150, ORANGE)}${pin(120, 210, '#2A9D8F')}${pin(90, 90, '#E63946')}
         <rect width="190" height="36" fill="${ACCENT}"/><rect x="10" y="12" width="20" height="3" fill="#fff"/><rect x="10" y="18" width="20" height="3" fill="#fff"/><rect x="10" y="24" width="20" height="3" fill="#fff"/>
-        <circle cx="162" cy="290" r="16" fill="${ACCENT}"/><circle cx="162" cy="250" r="16" fill="${ORANGE}"/><circle cx="162" cy="210" r="16" fill="${ACCENT}"/>`,
+        <circle cx="28" cy="310" r="16" fill="${ACCENT}"/><circle cx="162" cy="262" r="16" fill="#fff" stroke="${ACCENT}" stroke-width="2"/><circle cx="162" cy="310" r="16" fill="${ORANGE}"/>`,
     )}
       <g font-family="sans-serif" font-size="22" fill="${ACCENT}" font-weight="bold">
         <line x1="360" y1="75" x2="230" y2="75" stroke="${ACCENT}" stroke-width="3"/><text x="40" y="82">Menú</text>
-        <line x1="510" y1="250" x2="620" y2="180" stroke="${ACCENT}" stroke-width="3"/><text x="630" y="186">Centrar</text>
-        <line x1="510" y1="290" x2="620" y2="260" stroke="${ACCENT}" stroke-width="3"/><text x="630" y="266">Radio</text>
-        <line x1="510" y1="330" x2="620" y2="340" stroke="${ACCENT}" stroke-width="3"/><text x="630" y="346">Recargar</text>
+        <line x1="340" y1="350" x2="230" y2="350" stroke="${ACCENT}" stroke-width="3"/><text x="40" y="357">Radio</text>
+        <line x1="510" y1="302" x2="620" y2="260" stroke="${ACCENT}" stroke-width="3"/><text x="630" y="266">Centrar</text>
+        <line x1="510" y1="350" x2="620" y2="350" stroke="${ACCENT}" stroke-width="3"/><text x="630" y="357">Recargar</text>
       </g>`,
   },
   'interaccion_cte.png': {

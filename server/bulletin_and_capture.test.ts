@@ -92,6 +92,8 @@ describe('new-client capture page', () => {
     expect(page.body).toContain('value="19.4326077" readonly');
     expect(page.body).toContain('value="-99.133208" readonly');
     expect(page.body).toMatch(/name="token" value="[A-Za-z0-9_-]{43}"/);
+    // What is missing is told by the server's answer in Spanish, never by the browser's own bubble.
+    expect(page.body).toMatch(/<form [^>]*novalidate>/);
   });
 
   it('captures a shop that the map at that point then lists, once per submitted form', async () => {

@@ -97,7 +97,8 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
       }
       ${
         canSubmit
-          ? html`<form class="tarjeta" method="post" action="cuc.php" autocomplete="off">
+          ? // novalidate: the browser would ask in its own language; the answer page lists what is missing in Spanish.
+            html`<form class="tarjeta" method="post" action="cuc.php" autocomplete="off" novalidate>
               <input type="hidden" name="idUsuario" value="${form.idUsuario}" />
               <input type="hidden" name="token" value="${form.token}" />
               ${field('nombre_comercio', 'Nombre del comercio', 'text', `maxlength="${MAX_NAME}" required`)}

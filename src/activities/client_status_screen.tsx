@@ -1,11 +1,12 @@
 import { IonTextarea } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { _getStatus, type StatusClientsList } from '../data/status_clients';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { ScreenProps } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { ActivityTitleBar } from './activity_title_bar';
 import { REGISTRATION_RED, useRegistration } from './use_registration';
 import { registerVisit } from './registration';
@@ -16,7 +17,6 @@ import './activities.css';
 export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
   const { userId, client } = props;
   const nav = useNavigator();
-  const [statuses, setStatuses] = useState<StatusClientsList | null>(null);
   const [selected, setSelected] = useState('1');
   const [comment, setComment] = useState('');
   const [isConfirming, setIsConfirming] = useState(false);
@@ -26,21 +26,16 @@ export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
     successText: 'Visita registrada con éxito',
   });
 
-  useEffect(() => {
-    let live = true;
-    // The list is ready at once; the loading page shows for that one step.
-    void Promise.resolve().then(() => live && setStatuses(_getStatus()));
-    return () => {
-      live = false;
-    };
-  }, []);
+  // The list is ready at once; the loading page shows for that one step.
+  const load = useLoad<StatusClientsList>(async () => _getStatus(), []);
 
   const _updateStatus = () => {
     const statusId = Number(selected);
     register((offline, now) => registerVisit(offline, { userId, clientId: client.idCliente, statusId, comentarios: comment }, now));
   };
 
-  if (!statuses) return <LoadingScreen />;
+  if (load.kind !== 'ready') return <LoadingScreen />;
+  const statuses = load.value;
   const chosen = statuses[Number(selected) - 1];
 
   return (

@@ -22,12 +22,12 @@ import {
   business,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { InfoClientes } from '../data/records/info_clientes';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { ActivityTitleBar } from './activity_title_bar';
 import './activities.css';
 
@@ -86,15 +86,9 @@ function _muestraCampo(label: string, value: string, icon: string) {
 export function ClientStatusScreenOffline(props: ScreenProps['ClientStatusScreenOffline']) {
   const { client } = props;
   const nav = useNavigator();
-  const [isReady, setIsReady] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve().then(() => live && setIsReady(true));
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (!isReady) return <LoadingScreen />;
+  // The details came with the card; the loading page shows for one step.
+  const load = useLoad(async () => true, []);
+  if (load.kind !== 'ready') return <LoadingScreen />;
   return (
     <div className="activity-page">
       <ActivityTitleBar title="Información" onBack={() => nav.pop()} />

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonDatetime, IonInput, IonModal, IonTextarea } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ymd } from '../data/text_forms';
 import { getPlatform } from '../platform/platform';
 import { Footer } from '../shell/footer';
@@ -7,6 +7,7 @@ import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { ScreenProps } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { ActivityTitleBar } from './activity_title_bar';
 import { keepDatetimeSpanish } from './spanish_datetime';
 import { REGISTRATION_RED, useRegistration } from './use_registration';
@@ -24,7 +25,6 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
   const { userId, client } = props;
   const nav = useNavigator();
   const [opened] = useState(() => getPlatform().clock.now());
-  const [isReady, setIsReady] = useState(false);
   const [titulo, setTitulo] = useState('');
   const [descripcion, setDescripcion] = useState('');
   const [reminder, setReminder] = useState<Date>(opened);
@@ -37,13 +37,8 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
     successText: 'Tarea registrada con éxito',
   });
 
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve().then(() => live && setIsReady(true));
-    return () => {
-      live = false;
-    };
-  }, []);
+  // Nothing to fetch; the loading page shows for one step.
+  const load = useLoad(async () => true, []);
 
   const reminderDay = ymd(reminder);
   const bounds = reminderBounds(reminderDay, opened.getFullYear());
@@ -59,7 +54,7 @@ export function ClientTaskScreen(props: ScreenProps['ClientTaskScreen']) {
     register((offline, now) => registerTask(offline, task, now));
   };
 
-  if (!isReady) return <LoadingScreen />;
+  if (load.kind !== 'ready') return <LoadingScreen />;
 
   return (
     <div className="activity-page">

@@ -1,59 +1,61 @@
-import { useEffect, useRef, useState } from 'react';
 import logo from '../../assets/img/logo_tarvo.png';
 import { readTareasUsuario } from '../data/api/tasks_list_api';
-import { describeFailure, loadFailureNotice } from '../data/failure';
-import type { TaskUsersList } from '../data/records/task_users';
+import { describeFailure } from '../data/failure';
+import { FailedLoadPage } from '../shell/failed_load_page';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { useLoad } from '../shell/use_load';
 import { taskDetailCard } from './task_detail_card';
 import './tasks_screen.css';
 
-type Load = { kind: 'loading' } | { kind: 'ready'; list: TaskUsersList } | { kind: 'failed'; message: string };
+/** The line over a list from which unreadable tasks were left out. */
+function skippedTasksText(skipped: number): string {
+  return skipped === 1 ? 'Una tarea no se pudo leer y no se muestra.' : `${skipped} tareas no se pudieron leer y no se muestran.`;
+}
 
 /** `TaskScreen`: the signed-in user's tasks as the server keeps them, in its order. */
 export function TaskScreen(props: ScreenProps['TaskScreen']) {
   const { idUsuario } = props;
   const nav = useNavigator();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
-
-  // `_getStatus`: sent once per opening (a development double mount reuses it).
-  const request = useRef<Promise<TaskUsersList> | null>(null);
-  useEffect(() => {
-    request.current ??= readTareasUsuario(idUsuario);
-    let live = true;
-    request.current.then(
-      (list) => live && setLoad({ kind: 'ready', list }),
-      (error: unknown) => {
-        console.log(`Listado de tareas fallido: ${describeFailure(error)}`);
-        if (live) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [idUsuario]);
+  // `_getStatus`: sent once per opening.
+  const load = useLoad(
+    () => readTareasUsuario(idUsuario),
+    [idUsuario],
+    (error) => console.log(`Listado de tareas fallido: ${describeFailure(error)}`),
+  );
 
   if (load.kind === 'loading') return <LoadingScreen />;
-  // Only the failure's text; the system back action closes the page.
+  const titleBar = (
+    <TitleBar
+      title="Listado de tareas"
+      onBack={() => nav.pop()}
+      end={<img src={logo} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
+    />
+  );
+  // Only the failure's text under the title bar; the back arrow and the system back action close the page.
   if (load.kind === 'failed')
     return (
-      <div className="tasks-failure" role="alert">
-        {load.message}
-      </div>
+      <FailedLoadPage titleBar={titleBar}>
+        <div className="tasks-failure" role="alert">
+          {load.message}
+        </div>
+      </FailedLoadPage>
     );
 
+  const { tasks, skipped } = load.value;
   return (
     <div className="tasks-screen">
-      <TitleBar
-        title="Listado de tareas"
-        onBack={() => nav.pop()}
-        end={<img src={logo} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
-      />
+      {titleBar}
+      {skipped > 0 && (
+        <p className="tasks-screen__skipped" role="status">
+          {skippedTasksText(skipped)}
+        </p>
+      )}
       <div className="tasks-screen__list">
-        {load.list.tasks.map((t, i) => (
+        {tasks.map((t, i) => (
           <div key={i}>{taskDetailCard(t)}</div>
         ))}
       </div>

@@ -1,3 +1,4 @@
+import { HttpTimeoutError } from '../platform/http/http';
 import { JsonShapeError } from './json_read';
 
 /**
@@ -8,6 +9,18 @@ export class AppException extends Error {
   override readonly name = 'AppException';
 }
 
+/** The cause of an AppException for an answer whose status was not 200. */
+export class ServerStatus extends Error {
+  override readonly name = 'ServerStatus';
+  constructor(
+    readonly status: number,
+    /** The answer's `Retry-After` header, as sent. */
+    readonly retryAfter?: string,
+  ) {
+    super(`status ${status}`);
+  }
+}
+
 /** The text a notice shows for a failure. */
 export function describeFailure(error: unknown): string {
   if (error instanceof AppException) return `Exception: ${error.message}`;
@@ -16,13 +29,47 @@ export function describeFailure(error: unknown): string {
 }
 
 export const UNREADABLE_ANSWER_NOTICE = 'El servidor envió una respuesta que no se puede leer. Intenta de nuevo más tarde.';
+export const NO_CONNECTION_NOTICE = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+const NO_ANSWER_NOTICE = 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.';
 
-/** A 200 answer whose body is not the record the call expects. */
-function isUnreadableAnswer(error: unknown): boolean {
-  return error instanceof AppException && error.cause instanceof JsonShapeError;
+/** How a server call failed: a status, an unreadable answer, no connection, no answer in time; `other` for anything else. */
+export type ServerFailure = 'status' | 'unreadable' | 'noConnection' | 'noAnswer' | 'other';
+
+export function serverFailure(error: unknown): ServerFailure {
+  if (!(error instanceof AppException)) return 'other';
+  const cause = error.cause;
+  if (cause instanceof ServerStatus) return 'status';
+  if (cause instanceof JsonShapeError) return 'unreadable';
+  if (cause instanceof HttpTimeoutError) return 'noAnswer';
+  // The transport failed before any answer: refused, no network, a name that does not resolve.
+  return cause instanceof Error ? 'noConnection' : 'other';
 }
 
-/** What a load's notice page shows: the parser's English detail belongs in the log, not on the screen. */
+/** Why a server call started by a button failed, in Spanish, for the notice that offers the way on. */
+export function actionFailureReason(error: unknown): string {
+  switch (serverFailure(error)) {
+    case 'status':
+      return `El servidor respondió con un error (${((error as AppException).cause as ServerStatus).status}). Intenta de nuevo más tarde.`;
+    case 'other':
+      return describeFailure(error);
+    default:
+      return loadFailureNotice(error);
+  }
+}
+
+/**
+ * What a load's notice page shows: the fixed text for a status, a Spanish sentence where there
+ * was no answer to speak of (the parser's English detail belongs in the log, not on the screen).
+ */
 export function loadFailureNotice(error: unknown): string {
-  return isUnreadableAnswer(error) ? UNREADABLE_ANSWER_NOTICE : describeFailure(error);
+  switch (serverFailure(error)) {
+    case 'unreadable':
+      return UNREADABLE_ANSWER_NOTICE;
+    case 'noConnection':
+      return NO_CONNECTION_NOTICE;
+    case 'noAnswer':
+      return NO_ANSWER_NOTICE;
+    default:
+      return describeFailure(error);
+  }
 }

@@ -1,11 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import logo from '../../assets/img/logo_lumidex.png';
 import { ChoiceList } from '../shell/choice_list';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { ACCENT } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
 import { chooseOption, initialSelection, visibleLists, type FilterList, type FilterSelection } from './filter_selection';
@@ -34,24 +35,17 @@ function FilterField(props: { list: FilterList; value: string; onChoose: (option
 export function RegisterActivityScreen(props: ScreenProps['RegisterActivityScreen']) {
   const { usuario } = props;
   const nav = useNavigator();
-  const [ready, setReady] = useState(false);
   const [selection, setSelection] = useState<FilterSelection>(initialSelection);
 
   // One preparation step that completes at once: the loading page shows for a moment.
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve().then(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const load = useLoad(async () => true, []);
 
   const _buttonSave = () => {
     // No validation: an incomplete choice is sent as it is.
     nav.replace({ name: 'MapLocationScreenOffline', props: { user: usuario, ...selection } });
   };
 
-  if (!ready) return <LoadingScreen />;
+  if (load.kind !== 'ready') return <LoadingScreen />;
   return (
     <div className="filter-screen">
       <TitleBar

@@ -71,11 +71,14 @@ describe('bulletin download and gallery read', () => {
     ]);
   });
 
-  it('stores an error page as the file, whatever the status', async () => {
-    list = [b('http://srv/img/missing.png')];
-    images = { 'http://srv/img/missing.png': image('<h1>404</h1>', 404) };
-    expect(await _download(files)).toBe(1);
-    expect(text(files.files.get('missing.png'))).toBe('<h1>404</h1>');
+  it('does not store an image answered with a status other than 200, and names it', async () => {
+    list = [b('http://srv/img/missing.png', 1, 'Perdido'), b('http://srv/img/ok.png')];
+    images = { 'http://srv/img/missing.png': image('<h1>404</h1>', 404), 'http://srv/img/ok.png': image('OK') };
+    files.files.set('missing.png', bytes('old'));
+    const refused: [string, number][] = [];
+    expect(await _download(files, (bulletin, status) => refused.push([bulletin.nombre, status]))).toBe(1);
+    expect([...files.files.keys()]).toEqual(['ok.png']);
+    expect(refused).toEqual([['Perdido', 404]]);
   });
 
   it('never writes outside the documents directory for an address ending in "/" or ".."', async () => {

@@ -33,9 +33,10 @@ export async function _readFile(files: FilesPort): Promise<ExhibidorList> {
 /**
  * `_download`: one bulletin after another, every listed file is deleted first and only the
  * published ones are fetched again, so a withdrawn bulletin loses its file. Answers how many
- * files were written.
+ * files were written. An image answered with a status other than 200 is not stored: an error
+ * page kept as the picture would show as an empty card; `onRefused` hears of it.
  */
-export async function _download(files: FilesPort): Promise<number> {
+export async function _download(files: FilesPort, onRefused?: (bulletin: Exhibidor, status: number) => void): Promise<number> {
   await _deleteCacheDir(files);
   const list = await readImagenesVolantes();
   let downloaded = 0;
@@ -48,7 +49,11 @@ export async function _download(files: FilesPort): Promise<number> {
     await files.delete(name);
     if (bulletin.activo !== 1) continue;
     const response = await downloadBulletinImage(bulletin.url);
-    // Whatever the status: an error page is stored and simply does not decode as an image.
+    if (response.status !== 200) {
+      console.log(`Imagen de boletín no descargada (${response.status}): ${bulletin.url}`);
+      onRefused?.(bulletin, response.status);
+      continue;
+    }
     await files.write(name, response.body);
     if (await files.exists(name)) downloaded++;
   }

@@ -1,5 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { FilesPort } from '../platform/files/files';
+import { useLoad } from '../shell/use_load';
+
+const IMAGE_UNAVAILABLE = 'Imagen no disponible';
 
 /**
  * An image read from its file each time it is drawn anew (`generation` changes after every read
@@ -8,29 +11,25 @@ import type { FilesPort } from '../platform/files/files';
  */
 export function BulletinImage(props: { files: FilesPort; file: string; generation: number; alt: string; className?: string }) {
   const { files, file, generation, alt, className } = props;
-  const [src, setSrc] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let url: string | null = null;
-    files.read(file).then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setSrc(url);
-      },
-      (error: unknown) => {
-        console.log(`No se pudo leer la imagen ${file}: ${String(error)}`);
-        if (live) setSrc(null);
-      },
-    );
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [files, file, generation]);
-  // An undecodable file (an error page stored as the image) leaves the area empty: without the
-  // element, not a broken-image sign with the title written over it.
+  const read = useLoad(
+    () => files.read(file),
+    [files, file, generation],
+    (error) => console.log(`No se pudo leer la imagen ${file}: ${String(error)}`),
+  );
+  const bytes = read.kind === 'ready' ? read.value : null;
+  const src = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : null), [bytes]);
+  useEffect(() => () => void (src && URL.revokeObjectURL(src)), [src]);
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+  // A file that cannot be read or does not decode (an error page kept by an older version) says
+  // so in words, instead of a broken-image sign or an empty card.
+  const unavailable = read.kind === 'failed' || (src !== null && brokenSrc === src);
   return (
-    <div className={className}>{src && <img src={src} alt={alt} data-file={file} draggable={false} onError={() => setSrc(null)} />}</div>
+    <div className={className}>
+      {unavailable ? (
+        <span className="gallery-card__unavailable">{IMAGE_UNAVAILABLE}</span>
+      ) : (
+        src && <img src={src} alt={alt} data-file={file} draggable={false} onError={() => setBrokenSrc(src)} />
+      )}
+    </div>
   );
 }

@@ -10,6 +10,8 @@ import { useNavigator } from '../shell/navigation';
 import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import { TitleBar } from '../shell/title_bar';
+import { FailedLoadPage } from '../shell/failed_load_page';
+import { useLoad } from '../shell/use_load';
 import { BulletinImage } from './bulletin_image';
 import { _deleteCacheDir, _download, _readFile } from './bulletin_files';
 import { ZoomView } from './zoom_view';
@@ -17,7 +19,12 @@ import './exhibidores_gallery_screen.css';
 
 const DOWNLOAD_FAILED = 'No fue posible descargar los boletines.';
 
-type FirstRead = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+/** Bulletins whose image the server did not send: they are not shown until a download brings it. */
+function refusedImagesText(names: readonly string[]): string {
+  return names.length === 1
+    ? `El servidor no envió la imagen del boletín "${names[0]}"; no se muestra hasta que se descargue de nuevo.`
+    : `El servidor no envió las imágenes de ${names.length} boletines (${names.join(', ')}); no se muestran hasta que se descarguen de nuevo.`;
+}
 
 /** The published bulletins whose image is on the device; "Descargar Boletines" fetches them again. */
 export function ExhibidoresGalleryScreen() {
@@ -26,7 +33,6 @@ export function ExhibidoresGalleryScreen() {
   const [bulletins, setBulletins] = useState<ExhibidorList>([]);
   // Bumped after every read so each card reads its file again.
   const [generation, setGeneration] = useState(0);
-  const [firstRead, setFirstRead] = useState<FirstRead>({ kind: 'loading' });
   const [zoomed, setZoomed] = useState<Exhibidor | null>(null);
   const [downloadFailure, setDownloadFailure] = useState<string | null>(null);
   const live = useRef(true);
@@ -37,35 +43,33 @@ export function ExhibidoresGalleryScreen() {
     setGeneration((g) => g + 1);
   };
 
-  // `futureProductos`: started once when the screen opens (a development double mount reuses it).
-  const futureProductos = useRef<Promise<ExhibidorList> | null>(null);
   useEffect(() => {
     live.current = true;
-    if (!futureProductos.current) {
-      void _deleteCacheDir(files);
-      futureProductos.current = _readFile(files);
-    }
-    futureProductos.current.then(
-      (list) => {
-        show(list);
-        if (live.current) setFirstRead({ kind: 'ready' });
-      },
-      (error: unknown) => {
-        console.log(`Galería no disponible: ${describeFailure(error)}`);
-        if (live.current) setFirstRead({ kind: 'failed', message: loadFailureNotice(error) });
-      },
-    );
     return () => {
       live.current = false;
     };
-  }, [files]);
+  }, []);
+
+  // `futureProductos`: started once when the screen opens.
+  const firstRead = useLoad(
+    async () => {
+      void _deleteCacheDir(files);
+      const list = await _readFile(files);
+      show(list);
+      return list;
+    },
+    [files],
+    (error) => console.log(`Galería no disponible: ${describeFailure(error)}`),
+  );
 
   const descargarBoletines = async () => {
     LoadingIndicatorDialog.show('Descargando...');
+    const refused: string[] = [];
     try {
-      const count = await _download(files);
+      const count = await _download(files, (bulletin) => refused.push(bulletin.nombre));
       console.log(`Boletines descargados: ${count}`);
       show(await _readFile(files));
+      if (refused.length > 0 && live.current) setDownloadFailure(refusedImagesText(refused));
     } catch (error) {
       console.log(`Descarga de boletines fallida: ${describeFailure(error)}`);
       // Whatever was deleted or written before the failure is what the page should show.
@@ -77,15 +81,23 @@ export function ExhibidoresGalleryScreen() {
   };
 
   if (firstRead.kind === 'loading') return <LoadingScreen />;
-  if (firstRead.kind === 'failed') return <NoticePage message={firstRead.message} onOk={() => returnToStartup(nav)} />;
+  const titleBar = (
+    <TitleBar
+      title="Galería Boletines"
+      onBack={() => nav.pop()}
+      end={<img src={logo} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
+    />
+  );
+  if (firstRead.kind === 'failed')
+    return (
+      <FailedLoadPage titleBar={titleBar}>
+        <NoticePage message={firstRead.message} onOk={() => returnToStartup(nav)} />
+      </FailedLoadPage>
+    );
 
   return (
     <div className="gallery-screen">
-      <TitleBar
-        title="Galería Boletines"
-        onBack={() => nav.pop()}
-        end={<img src={logo} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
-      />
+      {titleBar}
       <div className="gallery-screen__body">
         <IonButton className="gallery-screen__download" onClick={() => void descargarBoletines()}>
           Descargar Boletines

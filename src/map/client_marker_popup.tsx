@@ -15,8 +15,11 @@ import {
   type PopupSession,
 } from './client_popup_actions';
 
-const GREEN = '#2E9E44';
-const BLUE = '#1E88E5';
+// Darker than the first shades (3.45:1 and 3.68:1) so white text reads at 4.5:1 or more: 5.1:1 and 5.8:1.
+const GREEN = '#2E7D32';
+const BLUE = '#1565C0';
+// White on the orange reads at 2.6:1; black at 8.0:1.
+const ON_ORANGE = '#000000';
 
 export interface ClientMarkerPopupProps {
   client: Client;
@@ -42,7 +45,7 @@ const card: CSSProperties = {
   fontFamily: 'inherit',
 };
 
-function buttonStyle(background: string): CSSProperties {
+function buttonStyle(background: string, color = '#fff'): CSSProperties {
   return {
     width: 150,
     // A finger-sized target.
@@ -52,7 +55,7 @@ function buttonStyle(background: string): CSSProperties {
     border: 'none',
     borderRadius: 22,
     background,
-    color: '#fff',
+    color,
     fontSize: 12.5,
     fontWeight: 500,
     cursor: 'pointer',
@@ -75,7 +78,7 @@ export function ClientMarkerPopup(props: ClientMarkerPopupProps) {
     <div style={card} className="client-marker-popup" data-testid="client-popup">
       <div style={{ fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 6, width: '100%' }}>{client.nombre}</div>
       <div style={{ whiteSpace: 'pre-line', fontSize: 14, width: '100%', overflowWrap: 'anywhere' }}>{client.textoPopup}</div>
-      <button type="button" style={buttonStyle(ORANGE)} onClick={() => visitClient(client)}>
+      <button type="button" style={buttonStyle(ORANGE, ON_ORANGE)} onClick={() => visitClient(client)}>
         Visitar Cliente
       </button>
       <button type="button" style={buttonStyle(ACCENT)} onClick={() => void registerNearClient(context(), 'ClientStatusScreen')}>

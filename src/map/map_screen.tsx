@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { readClientesV2 } from '../data/api/clients_api';
 import { _getCurrentLocation } from '../data/current_location';
-import { describeFailure, loadFailureNotice } from '../data/failure';
+import { describeFailure } from '../data/failure';
 import { setLastUpdateText } from '../data/last_update_text';
 import { mapSession } from '../data/map_session';
 import type { Client, ClientsRead } from '../data/records/client';
@@ -14,6 +14,7 @@ import { LoadFailureNotice } from '../shell/load_failure_slot';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { _getVersionApp } from '../shell/version_app';
 import { ClientMarkerPopup } from './client_marker_popup';
 import { MapScreenFrame } from './map_screen_frame';
@@ -43,49 +44,33 @@ const RADIUS_KEPT = 'El mapa sigue con los clientes que ya tenía; puedes intent
 const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${RADIUS_KEPT}`;
 const RADIUS_UNANSWERED = `No se pudieron cambiar los kilómetros a la redonda: el servidor no respondió. ${RADIUS_KEPT}`;
 
-type LoadState = { kind: 'loading' } | ({ kind: 'ready' } & ClientLoad) | { kind: 'failed'; message: string };
-
 export function MapScreen(props: ScreenProps['MapScreen']) {
   const { user, deviceId } = props;
   const nav = useNavigator();
-  const [version, setVersion] = useState('');
-  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [radiusFailure, setRadiusFailure] = useState<string | null>(null);
 
-  // Started once per screen; redraws and a development double mount reuse the same operations.
-  const started = useRef<{ version: Promise<string>; futureClients: Promise<ClientLoad> } | null>(null);
-  useEffect(() => {
-    if (!started.current) {
+  // Started once per screen; redraws reuse the same operations.
+  const versionQuery = useLoad(_getVersionApp, [], (e) => console.log('Versión no disponible', e));
+  const version = versionQuery.kind === 'ready' ? versionQuery.value : '';
+  const load = useLoad(
+    () => {
       mapSession.setUser(user.id_usuario, user.nombre_usuario);
-      const versionQuery = _getVersionApp();
-      const futureClients = fetchClients(user.id_usuario).then((load) => {
-        publishLoad(load);
-        return load;
+      return fetchClients(user.id_usuario).then((read) => {
+        publishLoad(read);
+        return read;
       });
-      started.current = { version: versionQuery, futureClients };
-    }
-    let live = true;
-    started.current.version.then(
-      (v) => live && setVersion(v),
-      (e: unknown) => console.log('Versión no disponible', e),
-    );
-    started.current.futureClients.then(
-      (read) => live && setLoad({ kind: 'ready', ...read }),
-      (error: unknown) => {
-        console.log('Carga de clientes fallida:', describeFailure(error));
-        if (live) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [user]);
+    },
+    [user],
+    (error) => console.log('Carga de clientes fallida:', describeFailure(error)),
+  );
 
-  const confirmRadius = (value: string) => {
+  const confirmRadius = (value: string, refused: () => void) => {
     // The map is replaced once the server agrees; until then the promoter sees what is awaited.
     LoadingIndicatorDialog.show('Actualizando kilómetros...');
     const failed = (why: string) => {
       LoadingIndicatorDialog.dismiss();
+      // The clients on the map are those of the radius in force; the drop-down says that one.
+      refused();
       setRadiusFailure(why);
     };
     _updateKilometers(mapSession.userId, Number(value)).then(
@@ -117,9 +102,9 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
         version={version}
         contentIdPrefix="map-content"
         title="Prospección Vantix"
-        clients={load.clients}
+        clients={load.value.clients}
         renderPopup={renderPopup}
-        kilometers={load.kilometers}
+        kilometers={load.value.kilometers}
         onConfirmRadius={confirmRadius}
         onReload={() => nav.replace({ name: 'MapScreen', props: { user, deviceId } })}
       />

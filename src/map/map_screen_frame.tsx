@@ -4,11 +4,14 @@ import logoImage from '../../assets/img/logo_lumidex.png';
 import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
 import type { User } from '../data/records/user';
+import { mapSession } from '../data/map_session';
+import { mapViewport } from '../data/map_viewport';
 import { getPlatform } from '../platform/platform';
 import { useIsTopScreen } from '../shell/navigation';
 import { SideMenu } from '../shell/side_menu_slot';
 import { ORANGE } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
+import { useLoad } from '../shell/use_load';
 import { CentringChannel, nextFollowMode, type FollowMode } from '../map_view/follow_mode';
 import { RadiusSheet } from '../map_view/radius_sheet';
 import { CentreButton, RadiusButton, RoundButton } from '../map_view/round_button';
@@ -31,7 +34,11 @@ export interface MapScreenFrameProps {
   /** Where and how the map starts, beyond the shared defaults. */
   mapOptions?: Pick<MapViewProps, 'initialCenter' | 'initialZoom' | 'tileUrlTemplate' | 'tileSubdomains'>;
   kilometers: readonly Kilometers[];
-  onConfirmRadius: (value: string) => void;
+  /**
+   * "Confirmar" for option `value`. `refused` puts the drop-down and the preference back to the
+   * radius the clients were loaded with, for a change the server did not take.
+   */
+  onConfirmRadius: (value: string, refused: () => void) => void;
   onReload: () => void;
   /** A line between the title bar and the map. */
   subheader?: ReactNode;
@@ -76,25 +83,29 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
   const isTop = useIsTopScreen();
   const [followMode, setFollowMode] = useState<FollowMode>('always');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [selectedRadius, setSelectedRadius] = useState('1');
+  // The promoter's pick in the open sheet; until then, and after a refusal, the radius in force.
+  const [pickedRadius, setPickedRadius] = useState<string | null>(null);
   const mapRef = useRef<MapViewHandle>(null);
 
   // The drop-down shows the radius last chosen on this phone, the one the clients were loaded with.
   const { kilometers } = props;
-  useEffect(() => {
-    let live = true;
-    getPlatform()
-      .preferences.get(KM_PREFERENCE_KEY)
-      .then(
-        (stored) => {
-          if (live && stored !== null && kilometers.some((k) => String(k.id_kilometros) === stored)) setSelectedRadius(stored);
-        },
-        (error: unknown) => console.log(`No se pudo leer ${KM_PREFERENCE_KEY}:`, error),
+  const stored = useLoad(
+    () => getPlatform().preferences.get(KM_PREFERENCE_KEY),
+    [kilometers],
+    (error) => console.log(`No se pudo leer ${KM_PREFERENCE_KEY}:`, error),
+  );
+  const storedRadius = stored.kind === 'ready' ? stored.value : null;
+  const loadedRadius = storedRadius !== null && kilometers.some((k) => String(k.id_kilometros) === storedRadius) ? storedRadius : '1';
+  const selectedRadius = pickedRadius ?? loadedRadius;
+
+  const confirmRadius = (value: string) =>
+    props.onConfirmRadius(value, () => {
+      setPickedRadius(null);
+      const preferences = getPlatform().preferences;
+      void (storedRadius === null ? preferences.remove(KM_PREFERENCE_KEY) : preferences.set(KM_PREFERENCE_KEY, storedRadius)).catch(
+        (error: unknown) => console.log(`No se pudo restaurar ${KM_PREFERENCE_KEY}:`, error),
       );
-    return () => {
-      live = false;
-    };
-  }, [kilometers]);
+    });
 
   // `_centerCurrentLocationStreamController`: open while the screen lives, closed when it goes.
   const centring = useRef<CentringChannel | null>(null);
@@ -109,6 +120,23 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
   }, []);
 
   const onUserGesture = useCallback(() => setFollowMode((m) => nextFollowMode(m, 'userGesture')), []);
+  const onMoveEnd = useCallback(
+    (centre: { latitude: number; longitude: number }, zoom: number) => mapViewport.set({ ...centre, zoom }),
+    [],
+  );
+  // The map opens where the promoter left it in this run: a return through the start-up keeps the zoom they worked at.
+  const [opening] = useState(() => {
+    const kept = mapViewport.get();
+    const given = props.mapOptions;
+    const session =
+      mapSession.latitude !== 0 || mapSession.longitude !== 0
+        ? { latitude: mapSession.latitude, longitude: mapSession.longitude }
+        : undefined;
+    return {
+      initialCenter: given?.initialCenter ?? (kept ? { latitude: kept.latitude, longitude: kept.longitude } : session),
+      initialZoom: kept?.zoom ?? given?.initialZoom,
+    };
+  });
 
   const centre = () => {
     setFollowMode((m) => nextFollowMode(m, 'centreButton'));
@@ -132,7 +160,9 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             active={isTop}
             followMode={followMode}
             onUserGesture={onUserGesture}
+            onMoveEnd={onMoveEnd}
             {...props.mapOptions}
+            {...opening}
             ref={mapRef}
           />
           {props.mapNotice}
@@ -153,8 +183,8 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
         onClose={() => setSheetOpen(false)}
         kilometers={props.kilometers}
         selected={selectedRadius}
-        onSelect={setSelectedRadius}
-        onConfirm={props.onConfirmRadius}
+        onSelect={setPickedRadius}
+        onConfirm={confirmRadius}
       />
     </>
   );

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { OSM_TILE_URL_TEMPLATE } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
-import { describeFailure, loadFailureNotice } from '../data/failure';
+import { describeFailure } from '../data/failure';
 import type { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { setLastUpdateText } from '../data/last_update_text';
@@ -10,6 +10,7 @@ import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { ACCENT, ORANGE } from '../shell/theme';
 import { _getVersionApp } from '../shell/version_app';
 import { offlineSession } from '../data/offline_session';
@@ -33,7 +34,7 @@ interface OfflineLoad extends OfflineClients {
  * `fetchClients` of the offline map: no server call and no radius; every readable stored client.
  * It only reads: the screen publishes the offline session values from what it returns.
  */
-export async function fetchClients(): Promise<OfflineLoad> {
+async function fetchClients(): Promise<OfflineLoad> {
   const position = await _getCurrentLocation(getPlatform().geolocation);
   const kilometers = getKilometers();
   const version = await _getVersionApp().catch((error: unknown) => {
@@ -55,48 +56,37 @@ async function _updateKilometers(optionId: number): Promise<number> {
   return 1;
 }
 
-type LoadState = { kind: 'loading' } | ({ kind: 'ready' } & OfflineLoad) | { kind: 'failed'; message: string; version: string };
-
 const TITLE = (
-  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 16 }}>
-    Prospección Vantix
-    <WifiOffIcon size={20} label="Sin conexión" testId="offline-title-icon" />
+  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+    <span>Prospección Vantix</span>
+    {/* The bar's only offline cue: never squeezed by a long title. */}
+    <span style={{ display: 'inline-flex', flexShrink: 0 }}>
+      <WifiOffIcon size={20} label="Sin conexión" testId="offline-title-icon" />
+    </span>
   </span>
 );
 
 export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   const { user, deviceId } = props;
   const nav = useNavigator();
-  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [skippedDismissed, setSkippedDismissed] = useState(false);
   const pending = usePendingRecordsText();
 
-  // Started once per screen, so a development double mount does not load twice.
-  const started = useRef<ReturnType<typeof fetchClients> | null>(null);
-  useEffect(() => {
-    if (!started.current) {
+  // Started once per screen.
+  const load = useLoad(
+    () => {
       offlineSession.setUser(user.id_usuario, user.nombre_usuario);
-      // Published once per load, however many times the effect runs.
-      started.current = fetchClients().then((result) => {
+      // Published once per load, however many times the screen draws.
+      return fetchClients().then((result) => {
         publishLoad(result);
         return result;
       });
-    }
-    let live = true;
-    started.current.then(
-      (result) => live && setLoad({ kind: 'ready', ...result }),
-      (error: unknown) => {
-        console.log('Carga de clientes sin conexión fallida:', describeFailure(error));
-        // The load may have failed before reading the version; the menu still shows it.
-        void _getVersionApp()
-          .catch(() => '')
-          .then((version) => live && setLoad({ kind: 'failed', message: loadFailureNotice(error), version }));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [user]);
+    },
+    [user],
+    (error) => console.log('Carga de clientes sin conexión fallida:', describeFailure(error)),
+  );
+  // The load may fail before reading the version; the menu still shows it.
+  const failedVersion = useLoad(() => _getVersionApp().catch(() => ''), []);
 
   const confirmRadius = (value: string) => {
     _updateKilometers(Number(value)).then(
@@ -111,12 +101,12 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
 
   const reload = () => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } });
 
-  if (load.kind === 'loading') return <LoadingScreen />;
+  if (load.kind === 'loading' || (load.kind === 'failed' && failedVersion.kind !== 'ready')) return <LoadingScreen />;
   // The same menu and title whether the clients could be loaded or not.
   const chrome = {
     user,
     deviceId,
-    version: load.version,
+    version: load.kind === 'ready' ? load.value.version : failedVersion.kind === 'ready' ? failedVersion.value : '',
     contentIdPrefix: 'map-offline-content',
     title: TITLE,
     subheader: <PendingRecordsLine text={pending} />,
@@ -130,8 +120,8 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   }
 
   const skippedNotice =
-    load.skipped > 0 && !skippedDismissed ? (
-      <SkippedClientsNotice skipped={load.skipped} onClose={() => setSkippedDismissed(true)} />
+    load.value.skipped > 0 && !skippedDismissed ? (
+      <SkippedClientsNotice skipped={load.value.skipped} onClose={() => setSkippedDismissed(true)} />
     ) : null;
 
   return (
@@ -139,10 +129,15 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
       {...chrome}
       mapNotice={skippedNotice}
       bodyTestId="offline-map"
-      clients={load.clients}
+      clients={load.value.clients}
       renderPopup={renderPopup}
-      mapOptions={{ initialCenter: load.centre, initialZoom: 15, tileUrlTemplate: OSM_TILE_URL_TEMPLATE, tileSubdomains: OSM_SUBDOMAINS }}
-      kilometers={load.kilometers}
+      mapOptions={{
+        initialCenter: load.value.centre,
+        initialZoom: 15,
+        tileUrlTemplate: OSM_TILE_URL_TEMPLATE,
+        tileSubdomains: OSM_SUBDOMAINS,
+      }}
+      kilometers={load.value.kilometers}
       onConfirmRadius={confirmRadius}
       onReload={reload}
     />

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { describeFailure } from '../data/failure';
 import { useIsTopScreen } from '../shell/navigation';
+import { useLoad } from '../shell/use_load';
 import { countPendingRecords, PENDING_UNCOUNTED, pendingRecordsText } from '../data/pending_records';
 
 /**
@@ -9,22 +10,24 @@ import { countPendingRecords, PENDING_UNCOUNTED, pendingRecordsText } from '../d
  */
 export function usePendingRecordsText(): string | null {
   const isTop = useIsTopScreen();
-  const [text, setText] = useState<string | null>(null);
-  useEffect(() => {
-    if (!isTop) return;
-    let live = true;
-    countPendingRecords().then(
-      (pending) => live && setText(pendingRecordsText(pending)),
-      (error: unknown) => {
+  // Counted again on each return to the top; under another screen the last count stays.
+  const [returns, setReturns] = useState(0);
+  const [wasTop, setWasTop] = useState(isTop);
+  if (isTop !== wasTop) {
+    setWasTop(isTop);
+    if (isTop) setReturns((n: number) => n + 1);
+  }
+  const count = useLoad(
+    () =>
+      countPendingRecords().then(pendingRecordsText, (error: unknown) => {
         console.log(`No se pudieron contar los registros por sincronizar: ${describeFailure(error)}`);
-        if (live) setText(PENDING_UNCOUNTED);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [isTop]);
-  return text;
+        return PENDING_UNCOUNTED;
+      }),
+    [returns],
+  );
+  const [shown, setShown] = useState<string | null>(null);
+  if (count.kind === 'ready' && count.value !== shown) setShown(count.value);
+  return shown;
 }
 
 /** The line under the title bar; nothing until the first count is known. */

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
@@ -11,6 +11,8 @@ import { getPlatform } from '../platform/platform';
 import { followTarget, type FollowMode } from './follow_mode';
 import { createCanvasMarkerLayer } from './map_view_canvas_markers';
 import { MARKER_BOX, type ClientMarkerLayer, type MarkerLayerFactory } from './map_view_markers';
+import { calculateDistance } from '../data/distance';
+import { ShopChooser, type ShopChoice } from './shop_chooser';
 
 const MAX_ZOOM = 19;
 /** Map moves: 200 ms, Leaflet's ease-out (fast out, slow in). */
@@ -36,8 +38,8 @@ export interface MapViewProps {
   onUserGesture?: () => void;
   /** `centreOnDevice(zoom)`: moves to the last known device position at `zoom`; nothing before the first one. */
   ref?: Ref<MapViewHandle>;
-  /** Each finished move, with the new centre. */
-  onMoveEnd?: (center: { latitude: number; longitude: number }) => void;
+  /** Each finished move, with the new centre and zoom. */
+  onMoveEnd?: (center: { latitude: number; longitude: number }, zoom: number) => void;
   /** Makes the layer that draws the shops, once, when the map is created: one canvas unless a benchmark hands in another. */
   markerLayer?: MarkerLayerFactory;
 }
@@ -91,6 +93,8 @@ export function MapView(props: MapViewProps) {
   const popupRef = useRef<OpenPopup | null>(null);
   const deviceRef = useRef<{ latitude: number; longitude: number } | null>(null);
   const centringRef = useRef<{ zoom: number; until: number } | null>(null);
+  const [choices, setChoices] = useState<ShopChoice[] | null>(null);
+  const openCardRef = useRef<((client: Client) => void) | null>(null);
   // Latest callbacks and values, read by Leaflet's handlers without re-creating the map.
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -126,8 +130,19 @@ export function MapView(props: MapViewProps) {
     map.createPane('devicePosition').style.zIndex = '450';
 
     const onTap = (client: Client, latlng: L.LatLng) => togglePopup(client, latlng);
+    // Nearest the promoter first: the shops a promoter can register at are the near ones.
+    const onChoose = (under: Client[]) => {
+      if (popupRef.current) map.closePopup(popupRef.current.popup);
+      const from = deviceRef.current ?? { latitude: map.getCenter().lat, longitude: map.getCenter().lng };
+      const list = under.map((client) => ({
+        client,
+        meters: calculateDistance(from.latitude, from.longitude, client.latitud, client.longitud),
+      }));
+      setChoices(list.sort((a, b) => a.meters - b.meters));
+    };
+    openCardRef.current = (client) => togglePopup(client, L.latLng(client.latitud, client.longitud));
     const makeLayer = p.markerLayer ?? createCanvasMarkerLayer;
-    const markers = makeLayer({ onTap, pane: 'clientMarkers', list: shopListRef.current ?? undefined });
+    const markers = makeLayer({ onTap, onChoose, pane: 'clientMarkers', list: shopListRef.current ?? undefined });
     markersRef.current = markers;
     markers.layer.addTo(map);
 
@@ -189,7 +204,7 @@ export function MapView(props: MapViewProps) {
     container.addEventListener('wheel', gesture, { passive: true });
     map.on('moveend', () => {
       const c = map.getCenter();
-      latest.current.onMoveEnd?.({ latitude: c.lat, longitude: c.lng });
+      latest.current.onMoveEnd?.({ latitude: c.lat, longitude: c.lng }, map.getZoom());
     });
 
     // Keeps the centre while the screen is hidden (size 0) and shown again.
@@ -311,6 +326,16 @@ export function MapView(props: MapViewProps) {
     <>
       <div ref={containerRef} className="map-view" data-testid="map" />
       <div ref={shopListRef} className="map-shop-list" role="region" aria-label="Tiendas en el mapa" />
+      {choices && (
+        <ShopChooser
+          choices={choices}
+          onClose={() => setChoices(null)}
+          onChoose={(client) => {
+            setChoices(null);
+            openCardRef.current?.(client);
+          }}
+        />
+      )}
     </>
   );
 }

@@ -21,6 +21,8 @@ const HALF_GLYPH = MARKER_GLYPH / 2;
 const GLYPH_TOP = MARKER_BOX / 2 + HALF_GLYPH;
 const GLYPH_BOTTOM = MARKER_BOX / 2 - HALF_GLYPH;
 const MAX_LATITUDE = 85.0511287798;
+/** A fingertip's contact: a tap counts for every glyph within this square around it. */
+const FINGER = 44;
 /** Room for the list position in a stacking key; beyond a million shops is out of the question. */
 const ORDER_SPAN = 2 ** 21;
 
@@ -127,6 +129,7 @@ class CanvasMarkers extends L.Layer {
   constructor(
     private readonly onTapClient: MarkerLayerOptions['onTap'],
     pane: string,
+    private readonly onChoose?: MarkerLayerOptions['onChoose'],
   ) {
     super();
     // L.Layer has no initialize of its own to take options through its constructor.
@@ -199,10 +202,32 @@ class CanvasMarkers extends L.Layer {
     return client ? { client, latlng: L.latLng(client.latitud, client.longitud) } : null;
   }
 
+  /**
+   * The clients whose glyph a finger's area (a `FINGER`-pixel square centred on `point`) covers,
+   * the one on top first.
+   */
+  clientsUnder(point: L.Point): Client[] {
+    const map = this._map;
+    const { index, clients, y } = this.placed;
+    if (!map || !index) return [];
+    const scale = 2 ** map.getZoom();
+    const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
+    const half = FINGER / 2;
+    const found = glyphsTouching(index, scale, world.x - half, world.y - half, world.x + half, world.y + half);
+    return found
+      .map((i) => ({ i, key: stackKey(y[i] as number, scale, i) }))
+      .sort((a, b) => b.key - a.key)
+      .map(({ i }) => clients[i] as Client);
+  }
+
+  /** One glyph under the finger opens its card; several open the chooser instead of a guess. */
   tap(point: L.Point): boolean {
-    const hit = this.clientAt(point);
-    if (hit) this.onTapClient(hit.client, hit.latlng);
-    return hit !== null;
+    const under = this.clientsUnder(point);
+    const [first] = under;
+    if (!first) return false;
+    if (under.length > 1 && this.onChoose) this.onChoose(under);
+    else this.onTapClient(first, L.latLng(first.latitud, first.longitud));
+    return true;
   }
 
   private readonly hover = (e: MouseEvent) => {
@@ -440,7 +465,7 @@ export interface CanvasMarkerLayer extends ClientMarkerLayer {
 }
 
 export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMarkerLayer {
-  const layer = new CanvasMarkers(options.onTap, options.pane);
+  const layer = new CanvasMarkers(options.onTap, options.pane, options.onChoose);
   const list = options.list;
   let clients: readonly Client[] = [];
   let stopFilling = () => {};

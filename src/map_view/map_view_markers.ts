@@ -16,6 +16,8 @@ export interface ClientMarkerLayer {
 
 export interface MarkerLayerOptions {
   onTap: (client: Client, latlng: L.LatLng) => void;
+  /** A tap that covers several glyphs: the clients under it, the one on top first. */
+  onChoose?: (clients: Client[]) => void;
   /** The pane the layer lives in; the device position and the cards sit in panes above it. */
   pane: string;
   /** Filled with one button per shop, named after it, for use without sight of the map. */

@@ -23,7 +23,8 @@ export function notificacionesPayload(records: readonly RowRecordMethods[]): str
  */
 export type UploadKind = 'accepted' | 'refused' | 'no-answer' | 'blocked';
 
-export type UploadVerdict = { result: number; toast: boolean; log: string; kind: UploadKind };
+/** `sessionEnded`: a 403, the server closed the session this phone holds; nothing of the batch was stored. */
+export type UploadVerdict = { result: number; toast: boolean; log: string; kind: UploadKind; sessionEnded?: true };
 
 /**
  * The server's verdict on an upload: only a 200 answer whose `bandera` is a JSON integer counts;
@@ -43,7 +44,13 @@ export function uploadVerdict(answer: ServerAnswer | { error: unknown }): Upload
     // a time-out or rate limit (408, 429) from anything on the way says nothing about the batch.
     const refusal = answer.status >= 400 && answer.status < 500 && answer.status !== 408 && answer.status !== 429;
     const kind = refusal ? 'refused' : 'no-answer';
-    return { result: 0, toast: false, log: `estado ${answer.status}: ${answer.text}`, kind };
+    return {
+      result: 0,
+      toast: false,
+      log: `estado ${answer.status}: ${answer.text}`,
+      kind,
+      ...(answer.status === 403 ? { sessionEnded: true } : {}),
+    };
   }
   let json: unknown;
   try {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure } from '../data/failure';
 import { mapSession } from '../data/map_session';
@@ -11,6 +11,9 @@ import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { FailedLoadPage } from '../shell/failed_load_page';
+import { NoticePage } from '../shell/notice_dialog';
+import { useLoad } from '../shell/use_load';
 import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { nextFollowMode, type FollowMode } from '../map_view/follow_mode';
 import { glyphSvg } from '../map_view/glyphs';
@@ -36,7 +39,6 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
   const { user, ...filters } = props;
   const nav = useNavigator();
   const isTop = useIsTopScreen();
-  const [start, setStart] = useState<Point | null>(null);
   const [followMode, setFollowMode] = useState<FollowMode>('always');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [km, setKm] = useState(downloadRadius.get);
@@ -48,20 +50,16 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
   useBackButtonGuard(running);
   const alerts = useOfflineAlerts();
 
-  useEffect(() => {
-    let live = true;
-    fetchClients2().then(
-      (p) => {
-        point.current = p;
-        if (live) setStart(p);
-      },
-      // Without a position there is no area to choose: the loading page stays, back closes it.
-      (error: unknown) => console.log(`Sin ubicación para la descarga: ${describeFailure(error)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const located = useLoad(
+    async () => {
+      const p = await fetchClients2();
+      point.current = p;
+      return p;
+    },
+    [],
+    (error) => console.log(`Sin ubicación para la descarga: ${describeFailure(error)}`),
+  );
+  const start = located.kind === 'ready' ? located.value : null;
 
   const onUserGesture = useCallback(() => setFollowMode((m) => nextFollowMode(m, 'userGesture')), []);
   const onMoveEnd = useCallback((centre: Point) => {
@@ -94,10 +92,18 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
     }
   };
 
+  const titleBar = <TitleBar title="Descarga de mapa" onBack={() => !running && nav.pop()} />;
+  // Without a position there is no area to choose: the screen says why, under its title bar.
+  if (located.kind === 'failed')
+    return (
+      <FailedLoadPage titleBar={titleBar}>
+        <NoticePage message={located.message} onOk={() => nav.pop()} moreButtons={[{ text: 'Reintentar', onClick: located.retry }]} />
+      </FailedLoadPage>
+    );
   if (!start) return <LoadingScreen />;
   return (
     <div className="download-screen">
-      <TitleBar title="Descarga de mapa" onBack={() => !running && nav.pop()} />
+      {titleBar}
       <div className="download-screen__body">
         <MapView
           active={isTop}

@@ -320,7 +320,7 @@ describe('download flow', () => {
       'dismiss',
       'wait 1000',
       'success Sincronizado con éxito',
-      'success Descarga completada con éxito',
+      'success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.',
       'flag 1',
     ]);
     expect(sent.map((s) => [s.what, JSON.parse(s.notificaciones).length])).toEqual([
@@ -355,7 +355,10 @@ describe('download flow', () => {
   it('failed client details alone still complete the download, and the final message names them', async () => {
     const { deps, ui } = harness({ readClientesOffline: answer([{ idCliente: 'A' }]), readInformacionClientes: answer([], 500) });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
-    expect(events.slice(-2)).toEqual([`success Descarga completada con éxito | ${DETAILS_FAILED_DETAIL}`, 'flag 1']);
+    expect(events.slice(-2)).toEqual([
+      `success Descarga completada con éxito | Se guardó 1 tienda en el teléfono. ${DETAILS_FAILED_DETAIL}`,
+      'flag 1',
+    ]);
   });
 
   it('a refused upload is named, keeps its rows, and the download still switches to offline', async () => {
@@ -366,7 +369,7 @@ describe('download flow', () => {
     expect(events).not.toContain('success Sincronizado con éxito');
     expect(events.slice(-3)).toEqual([
       'error No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.',
-      'success Descarga completada con éxito',
+      'success Descarga completada con éxito | Se guardaron 0 tiendas en el teléfono.',
       'flag 1',
     ]);
     expect(await DBdatosTareas.count()).toBe(1);

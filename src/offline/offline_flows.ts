@@ -127,8 +127,13 @@ async function readDownload<R>(
   return { status: 200, built: buildRecords(json, build, deps) };
 }
 
-/** `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. */
-export async function descargaClientes(area: DownloadArea, filters: ActivityFilters, deps: OfflineDeps): Promise<number> {
+/** `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored; `onStored` hears how many shops were. */
+export async function descargaClientes(
+  area: DownloadArea,
+  filters: ActivityFilters,
+  deps: OfflineDeps,
+  onStored?: (shops: number) => void,
+): Promise<number> {
   try {
     const { built } = await readDownload(
       () => deps.readClientesOffline(area, filters),
@@ -147,6 +152,7 @@ export async function descargaClientes(area: DownloadArea, filters: ActivityFilt
     }
     const outcome = await deps.nearby.replaceAll(built.records);
     logFailures('clientesCercanosVantix', outcome, deps);
+    onStored?.(outcome.stored);
     return 1;
   } catch (error) {
     deps.log(`descargaClientes: ${describeFailure(error)}`);
@@ -208,7 +214,8 @@ async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps):
     const verdict = await deps.upload(list, keptBody(kept), kept.key);
     if (verdict.kind !== 'accepted') {
       if (verdict.kind === 'refused') deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conserva con su clave`);
-      return { list, hadRecords: true, kind: verdict.kind, unreadable: 0 };
+      const sessionEnded = verdict.kind === 'refused' && verdict.sessionEnded === true;
+      return { list, hadRecords: true, kind: verdict.kind, unreadable: 0, ...(sessionEnded ? { sessionEnded: true } : {}) };
     }
     await store.settlePendingBatch(kept.rowIds);
   }
@@ -226,7 +233,8 @@ async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps):
     if (verdict.kind === 'accepted') await store.settlePendingBatch(rowIds);
     else if (verdict.kind === 'refused') await store.dropPendingBatch();
   }
-  return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable };
+  const sessionEnded = verdict.sessionEnded ? { sessionEnded: true } : {};
+  return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable, ...sessionEnded };
 }
 
 async function uploadWaiting(idUsuario: number, deps: OfflineDeps): Promise<ListResult[]> {
@@ -238,7 +246,8 @@ async function uploadWaiting(idUsuario: number, deps: OfflineDeps): Promise<List
 
 const STORE_FAILURE = 'No se pudieron leer o actualizar los registros del teléfono; se conservan para la próxima sincronización.';
 
-export type SyncOutcome = 'accepted' | 'refused';
+/** `signedOut`: the server's session has ended; the screen offers the sign-in and the records stay. */
+export type SyncOutcome = 'accepted' | 'refused' | 'signedOut';
 
 /**
  * The synchronisation: visits, then tasks. "Sincronizado con éxito" only when every list that had
@@ -263,6 +272,7 @@ export async function synchronize(idUsuario: number, ui: FlowUi, deps: OfflineDe
     await ui.alert('success', 'Sincronizado con éxito');
     return 'accepted';
   }
+  if (report.sessionEnded) return 'signedOut';
   if (report.message) await ui.alert('error', report.message);
   return 'refused';
 }
@@ -278,6 +288,11 @@ export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clie
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
 
+/** What the download's success says it stored. */
+function storedShopsText(shops: number): string {
+  return shops === 1 ? 'Se guardó 1 tienda en el teléfono.' : `Se guardaron ${shops} tiendas en el teléfono.`;
+}
+
 /** `stored`: the clients list was stored and the phone switched to offline mode; `failed`: nothing changed. */
 export type DownloadOutcome = 'stored' | 'failed';
 
@@ -289,8 +304,9 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   const area = downloadArea(input.point, input.idUsuario, input.km);
   ui.progress('Descargando...');
   let details: number;
+  let shops = 0;
   try {
-    if ((await descargaClientes(area, input.filters, deps)) !== 1) {
+    if ((await descargaClientes(area, input.filters, deps, (n) => (shops = n))) !== 1) {
       ui.dismissProgress();
       await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
       return 'failed';
@@ -309,7 +325,8 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     const report = syncReport(results);
     if (report.success) await ui.alert('success', 'Sincronizado con éxito');
     else if (report.message) await ui.alert('error', report.message);
-    await ui.alert('success', 'Descarga completada con éxito', details === 1 ? undefined : DETAILS_FAILED_DETAIL);
+    const stored = storedShopsText(shops);
+    await ui.alert('success', 'Descarga completada con éxito', details === 1 ? stored : `${stored} ${DETAILS_FAILED_DETAIL}`);
     await deps.setOfflineFlag();
   } catch (error) {
     ui.dismissProgress();

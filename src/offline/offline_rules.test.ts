@@ -5,7 +5,7 @@ import { DatosVisitas } from '../data/records/datos_visitas';
 import { downloadedText, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { HttpRefusedError, HttpTimeoutError } from '../platform/http/http';
 import { notificacionesPayload, uploadPosition, uploadVerdict, type UploadKind } from './envia_informacion';
-import { syncReport } from './sync_report';
+import { SESSION_ENDED, syncReport } from './sync_report';
 import { offlineSession } from '../data/offline_session';
 
 describe('text form of downloaded values', () => {
@@ -151,5 +151,16 @@ describe('synchronisation report', () => {
     ],
   ])('%s', (_name, results, success, message) => {
     expect(syncReport(results)).toEqual({ success, message });
+  });
+
+  it('a batch refused with 403 (the session has ended) asks for a sign-in and says the records stay', () => {
+    const verdict = uploadVerdict({ status: 403, text: '{"error":"No open session"}' });
+    expect([verdict.kind, verdict.sessionEnded]).toEqual(['refused', true]);
+    expect(uploadVerdict({ status: 400, text: '{}' }).sessionEnded).toBeUndefined();
+    expect(syncReport([r('visitas', true, 'accepted'), { ...r('tareas', true, 'refused'), sessionEnded: true }])).toEqual({
+      success: false,
+      message: `Las visitas se sincronizaron. ${SESSION_ENDED}`,
+      sessionEnded: true,
+    });
   });
 });

@@ -9,13 +9,19 @@ export interface ListResult {
   readonly kind: UploadKind;
   /** Rows that could not be read: never sent, still on the phone. */
   readonly unreadable: number;
+  /** The server refused the batch because the session it was sent under had ended. */
+  readonly sessionEnded?: boolean;
 }
+
+export const SESSION_ENDED = 'Tu sesión terminó. Inicia sesión de nuevo para sincronizar; tus registros se conservan en el teléfono.';
 
 export interface SyncReport {
   /** "Sincronizado con éxito" may be said: every list that had records went, whole. */
   readonly success: boolean;
   /** What to tell the promoter when it may not; null when nothing needs telling. */
   readonly message: string | null;
+  /** A sign-in is what the promoter needs before anything more can go. */
+  readonly sessionEnded?: boolean;
 }
 
 const NAMES: Record<UploadList, string> = { visitas: 'las visitas', tareas: 'las tareas' };
@@ -42,6 +48,9 @@ export function syncReport(results: readonly ListResult[]): SyncReport {
 
   const parts: string[] = [];
   const went = waiting.filter((r) => r.kind === 'accepted');
+  if (failed.some((r) => r.sessionEnded)) {
+    return { success: false, message: [...went.map((r) => WENT[r.list]), SESSION_ENDED].join(' '), sessionEnded: true };
+  }
   if (failed.length > 0) {
     parts.push(...went.map((r) => WENT[r.list]));
     const sameReason = failed.every((r) => r.kind === failed[0]!.kind);

@@ -1,21 +1,24 @@
 import { IonIcon } from '@ionic/react';
 import { clipboardOutline, saveOutline, warningOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import logoTarvo from '../../assets/img/logo_tarvo.png';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
-import { describeFailure, loadFailureNotice } from '../data/failure';
+import { describeFailure } from '../data/failure';
 import type { DatosTareas } from '../data/records/datos_tareas';
 import type { DatosVisitas } from '../data/records/datos_visitas';
 import { useBackButtonGuard } from '../shell/back_button_guard';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
-import { NoticePage } from '../shell/notice_dialog';
+import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
+import { FailedLoadPage } from '../shell/failed_load_page';
+import { useLoad } from '../shell/use_load';
+import { SESSION_ENDED } from './sync_report';
 import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { ErrorToastHost, flowUi, useOfflineAlerts } from './offline_alert';
 import { realOfflineDeps, synchronize } from './offline_flows';
@@ -28,7 +31,6 @@ type Lists = {
   names: ReadonlyMap<string, string>;
   unreadable: number;
 };
-type LoadState = { kind: 'loading' } | { kind: 'ready'; lists: Lists } | { kind: 'failed'; message: string };
 
 /** The downloaded names; a store that cannot be read only costs the names. */
 async function shopNames(): Promise<Map<string, string>> {
@@ -80,7 +82,6 @@ function Section(props: { icon: string; clientId: string; shop: string; lines: r
 export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen']) {
   const { usuario } = props;
   const nav = useNavigator();
-  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   // In each group at most one section is open; the first task starts open, no visit does.
   const [openTask, setOpenTask] = useState<number | null>(0);
   const [openVisit, setOpenVisit] = useState<number | null>(null);
@@ -91,24 +92,16 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
   useBackButtonGuard(running);
   const alerts = useOfflineAlerts();
   const live = useRef(true);
-
-  const read = useCallback(() => {
-    leeTareasOffline().then(
-      (lists) => live.current && setLoad({ kind: 'ready', lists }),
-      (error: unknown) => {
-        console.log(`No se pudieron leer los registros: ${describeFailure(error)}`);
-        if (live.current) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
-      },
-    );
-  }, []);
-
   useEffect(() => {
     live.current = true;
-    read();
     return () => {
       live.current = false;
     };
-  }, [read]);
+  }, []);
+  const [sessionEnded, setSessionEnded] = useState(false);
+
+  const load = useLoad(leeTareasOffline, [], (error) => console.log(`No se pudieron leer los registros: ${describeFailure(error)}`));
+  const read = load.retry;
 
   const _buttonSave = async () => {
     if (busy.current) return;
@@ -121,6 +114,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
         returnToStartup(nav);
         return;
       }
+      if (outcome === 'signedOut' && live.current) setSessionEnded(true);
       // What the server accepted is gone from the stores; showing it would claim work is pending.
       if (live.current) read();
     } finally {
@@ -130,17 +124,25 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
   };
 
   if (load.kind === 'loading') return <LoadingScreen />;
-  if (load.kind === 'failed') return <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />;
-  const { tasks, visits, names, unreadable } = load.lists;
+  const titleBar = (
+    <TitleBar
+      title="Sincronizar información"
+      onBack={() => !running && nav.pop()}
+      end={<img src={logoTarvo} alt="" width={55} height={55} style={{ display: 'block', marginRight: 12 }} />}
+    />
+  );
+  if (load.kind === 'failed')
+    return (
+      <FailedLoadPage titleBar={titleBar}>
+        <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />
+      </FailedLoadPage>
+    );
+  const { tasks, visits, names, unreadable } = load.value;
   const empty = tasks.length === 0 && visits.length === 0 && unreadable === 0;
 
   return (
     <div className="sync-screen">
-      <TitleBar
-        title="Sincronizar información"
-        onBack={() => !running && nav.pop()}
-        end={<img src={logoTarvo} alt="" width={55} height={55} style={{ display: 'block', marginRight: 12 }} />}
-      />
+      {titleBar}
       <div className="sync-screen__list" data-testid="sync-list">
         {empty && <div className="sync-screen__empty">Sin registros por sincronizar!</div>}
         {unreadable > 0 && (
@@ -192,6 +194,14 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
       <Footer />
       {alerts.element}
       <ErrorToastHost />
+      <NoticeDialog
+        isOpen={sessionEnded}
+        message={SESSION_ENDED}
+        buttons={[
+          { text: 'Iniciar sesión', onClick: () => nav.resetTo({ name: 'LoginScreen', props: { idDevice: props.deviceId } }) },
+          { text: 'Ahora no', color: '#757575', onClick: () => setSessionEnded(false) },
+        ]}
+      />
     </div>
   );
 }

@@ -43,6 +43,7 @@ function harness(overrides: Partial<DrawerDeps> = {}) {
       askDownload: () => events.push('ask download'),
       showLocationFailure: (m) => events.push(`location ${m}`),
       askSignOut: (m) => events.push(`ask ${m}`),
+      showActionFailure: (f) => events.push(`failed ${f.action}: ${f.message}`),
     },
     log: () => {},
     ...overrides,
@@ -57,8 +58,8 @@ describe('side menu entries', () => {
     ['synchronize', ['push UserSynchronizeScreen']],
     ['registerClient', ['locating', 'dismiss', 'push NewClientRegisterScreen']],
     ['help', ['close menu', 'replace OnBoardingPage']],
-    ['download', ['push RegisterActivityScreen']],
-    ['signOut', ['set vantixOffline=0', 'close menu', 'replace LoginScreen']],
+    ['download', ['progress', 'dismiss', 'push RegisterActivityScreen']],
+    ['signOut', ['progress', 'set vantixOffline=0', 'close menu', 'replace LoginScreen', 'dismiss']],
   ] as const)('%s', async (action, expected) => {
     const { actions, events } = harness();
     await actions[action]();
@@ -140,18 +141,27 @@ describe('"Descargar información"', () => {
       validaSesion: () => Promise.reject(new AppException('Failed to validate user session', { cause: new JsonShapeError('x') })),
     });
     await unreadable.actions.download();
-    expect(unreadable.events).toEqual(['push RegisterActivityScreen']);
+    expect(unreadable.events).toEqual(['progress', 'dismiss', 'push RegisterActivityScreen']);
   });
 
-  it('a failed call, or no stored user, opens nothing', async () => {
-    const failed = harness({ validaSesion: () => Promise.reject(new AppException('Failed to validate user session')) });
-    await failed.actions.download();
-    expect(failed.events).toEqual([]);
+  it('a failed call, or no stored user, opens nothing and says why after the wait; a tap meanwhile starts nothing', async () => {
+    const refused = new AppException('Failed to validate user session', { cause: new TypeError('Failed to fetch') });
+    const failed = harness({ validaSesion: () => Promise.reject(refused) });
+    await Promise.all([failed.actions.download(), failed.actions.download()]);
+    expect(failed.events).toEqual([
+      'progress',
+      'dismiss',
+      'failed download: No se pudo abrir la descarga de información. No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.',
+    ]);
     const none = harness({ validaSesion: () => Promise.reject(new AppException('x', { cause: new JsonShapeError('x') })) });
     await none.actions.signOut(); // empties the stored user
     none.events.length = 0;
     await none.actions.download();
-    expect(none.events).toEqual([]);
+    expect(none.events).toEqual([
+      'progress',
+      'dismiss',
+      'failed download: No se pudo abrir la descarga de información. No hay ningún usuario guardado en el dispositivo.',
+    ]);
   });
 });
 
@@ -163,11 +173,35 @@ describe('"Cerrar Sesión" with records waiting', () => {
     for (const [answer, expected] of [
       ['cancel', []],
       ['synchronize', ['push UserSynchronizeScreen']],
-      ['signOut', ['set vantixOffline=0', 'close menu', 'replace LoginScreen']],
+      ['signOut', ['progress', 'set vantixOffline=0', 'close menu', 'replace LoginScreen', 'dismiss']],
     ] as const) {
       events.length = 0;
       await actions.answerSignOut(answer);
       expect(events).toEqual(expected);
     }
+  });
+});
+
+describe('"Cerrar Sesión" without the server', () => {
+  it.each([
+    [
+      'unreachable',
+      () => Promise.reject(new AppException('Failed to logout', { cause: new TypeError('Failed to fetch') })),
+      'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.',
+    ],
+    ['not closing it', async () => 0, 'El servidor no cerró la sesión.'],
+  ])('%s: keeps the user, says so after the wait; signing out on this phone alone opens the login', async (_case, cierraSesion, reason) => {
+    const { actions, events, stored } = harness({ cierraSesion });
+    await actions.signOut();
+    expect(events).toEqual([
+      'progress',
+      'dismiss',
+      `failed signOut: No se pudo cerrar la sesión en el servidor. ${reason}\nPuedes cerrar la sesión solo en este teléfono: el servidor la terminará en el próximo inicio de sesión.`,
+    ]);
+    expect(stored()).not.toBeNull();
+    events.length = 0;
+    await actions.signOutHere();
+    expect(events).toEqual(['set vantixSesionCerradaEnTelefono=1', 'set vantixOffline=0', 'close menu', 'replace LoginScreen']);
+    expect(stored()).toBeNull();
   });
 });

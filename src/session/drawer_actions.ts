@@ -1,11 +1,12 @@
-import { AppException, describeFailure } from '../data/failure';
+import { actionFailureReason, AppException, describeFailure } from '../data/failure';
 import { JsonShapeError } from '../data/json_read';
 import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_flag';
+import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import type { User } from '../data/records/user';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 import type { Navigator } from '../shell/screens';
 import { storeUser, type UserStore } from './session_validation';
-import { logout, signOutStep } from './sign_out';
+import { logout, logoutHere, signOutFailureText, signOutStep } from './sign_out';
 
 /** What the side menu's actions reach; the widget hands in the real ones, tests their fakes. */
 export interface DrawerDeps {
@@ -36,7 +37,17 @@ interface DrawerUi {
   askDownload(): void;
   showLocationFailure(message: string): void;
   askSignOut(message: string): void;
+  /** A menu action that reached no server: what failed, with its ways on. */
+  showActionFailure(failure: ActionFailure): void;
 }
+
+/** `download` offers "Reintentar"; `signOut` also offers the sign-out on this phone alone. */
+export interface ActionFailure {
+  action: 'download' | 'signOut';
+  message: string;
+}
+
+const DOWNLOAD_UNAVAILABLE = 'No se pudo abrir la descarga de información.';
 
 export type SignOutAnswer = 'synchronize' | 'signOut' | 'cancel';
 
@@ -53,6 +64,8 @@ export interface DrawerActions {
   download(): Promise<void>;
   signOut(): Promise<void>;
   answerSignOut(answer: SignOutAnswer): Promise<void>;
+  /** After a failed sign-out: the phone forgets the user without the server. */
+  signOutHere(): Promise<void>;
 }
 
 export function createDrawerActions(deps: DrawerDeps): DrawerActions {
@@ -74,13 +87,33 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
   const synchronize = () => nav.push({ name: 'UserSynchronizeScreen', props: { usuario: user, deviceId } });
   const openActivitySelection = () => nav.push({ name: 'RegisterActivityScreen', props: { usuario: user, idDevice: deviceId } });
 
-  const logoutNow = () =>
-    logout({
-      closeSession: () => deps.cierraSesion(deviceId),
-      deleteStoredUser: () => deps.userStore.deleteDatabase(),
-      clearOfflineFlag: () => deps.preferences.set(OFFLINE_FLAG_KEY, '0'),
-      openLogin: () => closeAnd(() => nav.replace({ name: 'LoginScreen', props: { idDevice: deviceId } })),
+  const phoneSteps = {
+    deleteStoredUser: () => deps.userStore.deleteDatabase(),
+    clearOfflineFlag: () => deps.preferences.set(OFFLINE_FLAG_KEY, '0'),
+    openLogin: () => closeAnd(() => nav.replace({ name: 'LoginScreen', props: { idDevice: deviceId } })),
+  };
+
+  const logoutNow = async () => {
+    let failure: unknown = null;
+    ui.progress();
+    const done = await logout({
+      ...phoneSteps,
+      closeSession: () =>
+        deps.cierraSesion(deviceId).catch((error: unknown) => {
+          failure = error;
+          throw error;
+        }),
     });
+    ui.dismissProgress();
+    if (!done) {
+      const reason = failure === null ? 'El servidor no cerró la sesión.' : actionFailureReason(failure);
+      ui.showActionFailure({ action: 'signOut', message: signOutFailureText(reason) });
+    }
+  };
+
+  // A second tap while the session is asked would open a second selection.
+  let downloading = false;
+  const downloadFailed = (reason: string) => ui.showActionFailure({ action: 'download', message: `${DOWNLOAD_UNAVAILABLE} ${reason}` });
 
   return {
     async readOfflineFlag() {
@@ -164,29 +197,43 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
     synchronize,
 
     async download() {
-      let answered: User | null = null;
+      if (downloading) return;
+      downloading = true;
+      ui.progress();
       try {
-        answered = await deps.validaSesion(deviceId);
-      } catch (error) {
-        // A 200 answer that is not a user still goes on with the user stored before.
-        const unreadable = error instanceof AppException && error.cause instanceof JsonShapeError;
-        log(`Descargar información: ${describeFailure(error)}`);
-        if (!unreadable) return;
+        let answered: User | null = null;
+        try {
+          answered = await deps.validaSesion(deviceId);
+        } catch (error) {
+          // A 200 answer that is not a user still goes on with the user stored before.
+          const unreadable = error instanceof AppException && error.cause instanceof JsonShapeError;
+          log(`Descargar información: ${describeFailure(error)}`);
+          if (!unreadable) {
+            ui.dismissProgress();
+            downloadFailed(actionFailureReason(error));
+            return;
+          }
+        }
+        try {
+          if (answered) await storeUser(deps.userStore, answered);
+        } catch (error) {
+          log(`No se pudo guardar el usuario: ${describeFailure(error)}`);
+        }
+        try {
+          const stored = await deps.userStore.usuario();
+          log(`usuario guardado: ${stored.id_usuario}`);
+        } catch (error) {
+          log(`Descargar información no disponible: ${describeFailure(error)}`);
+          ui.dismissProgress();
+          downloadFailed(describeFailure(error));
+          return;
+        }
+        ui.dismissProgress();
+        // The menu's own user, not the refreshed one.
+        openActivitySelection();
+      } finally {
+        downloading = false;
       }
-      try {
-        if (answered) await storeUser(deps.userStore, answered);
-      } catch (error) {
-        log(`No se pudo guardar el usuario: ${describeFailure(error)}`);
-      }
-      try {
-        const stored = await deps.userStore.usuario();
-        log(`usuario guardado: ${stored.id_usuario}`);
-      } catch (error) {
-        log(`Descargar información no disponible: ${describeFailure(error)}`);
-        return;
-      }
-      // The menu's own user, not the refreshed one.
-      openActivitySelection();
     },
 
     // Records recorded offline stay on the phone after a sign-out, so the promoter is asked first.
@@ -199,6 +246,14 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
     async answerSignOut(answer) {
       if (answer === 'synchronize') synchronize();
       else if (answer === 'signOut') await logoutNow();
+    },
+
+    async signOutHere() {
+      log('Sesión cerrada solo en este teléfono');
+      await deps.preferences
+        .set(SIGNED_OUT_HERE_KEY, '1')
+        .catch((error: unknown) => log(`No se pudo guardar ${SIGNED_OUT_HERE_KEY}: ${describeFailure(error)}`));
+      await logoutHere(phoneSteps);
     },
   };
 }

@@ -1,21 +1,40 @@
 import { useMemo, useState } from 'react';
+import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { describeFailure } from '../data/failure';
 import { getPlatform } from '../platform/platform';
 import type { LoadFailureProps } from '../shell/load_failure_slot';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticePage } from '../shell/notice_dialog';
-import { realDrawerActions, SignOutQuestion } from './real_drawer_actions';
+import { useLoad } from '../shell/use_load';
+import type { ActionFailure } from './drawer_actions';
+import { ActionFailureNotice, realDrawerActions, SignOutQuestion } from './real_drawer_actions';
+
+const WORK_OFFLINE = 'Trabajar sin conexión';
+
+/** How long "Reintentar" shows the wait at least: a refused connection answers within a blink, which reads as a tap that did nothing. */
+const RETRY_MIN_WAIT_MS = 1_000;
 
 /**
  * The failed-load notice with the side menu's help and sign-out beside "Ok": a refused location
- * would otherwise bring the promoter back to the same notice with no way out.
+ * would otherwise bring the promoter back to the same notice with no way out. With shops
+ * downloaded on the phone it also offers the offline map, the way on in a dead zone.
  */
 export function LoadFailureWays(props: LoadFailureProps) {
   const { user, deviceId, message, onOk } = props;
   const nav = useNavigator();
   const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
+  const [actionFailure, setActionFailure] = useState<ActionFailure | null>(null);
+  const [isRetrying, setIsRetrying] = useState(false);
+  const downloaded = useLoad(
+    () => DBclientesCercanosVantix.count(),
+    [],
+    (error) => console.log(`No se pudieron contar los clientes descargados: ${describeFailure(error)}`),
+  );
+  const canWorkOffline = downloaded.kind === 'ready' && downloaded.value > 0;
 
-  // The side menu's own actions, so help and sign-out take exactly its steps; there is no menu to close.
+  // The side menu's own actions, so help, sign-out and the offline switch take exactly its steps; there is no menu to close.
   const actions = useMemo(
     () =>
       realDrawerActions({
@@ -24,26 +43,30 @@ export function LoadFailureWays(props: LoadFailureProps) {
         nav,
         closeMenu: async () => {},
         ui: {
-          progress: () => {},
+          progress: () => LoadingIndicatorDialog.showPersonal(),
           locating: () => {},
-          dismissProgress: () => {},
+          dismissProgress: () => LoadingIndicatorDialog.dismiss(),
           setSwitch: () => {},
           askDownload: () => {},
           showLocationFailure: () => {},
           askSignOut: setSignOutQuestion,
+          showActionFailure: setActionFailure,
         },
       }),
     [user, deviceId, nav],
   );
 
   const retry = () => {
+    setIsRetrying(true);
     // A permission refused once is asked again; a permanent refusal answers at once and the start-up says so.
-    void getPlatform()
+    const permission = getPlatform()
       .geolocation.requestPermission()
-      .catch((error: unknown) => console.log(`Permiso de ubicación no solicitado: ${describeFailure(error)}`))
-      .finally(onOk);
+      .catch((error: unknown) => console.log(`Permiso de ubicación no solicitado: ${describeFailure(error)}`));
+    const wait = new Promise((resolve) => setTimeout(resolve, RETRY_MIN_WAIT_MS));
+    void Promise.all([permission, wait]).finally(onOk);
   };
 
+  if (isRetrying) return <LoadingScreen />;
   return (
     <>
       <NoticePage
@@ -51,6 +74,7 @@ export function LoadFailureWays(props: LoadFailureProps) {
         onOk={onOk}
         moreButtons={[
           { text: 'Reintentar', onClick: retry },
+          ...(canWorkOffline ? [{ text: WORK_OFFLINE, onClick: () => void actions.offlineSwitch(true) }] : []),
           { text: 'Ayuda', onClick: () => void actions.help() },
           { text: 'Cerrar Sesión', color: '#B3261E', onClick: () => void actions.signOut() },
         ]}
@@ -62,6 +86,7 @@ export function LoadFailureWays(props: LoadFailureProps) {
           void actions.answerSignOut(answer);
         }}
       />
+      <ActionFailureNotice failure={actionFailure} actions={actions} onClose={() => setActionFailure(null)} />
     </>
   );
 }

@@ -4,16 +4,24 @@ import { useEffect, useRef, useState } from 'react';
 import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { describeFailure } from '../data/failure';
-import { _validateLogin, loginOutcome } from './login_validation';
+import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { getPlatform } from '../platform/platform';
+import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { TextFieldGeneral } from '../shell/text_field_general';
+
+const SIGNING_IN = 'Iniciando sesión...';
 
 export function LoginForm(props: { idDevice: string }) {
   const nav = useNavigator();
   const [email, setEmail] = useState('');
   const [number, setNumber] = useState('');
   const [rejected, setRejected] = useState(false);
+  // Why the last sign-in got no answer to act on, while its notice is open.
+  const [failure, setFailure] = useState<string | null>(null);
+  const running = useRef(0);
   // Each press starts its own call. Only answers that arrive while this screen is shown act, and the
   // first one that opens a screen closes the door on the rest, so two presses never open two maps.
   const leaving = useRef(false);
@@ -25,9 +33,18 @@ export function LoginForm(props: { idDevice: string }) {
     };
   }, []);
 
+  // The progress dialog stays while any press still waits for its answer.
+  const settled = () => {
+    running.current -= 1;
+    if (running.current === 0 && !leaving.current) LoadingIndicatorDialog.dismiss();
+  };
+
   const onSubmit = () => {
+    running.current += 1;
+    LoadingIndicatorDialog.show(SIGNING_IN);
     _validateLogin(email, number, props.idDevice, { login, userStore: DBDatosUsuario }).then(
       (user) => {
+        settled();
         if (!mounted.current || leaving.current) return;
         const outcome = loginOutcome(user);
         if (outcome === 'rejected') {
@@ -35,10 +52,19 @@ export function LoginForm(props: { idDevice: string }) {
           return;
         }
         leaving.current = true;
+        LoadingIndicatorDialog.dismiss();
+        // This sign-in replaced whatever session the server still held for the phone.
+        void getPlatform()
+          .preferences.remove(SIGNED_OUT_HERE_KEY)
+          .catch((error: unknown) => console.log(`No se pudo borrar ${SIGNED_OUT_HERE_KEY}: ${describeFailure(error)}`));
         if (outcome === 'map') nav.replace({ name: 'MapScreen', props: { user, deviceId: props.idDevice } });
         else nav.replace({ name: 'OnBoardingPage', props: { user, deviceId: props.idDevice } });
       },
-      (error: unknown) => console.log(`Inicio de sesión fallido: ${describeFailure(error)}`),
+      (error: unknown) => {
+        settled();
+        console.log(`Inicio de sesión fallido: ${describeFailure(error)}`);
+        if (mounted.current && !leaving.current) setFailure(loginFailureNotice(error, getPlatform().clock.now()));
+      },
     );
   };
 
@@ -83,6 +109,7 @@ export function LoginForm(props: { idDevice: string }) {
         message="Usuario y/o contraseña incorrecto"
         buttons={[{ text: 'Ok', onClick: () => setRejected(false) }]}
       />
+      <NoticeDialog isOpen={failure !== null} message={failure ?? ''} buttons={[{ text: 'Ok', onClick: () => setFailure(null) }]} />
     </form>
   );
 }

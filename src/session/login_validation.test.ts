@@ -8,7 +8,8 @@ import { DatosUsuario } from '../data/records/datos_usuario';
 import type { User } from '../data/records/user';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
-import { _validateLogin, loginOutcome } from './login_validation';
+import { HttpTimeoutError } from '../platform/http/http';
+import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
 import { setFakePlatform } from '../platform/fake_platform';
 
 const previous: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 4321, status: 1 };
@@ -63,6 +64,43 @@ describe('_validateLogin', () => {
     const logged = log.mock.calls.flat().join('\n');
     expect(logged).toContain('Eva');
     expect(logged).not.toContain('987654');
+  });
+});
+
+describe('loginFailureNotice', () => {
+  const now = new Date('2026-03-02T10:00:00Z');
+  const withHeaders = (status: number, headers: Record<string, string>) => async () => ({ ...(await jsonResponse(status, {})), headers });
+  it.each([
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.',
+    ],
+    [
+      'no answer in time',
+      () => Promise.reject(new HttpTimeoutError(8000)),
+      'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.',
+    ],
+    ['a 503', () => jsonResponse(503, {}), 'El servidor no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.'],
+    ['a lock-out of 90 s', withHeaders(429, { 'retry-after': '90' }), 'Demasiados intentos. Espera 2 minutos e intenta de nuevo.'],
+    ['a lock-out of 30 s', withHeaders(429, { 'retry-after': '30' }), 'Demasiados intentos. Espera 1 minuto e intenta de nuevo.'],
+    [
+      'a lock-out until a date',
+      withHeaders(429, { 'retry-after': 'Mon, 02 Mar 2026 10:05:00 GMT' }),
+      'Demasiados intentos. Espera 5 minutos e intenta de nuevo.',
+    ],
+    ['a lock-out without a time', () => jsonResponse(429, {}), 'Demasiados intentos. Espera unos minutos e intenta de nuevo.'],
+    ['a 404', () => jsonResponse(404, {}), 'El servidor rechazó el inicio de sesión (error 404). Intenta de nuevo más tarde.'],
+    [
+      'an unreadable answer',
+      () => jsonResponse(200, { status: '1' }),
+      'El servidor envió una respuesta que no se puede leer. Intenta de nuevo más tarde.',
+    ],
+  ])('%s', async (_name, handler, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    serve(handler);
+    const failure = await _validateLogin('a@b.mx', '1', 'dev-0001', deps).catch((e: unknown) => e);
+    expect(loginFailureNotice(failure, now)).toBe(text);
   });
 });
 

@@ -5,7 +5,8 @@ import { cloudDownloadOutline, syncOutline } from 'ionicons/icons';
 import { Fragment, useMemo, useRef, useState } from 'react';
 import logo from '../../assets/img/logo_lumidex.png';
 import { getLastUpdateText } from '../data/last_update_text';
-import { realDrawerActions, SignOutQuestion } from './real_drawer_actions';
+import { ActionFailureNotice, realDrawerActions, SignOutQuestion } from './real_drawer_actions';
+import type { ActionFailure } from './drawer_actions';
 import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { SideMenuProps } from '../shell/side_menu_slot';
@@ -41,6 +42,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
   const [askDownload, setAskDownload] = useState(false);
   // The question asked before signing out, while it is open.
   const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
+  const [actionFailure, setActionFailure] = useState<ActionFailure | null>(null);
 
   const actions = useMemo(
     () =>
@@ -59,6 +61,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
           askDownload: () => setAskDownload(true),
           showLocationFailure: setLocationFailure,
           askSignOut: setSignOutQuestion,
+          showActionFailure: setActionFailure,
         },
       }),
     [user, deviceId, nav],
@@ -119,7 +122,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
         message={NO_DOWNLOAD_QUESTION}
         buttons={[
           { text: 'No', color: '#757575', onClick: () => (setAskDownload(false), void actions.answerNoDownload(false)) },
-          { text: 'Sí', color: '#2E9E44', onClick: () => (setAskDownload(false), void actions.answerNoDownload(true)) },
+          { text: 'Sí', color: '#2E7D32', onClick: () => (setAskDownload(false), void actions.answerNoDownload(true)) },
         ]}
       />
       <SignOutQuestion
@@ -129,6 +132,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
           void actions.answerSignOut(answer);
         }}
       />
+      <ActionFailureNotice failure={actionFailure} actions={actions} onClose={() => setActionFailure(null)} />
     </IonMenu>
   );
 }

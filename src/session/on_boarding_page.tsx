@@ -12,6 +12,11 @@ import { SUPPORT_EMAILS, SUPPORT_PHONE } from '../config';
 import type { User } from '../data/records/user';
 import { useNavigator } from '../shell/navigation';
 
+/** A phone number as a `tel:` address takes it: digits and a leading "+". */
+function dialable(phone: string): string {
+  return phone.trim().replace(/(?!^\+)[^\d]/g, '');
+}
+
 interface HelpPage {
   title: string;
   body: ReactNode;
@@ -84,13 +89,18 @@ const PAGES: HelpPage[] = [
   {
     title: '¿Tienes alguna duda o comentario acerca de la app?',
     body: (
-      <div className="vantix-onboarding__block" style={{ height: 150 }}>
+      <div className="vantix-onboarding__block" style={{ minHeight: 150 }}>
         <p>{'Escríbenos y con gusto te atendemos:\n'}</p>
         <IonIcon icon={chatbubbleEllipses} aria-hidden="true" className="vantix-onboarding__contact-icon" />
-        <p>{SUPPORT_PHONE}</p>
+        {/* The dialler and the mail app open from here. */}
+        <a className="vantix-onboarding__contact" href={`tel:${dialable(SUPPORT_PHONE)}`}>
+          {SUPPORT_PHONE}
+        </a>
         <IonIcon icon={mail} aria-hidden="true" className="vantix-onboarding__contact-icon" />
         {SUPPORT_EMAILS.map((e) => (
-          <p key={e}>{e}</p>
+          <a key={e} className="vantix-onboarding__contact" href={`mailto:${e}`}>
+            {e}
+          </a>
         ))}
       </div>
     ),

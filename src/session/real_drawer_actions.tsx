@@ -4,8 +4,8 @@ import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { getPlatform } from '../platform/platform';
 import { NoticeDialog } from '../shell/notice_dialog';
-import { createDrawerActions, type DrawerActions, type DrawerDeps, type SignOutAnswer } from './drawer_actions';
-import { CANCEL, countWaitingRecords, SIGN_OUT_ANYWAY, SYNC_NOW } from './sign_out';
+import { createDrawerActions, type ActionFailure, type DrawerActions, type DrawerDeps, type SignOutAnswer } from './drawer_actions';
+import { CANCEL, countWaitingRecords, SIGN_OUT_ANYWAY, SIGN_OUT_HERE, SYNC_NOW } from './sign_out';
 
 /** The side menu's actions on the real stores, server and platform; the caller draws `ui`. */
 export function realDrawerActions(screen: Pick<DrawerDeps, 'user' | 'deviceId' | 'nav' | 'closeMenu' | 'ui'>): DrawerActions {
@@ -34,6 +34,28 @@ export function SignOutQuestion(props: { message: string | null; onAnswer: (answ
         { text: SYNC_NOW, onClick: () => onAnswer('synchronize') },
         { text: SIGN_OUT_ANYWAY, color: '#B3261E', onClick: () => onAnswer('signOut') },
         { text: CANCEL, color: '#757575', onClick: () => onAnswer('cancel') },
+      ]}
+    />
+  );
+}
+
+/** What a menu action that reached no server tells, with "Reintentar" and, for the sign-out, the sign-out on this phone. */
+export function ActionFailureNotice(props: { failure: ActionFailure | null; actions: DrawerActions; onClose: () => void }) {
+  const { failure, actions, onClose } = props;
+  const retry = () => {
+    onClose();
+    void (failure?.action === 'signOut' ? actions.signOut() : actions.download());
+  };
+  return (
+    <NoticeDialog
+      isOpen={failure !== null}
+      message={failure?.message ?? ''}
+      buttons={[
+        { text: 'Reintentar', onClick: retry },
+        ...(failure?.action === 'signOut'
+          ? [{ text: SIGN_OUT_HERE, color: '#B3261E', onClick: () => (onClose(), void actions.signOutHere()) }]
+          : []),
+        { text: CANCEL, color: '#757575', onClick: onClose },
       ]}
     />
   );

@@ -39,6 +39,8 @@ async function seedStore(user: User | null): Promise<void> {
 
 interface Run {
   flag?: string;
+  /** The phone signed out without the server. */
+  signedOutHere?: boolean;
   storedUser: User | null;
   server: HttpResponse | 'down';
   device?: DeviceInfo | Error;
@@ -52,7 +54,10 @@ async function run(c: Run) {
   });
   setFakePlatform({ http, serverBaseUrl: 'http://server.test' });
   const outcome = await _validateUserSession({
-    preferences: new FakePreferences(c.flag === undefined ? {} : { vantixOffline: c.flag }),
+    preferences: new FakePreferences({
+      ...(c.flag === undefined ? {} : { vantixOffline: c.flag }),
+      ...(c.signedOutHere ? { vantixSesionCerradaEnTelefono: '1' } : {}),
+    }),
     device: new FakeDevice(c.device ?? ANDROID),
     validaSesion,
     userStore: DBDatosUsuario,
@@ -97,6 +102,13 @@ describe('_validateUserSession with the first-screen choice', () => {
     ],
     ['status 2 is an open session too', { storedUser: stored, server: jsonResponse(200, answer(2)) }, map(answer(2)), answer(2), 1],
     ['server down: the stored user', { storedUser: stored, server: 'down' }, map(stored), stored, 1],
+    [
+      'signed out on this phone alone: the login, whatever session the server still holds',
+      { storedUser: null, server: jsonResponse(200, answer(1)), signedOutHere: true },
+      login('dev-0001'),
+      null,
+      0,
+    ],
     ['server answers 500: the stored user', { storedUser: stored, server: jsonResponse(500, 'boom') }, map(stored), stored, 1],
     [
       'id_usuario as a JSON string is unreadable: the stored user',

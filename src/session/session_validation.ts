@@ -4,6 +4,10 @@ import { User } from '../data/records/user';
 import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
 import type { DevicePort } from '../platform/device/device';
 import type { PreferencesPort } from '../platform/preferences/preferences';
+import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
+
+/** The answer the server gives a device without a session. */
+const SIGNED_OUT_USER: User = Object.freeze({ id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 });
 
 export interface UserStore {
   usuario(): Promise<DatosUsuario>;
@@ -90,6 +94,12 @@ export async function _validateUserSession(deps: SessionValidationDeps): Promise
 
   const nothingToStore = Promise.resolve();
   if (offline) return { user: await storedUser(deps.userStore), deviceId, offline, stored: nothingToStore };
+
+  // Signed out on this phone alone: the server's session is not this phone's any more.
+  if ((await deps.preferences.get(SIGNED_OUT_HERE_KEY)) === '1') {
+    log('Sesión cerrada en este teléfono: se pide iniciar sesión');
+    return { user: SIGNED_OUT_USER, deviceId, offline, stored: nothingToStore };
+  }
 
   let answered: User;
   try {

@@ -1,4 +1,5 @@
 import { describeFailure } from '../data/failure';
+import { mapViewport } from '../data/map_viewport';
 import { countPendingRecords } from '../data/pending_records';
 
 export const SYNC_NOW = 'Sincronizar ahora';
@@ -57,6 +58,17 @@ export async function logout(steps: LogoutSteps): Promise<boolean> {
   }
   console.log(`estatus: ${estatus}`);
   if (estatus !== 1) return false;
+  await logoutHere(steps);
+  return true;
+}
+
+/**
+ * The phone's half of the sign-out alone, for a server that cannot be reached: the server ends
+ * the open session at this phone's next sign-in, which replaces it.
+ */
+export async function logoutHere(steps: Omit<LogoutSteps, 'closeSession'>): Promise<void> {
+  // Where this promoter had the map is not where the next one starts.
+  mapViewport.clear();
   try {
     await steps.deleteStoredUser();
   } catch (error) {
@@ -65,5 +77,11 @@ export async function logout(steps: LogoutSteps): Promise<boolean> {
   }
   await steps.clearOfflineFlag().catch((error: unknown) => console.log(`No se pudo guardar vantixOffline: ${describeFailure(error)}`));
   await steps.openLogin();
-  return true;
+}
+
+export const SIGN_OUT_HERE = 'Cerrar sesión en este teléfono';
+
+/** Why the server did not close the session, and the way on. */
+export function signOutFailureText(reason: string): string {
+  return `No se pudo cerrar la sesión en el servidor. ${reason}\nPuedes cerrar la sesión solo en este teléfono: el servidor la terminará en el próximo inicio de sesión.`;
 }

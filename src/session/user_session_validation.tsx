@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
-import { initPlatformState, type PlatformState } from '../data/device_identity';
-import { describeFailure, loadFailureNotice } from '../data/failure';
+import { useEffect, useMemo } from 'react';
+import { initPlatformState } from '../data/device_identity';
+import { describeFailure } from '../data/failure';
 import { getPlatform } from '../platform/platform';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticePage } from '../shell/notice_dialog';
 import type { ScreenRoute } from '../shell/screens';
+import { useLoad } from '../shell/use_load';
 import { firstScreenRendered } from './first_screen';
 import { startupValidation } from './startup_validation';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
@@ -26,31 +27,24 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
 /** The first screen: validates the session, then hands over to the login or a map. */
 export function UserSessionValidation() {
   const nav = useNavigator();
-  const [outcome, setOutcome] = useState<StartupOutcome>({ state: 'pending' });
-  const [, setPlatformState] = useState<PlatformState | null>(null);
-
-  useEffect(() => {
-    // Results that arrive after this screen has gone are dropped.
-    let live = true;
-    const platform = getPlatform();
-    const deviceRead = initPlatformState(platform.device).then((s) => {
-      if (live) setPlatformState(s);
-    });
-    const futureUser = startupValidation();
-    void Promise.allSettled([deviceRead, futureUser]).then(([, user]) => {
-      if (!live) return;
-      if (user.status === 'fulfilled') {
-        console.log(`status: ${user.value.user.status}`);
-        setOutcome({ state: 'done', validation: user.value });
-      } else {
-        console.log(`Validación fallida: ${describeFailure(user.reason)}`);
-        setOutcome({ state: 'failed', message: loadFailureNotice(user.reason) });
-      }
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  // The platform state and the session are read side by side; the screen waits for both.
+  const validation = useLoad(
+    async () => {
+      const [, user] = await Promise.allSettled([initPlatformState(getPlatform().device), startupValidation()]);
+      if (user.status === 'rejected') throw user.reason;
+      console.log(`status: ${user.value.user.status}`);
+      return user.value;
+    },
+    [],
+    (error) => console.log(`Validación fallida: ${describeFailure(error)}`),
+  );
+  const outcome = useMemo<StartupOutcome>(() => {
+    if (validation.kind === 'ready') return { state: 'done', validation: validation.value };
+    if (validation.kind === 'failed') return { state: 'failed', message: validation.message };
+    return { state: 'pending' };
+    // One outcome per answer, so the screen is opened once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [validation.kind]);
 
   useEffect(() => {
     const screen = chooseFirstScreen(outcome);

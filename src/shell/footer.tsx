@@ -1,22 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import footerImage from '../../assets/img/footer.png';
 import { getPlatform } from '../platform/platform';
 import { footerCopyright, footerYear } from './footer_text';
+import { useLoad } from './use_load';
 import { _getVersionApp, knownVersionApp } from './version_app';
 
 export function Footer() {
   const [year] = useState(() => footerYear(getPlatform().clock.now()));
-  const [version, setVersion] = useState<string | null>(knownVersionApp);
-  useEffect(() => {
-    let live = true;
-    _getVersionApp().then(
-      (v) => live && setVersion(v),
-      (e: unknown) => console.log(`No se pudo leer la versión: ${String(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [known] = useState<string | null>(knownVersionApp);
+  const read = useLoad(_getVersionApp, [], (e) => console.log(`No se pudo leer la versión: ${String(e)}`));
+  const version = read.kind === 'ready' ? read.value : known;
   // Until the version is known the footer takes no space.
   if (version === null) return null;
   return (

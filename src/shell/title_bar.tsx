@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
@@ -17,7 +17,7 @@ export function TitleBar(props: { title: ReactNode; start?: ReactNode; end?: Rea
             {props.start}
           </IonButtons>
         )}
-        <IonTitle>{props.title}</IonTitle>
+        <div className="vantix-title-bar__title">{props.title}</div>
         {props.end && <IonButtons slot="end">{props.end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createWebHttp } from '../../platform/http/web_http';
 import { FakeHttp } from '../../platform/http/fake_http';
 import { HttpTimeoutError } from '../../platform/http/http';
-import { AppException, loadFailureNotice, UNREADABLE_ANSWER_NOTICE } from '../failure';
+import { AppException, loadFailureNotice, NO_CONNECTION_NOTICE, UNREADABLE_ANSWER_NOTICE } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
 import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson, timeLimits } from './server_conventions';
@@ -286,7 +286,10 @@ describe('answers', () => {
     setFakePlatform({ http: createWebHttp(), serverBaseUrl: `http://127.0.0.1:${port}` });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      await expect(readClientesV2(1, 2, 3)).rejects.toThrow(new AppException('Failed to load clients'));
+      const failure = await readClientesV2(1, 2, 3).catch((e: unknown) => e);
+      expect(failure).toEqual(new AppException('Failed to load clients'));
+      // No answer has no status to quote: the notice says what happened in Spanish.
+      expect(loadFailureNotice(failure)).toBe(NO_CONNECTION_NOTICE);
     } finally {
       setFakePlatform({ http: createWebHttp(), serverBaseUrl: baseUrl });
     }

@@ -1,7 +1,7 @@
 import { HTTP_CEILING_MS, HTTP_SLOWEST_LINK_BYTES_PER_S, HTTP_STALL_MS } from '../../config';
 import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse, TimeLimits } from '../../platform/http/http';
-import { AppException } from '../failure';
+import { AppException, ServerStatus } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
 
 /** Every request of the application goes through this module. */
@@ -12,6 +12,8 @@ export interface ServerAnswer {
   text: string;
   /** Header names in lower case. */
   headers?: Record<string, string>;
+  /** The `Retry-After` header of a refusal (a lock-out, a busy server), when sent. */
+  retryAfter?: string;
 }
 
 function connection(): { http: HttpPort; baseUrl: string } {
@@ -90,7 +92,13 @@ export async function getBytes(urlOrPath: string, options: CallOptions = {}): Pr
 }
 
 function toAnswer(response: HttpResponse): ServerAnswer {
-  return { status: response.status, text: decodeBody(response.body, response.headers['content-type']), headers: response.headers };
+  const retryAfter = response.headers['retry-after'];
+  return {
+    status: response.status,
+    text: decodeBody(response.body, response.headers['content-type']),
+    headers: response.headers,
+    ...(retryAfter !== undefined ? { retryAfter } : {}),
+  };
 }
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
@@ -159,7 +167,7 @@ export async function callServer<T>(
   }
   if (answer.status !== 200) console.log('Error');
   logAnswer(label, answer.text, answer.status);
-  if (answer.status !== 200) throw new AppException(failureText);
+  if (answer.status !== 200) throw new AppException(failureText, { cause: new ServerStatus(answer.status, answer.retryAfter) });
   try {
     return read(parseJson(answer.text));
   } catch (error) {

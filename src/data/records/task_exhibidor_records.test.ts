@@ -22,7 +22,7 @@ describe('TaskUsersList.fromJson', () => {
   });
 
   it('reads an empty array as no tasks', () => {
-    expect(TaskUsersList.fromJson([]).tasks).toEqual([]);
+    expect(TaskUsersList.fromJson([])).toEqual({ tasks: [], skipped: 0 });
   });
 
   it.each([
@@ -32,10 +32,11 @@ describe('TaskUsersList.fromJson', () => {
     ['id_cliente as a number', { id_cliente: 1 }],
     ['nombreCliente missing', { nombreCliente: undefined }],
     ['fecha_registro missing', { fecha_registro: undefined }],
-  ])('fails the whole list for %s', (_case, change) => {
+  ])('leaves out and counts an item with %s; a list of only such items fails', (_case, change) => {
     const bad: Record<string, unknown> = { ...task, ...change };
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete bad[k];
-    expect(() => TaskUsersList.fromJson([task, bad])).toThrow(JsonShapeError);
+    expect(TaskUsersList.fromJson([bad, task, bad])).toEqual({ tasks: [task], skipped: 2 });
+    expect(() => TaskUsersList.fromJson([bad])).toThrow(JsonShapeError);
   });
 
   it.each([[{ tasks: [] }], [null], ['[]'], [[null]]])('rejects %j as a list', (json) => {

@@ -27,13 +27,29 @@ const TaskUsers = {
   },
 };
 
-/** The tasks in the server's order; one unreadable item fails the whole list. */
+/**
+ * The readable tasks in the server's order and how many items were left out as unreadable: one
+ * damaged task must not hide the others. A list of which none is readable fails, as an answer
+ * that is not a list does.
+ */
 export interface TaskUsersList {
   readonly tasks: readonly TaskUsers[];
+  readonly skipped: number;
 }
 
 export const TaskUsersList = {
   fromJson(json: unknown): TaskUsersList {
-    return { tasks: Object.freeze(asArray(json, 'TaskUsersList').map((item) => TaskUsers.fromJson(item))) };
+    const items = asArray(json, 'TaskUsersList');
+    const tasks: TaskUsers[] = [];
+    let firstFailure: unknown = null;
+    for (const item of items) {
+      try {
+        tasks.push(TaskUsers.fromJson(item));
+      } catch (error) {
+        firstFailure ??= error;
+      }
+    }
+    if (tasks.length === 0 && firstFailure !== null) throw firstFailure;
+    return { tasks: Object.freeze(tasks), skipped: items.length - tasks.length };
   },
 };
