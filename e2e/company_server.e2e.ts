@@ -305,7 +305,8 @@ describe('a company server that speaks only the protocol, on another origin', ()
       await context.setGeolocation(at(shop));
       await recordVisit(page, { ...shop, color: '0077B6', icon: 'location_on' }, comment);
 
-      const faults: ('lose-answer' | { status: number })[] = ['lose-answer', { status: 403 }];
+      // A 400, not a 403: a 403 asks for a new sign-in first (the batch is kept the same way).
+      const faults: ('lose-answer' | { status: number })[] = ['lose-answer', { status: 400 }];
       peer.fault = (path) => (path === '/apis/create/guardaVisitasOffline.php' ? faults.shift() : undefined);
       for (const reason of ['el servidor no respondió', 'el servidor no las aceptó']) {
         const sync = await openSynchronize(page);
