@@ -85,7 +85,7 @@ describe('login throttling', () => {
 describe('bounded answers', () => {
   const LIMIT = 25;
   let server: TestServer;
-  let unbounded: ReturnType<typeof buildServer>;
+  let unbounded: Awaited<ReturnType<typeof buildServer>>;
   const log: Json[] = [];
   beforeAll(async () => {
     const stream = new Writable({
@@ -95,7 +95,7 @@ describe('bounded answers', () => {
       },
     });
     server = await startTestServer({ clients: 300, logger: { level: 'info', stream }, limits: { maxListItems: LIMIT } });
-    unbounded = buildServer({ databasePath: server.databasePath, limits: { sessionCheck: 'off', maxListItems: 1_000_000 } });
+    unbounded = await buildServer({ databasePath: server.databasePath, limits: { sessionCheck: 'off', maxListItems: 1_000_000 } });
   });
   afterAll(async () => {
     await unbounded.close();
@@ -266,7 +266,7 @@ describe('files', () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'data-'));
     const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
     const keyFile = path.join(keys, 'vantix.key');
-    const app = buildServer({ databasePath: path.join(data, 'app.db'), keyFile });
+    const app = await buildServer({ databasePath: path.join(data, 'app.db'), keyFile });
     await app.ready();
     await app.close();
     expect((fs.statSync(keyFile).mode & 0o777).toString(8)).toBe('600');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openStore } from './app';
+import { SqliteAppStore } from './sqlite_store';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { addShopsNear, generateShops, seedIfEmpty, seedSettings } from './seed';
@@ -51,16 +51,16 @@ describe('demo seed', () => {
 
   it('fills an empty database once and adds shops elsewhere after the existing ids', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-test-'));
-    const store = openStore(path.join(dir, 'app.db'));
+    const store = SqliteAppStore.open(path.join(dir, 'app.db'));
     try {
       expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 2, clientsAdded: 40 });
       expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 0, clientsAdded: 0 });
-      expect(addShopsNear(store, 20.6597, -103.3496, 25)).toBe(25);
-      expect(store.clientCount()).toBe(65);
-      expect(store.maxClientNumber()).toBe(65);
-      expect(store.nearbyClients(20.6597, -103.3496, 20_000).length).toBe(25);
+      expect(await addShopsNear(store, 20.6597, -103.3496, 25)).toBe(25);
+      expect(store.store.clientCount()).toBe(65);
+      expect(store.store.maxClientNumber()).toBe(65);
+      expect(store.store.nearbyClients(20.6597, -103.3496, 20_000).length).toBe(25);
     } finally {
-      store.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -70,8 +70,9 @@ describe('seed command beside a running server', () => {
   it('numbers its shops after one captured while it waited for the write lock', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-race-'));
     const databasePath = path.join(dir, 'app.db');
-    const store = openStore(databasePath);
-    await seedIfEmpty(store, 10, settings);
+    const appStore = SqliteAppStore.open(databasePath);
+    const { store } = appStore;
+    await seedIfEmpty(appStore, 10, settings);
     const captured = generateShops({ lat, lon, count: 1, firstNumber: store.maxClientNumber() + 1, seed: 1 });
     // A capture holds the write lock; its new shop takes the next number only when it commits.
     store.db.exec('BEGIN IMMEDIATE');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, openStore } from './app';
+import { openAppStore } from './open_store';
 import { seedIfEmpty, seedSettings } from './seed';
 import type { ServerLimits } from './settings';
 import type { Store } from './store';
@@ -45,10 +46,10 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
   const databasePath = path.join(dir, 'app.db');
-  const seedStore = openStore(databasePath);
+  const seedStore = await openAppStore({ databasePath });
   await seedIfEmpty(seedStore, options.clients ?? 0, DEMO);
-  seedStore.close();
-  const app = buildServer({
+  await seedStore.close();
+  const app = await buildServer({
     databasePath,
     distDir: options.distDir ?? path.join(dir, 'dist'),
     ...(options.logger !== undefined ? { logger: options.logger } : {}),
