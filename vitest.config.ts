@@ -5,5 +5,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
+    // A throwaway PostgreSQL cluster for the store contract and the server tests on PostgreSQL.
+    globalSetup: ['server/pg_global_setup.ts'],
   },
 });

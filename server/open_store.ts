@@ -20,7 +20,15 @@ export async function openAppStore(target: StoreTarget): Promise<AppStore> {
     ...(target.serverSecret !== undefined ? { serverSecret: target.serverSecret } : {}),
     ...(target.keyFile !== undefined ? { keyFile: target.keyFile } : {}),
   };
-  if (target.databaseUrl !== undefined) throw new Error('PostgreSQL is not available in this build');
+  if (target.databaseUrl !== undefined) {
+    // Loaded only when asked for: the SQLite default needs nothing of it.
+    const { PostgresAppStore } = await import('./postgres_store');
+    return PostgresAppStore.open(target.databaseUrl, {
+      ...secret,
+      keyPath: target.databasePath,
+      ...(target.poolSize !== undefined ? { poolSize: target.poolSize } : {}),
+    });
+  }
   return SqliteAppStore.open(target.databasePath, {
     ...secret,
     ...(target.busyTimeoutMs !== undefined ? { busyTimeoutMs: target.busyTimeoutMs } : {}),

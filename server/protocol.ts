@@ -45,9 +45,15 @@ export function coordinateField(body: Record<string, string>, key: string, limit
   return value;
 }
 
-/** The database is locked by another writer (another process: this one queues its own writes). */
+/** PostgreSQL's codes for a conflict worth retrying: serialization, deadlock, lock wait, starting up, too many connections. */
+const PG_RETRYABLE = new Set(['40001', '40P01', '55P03', '57P03', '53300']);
+
+/** The database is locked by another writer (another process: this one queues its own writes), or briefly unable to serve. */
 function isBusy(err: FastifyError): boolean {
-  return typeof err.code === 'string' && (err.code.startsWith('SQLITE_BUSY') || err.code.startsWith('SQLITE_LOCKED'));
+  return (
+    typeof err.code === 'string' &&
+    (err.code.startsWith('SQLITE_BUSY') || err.code.startsWith('SQLITE_LOCKED') || PG_RETRYABLE.has(err.code))
+  );
 }
 
 function errorText(err: FastifyError): { status: number; text: string; retryAfter?: number } {
