@@ -284,13 +284,28 @@ function detailFor(
   return info;
 }
 
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Creates each demo promoter that is not there yet; answers how many were added. */
 export async function ensureDemoUsers(store: AppStore, settings: SeedSettings = SEED_SETTINGS): Promise<number> {
   let added = 0;
   for (const p of settings.promoters) {
     if ((await store.users.userByEmail(p.email.trim().toLowerCase())) !== undefined) continue;
-    await store.users.createUser({ email: p.email, nombre_usuario: p.nombre_usuario, status: p.status, employeeNumber: p.employeeNumber });
-    added++;
+    try {
+      await store.users.createUser({
+        email: p.email,
+        nombre_usuario: p.nombre_usuario,
+        status: p.status,
+        employeeNumber: p.employeeNumber,
+      });
+      added++;
+    } catch (err) {
+      // Another process starting on the same database created it in the meantime.
+      if (!isUniqueViolation(err)) throw err;
+    }
   }
   return added;
 }
