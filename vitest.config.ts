@@ -3,7 +3,13 @@ import { defineConfig } from 'vitest/config';
 /** Server tests that talk to the database through the server: run again on PostgreSQL. */
 const SERVER_HTTP_TESTS = ['server/**/*.test.ts'];
 /** Tests of the SQLite file itself, and those that pick their engines themselves (the contract suite, the processes on PostgreSQL). */
-const RUN_ONCE = ['server/store.test.ts', 'server/seed.test.ts', 'server/store_contract.test.ts', 'server/multi_process.test.ts'];
+const RUN_ONCE = [
+  'server/store.test.ts',
+  'server/seed.test.ts',
+  'server/store_contract.test.ts',
+  'server/multi_process.test.ts',
+  'server/migrate_postgres.test.ts',
+];
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },

@@ -1,8 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { openAppStore } from './open_store';
+import { createDatabaseBeside } from './pg_cluster';
 import { SqliteAppStore } from './sqlite_store';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
@@ -98,5 +100,28 @@ describe('seed command beside a running server', () => {
     expect(store.maxClientNumber()).toBe(16);
     store.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+});
+
+describe('seed command on PostgreSQL', () => {
+  it('fills an empty database and adds shops near a point, with DATABASE_URL', async () => {
+    const url = await createDatabaseBeside(inject('pgTemplateUrl'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-pg-'));
+    const seed = (...args: string[]) =>
+      spawnSync('npm', ['run', '--silent', 'seed', '--', ...args], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: path.join(dir, 'app.db'), SEED_CLIENTS: '30' },
+        encoding: 'utf8',
+      });
+    try {
+      expect(seed().stdout).toContain('Seeded 2 promoters and 30 shops into the PostgreSQL database');
+      expect(seed('--near', '20.6597,-103.3496', '--count', '5').stdout).toContain('Added 5 shops around 20.6597,-103.3496');
+      const store = await openAppStore({ databasePath: path.join(dir, 'app.db'), databaseUrl: url });
+      expect(await store.shops.clientCount()).toBe(35);
+      expect((await store.shops.client('BLM000035'))?.latitud).toBeCloseTo(20.6597, 1);
+      await store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });
