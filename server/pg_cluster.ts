@@ -50,6 +50,8 @@ export async function freePort(): Promise<number> {
 
 export interface PgCluster {
   readonly port: number;
+  /** The postmaster's process id (its backends are its children). */
+  readonly pid: number;
   /** The URL of one database of the cluster. */
   url(database: string): string;
   /** A new empty database (a copy of `template` when given); answers its URL. */
@@ -120,6 +122,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
   };
   return {
     port,
+    pid: server.pid!,
     url,
     async createDatabase(template) {
       const name = `t${process.pid}_${Date.now().toString(36)}_${created++}`;
