@@ -91,15 +91,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const hashes = new Gate(limits.hashConcurrency, limits.hashQueue, 'Too many sign-ins at once; try again shortly');
   const { maxListItems, maxUploadRecords } = limits;
 
-  sessionRoutes(app, { users: store.users, cookies, throttle, hashes });
-  clientsRoutes(app, { store, maxListItems });
-  visitRoutes(app, { store });
-  taskRoutes(app, { store, maxListItems });
-  offlineRoutes(app, { store, maxListItems, maxUploadRecords });
-  bulletinRoutes(app, { store, publicUrl: options.publicUrl });
-  webPages(app, { store, allowedOrigins, sessionUser: pageUser });
-  newClientPage(app, { store, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl });
-  tileRoutes(app);
-  staticRoutes(app, path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')));
+  // Each protocol area is a plugin taking its options; the hooks above apply to all of them.
+  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes });
+  await app.register(clientsRoutes, { store, maxListItems });
+  await app.register(visitRoutes, { store });
+  await app.register(taskRoutes, { store, maxListItems });
+  await app.register(offlineRoutes, { store, maxListItems, maxUploadRecords });
+  await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
+  await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
+  await app.register(newClientPage, { store, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl });
+  await app.register(staticRoutes, { distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')) });
+  await app.register(tileRoutes);
   return app;
 }

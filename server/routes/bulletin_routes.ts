@@ -23,7 +23,7 @@ export interface BulletinOptions {
   readonly publicUrl: string | undefined;
 }
 
-export function bulletinRoutes(app: FastifyInstance, { store, publicUrl }: BulletinOptions): void {
+export async function bulletinRoutes(app: FastifyInstance, { store, publicUrl }: BulletinOptions): Promise<void> {
   const images = new Map<string, Buffer>();
 
   app.get('/apis/read/readImagenesVolantes.php', async (request) => {

@@ -9,7 +9,7 @@ export interface ClientsOptions {
   readonly maxListItems: number;
 }
 
-export function clientsRoutes(app: FastifyInstance, { store, maxListItems }: ClientsOptions): void {
+export async function clientsRoutes(app: FastifyInstance, { store, maxListItems }: ClientsOptions): Promise<void> {
   app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id'> }>(
     '/apis/read/readClientesV2.php',
     { schema: { body: stringBody(['latitud', 'longitud', 'user_id']) }, config: { userField: 'user_id' } },

@@ -106,7 +106,7 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 }
 
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
-export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
+export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): Promise<void> {
   const { store, sessionUser, publicUrl } = deps;
   const csp = contentSecurityPolicy(deps.allowedOrigins);
   const sessionMismatch = async (request: FastifyRequest, idUsuario: string) =>
@@ -137,7 +137,7 @@ export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
         <main><p class="tarjeta">La dirección debe indicar un usuario registrado.</p></main>`,
     );
 
-  void app.register(async (scope) => {
+  await app.register(async (scope) => {
     // Only this page takes form posts; the protocol stays JSON everywhere else.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, new URLSearchParams(body as string));

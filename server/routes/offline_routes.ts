@@ -145,7 +145,7 @@ export interface OfflineOptions {
 /** The answer an accepted batch gets, kept with its key. */
 const STORED = { bandera: 1 };
 
-export function offlineRoutes(app: FastifyInstance, { store, maxListItems, maxUploadRecords }: OfflineOptions): void {
+export async function offlineRoutes(app: FastifyInstance, { store, maxListItems, maxUploadRecords }: OfflineOptions): Promise<void> {
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
   app.post<{ Body: StringBody<(typeof downloadKeys)[number]> }>(

@@ -14,7 +14,7 @@ export interface SessionDeps {
   readonly hashes: Gate;
 }
 
-export function sessionRoutes(app: FastifyInstance, deps: SessionDeps): void {
+export async function sessionRoutes(app: FastifyInstance, deps: SessionDeps): Promise<void> {
   const { users, cookies, throttle, hashes } = deps;
 
   app.post<{ Body: StringBody<'id_dispositivo'> }>(

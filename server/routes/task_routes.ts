@@ -21,7 +21,7 @@ export interface TaskOptions {
   readonly maxListItems: number;
 }
 
-export function taskRoutes(app: FastifyInstance, { store, maxListItems }: TaskOptions): void {
+export async function taskRoutes(app: FastifyInstance, { store, maxListItems }: TaskOptions): Promise<void> {
   app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'titulo' | 'descripcion' | 'fecha'> }>(
     '/apis/create/guarda_tarea_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha']) }, config: { userField: 'id_usuario' } },

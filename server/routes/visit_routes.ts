@@ -15,7 +15,7 @@ export async function knownClient(shops: Shops, idCliente: string, where: string
   return client;
 }
 
-export function visitRoutes(app: FastifyInstance, { store }: { readonly store: AppStore }): void {
+export async function visitRoutes(app: FastifyInstance, { store }: { readonly store: AppStore }): Promise<void> {
   app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'id_status' | 'comentarios'> }>(
     '/apis/update/actualiza_status_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'id_status', 'comentarios']) }, config: { userField: 'id_usuario' } },

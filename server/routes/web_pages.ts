@@ -109,7 +109,7 @@ export interface WebPagesOptions {
   readonly sessionUser: PageContext['sessionUser'];
 }
 
-export function webPages(app: FastifyInstance, { store, allowedOrigins, sessionUser }: WebPagesOptions): void {
+export async function webPages(app: FastifyInstance, { store, allowedOrigins, sessionUser }: WebPagesOptions): Promise<void> {
   // The detail pages need no script at all; none may run there, injected or not.
   const ctx: PageContext = { csp: contentSecurityPolicy(allowedOrigins, { scripts: 'none' }), store, sessionUser };
 
