@@ -1,7 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_RADIUS_OPTION, RADIUS_KM } from '../geo';
 import { sendList } from '../list_answer';
-import { coordinateField, integerField, stringBody, type StringBody } from '../protocol';
+import { coordinateField, integerField, stringBody } from '../protocol';
 import { toClientJson, type AppStore } from '../store_port';
 
 export interface ClientsOptions {
@@ -10,7 +11,8 @@ export interface ClientsOptions {
 }
 
 export async function clientsRoutes(app: FastifyInstance, { store, maxListItems }: ClientsOptions): Promise<void> {
-  app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id'> }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/apis/read/readClientesV2.php',
     { schema: { body: stringBody(['latitud', 'longitud', 'user_id']) }, config: { userField: 'user_id' } },
     async (request, reply) => {
@@ -27,7 +29,7 @@ export async function clientsRoutes(app: FastifyInstance, { store, maxListItems 
     },
   );
 
-  app.post<{ Body: StringBody<'id_usuario' | 'id_km'> }>(
+  api.post(
     '/apis/update/actualiza_km.php',
     { schema: { body: stringBody(['id_usuario', 'id_km']) }, config: { userField: 'id_usuario' } },
     async (request) => {

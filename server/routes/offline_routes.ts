@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
@@ -5,7 +7,7 @@ import { isDay, sortableFromKk } from '../dates';
 import { parseArrayInChunks } from '../batch_text';
 import { infoJson } from '../info_fields';
 import { sendList } from '../list_answer';
-import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody, type StringBody } from '../protocol';
+import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../protocol';
 import type { AppStore, BatchKey, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
 
@@ -16,19 +18,9 @@ export const OFFLINE_RADIUS_KM: Readonly<Record<string, number>> = { '1': 1, '2'
 const MAX_BATCH_TEXT = 12 * 1024 * 1024;
 const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
-const uploadBody = {
-  type: 'object',
-  required: ['usuario', 'latitud', 'longitud', 'notificaciones'],
-  properties: {
-    usuario: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-    latitud: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-    longitud: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-    notificaciones: { type: 'string', maxLength: MAX_BATCH_TEXT },
-  },
-  additionalProperties: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-} as const;
+const uploadBody = stringBody(['usuario', 'latitud', 'longitud', 'notificaciones'], { notificaciones: MAX_BATCH_TEXT });
 
-type UploadBody = StringBody<'usuario' | 'latitud' | 'longitud' | 'notificaciones'>;
+type UploadBody = Static<typeof uploadBody>;
 
 /** 1 to 200 visible ASCII characters; a UUID in practice. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -146,9 +138,10 @@ export interface OfflineOptions {
 const STORED = { bandera: 1 };
 
 export async function offlineRoutes(app: FastifyInstance, { store, maxListItems, maxUploadRecords }: OfflineOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
-  app.post<{ Body: StringBody<(typeof downloadKeys)[number]> }>(
+  api.post(
     '/apis/read/readClientesOffline.php',
     { schema: { body: stringBody(downloadKeys) }, config: { userField: 'user_id' } },
     async (request, reply) => {
@@ -180,7 +173,7 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxListItems,
     },
   );
 
-  app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id' | 'km'> }>(
+  api.post(
     '/apis/read/readInformacionClientes.php',
     { schema: { body: stringBody(['latitud', 'longitud', 'user_id', 'km']) }, config: { userField: 'user_id' } },
     async (request, reply) => {
@@ -202,31 +195,27 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxListItems,
     read: (items: readonly Record<string, unknown>[]) => T[],
     save: (uploader: number, records: T[], batch?: BatchKey) => Promise<UploadOutcome>,
   ) =>
-    app.post<{ Body: UploadBody }>(
-      path,
-      { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } },
-      async (request) => {
-        const { body } = request;
-        const key = idempotencyKey(request.headers['idempotency-key']);
-        const uploader = integerField(body, 'usuario');
-        coordinateField(body, 'latitud', 90);
-        coordinateField(body, 'longitud', 180);
-        // Every record is checked before any is stored: a batch is taken whole or not at all.
-        const records = read(await batchItems(body.notificaciones, maxUploadRecords));
-        const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
-        const outcome = await save(uploader, records, batch);
-        switch (outcome.kind) {
-          case 'stored':
-            return STORED;
-          case 'unknown-uploader':
-            return { bandera: 0 };
-          case 'replayed':
-            return outcome.answer;
-          case 'key-conflict':
-            throw new KeyReused('This Idempotency-Key was already sent with another batch');
-        }
-      },
-    );
+    api.post(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } }, async (request) => {
+      const { body } = request;
+      const key = idempotencyKey(request.headers['idempotency-key']);
+      const uploader = integerField(body, 'usuario');
+      coordinateField(body, 'latitud', 90);
+      coordinateField(body, 'longitud', 180);
+      // Every record is checked before any is stored: a batch is taken whole or not at all.
+      const records = read(await batchItems(body.notificaciones, maxUploadRecords));
+      const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
+      const outcome = await save(uploader, records, batch);
+      switch (outcome.kind) {
+        case 'stored':
+          return STORED;
+        case 'unknown-uploader':
+          return { bandera: 0 };
+        case 'replayed':
+          return outcome.answer;
+        case 'key-conflict':
+          throw new KeyReused('This Idempotency-Key was already sent with another batch');
+      }
+    });
 
   upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, b) => store.activity.uploadVisits(u, r, b));
   upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, b) => store.activity.uploadTasks(u, r, b));

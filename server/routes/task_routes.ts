@@ -1,7 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sendList } from '../list_answer';
 import { isDay, kkText, sortableFromKk } from '../dates';
-import { BadRequest, integerField, stringBody, type StringBody } from '../protocol';
+import { BadRequest, integerField, stringBody } from '../protocol';
 import type { AppStore } from '../store_port';
 import { knownClient } from './visit_routes';
 
@@ -22,7 +23,8 @@ export interface TaskOptions {
 }
 
 export async function taskRoutes(app: FastifyInstance, { store, maxListItems }: TaskOptions): Promise<void> {
-  app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'titulo' | 'descripcion' | 'fecha'> }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/apis/create/guarda_tarea_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha']) }, config: { userField: 'id_usuario' } },
     async (request) => {
@@ -49,7 +51,7 @@ export async function taskRoutes(app: FastifyInstance, { store, maxListItems }: 
     },
   );
 
-  app.post<{ Body: StringBody<'id_usuario'> }>(
+  api.post(
     '/apis/read/readTareasUsuario.php',
     { schema: { body: stringBody(['id_usuario']) }, config: { userField: 'id_usuario' } },
     async (request, reply) => {

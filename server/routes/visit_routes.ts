@@ -1,6 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { kkText, sortableFromKk } from '../dates';
-import { BadRequest, integerField, stringBody, type StringBody } from '../protocol';
+import { BadRequest, integerField, stringBody } from '../protocol';
 import type { AppStore, Shops } from '../store_port';
 import { visitStatus } from '../visit_status';
 
@@ -16,7 +17,8 @@ export async function knownClient(shops: Shops, idCliente: string, where: string
 }
 
 export async function visitRoutes(app: FastifyInstance, { store }: { readonly store: AppStore }): Promise<void> {
-  app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'id_status' | 'comentarios'> }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/apis/update/actualiza_status_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'id_status', 'comentarios']) }, config: { userField: 'id_usuario' } },
     async (request) => {
