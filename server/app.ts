@@ -73,7 +73,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   installErrorHandling(app);
   installRequestLog(app);
-  installSecurityHeaders(app, options.publicUrl);
+  await installSecurityHeaders(app, options.publicUrl);
   installDrain(app);
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   installCors(app, allowedOrigins);

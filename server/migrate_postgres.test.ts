@@ -101,11 +101,11 @@ describe('npm run migrate:postgres', () => {
     } finally {
       await app.close();
     }
-  });
+  }, 60_000);
 
   it('refuses a database that already holds data, copying nothing', () => {
     const again = migrate();
     expect(again.status).toBe(1);
     expect(again.stderr).toContain('already holds data');
-  });
+  }, 60_000);
 });

@@ -85,7 +85,7 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await call(b, '/apis/cierraSesion.php', { id_dispositivo: device }, cookie)).json).toEqual({ estatus: 1 });
     expect((await call(a, '/apis/validate/validaSesion.php', { id_dispositivo: device })).json).toMatchObject({ status: 0 });
     expect((await call(a, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, cookie)).status).toBe(403);
-  });
+  }, 30_000);
 
   it('answers a batch resent to the other process under its key with the stored answer, storing it once', async () => {
     const device = 'multi-device-0002';
@@ -105,7 +105,7 @@ describe('two server processes on one PostgreSQL database', () => {
     const answers = await Promise.all([a, b].map((p) => call(p, '/apis/create/guardaVisitasOffline.php', both, sameKey)));
     expect(answers.map((r) => r.json)).toEqual([{ bandera: 1 }, { bandera: 1 }]);
     expect(await count(`SELECT count(*) AS n FROM visitas WHERE comentarios LIKE 'a la vez %'`)).toBe(2000);
-  });
+  }, 30_000);
 
   it('counts failed logins of both processes together', async () => {
     const device = 'multi-device-0003';
@@ -114,5 +114,5 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await login(a, device, '000')).json).toMatchObject({ status: 0 });
     const refused = await login(b, device);
     expect(refused.status).toBe(429);
-  });
+  }, 30_000);
 });

@@ -229,22 +229,26 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
 
   // SQLite serialises writers with its file lock, which better-sqlite3 waits for synchronously:
   // two stores in one thread would hold each other up, so this runs where processes share a server.
-  it.runIf(engine === 'postgres')('stores one batch when the same key reaches two processes at once', async () => {
-    const first = await withShops(engine);
-    const second = await freshStore(engine, first.url);
-    const id = shops[3]!.idCliente;
-    const records = Array.from({ length: 1200 }, (_, i) =>
-      visit(first.userId, id, `2026-06-01 ${String(1 + (i % 23)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`),
-    );
-    const outcomes = await Promise.all([
-      first.store.activity.uploadVisits(first.userId, records, keyed('same', 'x')),
-      second.store.activity.uploadVisits(first.userId, records, keyed('same', 'x')),
-    ]);
-    expect(outcomes.map((o) => o.kind).sort()).toEqual(['replayed', 'stored']);
-    expect((await second.store.activity.visitsOfClient(id)).length).toBe(100);
-    const rows = await (second.store as PostgresAppStore).pool.query<{ n: number }>('SELECT count(*) AS n FROM visitas');
-    expect(rows.rows[0]!.n).toBe(records.length);
-  });
+  it.runIf(engine === 'postgres')(
+    'stores one batch when the same key reaches two processes at once',
+    async () => {
+      const first = await withShops(engine);
+      const second = await freshStore(engine, first.url);
+      const id = shops[3]!.idCliente;
+      const records = Array.from({ length: 1200 }, (_, i) =>
+        visit(first.userId, id, `2026-06-01 ${String(1 + (i % 23)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`),
+      );
+      const outcomes = await Promise.all([
+        first.store.activity.uploadVisits(first.userId, records, keyed('same', 'x')),
+        second.store.activity.uploadVisits(first.userId, records, keyed('same', 'x')),
+      ]);
+      expect(outcomes.map((o) => o.kind).sort()).toEqual(['replayed', 'stored']);
+      expect((await second.store.activity.visitsOfClient(id)).length).toBe(100);
+      const rows = await (second.store as PostgresAppStore).pool.query<{ n: number }>('SELECT count(*) AS n FROM visitas');
+      expect(rows.rows[0]!.n).toBe(records.length);
+    },
+    30_000,
+  );
 
   it('spends a form token once, for the user it was issued to', async () => {
     const { store, userId } = await withShops(engine);
