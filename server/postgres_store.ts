@@ -426,28 +426,31 @@ export class PostgresAppStore implements AppStore {
         // Nearest first through the GiST index (KNN), so the limit bounds the rows read. PostGIS
         // measures on a sphere of a slightly larger radius than the haversine's: the scan takes a
         // hair more, and the exact cut, the order and the distance answered are the haversine's, as on SQLite.
+        // The rows come with the search (at most limit + 1 of them): reading them again by id
+        // would cost a round trip per chunk of the answer.
         const params: unknown[] = [lon, lat, meters * 1.00001 + 0.01, limit + 1];
-        const rows = await all<{ id: number; latitud: number; longitud: number }>(
-          `SELECT id, latitud, longitud FROM clientes
+        const rows = await all<Omit<Shop, 'info'> & { id: number }>(
+          `SELECT ${CLIENT_SELECT} FROM clientes
            WHERE ST_DWithin(geog, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3, false)${filterSql(filter, params)}
            ORDER BY geog <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography
            LIMIT $4`,
           params,
         );
-        const found = rows
-          .map((r) => ({ id: r.id, distance: haversineMeters(lat, lon, r.latitud, r.longitud) }))
+        const found: FoundRef[] = rows
+          .map(({ id, ...shop }) => ({ id, distance: haversineMeters(lat, lon, shop.latitud, shop.longitud), shop }))
           .filter((r) => r.distance <= meters)
           .sort((a, b) => a.distance - b.distance || a.id - b.id);
         return { refs: found.slice(0, limit), capped: found.length > limit };
       },
       clientsByRef: async (refs: readonly NearbyRef[]): Promise<NearbyClient[]> => {
-        if (refs.length === 0) return [];
-        const rows = await all<Omit<Shop, 'info'> & { id: number }>(`SELECT ${CLIENT_SELECT} FROM clientes WHERE id = ANY($1::int[])`, [
-          refs.map((r) => r.id),
-        ]);
-        const byId = new Map(rows.map(({ id, ...shop }) => [id, shop]));
+        const missing = refs.filter((r) => !('shop' in r)).map((r) => r.id);
+        const read =
+          missing.length === 0
+            ? []
+            : await all<Omit<Shop, 'info'> & { id: number }>(`SELECT ${CLIENT_SELECT} FROM clientes WHERE id = ANY($1::int[])`, [missing]);
+        const byId = new Map(read.map(({ id, ...shop }) => [id, shop]));
         return refs.flatMap((ref) => {
-          const shop = byId.get(ref.id);
+          const shop = 'shop' in ref ? (ref as FoundRef).shop : byId.get(ref.id);
           return shop === undefined ? [] : [{ id: ref.id, distance: ref.distance, shop }];
         });
       },
@@ -724,6 +727,11 @@ export class PostgresAppStore implements AppStore {
 }
 
 class UnknownUploader extends Error {}
+
+/** A search result that carries its row, read by the search itself. */
+interface FoundRef extends NearbyRef {
+  readonly shop: Omit<Shop, 'info'>;
+}
 
 interface UploadColumns {
   readonly origen: 'online' | 'offline';
