@@ -2,7 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
@@ -12,5 +11,10 @@ export default defineConfig({
     // A passing test's console lines (axe's moderate findings, its own figures) stay out of the
     // run's output; a failing test's are printed with it.
     silent: 'passed-only',
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['e2e/**/*.e2e.ts'] } },
+      // One journey again with the server on PostgreSQL.
+      { extends: true, test: { name: 'postgres', include: ['e2e/working_a_client.e2e.ts'], env: { E2E_ENGINE: 'postgres' } } },
+    ],
   },
 });

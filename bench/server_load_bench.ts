@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { openStore } from '../server/app';
+import { SqliteAppStore } from '../server/sqlite_store';
 import { keyFilePath } from '../server/credentials';
 import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
@@ -36,7 +37,7 @@ async function seed(): Promise<void> {
   const started = performance.now();
   const store = openStore(databasePath);
   try {
-    await seedIfEmpty(store, 0);
+    await seedIfEmpty(new SqliteAppStore(store, databasePath, 5000), 0);
     const { lat, lon } = SEED_SETTINGS.center;
     for (let first = 1; first <= SHOPS; first += BATCH) {
       store.insertShops(

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { startCluster, type PgCluster } from '../server/pg_cluster';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
 import { e2eDistDir } from './e2e_build';
 
@@ -59,7 +60,15 @@ export interface Backend {
   dispose(): Promise<void>;
 }
 
-export async function createBackend(options: { seedClients?: number; env?: Record<string, string> } = {}): Promise<Backend> {
+export interface BackendOptions {
+  readonly seedClients?: number;
+  /** A PostgreSQL database for the server instead of its SQLite file. */
+  readonly databaseUrl?: string;
+  /** More settings of the server process. */
+  readonly env?: Record<string, string>;
+}
+
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), 'vantix-e2e-'));
   const databasePath = join(dir, 'app.db');
   const port = await freePort();
@@ -80,6 +89,7 @@ export async function createBackend(options: { seedClients?: number; env?: Recor
           PORT: String(port),
           HOST: '127.0.0.1',
           DATABASE_PATH: databasePath,
+          ...(options.databaseUrl !== undefined ? { DATABASE_URL: options.databaseUrl } : {}),
           SEED_CLIENTS: String(options.seedClients ?? 300),
           ...options.env,
         },
@@ -267,8 +277,11 @@ export function setUpEnvironment(options: { seedClients?: number } = {}): Enviro
   let backend: Backend | undefined;
   let front: Front | undefined;
   let browser: Browser | undefined;
+  let cluster: PgCluster | undefined;
   beforeAll(async () => {
-    backend = await createBackend(options);
+    // E2E_ENGINE=postgres: the same journey against the server on a throwaway PostgreSQL cluster.
+    if (process.env.E2E_ENGINE === 'postgres') cluster = await startCluster();
+    backend = await createBackend({ ...options, ...(cluster !== undefined ? { databaseUrl: await cluster.createDatabase() } : {}) });
     front = await createFront(backend);
     browser = await launchChromium();
   });
@@ -280,6 +293,7 @@ export function setUpEnvironment(options: { seedClients?: number } = {}): Enviro
     await browser?.close();
     await front?.close();
     await backend?.dispose();
+    await cluster?.stop();
   });
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the environment is used before beforeAll ran');

@@ -75,6 +75,34 @@ export function chromiumLaunchOptions(extraArgs = [], executablePath = findChrom
   };
 }
 
+/** Whether PostgreSQL's programs and PostGIS are installed (PG_BIN names another bin folder). */
+function hasPostgres() {
+  const bins = process.env.PG_BIN ? [process.env.PG_BIN] : ['15', '16', '17'].map((v) => `/usr/lib/postgresql/${v}/bin`);
+  const postgis = ['15', '16', '17'].some((v) => existsSync(`/usr/share/postgresql/${v}/extension/postgis.control`));
+  return bins.some((b) => isExecutable(join(b, 'initdb'))) && (postgis || Boolean(process.env.PG_BIN));
+}
+
+/**
+ * PostgreSQL with PostGIS for the server tests, which start a throwaway cluster of their own:
+ * Debian's packages are installed when missing and the command runs as root.
+ */
+export function ensurePostgres() {
+  if (hasPostgres()) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Instalando PostgreSQL y PostGIS (apt-get)…');
+    mustRun('apt-get', ['update', '-qq']);
+    mustRun('apt-get', ['install', '-y', '-qq', 'postgresql', 'postgresql-15-postgis-3'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  if (!hasPostgres()) {
+    console.error(
+      'No se encontró PostgreSQL con PostGIS. Instálalo (Debian: apt-get install -y postgresql postgresql-15-postgis-3) o define PG_BIN.',
+    );
+    process.exit(1);
+  }
+}
+
 /** Finds Chromium, installing Debian's package when running as root on a machine that has apt. */
 export function ensureChromium() {
   let found = findChromium();

@@ -1,8 +1,9 @@
 // `npm test`: every check and test, end to end included, on a fresh machine.
-import { ensureChromium, ensureDependencies, mustRun } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, mustRun } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensurePostgres();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 const steps = [

@@ -1,4 +1,5 @@
 import { BadRequest } from './protocol';
+import type { ShopFilter } from './store_port';
 
 export const SELECTION_KEYS = [
   'resTipoActividad',
@@ -22,20 +23,12 @@ const OPTIONS: Record<(typeof SELECTION_KEYS)[number], readonly string[]> = {
   resOpcionesSupervisarDispositivo: ['Vending', 'T1000', 'App', 'N3'],
 };
 
-export interface FilterableShop {
-  readonly informacion: string;
-  readonly segmento: string;
-  readonly probabilidad: string;
-  readonly actividad: string;
-  readonly dispositivo: string;
-}
-
 /**
  * The shops a day's activity selection covers. Prospecting is about shops that are not clients
  * yet (no detail record), supervising about clients (with one). A choice left incomplete covers
  * its whole branch; values of a branch not chosen are ignored, as the selection screen empties them.
  */
-export function selectionFilter(selection: Selection): (shop: FilterableShop) => boolean {
+export function selectionFilter(selection: Selection): ShopFilter {
   for (const key of SELECTION_KEYS) {
     const value = selection[key];
     if (value !== '' && !OPTIONS[key].includes(value)) throw new BadRequest(`"${key}" has no option "${value}"`);
@@ -46,21 +39,23 @@ export function selectionFilter(selection: Selection): (shop: FilterableShop) =>
       const by = selection.resOpcionesProspectar;
       const segment = selection.resOpcionesProspectarSegmento;
       const probability = selection.resOpcionesProspectarProbabilidad;
-      return (s) =>
-        s.informacion !== '1' &&
-        (by !== 'Segmento' || segment === '' || s.segmento === segment) &&
-        (by !== 'Probabilidad' || probability === '' || s.probabilidad === probability);
+      return {
+        withInfo: false,
+        ...(by === 'Segmento' && segment !== '' ? { segmento: segment } : {}),
+        ...(by === 'Probabilidad' && probability !== '' ? { probabilidad: probability } : {}),
+      };
     }
     case 'Supervisar': {
       const by = selection.resOpcionesSupervisar;
       const activity = selection.resOpcionesSupervisarActividad;
       const device = selection.resOpcionesSupervisarDispositivo;
-      return (s) =>
-        s.informacion === '1' &&
-        (by !== 'Actividad' || activity === '' || s.actividad === activity) &&
-        (by !== 'Dispositivo' || device === '' || s.dispositivo === device);
+      return {
+        withInfo: true,
+        ...(by === 'Actividad' && activity !== '' ? { actividad: activity } : {}),
+        ...(by === 'Dispositivo' && device !== '' ? { dispositivo: device } : {}),
+      };
     }
     default:
-      return () => true;
+      return {};
   }
 }

@@ -1,80 +1,36 @@
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { yieldToEventLoop } from './gates';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
+import {
+  FORM_TOKEN_HOURS,
+  planBatch,
+  prospectMapsUrl,
+  prospectPopup,
+  reviewReason,
+  taskForm,
+  visitForm,
+  clientNumberText,
+  type BatchKey,
+  type Bulletin,
+  type ClientRow,
+  type NewProspect,
+  type TaskJson,
+  type TaskRecord,
+  type UploadedForm,
+  type UploadKind,
+  type UploadResult,
+  type VisitHistoryRow,
+  type VisitRecord,
+} from './store_port';
 import { visitComment, visitStatus } from './visit_status';
 
 type Db = Database.Database;
 
-export interface VisitRecord {
-  readonly userId: number;
-  readonly clientId: string;
-  readonly statusId: number;
-  readonly comentarios: string;
-  /** As recorded: "yyyy-MM-dd kk:mm". */
-  readonly fechaVisita: string;
-  /** The same time, sortable: "yyyy-MM-dd HH:mm". */
-  readonly momento: string;
-}
-
-export interface TaskRecord {
-  readonly id_cliente: string;
-  readonly id_usuario: number;
-  readonly titulo: string;
-  readonly descripcion: string;
-  readonly fecha: string;
-  readonly fecha_registro: string;
-  readonly nombreCliente: string;
-  readonly momento: string;
-}
-
-/** A task as the task list answers it, keys in the order the device reads them. */
-export interface TaskJson {
-  id_cliente: string;
-  id_usuario: number;
-  titulo: string;
-  descripcion: string;
-  fecha: string;
-  fecha_registro: string;
-  nombreCliente: string;
-}
-
-export interface VisitHistoryRow {
-  readonly id_status: number;
-  readonly comentarios: string;
-  readonly fecha_visita: string;
-}
-
-export interface ClientRow {
-  readonly idCliente: string;
-  readonly nombre: string;
-  readonly textoPopup: string;
-  readonly comentarios: string;
-  readonly fecha_actualizacion: string;
-  readonly informacion: string;
-  readonly latitud: number;
-  readonly longitud: number;
-}
-
-export interface UploadResult {
-  /** New rows, those kept for review included. */
-  readonly stored: number;
-  readonly forReview: number;
-  readonly alreadyHeld: number;
-}
-
-/** Why a well-formed uploaded record is kept for review; both reasons are joined by ", ". */
-const UNKNOWN_CLIENT = 'cliente desconocido';
-const UNKNOWN_USER = 'usuario desconocido';
-
-type UploadKind = 'visita' | 'tarea';
+export { recordDigest } from './store_port';
+export type { Bulletin, ClientRow, NewProspect, TaskJson, TaskRecord, UploadResult, VisitHistoryRow, VisitRecord } from './store_port';
 
 /** A batch sent with an Idempotency-Key: its route, the key and a digest of what it carried. */
-export interface BatchKey {
-  readonly route: string;
-  readonly key: string;
-  readonly bodyDigest: string;
-}
+export type HeldBatchKey = Omit<BatchKey, 'answer'>;
 
 /** Who sent an uploaded record and the key naming it among the records of its owner. */
 interface UploadKey {
@@ -82,72 +38,6 @@ interface UploadKey {
   readonly digest: string;
   readonly occurrence: number;
 }
-
-/** An uploaded record as the phone sent it, its fields in digest order. */
-interface UploadedForm {
-  readonly owner: number;
-  readonly client: string;
-  readonly fields: Readonly<Record<string, string | number>>;
-}
-
-export interface Bulletin {
-  readonly archivo: string;
-  readonly nombre: string;
-  readonly descripcion: string;
-  readonly activo: number;
-  readonly diseno: number;
-}
-
-export interface NewProspect {
-  /** Digest of the form's one-time token. */
-  readonly token: string;
-  readonly nombre: string;
-  readonly propietario: string;
-  readonly telefono: string;
-  readonly correo: string;
-  readonly latitud: number;
-  readonly longitud: number;
-  readonly userId: number;
-  readonly today: string;
-}
-
-/**
- * Digest of one uploaded record's fields. With the record's position among identical records of
- * its batch it names the record: a batch sent again after a lost answer maps onto the same keys.
- */
-export function recordDigest(fields: readonly (string | number)[]): string {
-  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
-}
-
-/** Occurrence index of each digest within its batch: 0 for the first, 1 for its first duplicate… */
-function occurrences(digests: readonly string[]): number[] {
-  const seen = new Map<string, number>();
-  return digests.map((d) => {
-    const n = seen.get(d) ?? 0;
-    seen.set(d, n + 1);
-    return n;
-  });
-}
-
-const visitForm = (v: VisitRecord): UploadedForm => ({
-  owner: v.userId,
-  client: v.clientId,
-  fields: { userId: v.userId, clientId: v.clientId, statusId: v.statusId, comentarios: v.comentarios, fechaVisita: v.fechaVisita },
-});
-
-const taskForm = (t: TaskRecord): UploadedForm => ({
-  owner: t.id_usuario,
-  client: t.id_cliente,
-  fields: {
-    id_cliente: t.id_cliente,
-    id_usuario: t.id_usuario,
-    titulo: t.titulo,
-    descripcion: t.descripcion,
-    fecha: t.fecha,
-    fecha_registro: t.fecha_registro,
-    nombreCliente: t.nombreCliente,
-  },
-});
 
 export class ActivityStore {
   private readonly s;
@@ -284,7 +174,7 @@ export class ActivityStore {
   }
 
   /** A form token lives this long; older unspent ones are dropped whenever a new one is issued. */
-  static readonly FORM_TOKEN_HOURS = 24;
+  static readonly FORM_TOKEN_HOURS = FORM_TOKEN_HOURS;
 
   issueFormToken(tokenDigest: string, userId: number): void {
     this.db.transaction(() => {
@@ -333,19 +223,14 @@ export class ActivityStore {
       const issuedAfter = new Date(Date.now() - ActivityStore.FORM_TOKEN_HOURS * 3_600_000).toISOString();
       if (this.s.openFormToken.get(p.token, p.userId, issuedAfter) === undefined) return undefined;
       this.s.spendFormToken.run(p.token);
-      const idCliente = `BLM${String((this.s.maxClientNumber.get()?.n ?? 0) + 1).padStart(6, '0')}`;
-      const lines = [
-        `Propietario: ${p.propietario || 'Sin dato'}`,
-        `Teléfono: ${p.telefono || 'Sin dato'}`,
-        ...(p.correo !== '' ? [`Correo: ${p.correo}`] : []),
-      ];
+      const idCliente = clientNumberText((this.s.maxClientNumber.get()?.n ?? 0) + 1);
       this.s.insertProspect.run({
         idCliente,
         latitud: p.latitud,
         longitud: p.longitud,
         nombre: p.nombre,
-        textoPopup: lines.join(' \n'),
-        urlMaps: `geo:${p.latitud},${p.longitud}?q=${encodeURIComponent(p.nombre)}`,
+        textoPopup: prospectPopup(p),
+        urlMaps: prospectMapsUrl(p),
         today: p.today,
         userId: p.userId,
       });
@@ -359,7 +244,7 @@ export class ActivityStore {
    * came with another body; otherwise `accept` runs, and an accepted batch's key is kept with its
    * answer in the same transaction as its records.
    */
-  keyedBatch<A>(batch: BatchKey, accept: () => { answer: A; accepted: boolean }): { answer: A } | undefined {
+  keyedBatch<A>(batch: HeldBatchKey, accept: () => { answer: A; accepted: boolean }): { answer: A } | undefined {
     // IMMEDIATE: the key is looked up under the write lock, so two connections cannot both miss it.
     return this.db
       .transaction(() => {
@@ -378,7 +263,7 @@ export class ActivityStore {
    * a time (the caller holds the write gate).
    */
   async keyedBatchInChunks<A>(
-    batch: BatchKey,
+    batch: HeldBatchKey,
     accept: () => Promise<{ answer: A; accepted: boolean }>,
   ): Promise<{ answer: A } | undefined> {
     return this.inWriteTransaction(async () => {
@@ -415,7 +300,7 @@ export class ActivityStore {
     formOf: (record: R) => UploadedForm,
     store: (record: R, key: UploadKey) => boolean,
   ): Promise<UploadResult> {
-    const plan = this.planBatch(records, batchKey, formOf);
+    const plan = planBatch(records, batchKey, formOf);
     let stored = 0;
     let forReview = 0;
     for (let i = 0; i < records.length; i++) {
@@ -427,27 +312,19 @@ export class ActivityStore {
     return { stored, forReview, alreadyHeld: records.length - stored };
   }
 
-  private planBatch<R>(records: readonly R[], batchKey: string | undefined, formOf: (record: R) => UploadedForm) {
-    const forms = records.map(formOf);
-    const digests = forms.map((f) =>
-      recordDigest(batchKey === undefined ? Object.values(f.fields) : [batchKey, ...Object.values(f.fields)]),
-    );
-    return { forms, digests, nth: occurrences(digests) };
-  }
-
   /** One uploaded record: stored, kept for review, or already held (in either place). */
   private storeUploaded<R>(
     kind: UploadKind,
     uploader: number,
     record: R,
-    plan: ReturnType<ActivityStore['planBatch']>,
+    plan: ReturnType<typeof planBatch>,
     i: number,
     store: (record: R, key: UploadKey) => boolean,
   ): 'stored' | 'review' | 'held' {
     const { owner, client, fields } = plan.forms[i]!;
     const key = { uploader, digest: plan.digests[i]!, occurrence: plan.nth[i]! };
     // Held in either place is held: a client or user may appear between a send and its resend.
-    const reason = this.reviewReason(owner, client);
+    const reason = reviewReason(this.s.clientKnown.get(client) !== undefined, this.s.userKnown.get(owner) !== undefined);
     if (reason === undefined) {
       return this.s.heldForReview.get(kind, owner, key.digest, key.occurrence) === undefined && store(record, key) ? 'stored' : 'held';
     }
@@ -458,14 +335,6 @@ export class ActivityStore {
       return 'review';
     }
     return 'held';
-  }
-
-  private reviewReason(owner: number, client: string): string | undefined {
-    const reasons = [
-      ...(this.s.clientKnown.get(client) === undefined ? [UNKNOWN_CLIENT] : []),
-      ...(this.s.userKnown.get(owner) === undefined ? [UNKNOWN_USER] : []),
-    ];
-    return reasons.length === 0 ? undefined : reasons.join(', ');
   }
 
   private storeVisit(v: VisitRecord, upload: UploadKey | null): boolean {

@@ -1,10 +1,10 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
-import { ActivityStore } from './activity_store';
 import { installCompression } from './compression';
 import { FieldCipher, serverKey } from './credentials';
 import { Gate } from './gates';
 import { LoginThrottle } from './login_throttle';
+import { openAppStore, type StoreTarget } from './open_store';
 import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from './protocol';
 import { bulletinRoutes } from './routes/bulletin_routes';
 import { clientsRoutes } from './routes/clients_routes';
@@ -19,19 +19,14 @@ import { webPages } from './routes/web_pages';
 import { installDrain, installSecurityHeaders } from './security_headers';
 import { installSessionBinding, SessionCookies } from './session_cookie';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, DEFAULT_TIME_ZONE, REPO_ROOT, type ServerLimits } from './settings';
-import { openConnection, Store } from './store';
+import { Store } from './store';
 
-export interface BuildServerOptions {
-  databasePath: string;
+export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
   /** The built application; defaults to <repo>/dist. */
   distDir?: string;
   /** Fastify logger settings (for example `{ level: 'info', stream }`); off when omitted. */
   logger?: FastifyServerOptions['logger'];
   allowedOrigins?: readonly string[];
-  /** Key material for sealing employee numbers; without it a key file is used. */
-  serverSecret?: string;
-  /** The key file; without it, `<databasePath>.key`. */
-  keyFile?: string;
   /** Origin written into bulletin image addresses. */
   publicUrl?: string;
   limits?: Partial<ServerLimits>;
@@ -41,6 +36,7 @@ export interface BuildServerOptions {
   now?: () => number;
 }
 
+/** The SQLite file's synchronous store, for looking at what the routes stored; `openAppStore` opens either engine's port. */
 export function openStore(databasePath: string, serverSecret?: string, options: { keyFile?: string; busyTimeoutMs?: number } = {}): Store {
   return Store.open(
     databasePath,
@@ -49,15 +45,10 @@ export function openStore(databasePath: string, serverSecret?: string, options: 
   );
 }
 
-export function buildServer(options: BuildServerOptions): FastifyInstance {
+/** The server on its store, opened (and its schema brought up to date) before the routes are added. */
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const store = openStore(options.databasePath, options.serverSecret, {
-    ...(options.keyFile !== undefined ? { keyFile: options.keyFile } : {}),
-    busyTimeoutMs: limits.busyTimeoutMs,
-  });
-  // Uploads keep a transaction open across turns of the event loop: on a connection of their own,
-  // so nothing else ever runs inside it.
-  const uploadDb = openConnection(options.databasePath, limits.busyTimeoutMs);
+  const store = await openAppStore({ ...options, busyTimeoutMs: limits.busyTimeoutMs });
   const app = Fastify({
     logger: options.logger ?? false,
     // Request lines are written by our own hook, without bodies, queries or headers.
@@ -78,53 +69,41 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
     },
   });
-  app.addHook('onClose', async () => {
-    uploadDb.close();
-    store.close();
-  });
+  app.addHook('onClose', async () => store.close());
   // Every body of the protocol is JSON; other media types get a clear error instead of a string.
   app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
   installRequestLog(app);
-  installSecurityHeaders(app, options.publicUrl);
+  await installSecurityHeaders(app, options.publicUrl);
   installDrain(app);
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   installCors(app, allowedOrigins);
   installCompression(app);
 
-  const cookies = new SessionCookies(store, limits.sessionDays, options.publicUrl);
+  const cookies = new SessionCookies(store.users, limits.sessionDays, options.publicUrl);
   installSessionBinding(app, cookies, limits.sessionCheck);
   const pageUser = limits.sessionCheck === 'on' ? cookies.userOf.bind(cookies) : undefined;
-  const writes = new Gate(1);
-  const searches = new Gate(1);
-  const activity = new ActivityStore(store.db);
-  const throttle = new LoginThrottle({
+  const throttle = new LoginThrottle(store.logins, {
     accountFailures: limits.loginAccountFailures,
     sourceFailures: limits.loginSourceFailures,
     lockoutSeconds: limits.loginLockoutSeconds,
     ...(options.now !== undefined ? { now: options.now } : {}),
   });
   const hashes = new Gate(limits.hashConcurrency, limits.hashQueue, 'Too many sign-ins at once; try again shortly');
+  const { maxListItems, maxUploadRecords } = limits;
 
-  sessionRoutes(app, { store, cookies, throttle, hashes, writes });
-  clientsRoutes(app, store, writes, searches, limits.maxListItems);
+  // Each protocol area is a plugin taking its options; the hooks above apply to all of them.
+  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes });
+  await app.register(clientsRoutes, { store, maxListItems });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
-  visitRoutes(app, store, activity, writes, timeZone);
-  taskRoutes(app, store, activity, writes, limits.maxListItems, timeZone);
-  offlineRoutes(app, {
-    store,
-    activity,
-    uploads: new ActivityStore(uploadDb),
-    writes,
-    searches,
-    maxListItems: limits.maxListItems,
-    maxUploadRecords: limits.maxUploadRecords,
-  });
-  bulletinRoutes(app, activity, options.publicUrl);
-  webPages(app, store, activity, allowedOrigins, pageUser);
-  newClientPage(app, { store, activity, writes, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl, timeZone });
-  tileRoutes(app);
-  staticRoutes(app, path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')));
+  await app.register(visitRoutes, { store, timeZone });
+  await app.register(taskRoutes, { store, maxListItems, timeZone });
+  await app.register(offlineRoutes, { store, maxListItems, maxUploadRecords });
+  await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
+  await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
+  await app.register(newClientPage, { store, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl, timeZone });
+  await app.register(staticRoutes, { distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')) });
+  await app.register(tileRoutes);
   return app;
 }

@@ -22,7 +22,7 @@ const issuedToken = async (idUsuario = '1') => {
   const page = await get(`/webviews/cuc.php?idUsuario=${idUsuario}&lat=19.4326077&lon=-99.133208`);
   return /name="token" value="([A-Za-z0-9_-]{43})"/.exec(page.body)![1]!;
 };
-const shops = () => server.withStore((s) => s.clientCount());
+const shops = () => server.store.shops.clientCount();
 
 describe('bulletins', () => {
   it('lists published and withdrawn bulletins with absolute image addresses on this machine, never on a forged host', async () => {
@@ -97,7 +97,7 @@ describe('new-client capture page', () => {
   });
 
   it('captures a shop that the map at that point then lists, once per submitted form', async () => {
-    const before = shops();
+    const before = await shops();
     const token = await issuedToken();
     const res = await form({ ...valid, token });
     expect(res.statusCode).toBe(303);
@@ -111,7 +111,7 @@ describe('new-client capture page', () => {
     // The same form sent again (a double tap, a reload of the post) leads to the same shop.
     const again = await form({ ...valid, token });
     expect(again.headers.location).toBe(location);
-    expect(shops()).toBe(before + 1);
+    expect(await shops()).toBe(before + 1);
 
     const map = (
       await post(server.app, '/apis/read/readClientesV2.php', { latitud: '19.4326077', longitud: '-99.133208', user_id: '1' })
@@ -134,12 +134,12 @@ describe('new-client capture page', () => {
     ['a malformed e-mail', { correo: 'ana@' }, 'El correo electrónico no es válido.'],
     ['a phone with letters', { telefono: '55-ABCD-1234' }, 'El teléfono debe tener de 8 a 15 dígitos.'],
   ])('refuses %s with a message on the page and stores nothing', async (_name, change, message) => {
-    const before = shops();
+    const before = await shops();
     const res = await form({ ...valid, token: await issuedToken(), ...change });
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toContain(message);
-    expect(shops()).toBe(before);
+    expect(await shops()).toBe(before);
   });
 
   it('prints what was typed back escaped, and refuses an invalid position already on opening', async () => {
@@ -172,11 +172,11 @@ describe('new-client capture page', () => {
     ['a post a cross-site page made', async () => ({ ...valid, token: await issuedToken() }), { 'sec-fetch-site': 'cross-site' }],
     ['a post a page of a sibling site made', async () => ({ ...valid, token: await issuedToken() }), { 'sec-fetch-site': 'same-site' }],
   ])('refuses %s with 403 and stores nothing', async (_name, fields, headers) => {
-    const before = shops();
+    const before = await shops();
     const res = await form(await fields(), { host: 'localhost:8080', ...headers });
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('No se guardó ningún dato.');
-    expect(shops()).toBe(before);
+    expect(await shops()).toBe(before);
   });
 
   it('takes a post of its own origin, and spends each token once', async () => {
@@ -187,10 +187,10 @@ describe('new-client capture page', () => {
     expect(framed.statusCode).toBe(303);
     const first = await form({ ...valid, nombre_comercio: 'Una sola vez', token }, own);
     expect(first.statusCode).toBe(303);
-    const count = shops();
+    const count = await shops();
     // Spent: the same token with other fields leads to the shop it made, and makes no other.
     const second = await form({ ...valid, nombre_comercio: 'Otra', token }, own);
     expect(second.headers.location).toBe(first.headers.location);
-    expect(shops()).toBe(count);
+    expect(await shops()).toBe(count);
   });
 });

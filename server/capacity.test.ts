@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { keyFilePath } from './credentials';
 import { REPO_ROOT } from './settings';
-import { ACTIVE, NEW, NO_SELECTION, post, startTestServer, type TestServer } from './test_support';
+import { ACTIVE, NEW, NO_SELECTION, countOf, post, startTestServer, TEST_ENGINE, type TestServer } from './test_support';
 
 const CENTER = { latitud: '19.4326077', longitud: '-99.133208' };
 const DOWNLOAD = { ...CENTER, km: '3', ...NO_SELECTION };
@@ -85,7 +85,7 @@ describe('login throttling', () => {
 describe('bounded answers', () => {
   const LIMIT = 25;
   let server: TestServer;
-  let unbounded: ReturnType<typeof buildServer>;
+  let unbounded: Awaited<ReturnType<typeof buildServer>>;
   const log: Json[] = [];
   beforeAll(async () => {
     const stream = new Writable({
@@ -95,7 +95,11 @@ describe('bounded answers', () => {
       },
     });
     server = await startTestServer({ clients: 300, logger: { level: 'info', stream }, limits: { maxListItems: LIMIT } });
-    unbounded = buildServer({ databasePath: server.databasePath, limits: { sessionCheck: 'off', maxListItems: 1_000_000 } });
+    unbounded = await buildServer({
+      databasePath: server.databasePath,
+      databaseUrl: server.databaseUrl,
+      limits: { sessionCheck: 'off', maxListItems: 1_000_000 },
+    });
   });
   afterAll(async () => {
     await unbounded.close();
@@ -156,7 +160,7 @@ describe('uploads', () => {
   });
   afterAll(() => server.close());
   const visit = (i: number) => ({ userId: 1, clientId: 'BLM000001', statusId: 2, comentarios: `v${i}`, fechaVisita: '2031-01-02 10:00' });
-  const visits = () => server.withStore((s) => (s.db.prepare('SELECT count(*) AS n FROM visitas').get() as { n: number }).n);
+  const visits = () => countOf(server, 'SELECT count(*) AS n FROM visitas');
 
   it('refuses a batch above MAX_UPLOAD_RECORDS with a JSON 413 and stores none of it', async () => {
     const res = await post(server.app, '/apis/create/guardaVisitasOffline.php', {
@@ -166,7 +170,7 @@ describe('uploads', () => {
     });
     expect(res.status).toBe(413);
     expect(res.json()).toEqual({ error: '"notificaciones" holds more than 3000 records' });
-    expect(visits()).toBe(0);
+    expect(await visits()).toBe(0);
   });
 
   it('stores a large batch in chunks, whole, while other requests are answered meanwhile', async () => {
@@ -181,7 +185,7 @@ describe('uploads', () => {
     const [big] = await Promise.all([upload, small]);
     expect(big.json()).toEqual({ bandera: 1 });
     expect(order).toEqual(['small', 'upload']);
-    expect(visits()).toBe(3000);
+    expect(await visits()).toBe(3000);
   });
 });
 
@@ -192,21 +196,25 @@ describe('contention and timeouts', () => {
   });
   afterAll(() => server.close());
 
-  it('answers a write the database cannot take now with 503 and Retry-After, and takes it afterwards', async () => {
-    const other = new Database(server.databasePath);
-    other.exec('BEGIN IMMEDIATE');
-    const body = { id_cliente: 'BLM000001', id_usuario: '1', id_status: '3', comentarios: '' };
-    try {
-      const res = await post(server.app, '/apis/update/actualiza_status_cliente.php', body);
-      expect(res.status).toBe(503);
-      expect(res.headers['retry-after']).toBe('1');
-      expect(res.json()).toEqual({ error: 'The database is busy; try again shortly' });
-    } finally {
-      other.exec('ROLLBACK');
-      other.close();
-    }
-    expect((await post(server.app, '/apis/update/actualiza_status_cliente.php', body)).json()).toEqual([{ bandera: 1 }]);
-  });
+  // A lock held by another SQLite connection; PostgreSQL writers wait on rows, not on the file.
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'answers a write the database cannot take now with 503 and Retry-After, and takes it afterwards',
+    async () => {
+      const other = new Database(server.databasePath);
+      other.exec('BEGIN IMMEDIATE');
+      const body = { id_cliente: 'BLM000001', id_usuario: '1', id_status: '3', comentarios: '' };
+      try {
+        const res = await post(server.app, '/apis/update/actualiza_status_cliente.php', body);
+        expect(res.status).toBe(503);
+        expect(res.headers['retry-after']).toBe('1');
+        expect(res.json()).toEqual({ error: 'The database is busy; try again shortly' });
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      expect((await post(server.app, '/apis/update/actualiza_status_cliente.php', body)).json()).toEqual([{ bandera: 1 }]);
+    },
+  );
 
   it('closes a connection whose body does not arrive within the request time limit', async () => {
     const port = await listening(server);
@@ -249,29 +257,32 @@ describe('headers', () => {
 });
 
 describe('files', () => {
-  it('creates the database, its journal files and the key readable by the owner only; the key may live elsewhere', async () => {
-    const server = await startTestServer({ clients: 1 });
-    try {
-      for (const file of [
-        server.databasePath,
-        `${server.databasePath}-wal`,
-        `${server.databasePath}-shm`,
-        keyFilePath(server.databasePath),
-      ]) {
-        expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'creates the database, its journal files and the key readable by the owner only; the key may live elsewhere',
+    async () => {
+      const server = await startTestServer({ clients: 1 });
+      try {
+        for (const file of [
+          server.databasePath,
+          `${server.databasePath}-wal`,
+          `${server.databasePath}-shm`,
+          keyFilePath(server.databasePath),
+        ]) {
+          expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+        }
+      } finally {
+        await server.close();
       }
-    } finally {
-      await server.close();
-    }
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'data-'));
-    const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
-    const keyFile = path.join(keys, 'vantix.key');
-    const app = buildServer({ databasePath: path.join(data, 'app.db'), keyFile });
-    await app.ready();
-    await app.close();
-    expect((fs.statSync(keyFile).mode & 0o777).toString(8)).toBe('600');
-    expect(fs.readdirSync(data).some((f) => f.endsWith('.key'))).toBe(false);
-  });
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'data-'));
+      const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'));
+      const keyFile = path.join(keys, 'vantix.key');
+      const app = await buildServer({ databasePath: path.join(data, 'app.db'), keyFile });
+      await app.ready();
+      await app.close();
+      expect((fs.statSync(keyFile).mode & 0o777).toString(8)).toBe('600');
+      expect(fs.readdirSync(data).some((f) => f.endsWith('.key'))).toBe(false);
+    },
+  );
 });
 
 describe('shutdown', () => {

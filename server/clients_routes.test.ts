@@ -70,7 +70,7 @@ describe('nearby clients and the radius option', () => {
     const res = await setKm(user, km);
     expect(res.status).toBe(200);
     expect(res.json()).toEqual(answer);
-    expect(server.withStore((s) => s.userById(1)!.id_km)).toBe(1);
+    expect((await server.store.users.userById(1))!.id_km).toBe(1);
   });
 
   it.each([

@@ -1,30 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, Readable } from 'node:stream';
 import { compressingStream, negotiateEncoding, varyOnEncoding } from './compression';
-import { yieldToEventLoop, type Gate } from './gates';
+import { yieldToEventLoop } from './gates';
 import { pathOf } from './protocol';
-
-/**
- * Runs the search of a long list after the other callbacks waiting now, one search at a time:
- * ten heavy requests arriving together then leave room between them for the small ones.
- */
-export async function searchInTurn<T>(searches: Gate, search: () => T): Promise<T> {
-  return searches.run(async () => {
-    await yieldToEventLoop();
-    return search();
-  });
-}
 
 /** Items serialised between two turns of the event loop. */
 const CHUNK_ITEMS = 250;
 
 /** The JSON array text of `items`, produced a chunk at a time so other requests run in between. */
-function jsonArrayStream<T>(items: readonly T[], toJson: (chunk: readonly T[]) => readonly unknown[]): Readable {
+export type ChunkJson<T> = (chunk: readonly T[]) => readonly unknown[] | Promise<readonly unknown[]>;
+
+function jsonArrayStream<T>(items: readonly T[], toJson: ChunkJson<T>): Readable {
   async function* chunks(): AsyncGenerator<Buffer> {
     yield Buffer.from('[');
     for (let start = 0; start < items.length; start += CHUNK_ITEMS) {
       if (start > 0) await yieldToEventLoop();
-      const values = toJson(items.slice(start, start + CHUNK_ITEMS));
+      const values = await toJson(items.slice(start, start + CHUNK_ITEMS));
       let text = start > 0 ? ',' : '';
       values.forEach((value, i) => (text += (i > 0 ? ',' : '') + JSON.stringify(value)));
       yield Buffer.from(text, 'utf8');
@@ -39,15 +30,15 @@ function jsonArrayStream<T>(items: readonly T[], toJson: (chunk: readonly T[]) =
  * into answer values as it is reached (rows may be read there). A list cut at the limit says so
  * in the log (the route and the limit only; the body holds ids).
  */
-export function sendList<T>(
+export async function sendList<T>(
   request: FastifyRequest,
   reply: FastifyReply,
   list: { readonly items: readonly T[]; readonly capped: boolean },
   limit: number,
-  toJson: (chunk: readonly T[]) => readonly unknown[] = (chunk) => chunk,
-): FastifyReply {
+  toJson: ChunkJson<T> = (chunk) => chunk,
+): Promise<FastifyReply> {
   if (list.capped) request.log.info({ path: pathOf(request), limit }, 'list answer cut at MAX_LIST_ITEMS');
-  if (list.items.length <= CHUNK_ITEMS) return reply.send(toJson(list.items));
+  if (list.items.length <= CHUNK_ITEMS) return reply.send(await toJson(list.items));
   reply.type('application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')));
   const body = jsonArrayStream(list.items, toJson);
   // Compressed on the way out, like the answers sent whole (zlib works off the event loop).

@@ -1,81 +1,62 @@
-interface Failures {
-  count: number;
-  last: number;
-  blockedUntil: number;
-}
+import type { LoginAttempts, LoginFailures } from './store_port';
 
 export interface ThrottleOptions {
   readonly accountFailures: number;
   readonly sourceFailures: number;
   readonly lockoutSeconds: number;
   readonly now?: () => number;
-  /** Keys kept at most; the oldest go first, so a flood of made-up e-mails cannot grow memory. */
-  readonly maxKeys?: number;
 }
+
+/** The entry after one more failure: past the allowed ones each doubles the wait, up to the window. */
+export function nextFailure(current: LoginFailures | undefined, now: number, allowed: number, windowMs: number): LoginFailures {
+  const count = (current?.count ?? 0) + 1;
+  const blockedUntil =
+    count >= allowed ? now + Math.min(windowMs, 1000 * 2 ** Math.min(30, count - allowed)) : (current?.blockedUntil ?? 0);
+  return { count, last: now, blockedUntil };
+}
+
+const accountKey = (account: string): string => `cuenta:${account}`;
+const sourceKey = (source: string): string => `origen:${source}`;
 
 /**
  * Backoff of failed logins per account and per source. After the allowed failures each further
  * one doubles the wait, from one second up to the lock-out window; a key left quiet for a whole
  * window starts again. While a key waits, logins are refused without looking at the password,
- * the right one included.
+ * the right one included. The counts live in the store, so every server process on it counts
+ * the same failures.
  */
 export class LoginThrottle {
-  private readonly accounts = new Map<string, Failures>();
-  private readonly sources = new Map<string, Failures>();
   private readonly now: () => number;
-  private readonly maxKeys: number;
 
-  constructor(private readonly options: ThrottleOptions) {
+  constructor(
+    private readonly attempts: LoginAttempts,
+    private readonly options: ThrottleOptions,
+  ) {
     this.now = options.now ?? Date.now;
-    this.maxKeys = options.maxKeys ?? 100_000;
   }
 
   /** Seconds to wait before this login may be tried, or 0. */
-  retryAfter(account: string, source: string): number {
-    const until = Math.max(this.blockedUntil(this.accounts, account), this.blockedUntil(this.sources, source));
-    const wait = until - this.now();
+  async retryAfter(account: string, source: string): Promise<number> {
+    const now = this.now();
+    const until = await this.attempts.blockedUntil([accountKey(account), sourceKey(source)], now);
+    const wait = until - now;
     return wait > 0 ? Math.ceil(wait / 1000) : 0;
   }
 
-  failed(account: string, source: string): void {
-    this.count(this.accounts, account, this.options.accountFailures);
-    this.count(this.sources, source, this.options.sourceFailures);
+  async failed(account: string, source: string): Promise<void> {
+    const now = this.now();
+    const windowMs = this.options.lockoutSeconds * 1000;
+    await this.attempts.recordFailure(
+      accountKey(account),
+      now,
+      (c) => nextFailure(c, now, this.options.accountFailures, windowMs),
+      windowMs,
+    );
+    await this.attempts.recordFailure(sourceKey(source), now, (c) => nextFailure(c, now, this.options.sourceFailures, windowMs), windowMs);
   }
 
   /** The account's count starts again; the source's does not, or one good account would reset a guessing source. */
-  succeeded(account: string): void {
-    this.accounts.delete(account);
-  }
-
-  private windowMs(): number {
-    return this.options.lockoutSeconds * 1000;
-  }
-
-  private current(map: Map<string, Failures>, key: string): Failures | undefined {
-    const entry = map.get(key);
-    if (entry !== undefined && this.now() - Math.max(entry.last, entry.blockedUntil) > this.windowMs()) {
-      map.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private blockedUntil(map: Map<string, Failures>, key: string): number {
-    return this.current(map, key)?.blockedUntil ?? 0;
-  }
-
-  private count(map: Map<string, Failures>, key: string, allowed: number): void {
-    const now = this.now();
-    const entry = this.current(map, key) ?? { count: 0, last: now, blockedUntil: 0 };
-    entry.count++;
-    entry.last = now;
-    if (entry.count >= allowed) {
-      const wait = Math.min(this.windowMs(), 1000 * 2 ** Math.min(30, entry.count - allowed));
-      entry.blockedUntil = now + wait;
-    }
-    // Re-inserted so the map's order is the order of last failure.
-    map.delete(key);
-    map.set(key, entry);
-    while (map.size > this.maxKeys) map.delete(map.keys().next().value!);
+  async succeeded(account: string): Promise<void> {
+    await this.attempts.clear(accountKey(account));
   }
 }

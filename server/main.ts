@@ -1,17 +1,18 @@
-import { buildServer, openStore } from './app';
+import { buildServer } from './app';
 import { verifyPassword } from './credentials';
 import { SEED_SETTINGS, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
-import type { Store } from './store';
+import { openAppStore } from './open_store';
+import type { AppStore } from './store_port';
 
 /**
  * The demo accounts are printed so a newcomer can sign in; each is shown only when it really
  * signs in on this database (an older database may hold other accounts).
  */
-async function demoCredentials(store: Store): Promise<string[]> {
+async function demoCredentials(store: AppStore): Promise<string[]> {
   const lines: string[] = [];
   for (const p of SEED_SETTINGS.promoters) {
-    const user = store.userByEmail(p.email.trim().toLowerCase());
+    const user = await store.users.userByEmail(p.email.trim().toLowerCase());
     if (user !== undefined && (await verifyPassword(p.employeeNumber, user.password))) {
       lines.push(`  ${p.email.padEnd(24)} No. Colaborador ${p.employeeNumber}   (${p.nombre_usuario}, status ${user.status})`);
     }
@@ -21,24 +22,25 @@ async function demoCredentials(store: Store): Promise<string[]> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const keyFile = settings.keyFile !== undefined ? { keyFile: settings.keyFile } : {};
-  const seedStore = openStore(settings.databasePath, settings.serverSecret, keyFile);
+  const seedStore = await openAppStore(settings);
   let credentials: string[];
   let seeded;
   try {
     seeded = await seedIfEmpty(seedStore, settings.seedClients);
     credentials = await demoCredentials(seedStore);
   } finally {
-    seedStore.close();
+    await seedStore.close();
   }
 
-  const app = buildServer({
+  const app = await buildServer({
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.poolSize,
     distDir: settings.distDir,
     allowedOrigins: settings.allowedOrigins,
     ...(settings.serverSecret !== undefined ? { serverSecret: settings.serverSecret } : {}),
     ...(settings.publicUrl !== undefined ? { publicUrl: settings.publicUrl } : {}),
-    ...keyFile,
+    keyFile: settings.keyFile,
     timeZone: settings.timeZone,
     limits: settings.limits,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
     '',
     '────────────────────────────────────────────────────────────',
     ` Reference server ready at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
-    ` Database: ${settings.databasePath}${seeded.clientsAdded > 0 || seeded.usersAdded > 0 ? ` (seeded ${seeded.usersAdded} promoters, ${seeded.clientsAdded} shops)` : ''}`,
+    ` Database: ${settings.databaseUrl !== undefined ? 'PostgreSQL' : settings.databasePath}${seeded.clientsAdded > 0 || seeded.usersAdded > 0 ? ` (seeded ${seeded.usersAdded} promoters, ${seeded.clientsAdded} shops)` : ''}`,
     ...(credentials.length > 0 ? [' Demo sign-in:', ...credentials] : [' No demo account signs in on this database.']),
     '────────────────────────────────────────────────────────────',
     '',

@@ -3,8 +3,7 @@ import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { generateShops } from './seed';
 import { randomUUID } from 'node:crypto';
-import { openStore } from './app';
-import { DEMO, NO_SELECTION, post, startTestServer, type TestServer } from './test_support';
+import { DEMO, NO_SELECTION, countOf, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
 const OFFLINE_KEYS = [
@@ -32,13 +31,13 @@ afterAll(() => server.close());
 
 const download = async (selection: Partial<typeof NO_SELECTION>, km = '1') =>
   post(server.app, '/apis/read/readClientesOffline.php', { ...CENTER, user_id: '1', ...NO_SELECTION, ...selection, km });
-const attributes = (id: unknown) =>
-  server.withStore(
-    (s) =>
-      s.db
-        .prepare('SELECT segmento, probabilidad, actividad, dispositivo, informacion FROM clientes WHERE idCliente = ?')
-        .get(id) as Attributes,
-  );
+const attributes = async (id: unknown) =>
+  (
+    await server.query<Attributes>(
+      'SELECT segmento, probabilidad, actividad, dispositivo, informacion FROM clientes WHERE "idCliente" = ?',
+      [id],
+    )
+  )[0]!;
 
 describe('offline download', () => {
   it('answers the shops of the radius with the twelve keys, nearest first', async () => {
@@ -94,7 +93,8 @@ describe('offline download', () => {
     const chosen = (await download(selection)).json() as Json[];
     expect(chosen.length).toBeGreaterThan(0);
     expect(chosen.length).toBeLessThan(all.length);
-    expect(chosen.map((c) => c.idCliente)).toEqual(all.filter((c) => matches(attributes(c.idCliente))).map((c) => c.idCliente));
+    const held = await Promise.all(all.map(async (c) => matches(await attributes(c.idCliente))));
+    expect(chosen.map((c) => c.idCliente)).toEqual(all.filter((_c, i) => held[i]).map((c) => c.idCliente));
   });
 
   it.each([
@@ -137,9 +137,8 @@ describe('offline download', () => {
 
 describe('offline uploads', () => {
   const near = async () => ((await download({})).json() as Json[]).map((c) => c.idCliente as string);
-  const count = (table: string) =>
-    server.withStore((s) => (s.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE origen = 'offline'`).get() as { n: number }).n);
-  const underReview = () => server.withStore((s) => (s.db.prepare('SELECT count(*) AS n FROM revision_subidas').get() as { n: number }).n);
+  const count = (table: string) => countOf(server, `SELECT count(*) AS n FROM ${table} WHERE origen = 'offline'`);
+  const underReview = () => countOf(server, 'SELECT count(*) AS n FROM revision_subidas');
   const send = (path: string, records: unknown, usuario = '1', key?: string | string[]) =>
     post(
       server.app,
@@ -188,21 +187,21 @@ describe('offline uploads', () => {
   ] as const;
   type Route = (typeof routes)[number];
   const rowsWith = (r: Route, text: string) =>
-    server.withStore((s) => s.db.prepare(`SELECT id_usuario, subido_por FROM ${r.table} WHERE ${r.text} = ? ORDER BY id`).all(text));
+    server.query(`SELECT id_usuario, subido_por FROM ${r.table} WHERE ${r.text} = ? ORDER BY id`, [text]);
 
   it('stores a batch once however often it is sent, and keeps identical records of one batch', async () => {
     const [a, b] = await near();
     const batch = [visit(a!), visit(a!), visit(b!, { statusId: 2 })];
     expect((await send('guardaVisitasOffline.php', batch)).json()).toEqual({ bandera: 1 });
-    expect(count('visitas')).toBe(3);
+    expect(await count('visitas')).toBe(3);
     expect((await send('guardaVisitasOffline.php', batch)).json()).toEqual({ bandera: 1 });
-    expect(count('visitas')).toBe(3);
+    expect(await count('visitas')).toBe(3);
     // The answer was lost, a third identical visit was recorded meanwhile: only it is new.
     expect((await send('guardaVisitasOffline.php', [...batch, visit(a!)])).json()).toEqual({ bandera: 1 });
-    expect(count('visitas')).toBe(4);
+    expect(await count('visitas')).toBe(4);
     // Sent again from another promoter's session it is still a resend: the record names its owner.
     expect((await send('guardaVisitasOffline.php', [...batch, visit(a!)], '2')).json()).toEqual({ bandera: 1 });
-    expect(count('visitas')).toBe(4);
+    expect(await count('visitas')).toBe(4);
     expect((await send('guardaVisitasOffline.php', [])).json()).toEqual({ bandera: 1 });
   });
 
@@ -245,11 +244,11 @@ describe('offline uploads', () => {
       // A record that would be kept for review must not be kept either.
       records = [visit(a!, { fechaVisita: '2026-04-01 08:00' }), visit('BLM999998'), bad];
     }
-    const before = [count('visitas'), underReview()];
+    const before = [await count('visitas'), await underReview()];
     const res = await send('guardaVisitasOffline.php', records);
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ error: expect.any(String) });
-    expect([count('visitas'), underReview()]).toEqual(before);
+    expect([await count('visitas'), await underReview()]).toEqual(before);
   });
 
   it('lists uploaded tasks with the online ones by registration time, once per upload', async () => {
@@ -291,20 +290,20 @@ describe('offline uploads', () => {
     ['an empty title', { titulo: '' }],
   ])('refuses a task batch holding %s and stores none of it', async (_name, change) => {
     const [a] = await near();
-    const before = count('tareas');
+    const before = await count('tareas');
     const res = await send('guardaTareasOffline.php', [task(a!, { titulo: 'Buena' }), task(a!, change)]);
     expect(res.status).toBe(400);
-    expect(count('tareas')).toBe(before);
+    expect(await count('tareas')).toBe(before);
   });
 
   it('answers bandera 0 for an unknown promoter and takes a large batch whole', async () => {
     const [a] = await near();
-    const before = count('visitas');
+    const before = await count('visitas');
     expect((await send('guardaVisitasOffline.php', [visit(a!)], '999')).json()).toEqual({ bandera: 0 });
-    expect(count('visitas')).toBe(before);
+    expect(await count('visitas')).toBe(before);
     const many = Array.from({ length: 3000 }, (_, i) => visit(a!, { comentarios: `visita ${i}`, fechaVisita: '2025-12-01 10:00' }));
     expect((await send('guardaVisitasOffline.php', many)).json()).toEqual({ bandera: 1 });
-    expect(count('visitas')).toBe(before + 3000);
+    expect(await count('visitas')).toBe(before + 3000);
   });
 
   it.each([
@@ -327,24 +326,23 @@ describe('offline uploads', () => {
     const batch = [r.record(c!, { [r.text]: 'de un dueño' })];
     expect((await send(r.path, batch, '1')).json()).toEqual({ bandera: 1 });
     expect((await send(r.path, batch, '2')).json()).toEqual({ bandera: 1 });
-    expect(rowsWith(r, 'de un dueño')).toEqual([{ id_usuario: 1, subido_por: 1 }]);
+    expect(await rowsWith(r, 'de un dueño')).toEqual([{ id_usuario: 1, subido_por: 1 }]);
     // Uploaded by user 1 for user 2: it is user 2's record, and new.
     expect((await send(r.path, [r.record(c!, { [r.text]: 'de un dueño', [r.owner]: 2 })], '1')).json()).toEqual({ bandera: 1 });
-    expect(rowsWith(r, 'de un dueño')).toEqual([
+    expect(await rowsWith(r, 'de un dueño')).toEqual([
       { id_usuario: 1, subido_por: 1 },
       { id_usuario: 2, subido_por: 1 },
     ]);
   });
 
   const reviewOf = (r: Route, text: string) =>
-    server.withStore((s) =>
-      s.db
-        .prepare(
-          `SELECT tipo, motivo, id_usuario, id_cliente, subido_por FROM revision_subidas WHERE json_extract(registro, '$.${r.text}') = ?`,
-        )
-        .all(text),
+    server.query(
+      `SELECT tipo, motivo, id_usuario, id_cliente, subido_por FROM revision_subidas WHERE ${
+        server.engine === 'postgres' ? `registro::json->>'${r.text}'` : `json_extract(registro, '$.${r.text}')`
+      } = ?`,
+      [text],
     );
-  const clientsTable = () => server.withStore((s) => s.db.prepare('SELECT * FROM clientes ORDER BY id').all());
+  const clientsTable = () => server.query('SELECT * FROM clientes ORDER BY id');
   const reviewCases = routes.flatMap(
     (r) =>
       [
@@ -359,12 +357,12 @@ describe('offline uploads', () => {
     async (_route, name, change, motivo, r) => {
       const [, , , d] = await near();
       const flagged: Json = r.record(d!, { [r.text]: `revisar ${name}`, ...change });
-      const markers = clientsTable();
+      const markers = await clientsTable();
       expect((await send(r.path, [flagged])).json()).toEqual({ bandera: 1 });
-      expect(clientsTable()).toEqual(markers);
+      expect(await clientsTable()).toEqual(markers);
       const later = r.record(d!, { [r.text]: `después de ${name}` });
       expect((await send(r.path, [flagged, later])).json()).toEqual({ bandera: 1 });
-      expect(reviewOf(r, `revisar ${name}`)).toEqual([
+      expect(await reviewOf(r, `revisar ${name}`)).toEqual([
         {
           tipo: r.table === 'visitas' ? 'visita' : 'tarea',
           motivo,
@@ -373,8 +371,8 @@ describe('offline uploads', () => {
           subido_por: 1,
         },
       ]);
-      expect(rowsWith(r, `revisar ${name}`)).toEqual([]);
-      expect(rowsWith(r, `después de ${name}`)).toEqual([{ id_usuario: 1, subido_por: 1 }]);
+      expect(await rowsWith(r, `revisar ${name}`)).toEqual([]);
+      expect(await rowsWith(r, `después de ${name}`)).toEqual([{ id_usuario: 1, subido_por: 1 }]);
     },
   );
 
@@ -382,10 +380,10 @@ describe('offline uploads', () => {
     const [shop] = generateShops({ lat: 0, lon: 0, count: 1, firstNumber: r.table === 'visitas' ? 777001 : 777002, seed: 7 });
     const batch = [r.record(shop!.idCliente, { [r.text]: 'cliente nuevo' })];
     expect((await send(r.path, batch)).json()).toEqual({ bandera: 1 });
-    server.withStore((s) => s.insertShops([shop!]));
+    await server.store.shops.append(() => [shop!]);
     expect((await send(r.path, batch)).json()).toEqual({ bandera: 1 });
-    expect(reviewOf(r, 'cliente nuevo')).toHaveLength(1);
-    expect(rowsWith(r, 'cliente nuevo')).toEqual([]);
+    expect(await reviewOf(r, 'cliente nuevo')).toHaveLength(1);
+    expect(await rowsWith(r, 'cliente nuevo')).toEqual([]);
   });
 
   describe('with an Idempotency-Key', () => {
@@ -403,16 +401,16 @@ describe('offline uploads', () => {
         const first = await reply(send(r.path, batch, '1', key));
         expect(first).toEqual({ status: 200, type: expect.stringContaining('application/json'), body: { bandera: 1 } });
         expect(await reply(send(r.path, batch, '1', key))).toEqual(first);
-        expect(rowsWith(r, 'con clave')).toHaveLength(2);
+        expect(await rowsWith(r, 'con clave')).toHaveLength(2);
         // The same visit made again later, minute included, is a new record when its batch has a new key.
         const again = [r.record(c!, { [r.text]: 'otra vez' })];
         expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
         expect((await send(r.path, again, '1', randomUUID())).json()).toEqual({ bandera: 1 });
-        expect(rowsWith(r, 'otra vez')).toHaveLength(2);
+        expect(await rowsWith(r, 'otra vez')).toHaveLength(2);
         // Without a key the content rule still holds.
         expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
         expect((await send(r.path, again)).json()).toEqual({ bandera: 1 });
-        expect(rowsWith(r, 'otra vez')).toHaveLength(3);
+        expect(await rowsWith(r, 'otra vez')).toHaveLength(3);
       },
     );
 
@@ -428,10 +426,10 @@ describe('offline uploads', () => {
         expect(res.status).toBe(422);
         expect(res.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
       }
-      expect(rowsWith(routes[0], 'primero')).toHaveLength(1);
-      expect(rowsWith(routes[0], 'segundo')).toEqual([]);
+      expect(await rowsWith(routes[0], 'primero')).toHaveLength(1);
+      expect(await rowsWith(routes[0], 'segundo')).toEqual([]);
       expect((await send('guardaTareasOffline.php', [task(c!, { titulo: 'misma clave' })], '1', key)).json()).toEqual({ bandera: 1 });
-      expect(rowsWith(routes[1], 'misma clave')).toHaveLength(1);
+      expect(await rowsWith(routes[1], 'misma clave')).toHaveLength(1);
     });
 
     it.each([
@@ -446,7 +444,7 @@ describe('offline uploads', () => {
       const res = await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave mala' })], '1', key);
       expect(res.status).toBe(400);
       expect(res.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
-      expect(rowsWith(routes[0], 'clave mala')).toEqual([]);
+      expect(await rowsWith(routes[0], 'clave mala')).toEqual([]);
     });
 
     it('takes a key of 200 visible ASCII characters', async () => {
@@ -458,7 +456,7 @@ describe('offline uploads', () => {
       expect((await send('guardaVisitasOffline.php', [visit(c!, { comentarios: 'clave larga' })], '1', key)).json()).toEqual({
         bandera: 1,
       });
-      expect(rowsWith(routes[0], 'clave larga')).toHaveLength(1);
+      expect(await rowsWith(routes[0], 'clave larga')).toHaveLength(1);
     });
 
     it('keeps a key only with an accepted batch, so a retry after a refusal is stored', async () => {
@@ -467,27 +465,34 @@ describe('offline uploads', () => {
       const batch = [visit(c!, { comentarios: 'tras rechazo' })];
       expect((await send('guardaVisitasOffline.php', batch, '3', key)).json()).toEqual({ bandera: 0 });
       expect((await send('guardaVisitasOffline.php', [{ ...batch[0], statusId: 10 }], '3', key)).status).toBe(400);
-      const store = openStore(server.databasePath);
-      expect(await store.createUser({ email: 'tercero@demo.mx', nombre_usuario: 'Tercero', status: 1, employeeNumber: '333' })).toBe(3);
-      store.close();
+      expect(
+        await server.store.users.createUser({ email: 'tercero@demo.mx', nombre_usuario: 'Tercero', status: 1, employeeNumber: '333' }),
+      ).toBe(3);
       expect((await send('guardaVisitasOffline.php', batch, '3', key)).json()).toEqual({ bandera: 1 });
       expect((await send('guardaVisitasOffline.php', batch, '3', key)).json()).toEqual({ bandera: 1 });
-      expect(rowsWith(routes[0], 'tras rechazo')).toEqual([{ id_usuario: 1, subido_por: 3 }]);
+      expect(await rowsWith(routes[0], 'tras rechazo')).toEqual([{ id_usuario: 1, subido_por: 3 }]);
     });
 
     it('keeps the records and the key together: when the key cannot be kept, neither are the records', async () => {
       const [c] = await near();
       const key = randomUUID();
       const batch = [visit(c!, { comentarios: 'juntos' })];
-      server.withStore((s) => s.db.exec(`CREATE TRIGGER sin_lotes BEFORE INSERT ON lotes_subidos BEGIN SELECT RAISE(ABORT, 'lleno'); END`));
+      // SQLite keeps the key after the records, PostgreSQL claims it first and stores the records after it: each fails its last step.
+      const pg = server.engine === 'postgres';
+      await server.query(
+        pg
+          ? `CREATE FUNCTION sin_registros() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'lleno'; END $$`
+          : `CREATE TRIGGER sin_lotes BEFORE INSERT ON lotes_subidos BEGIN SELECT RAISE(ABORT, 'lleno'); END`,
+      );
+      if (pg) await server.query('CREATE TRIGGER sin_registros BEFORE INSERT ON visitas FOR EACH ROW EXECUTE FUNCTION sin_registros()');
       try {
         expect((await send('guardaVisitasOffline.php', batch, '1', key)).status).toBe(500);
       } finally {
-        server.withStore((s) => s.db.exec('DROP TRIGGER sin_lotes'));
+        await server.query(pg ? 'DROP TRIGGER sin_registros ON visitas' : 'DROP TRIGGER sin_lotes');
       }
-      expect(rowsWith(routes[0], 'juntos')).toEqual([]);
+      expect(await rowsWith(routes[0], 'juntos')).toEqual([]);
       expect((await send('guardaVisitasOffline.php', batch, '1', key)).json()).toEqual({ bandera: 1 });
-      expect(rowsWith(routes[0], 'juntos')).toHaveLength(1);
+      expect(await rowsWith(routes[0], 'juntos')).toHaveLength(1);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVE, post, startTestServer, type TestServer } from './test_support';
+import { ACTIVE, countOf, post, startTestServer, type TestServer } from './test_support';
 
 const DEVICE = 'device-under-test';
 
@@ -11,7 +11,7 @@ describe('malformed requests', () => {
   });
   afterAll(() => server.close());
 
-  const sessions = () => server.withStore((s) => s.db.prepare('SELECT count(*) AS n FROM sesiones').get());
+  const sessions = () => countOf(server, 'SELECT count(*) AS n FROM sesiones');
 
   const cases: [string, string, { payload: string; contentType?: string }, number, RegExp][] = [
     ['not JSON', '/apis/cierraSesion.php', { payload: '{id_dispositivo:' }, 400, /not valid JSON/],
@@ -55,8 +55,8 @@ describe('malformed requests', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json()).toEqual({ error: expect.stringMatching(message) });
-    expect(sessions()).toEqual({ n: 1 });
-    expect(server.withStore((s) => s.userById(1)!.id_km)).toBe(1);
+    expect(await sessions()).toBe(1);
+    expect((await server.store.users.userById(1))!.id_km).toBe(1);
   });
 
   it('answers unknown API paths with a JSON 404', async () => {

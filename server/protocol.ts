@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Type, { type TString } from 'typebox';
 import { Busy } from './gates';
 
 /** Texts sent by the device are short; this keeps a single field from growing without bound. */
@@ -7,20 +8,19 @@ export const MAX_FIELD_LENGTH = 4096;
 /** Default limit for a request body; routes that take uploads set their own. */
 export const BODY_LIMIT = 64 * 1024;
 
-/**
- * Schema of a protocol body: a JSON object whose values are all strings. Extra keys are
- * accepted (older or newer devices may send more) but must be strings like the rest.
- */
-export function stringBody<K extends string>(keys: readonly K[]) {
-  return {
-    type: 'object',
-    required: keys,
-    properties: Object.fromEntries(keys.map((k) => [k, { type: 'string', maxLength: MAX_FIELD_LENGTH }])),
-    additionalProperties: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-  } as const;
-}
+const FIELD = Type.String({ maxLength: MAX_FIELD_LENGTH });
 
-export type StringBody<K extends string> = { [P in K]: string };
+/**
+ * A protocol body, described once for validation and for its type: a JSON object whose values
+ * are all strings. Extra keys are accepted (older or newer devices may send more) but must be
+ * strings like the rest.
+ */
+export function stringBody<const K extends string>(keys: readonly K[], sizes: Partial<Record<K, number>> = {}) {
+  const properties = Object.fromEntries(keys.map((k) => [k, sizes[k] !== undefined ? Type.String({ maxLength: sizes[k] }) : FIELD])) as {
+    [P in K]: TString;
+  };
+  return Type.Object(properties, { additionalProperties: FIELD });
+}
 
 export class BadRequest extends Error {
   readonly statusCode = 400;
@@ -45,9 +45,15 @@ export function coordinateField(body: Record<string, string>, key: string, limit
   return value;
 }
 
-/** The database is locked by another writer (another process: this one queues its own writes). */
+/** PostgreSQL's codes for a conflict worth retrying: serialization, deadlock, lock wait, starting up, too many connections. */
+const PG_RETRYABLE = new Set(['40001', '40P01', '55P03', '57P03', '53300']);
+
+/** The database is locked by another writer (another process: this one queues its own writes), or briefly unable to serve. */
 function isBusy(err: FastifyError): boolean {
-  return typeof err.code === 'string' && (err.code.startsWith('SQLITE_BUSY') || err.code.startsWith('SQLITE_LOCKED'));
+  return (
+    typeof err.code === 'string' &&
+    (err.code.startsWith('SQLITE_BUSY') || err.code.startsWith('SQLITE_LOCKED') || PG_RETRYABLE.has(err.code))
+  );
 }
 
 function errorText(err: FastifyError): { status: number; text: string; retryAfter?: number } {

@@ -1,3 +1,4 @@
+import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -23,11 +24,29 @@ function applicationPolicy(publicUrl: string | undefined): string {
   ].join('; ');
 }
 
-/** Content-type sniffing off everywhere; HTML without a policy of its own gets the application's. */
-export function installSecurityHeaders(app: FastifyInstance, publicUrl: string | undefined): void {
+/**
+ * Content-type sniffing off everywhere (helmet, with only that header: its other defaults would
+ * change every answer); HTML without a policy of its own gets the application's policy and no framing.
+ */
+export async function installSecurityHeaders(app: FastifyInstance, publicUrl: string | undefined): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    strictTransportSecurity: false,
+    xContentTypeOptions: true,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
   const policy = applicationPolicy(publicUrl);
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', policy);

@@ -1,9 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { openStore } from './app';
+import { describe, expect, inject, it } from 'vitest';
+import { openAppStore } from './open_store';
+import { createDatabaseBeside } from './pg_cluster';
+import { SqliteAppStore } from './sqlite_store';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { addShopsNear, generateShops, seedIfEmpty, seedSettings } from './seed';
@@ -51,16 +53,16 @@ describe('demo seed', () => {
 
   it('fills an empty database once and adds shops elsewhere after the existing ids', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-test-'));
-    const store = openStore(path.join(dir, 'app.db'));
+    const store = SqliteAppStore.open(path.join(dir, 'app.db'));
     try {
       expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 2, clientsAdded: 40 });
       expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 0, clientsAdded: 0 });
-      expect(addShopsNear(store, 20.6597, -103.3496, 25)).toBe(25);
-      expect(store.clientCount()).toBe(65);
-      expect(store.maxClientNumber()).toBe(65);
-      expect(store.nearbyClients(20.6597, -103.3496, 20_000).length).toBe(25);
+      expect(await addShopsNear(store, 20.6597, -103.3496, 25)).toBe(25);
+      expect(store.store.clientCount()).toBe(65);
+      expect(store.store.maxClientNumber()).toBe(65);
+      expect(store.store.nearbyClients(20.6597, -103.3496, 20_000).length).toBe(25);
     } finally {
-      store.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -70,8 +72,9 @@ describe('seed command beside a running server', () => {
   it('numbers its shops after one captured while it waited for the write lock', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-race-'));
     const databasePath = path.join(dir, 'app.db');
-    const store = openStore(databasePath);
-    await seedIfEmpty(store, 10, settings);
+    const appStore = SqliteAppStore.open(databasePath);
+    const { store } = appStore;
+    await seedIfEmpty(appStore, 10, settings);
     const captured = generateShops({ lat, lon, count: 1, firstNumber: store.maxClientNumber() + 1, seed: 1 });
     // A capture holds the write lock; its new shop takes the next number only when it commits.
     store.db.exec('BEGIN IMMEDIATE');
@@ -97,5 +100,28 @@ describe('seed command beside a running server', () => {
     expect(store.maxClientNumber()).toBe(16);
     store.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+});
+
+describe('seed command on PostgreSQL', () => {
+  it('fills an empty database and adds shops near a point, with DATABASE_URL', async () => {
+    const url = await createDatabaseBeside(inject('pgTemplateUrl'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-pg-'));
+    const seed = (...args: string[]) =>
+      spawnSync('npm', ['run', '--silent', 'seed', '--', ...args], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: path.join(dir, 'app.db'), SEED_CLIENTS: '30' },
+        encoding: 'utf8',
+      });
+    try {
+      expect(seed().stdout).toContain('Seeded 2 promoters and 30 shops into the PostgreSQL database');
+      expect(seed('--near', '20.6597,-103.3496', '--count', '5').stdout).toContain('Added 5 shops around 20.6597,-103.3496');
+      const store = await openAppStore({ databasePath: path.join(dir, 'app.db'), databaseUrl: url });
+      expect(await store.shops.clientCount()).toBe(35);
+      expect((await store.shops.client('BLM000035'))?.latitud).toBeCloseTo(20.6597, 1);
+      await store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });

@@ -1,7 +1,6 @@
-import { ActivityStore, type Bulletin } from './activity_store';
 import { destinationPoint } from './geo';
 import type { InfoCliente } from './info_fields';
-import type { Shop, Store } from './store';
+import type { AppStore, Bulletin, Shop } from './store_port';
 
 interface DemoPromoter {
   readonly email: string;
@@ -285,30 +284,39 @@ function detailFor(
   return info;
 }
 
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Creates each demo promoter that is not there yet; answers how many were added. */
-export async function ensureDemoUsers(store: Store, settings: SeedSettings = SEED_SETTINGS): Promise<number> {
+export async function ensureDemoUsers(store: AppStore, settings: SeedSettings = SEED_SETTINGS): Promise<number> {
   let added = 0;
   for (const p of settings.promoters) {
-    if (store.userByEmail(p.email.trim().toLowerCase()) !== undefined) continue;
-    await store.createUser({ email: p.email, nombre_usuario: p.nombre_usuario, status: p.status, employeeNumber: p.employeeNumber });
-    added++;
+    if ((await store.users.userByEmail(p.email.trim().toLowerCase())) !== undefined) continue;
+    try {
+      await store.users.createUser({
+        email: p.email,
+        nombre_usuario: p.nombre_usuario,
+        status: p.status,
+        employeeNumber: p.employeeNumber,
+      });
+      added++;
+    } catch (err) {
+      // Another process starting on the same database created it in the meantime.
+      if (!isUniqueViolation(err)) throw err;
+    }
   }
   return added;
 }
 
 /** Shops around another point, numbered after the highest existing id. */
-export function addShopsNear(store: Store, lat: number, lon: number, count: number, layout?: ShopLayout): number {
-  // The highest id is read under the write lock: a shop captured by a running server between the
-  // read and the insert would otherwise take the same number and roll the whole seed back.
-  store.db
-    .transaction(() => {
-      const firstNumber = store.maxClientNumber() + 1;
-      // The seed depends on the point and the first id, so repeated runs add different shops.
-      const seed = (Math.round(lat * 1e4) * 31 + Math.round(lon * 1e4) * 17 + firstNumber) >>> 0;
-      store.insertShops(generateShops({ lat, lon, count, firstNumber, seed, ...(layout ? { layout } : {}) }));
-    })
-    .immediate();
-  return count;
+export async function addShopsNear(store: AppStore, lat: number, lon: number, count: number, layout?: ShopLayout): Promise<number> {
+  return store.shops.append((firstNumber) => {
+    // The seed depends on the point and the first id, so repeated runs add different shops.
+    const seed = (Math.round(lat * 1e4) * 31 + Math.round(lon * 1e4) * 17 + firstNumber) >>> 0;
+    return generateShops({ lat, lon, count, firstNumber, seed, ...(layout ? { layout } : {}) });
+  });
 }
 
 /** Published and withdrawn bulletins; their images are drawn from the design number. */
@@ -351,19 +359,14 @@ export interface SeedResult {
 }
 
 /** Fills what is empty: demo promoters when there are no users, demo shops when there are no clients. */
-export async function seedIfEmpty(store: Store, clients: number, settings: SeedSettings = SEED_SETTINGS): Promise<SeedResult> {
-  const usersAdded = store.userCount() === 0 ? await ensureDemoUsers(store, settings) : 0;
-  // Counted under the write lock, for the same reason as in addShopsNear.
-  const clientsAdded = store.db
-    .transaction(() => {
-      if (store.clientCount() !== 0 || clients <= 0) return 0;
-      store.insertShops(
-        generateShops({ lat: settings.center.lat, lon: settings.center.lon, count: clients, firstNumber: 1, seed: settings.prngSeed }),
-      );
-      return clients;
-    })
-    .immediate();
-  const activity = new ActivityStore(store.db);
-  if (activity.bulletinCount() === 0) activity.insertBulletins(DEMO_BULLETINS);
+export async function seedIfEmpty(store: AppStore, clients: number, settings: SeedSettings = SEED_SETTINGS): Promise<SeedResult> {
+  const usersAdded = (await store.users.userCount()) === 0 ? await ensureDemoUsers(store, settings) : 0;
+  const clientsAdded =
+    clients > 0
+      ? await store.shops.seedIfEmpty(() =>
+          generateShops({ lat: settings.center.lat, lon: settings.center.lon, count: clients, firstNumber: 1, seed: settings.prngSeed }),
+        )
+      : 0;
+  await store.bulletins.seedIfEmpty(DEMO_BULLETINS);
   return { usersAdded, clientsAdded };
 }

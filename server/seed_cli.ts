@@ -1,4 +1,4 @@
-import { openStore } from './app';
+import { openAppStore } from './open_store';
 import { addShopsNear, ensureDemoUsers, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
 
@@ -44,29 +44,25 @@ function parseArgs(argv: readonly string[]): Args {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const settings = readSettings();
-  const store = openStore(
-    settings.databasePath,
-    settings.serverSecret,
-    settings.keyFile !== undefined ? { keyFile: settings.keyFile } : {},
-  );
+  const store = await openAppStore(settings);
+  const where = settings.databaseUrl !== undefined ? 'the PostgreSQL database' : settings.databasePath;
   try {
     if (args.near !== undefined) {
       const users = await ensureDemoUsers(store);
-      const added = addShopsNear(store, args.near.lat, args.near.lon, args.count ?? settings.seedClients);
+      const added = await addShopsNear(store, args.near.lat, args.near.lon, args.count ?? settings.seedClients);
       console.log(
-        `Added ${added} shops around ${args.near.lat},${args.near.lon} to ${settings.databasePath}` +
-          (users > 0 ? ` (and ${users} demo promoters)` : ''),
+        `Added ${added} shops around ${args.near.lat},${args.near.lon} to ${where}` + (users > 0 ? ` (and ${users} demo promoters)` : ''),
       );
     } else {
       const result = await seedIfEmpty(store, args.count ?? settings.seedClients);
       console.log(
         result.clientsAdded + result.usersAdded > 0
-          ? `Seeded ${result.usersAdded} promoters and ${result.clientsAdded} shops into ${settings.databasePath}`
-          : `${settings.databasePath} already holds data; nothing added (use --near LAT,LON to add shops elsewhere)`,
+          ? `Seeded ${result.usersAdded} promoters and ${result.clientsAdded} shops into ${where}`
+          : `${where} already holds data; nothing added (use --near LAT,LON to add shops elsewhere)`,
       );
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

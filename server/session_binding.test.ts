@@ -107,7 +107,7 @@ describe('sessions bound to the caller', () => {
       expect(login.json()).toEqual({ id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 });
       expect(login.headers['set-cookie']).toBeUndefined();
       // Even a session stored under it by an older server does not count.
-      server.withStore((s) => s.bindSession(id, 1));
+      await server.store.users.bindSession(id, 1);
       expect((await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: id })).json()).toMatchObject({ status: 0 });
     },
   );
@@ -120,10 +120,8 @@ describe('sessions bound to the caller', () => {
       id_dispositivo: device,
     });
     const mine = cookieOf(login.headers)!;
-    server.withStore((s) => {
-      s.db.prepare("UPDATE sesiones SET created_at = '2000-01-01T00:00:00.000Z'").run();
-      s.db.prepare("UPDATE sesiones_cookie SET expira_at = '2000-01-31T00:00:00.000Z'").run();
-    });
+    await server.query("UPDATE sesiones SET created_at = '2000-01-01T00:00:00.000Z'");
+    await server.query("UPDATE sesiones_cookie SET expira_at = '2000-01-31T00:00:00.000Z'");
     expect((await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: device })).json()).toMatchObject({ status: 0 });
     expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(mine))).status).toBe(403);
     cookie = cookieOf(

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionCheck } from './settings';
-import type { Store } from './store';
+import type { UsersAndSessions } from './store_port';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -33,7 +33,7 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 export class SessionCookies {
   constructor(
-    private readonly store: Store,
+    private readonly users: UsersAndSessions,
     private readonly sessionDays: number,
     private readonly publicUrl: string | undefined,
   ) {}
@@ -47,24 +47,24 @@ export class SessionCookies {
     return new Date(Date.parse(sessionOpenedAt) + this.sessionDays * 86_400_000);
   }
 
-  issue(request: FastifyRequest, reply: FastifyReply, userId: number, deviceId: string, expiresAt: Date): void {
+  async issue(request: FastifyRequest, reply: FastifyReply, userId: number, deviceId: string, expiresAt: Date): Promise<void> {
     const token = randomBytes(32).toString('base64url');
-    this.store.issueCookie(tokenDigest(token), userId, deviceId, expiresAt.toISOString());
+    await this.users.issueCookie(tokenDigest(token), userId, deviceId, expiresAt.toISOString());
     const maxAge = Math.max(0, Math.round((expiresAt.getTime() - Date.now()) / 1000));
     this.setHeader(request, reply, `${SESSION_COOKIE}=${token}; Max-Age=${maxAge}`);
   }
 
   /** Forgets the cookie the request carried, on the server and in the caller. */
-  clear(request: FastifyRequest, reply: FastifyReply): void {
+  async clear(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
-    if (token !== undefined) this.store.dropCookie(tokenDigest(token));
+    if (token !== undefined) await this.users.dropCookie(tokenDigest(token));
     this.setHeader(request, reply, `${SESSION_COOKIE}=; Max-Age=0`);
   }
 
-  userOf(request: FastifyRequest): number | undefined {
+  async userOf(request: FastifyRequest): Promise<number | undefined> {
     const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
     if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    return this.store.cookieUser(tokenDigest(token));
+    return this.users.cookieUser(tokenDigest(token));
   }
 
   private setHeader(request: FastifyRequest, reply: FastifyReply, nameAndValue: string): void {
@@ -86,7 +86,7 @@ export function installSessionBinding(app: FastifyInstance, cookies: SessionCook
     if (field === undefined) return;
     const claimed = (request.body as Record<string, string> | undefined)?.[field]?.trim();
     if (claimed === undefined || !INTEGER_TEXT.test(claimed)) return;
-    const user = cookies.userOf(request);
+    const user = await cookies.userOf(request);
     if (user === undefined) {
       return reply.code(403).send({ error: 'No open session on this connection; sign in again' });
     }

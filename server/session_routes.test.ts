@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIVE, NEW, post, startTestServer, type TestServer } from './test_support';
+import { ACTIVE, NEW, countOf, post, startTestServer, TEST_ENGINE, type TestServer } from './test_support';
 
 const NO_USER = { id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 };
 const DEVICE = 'a1b2c3d4e5f60718';
@@ -40,7 +40,7 @@ describe('sessions and login', () => {
     const second = await login(NEW.email, NEW.employeeNumber);
     expect(second.json()).toEqual({ id_usuario: 2, nombre_usuario: 'Promotor Nuevo', no_colaborador: 654321, status: 2 });
     expect((await validate()).json()).toMatchObject({ id_usuario: 2, status: 2 });
-    expect(server.withStore((s) => s.db.prepare('SELECT count(*) AS n FROM sesiones').get())).toEqual({ n: 1 });
+    expect(await countOf(server, 'SELECT count(*) AS n FROM sesiones')).toBe(1);
   });
 
   it('matches the e-mail without regard to case or surrounding spaces', async () => {
@@ -67,7 +67,7 @@ describe('sessions and login', () => {
     expect((await validate()).json()).toEqual(NO_USER);
   });
 
-  it('keeps device ids and employee numbers out of the database file', async () => {
+  it.skipIf(TEST_ENGINE === 'postgres')('keeps device ids and employee numbers out of the database file', async () => {
     await login(ACTIVE.email, ACTIVE.employeeNumber);
     await server.app.close();
     const fs = await import('node:fs');

@@ -14,6 +14,10 @@ export interface ServerSettings {
   readonly port: number;
   readonly host: string;
   readonly databasePath: string;
+  /** `postgres://…`: the PostgreSQL store instead of the SQLite file. */
+  readonly databaseUrl: string | undefined;
+  /** Connections of this process's PostgreSQL pool. */
+  readonly poolSize: number;
   readonly seedClients: number;
   readonly allowedOrigins: readonly string[];
   readonly serverSecret: string | undefined;
@@ -129,6 +133,13 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
   };
 }
 
+function databaseUrlSetting(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('Setting DATABASE_URL must start with postgres:// (unset it for the SQLite file)');
+  return text;
+}
+
 /** Reads the server process settings; a malformed value stops the start with a clear message. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const secret = env.SERVER_SECRET;
@@ -136,6 +147,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: path.resolve(env.DATABASE_PATH?.trim() || path.join(REPO_ROOT, 'data', 'app.db')),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    poolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     seedClients: intSetting(env, 'SEED_CLIENTS', 300, 0, 1_000_000),
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     serverSecret: secret !== undefined && secret !== '' ? secret : undefined,

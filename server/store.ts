@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deviceDigest, FieldCipher, hashPassword, type PasswordHash } from './credentials';
+import { deviceDigest, FieldCipher, hashPassword } from './credentials';
 import { boundingBoxes, DEFAULT_RADIUS_OPTION, haversineMeters, isRadiusOption } from './geo';
-import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
+import { INFO_CLIENTES_FIELDS } from './info_fields';
+import type { LoginFailures, NearbyClient, NearbyRef, NearestRefs, NewUser, PublicUser, Shop, UserRecord } from './store_port';
 
 type Db = Database.Database;
 
@@ -205,6 +206,20 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE INDEX tokens_formulario_fecha ON tokens_formulario (created_at);
     `);
   },
+  (db) => {
+    // Failed logins per account and per source, kept in the database so every server process
+    // counts the same failures. Times in epoch milliseconds; a row is forgotten once it expires.
+    db.exec(`
+      CREATE TABLE intentos_login (
+        clave TEXT PRIMARY KEY,
+        fallos INTEGER NOT NULL,
+        ultimo_ms INTEGER NOT NULL,
+        bloqueo_ms INTEGER NOT NULL,
+        vence_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX intentos_login_vence ON intentos_login (vence_ms);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -223,76 +238,7 @@ function migrate(db: Db): void {
   }
 }
 
-export interface UserRecord {
-  readonly id_usuario: number;
-  readonly email: string;
-  readonly nombre_usuario: string;
-  readonly status: number;
-  readonly password: PasswordHash;
-  readonly no_colaborador_sealed: string;
-  readonly id_km: number;
-}
-
-/** The user as the protocol answers it. */
-export interface PublicUser {
-  id_usuario: number;
-  nombre_usuario: string;
-  no_colaborador: number;
-  status: number;
-}
-
-export const NO_USER: Readonly<PublicUser> = Object.freeze({ id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 });
-
-export interface NewUser {
-  readonly email: string;
-  readonly nombre_usuario: string;
-  readonly status: number;
-  /** Digits only: it is answered as an integer. */
-  readonly employeeNumber: string;
-}
-
-interface ShopAttributes {
-  readonly segmento: string;
-  readonly probabilidad: string;
-  readonly actividad: string;
-  readonly dispositivo: string;
-}
-
-export interface Shop extends ShopAttributes {
-  readonly idCliente: string;
-  readonly latitud: number;
-  readonly longitud: number;
-  readonly icon: string;
-  readonly color: string;
-  readonly nombre: string;
-  readonly textoPopup: string;
-  readonly comentarios: string;
-  readonly urlMaps: string;
-  readonly fecha_actualizacion: string;
-  readonly informacion: string;
-  readonly info?: InfoCliente;
-}
-
-/** A client as readClientesV2.php answers it: eleven keys, every value a string. */
-export interface ClientJson {
-  fecha_actualizacion: string;
-  latitud: string;
-  longitud: string;
-  color: string;
-  nombre: string;
-  textoPopup: string;
-  idCliente: string;
-  urlMaps: string;
-  icon: string;
-  comentarios: string;
-  informacion: string;
-}
-
-export interface NearbyClient {
-  readonly id: number;
-  readonly distance: number;
-  readonly shop: Shop;
-}
+export type { NearbyClient, NearbyRef, NearestRefs, NewUser, PublicUser, Shop, UserRecord } from './store_port';
 
 interface ClientDbRow extends Omit<Shop, 'info'> {
   readonly id: number;
@@ -306,22 +252,6 @@ interface UserDbRow extends Omit<UserRecord, 'password'> {
 const CLIENT_COLUMNS =
   'id, idCliente, latitud, longitud, icon, color, nombre, textoPopup, comentarios, urlMaps, fecha_actualizacion, informacion, segmento, probabilidad, actividad, dispositivo';
 
-export function toClientJson(shop: Omit<Shop, 'info'>): ClientJson {
-  return {
-    fecha_actualizacion: shop.fecha_actualizacion,
-    latitud: String(shop.latitud),
-    longitud: String(shop.longitud),
-    color: shop.color,
-    nombre: shop.nombre,
-    textoPopup: shop.textoPopup,
-    idCliente: shop.idCliente,
-    urlMaps: shop.urlMaps,
-    icon: shop.icon,
-    comentarios: shop.comentarios,
-    informacion: shop.informacion,
-  };
-}
-
 /** Keeps the candidates within `meters`, nearest first; ties by insertion order so answers are stable. */
 export function nearestWithin(rows: readonly ClientDbRow[], lat: number, lon: number, meters: number): NearbyClient[] {
   const found: NearbyClient[] = [];
@@ -333,7 +263,7 @@ export function nearestWithin(rows: readonly ClientDbRow[], lat: number, lon: nu
 }
 
 /** Commands (seed, tests) may wait for a lock; the server sets a short wait of its own. */
-const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * One connection with the pragmas every user of the file needs. A new file is created readable by
@@ -363,12 +293,6 @@ export function openConnection(databasePath: string, busyTimeoutMs: number): Db 
   }
 }
 
-/** A shop found near a point, before its row is read: what the selection and the order need. */
-export interface NearbyRef {
-  readonly id: number;
-  readonly distance: number;
-}
-
 /** The short columns a download selection looks at. */
 export interface ShopFilterRow {
   readonly id: number;
@@ -379,12 +303,6 @@ export interface ShopFilterRow {
   readonly probabilidad: string;
   readonly actividad: string;
   readonly dispositivo: string;
-}
-
-export interface NearestRefs {
-  readonly refs: NearbyRef[];
-  /** More shops matched than the limit let through. */
-  readonly capped: boolean;
 }
 
 export class Store {
@@ -446,6 +364,18 @@ export class Store {
       clientByRowId: db.prepare<[number], ClientDbRow>(`SELECT ${CLIENT_COLUMNS} FROM clientes WHERE id = ?`),
       clientCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM clientes'),
       userCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM usuarios'),
+      loginBlock: db.prepare<[string, number], { until: number | null }>(
+        'SELECT max(bloqueo_ms) AS until FROM intentos_login WHERE clave IN (SELECT value FROM json_each(?)) AND vence_ms >= ?',
+      ),
+      loginEntry: db.prepare<[string, number], { fallos: number; ultimo_ms: number; bloqueo_ms: number }>(
+        'SELECT fallos, ultimo_ms, bloqueo_ms FROM intentos_login WHERE clave = ? AND vence_ms >= ?',
+      ),
+      putLogin: db.prepare(
+        `INSERT INTO intentos_login (clave, fallos, ultimo_ms, bloqueo_ms, vence_ms) VALUES (@key, @count, @last, @blockedUntil, @expires)
+         ON CONFLICT (clave) DO UPDATE SET fallos = excluded.fallos, ultimo_ms = excluded.ultimo_ms, bloqueo_ms = excluded.bloqueo_ms, vence_ms = excluded.vence_ms`,
+      ),
+      expiredLogins: db.prepare<[number]>('DELETE FROM intentos_login WHERE vence_ms < ?'),
+      clearLogin: db.prepare<[string]>('DELETE FROM intentos_login WHERE clave = ?'),
       maxClientNumber: db.prepare<[], { n: number | null }>(
         `SELECT max(CAST(substr(idCliente, 4) AS INTEGER)) AS n FROM clientes WHERE idCliente GLOB 'BLM[0-9]*'`,
       ),
@@ -551,6 +481,25 @@ export class Store {
 
   dropCookie(tokenDigest: string): void {
     this.statements.dropCookie.run(tokenDigest);
+  }
+
+  // Login failures
+
+  loginBlockedUntil(keys: readonly string[], now: number): number {
+    return this.statements.loginBlock.get(JSON.stringify(keys), now)?.until ?? 0;
+  }
+
+  recordLoginFailure(key: string, now: number, next: (current: LoginFailures | undefined) => LoginFailures, windowMs: number): void {
+    this.db.transaction(() => {
+      this.statements.expiredLogins.run(now);
+      const row = this.statements.loginEntry.get(key, now);
+      const entry = next(row && { count: row.fallos, last: row.ultimo_ms, blockedUntil: row.bloqueo_ms });
+      this.statements.putLogin.run({ key, ...entry, expires: Math.max(entry.last, entry.blockedUntil) + windowMs });
+    })();
+  }
+
+  clearLogin(key: string): void {
+    this.statements.clearLogin.run(key);
   }
 
   // Clients

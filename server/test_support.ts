@@ -2,10 +2,15 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, openStore } from './app';
+import { inject } from 'vitest';
+import { buildServer } from './app';
+import { openAppStore } from './open_store';
 import { seedIfEmpty, seedSettings } from './seed';
 import type { ServerLimits } from './settings';
-import type { Store } from './store';
+import { createDatabaseBeside } from './pg_cluster';
+import type { PostgresAppStore } from './postgres_store';
+import { SqliteAppStore } from './sqlite_store';
+import type { AppStore } from './store_port';
 
 export const DEMO = seedSettings({});
 /** The offline download's filter keys with nothing chosen ("Todas", every option empty). */
@@ -21,12 +26,21 @@ export const NO_SELECTION = {
 
 export const [ACTIVE, NEW] = DEMO.promoters as [(typeof DEMO.promoters)[0], (typeof DEMO.promoters)[1]];
 
+/** The engine the server tests run on: SQLite unless the run asks for PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface TestServer {
   app: FastifyInstance;
   dir: string;
+  engine: 'sqlite' | 'postgres';
+  /** The SQLite file (on PostgreSQL only where the key file would go). */
   databasePath: string;
-  /** A second connection to the same file, to look at what the routes stored. */
-  withStore<T>(fn: (store: Store) => T): T;
+  /** The PostgreSQL database, on that engine. */
+  databaseUrl: string | undefined;
+  /** A second store on the same database, as another server process sees it. */
+  store: AppStore;
+  /** Raw SQL on either engine, `?` for each parameter: to look at what the routes stored. */
+  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -45,11 +59,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
   const databasePath = path.join(dir, 'app.db');
-  const seedStore = openStore(databasePath);
-  await seedIfEmpty(seedStore, options.clients ?? 0, DEMO);
-  seedStore.close();
-  const app = buildServer({
+  const databaseUrl = TEST_ENGINE === 'postgres' ? await createDatabaseBeside(inject('pgTemplateUrl')) : undefined;
+  const store = await openAppStore({ databasePath, databaseUrl });
+  await seedIfEmpty(store, options.clients ?? 0, DEMO);
+  const app = await buildServer({
     databasePath,
+    databaseUrl,
     distDir: options.distDir ?? path.join(dir, 'dist'),
     ...(options.logger !== undefined ? { logger: options.logger } : {}),
     ...(options.allowedOrigins !== undefined ? { allowedOrigins: options.allowedOrigins } : {}),
@@ -61,20 +76,39 @@ export async function startTestServer(
   return {
     app,
     dir,
+    engine: TEST_ENGINE,
     databasePath,
-    withStore(fn) {
-      const store = openStore(databasePath);
-      try {
-        return fn(store);
-      } finally {
-        store.close();
-      }
-    },
+    databaseUrl,
+    store,
+    query: (sql, params = []) => rawQuery(store, sql, params),
     async close() {
       await app.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Raw SQL on the store's database; `?` placeholders become PostgreSQL's `$n` there. */
+async function rawQuery<T>(store: AppStore, sql: string, params: readonly unknown[] = []): Promise<T[]> {
+  if (store instanceof SqliteAppStore) {
+    const statement = store.store.db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+  let n = 0;
+  const result = await (store as PostgresAppStore).pool.query(
+    sql.replace(/\?/g, () => `$${++n}`),
+    [...params],
+  );
+  return result.rows as T[];
+}
+
+/** The first row's `n` of a count. */
+export async function countOf(server: TestServer, sql: string, params: readonly unknown[] = []): Promise<number> {
+  const [row] = await server.query<{ n: number }>(sql, params);
+  return Number(row!.n);
 }
 
 /** POST as the device does it: a JSON object of strings with its exact content type. */

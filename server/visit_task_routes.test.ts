@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kkText, sortableFromKk } from './dates';
 import { readSettings } from './settings';
-import { DEMO, post, startTestServer, type TestServer } from './test_support';
+import { DEMO, countOf, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
 type Json = Record<string, unknown>;
@@ -15,7 +15,7 @@ describe('visits and tasks registered online', () => {
   });
   afterAll(() => server.close());
 
-  const count = (table: string) => server.withStore((s) => (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
+  const count = (table: string) => countOf(server, `SELECT count(*) AS n FROM ${table}`);
   const clientOnMap = async (id: unknown) =>
     ((await post(server.app, '/apis/read/readClientesV2.php', { ...CENTER, user_id: '1' })).json() as Json[]).find(
       (c) => c.idCliente === id,
@@ -41,7 +41,7 @@ describe('visits and tasks registered online', () => {
       { bandera: 1 },
     ]);
     expect(await clientOnMap(target.idCliente)).toMatchObject({ icon: 'verified_outlined', color: '2A9D8F', comentarios: 'Afiliado' });
-    expect(count('visitas')).toBe(2);
+    expect(await count('visitas')).toBe(2);
   });
 
   it.each([
@@ -54,20 +54,20 @@ describe('visits and tasks registered online', () => {
     ['a missing comment', { comentarios: undefined }, /Missing key "comentarios"/],
   ])('refuses a visit with %s and stores nothing', async (_name, change, message) => {
     const before = await clientOnMap(nearby[1]!.idCliente);
-    const visits = count('visitas');
+    const visits = await count('visitas');
     const res = await visit({ id_cliente: nearby[1]!.idCliente, id_usuario: '1', id_status: '2', comentarios: 'x', ...change });
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ error: expect.stringMatching(message) });
-    expect(count('visitas')).toBe(visits);
+    expect(await count('visitas')).toBe(visits);
     expect(await clientOnMap(nearby[1]!.idCliente)).toEqual(before);
   });
 
   it('answers bandera 0 for an unknown user and stores nothing', async () => {
-    const visits = count('visitas');
+    const visits = await count('visitas');
     expect((await visit({ id_cliente: nearby[2]!.idCliente, id_usuario: '999', id_status: '2', comentarios: '' })).json()).toEqual([
       { bandera: 0 },
     ]);
-    expect(count('visitas')).toBe(visits);
+    expect(await count('visitas')).toBe(visits);
   });
 
   it('records tasks and lists them per user in registration order with the list keys', async () => {
@@ -107,7 +107,7 @@ describe('visits and tasks registered online', () => {
     ['an empty title', { titulo: '' }, /"titulo" must not be empty/],
     ['a missing day', { fecha: undefined }, /Missing key "fecha"/],
   ])('refuses a task with %s and stores nothing', async (_name, change, message) => {
-    const stored = count('tareas');
+    const stored = await count('tareas');
     const res = await task({
       id_cliente: nearby[0]!.idCliente,
       id_usuario: '1',
@@ -118,7 +118,7 @@ describe('visits and tasks registered online', () => {
     });
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ error: expect.stringMatching(message) });
-    expect(count('tareas')).toBe(stored);
+    expect(await count('tareas')).toBe(stored);
   });
 
   it('lists nothing for an unknown user and refuses a malformed user id', async () => {

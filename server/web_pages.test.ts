@@ -11,25 +11,21 @@ describe('server web pages', () => {
   beforeAll(async () => {
     server = await startTestServer({ clients: 30, allowedOrigins: ['capacitor://localhost', 'https://localhost'] });
     const [base] = generateShops({ lat: 19.43, lon: -99.13, count: 1, firstNumber: 900, seed: 7 });
-    server.withStore((s) => {
-      s.insertShops([
-        {
-          ...base!,
-          idCliente: 'A&B#1',
-          nombre: HOSTILE,
-          textoPopup: `Dirección: ${HOSTILE}\nTeléfono: 55`,
-          informacion: '1',
-          info: { ...base!.info!, Nombre_propietario: HOSTILE },
-        } as never,
-      ]);
-      withInfo = (
-        s.db.prepare("SELECT idCliente FROM clientes WHERE informacion = '1' AND idCliente GLOB 'BLM*' LIMIT 1").get() as {
-          idCliente: string;
-        }
-      ).idCliente;
-      withoutInfo = (s.db.prepare("SELECT idCliente FROM clientes WHERE informacion = '0' LIMIT 1").get() as { idCliente: string })
-        .idCliente;
-    });
+    await server.store.shops.append(() => [
+      {
+        ...base!,
+        idCliente: 'A&B#1',
+        nombre: HOSTILE,
+        textoPopup: `Dirección: ${HOSTILE}\nTeléfono: 55`,
+        informacion: '1',
+        info: { ...base!.info!, Nombre_propietario: HOSTILE },
+      } as never,
+    ]);
+    type Row = { idCliente: string };
+    withInfo = (
+      await server.query<Row>(`SELECT "idCliente" FROM clientes WHERE informacion = '1' AND "idCliente" LIKE 'BLM%' ORDER BY id LIMIT 1`)
+    )[0]!.idCliente;
+    withoutInfo = (await server.query<Row>(`SELECT "idCliente" FROM clientes WHERE informacion = '0' ORDER BY id LIMIT 1`))[0]!.idCliente;
   });
   afterAll(() => server.close());
 

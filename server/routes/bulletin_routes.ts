@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ActivityStore } from '../activity_store';
 import { paintBulletin } from '../bulletin_images';
+import type { AppStore } from '../store_port';
 
 const BULLETIN_PATH = '/imagenes/volantes/';
 
@@ -18,12 +18,17 @@ function originOf(request: FastifyRequest, publicUrl: string | undefined): strin
   return `${request.protocol}://localhost:${request.socket.localPort ?? 80}`;
 }
 
-export function bulletinRoutes(app: FastifyInstance, activity: ActivityStore, publicUrl: string | undefined): void {
+export interface BulletinOptions {
+  readonly store: AppStore;
+  readonly publicUrl: string | undefined;
+}
+
+export async function bulletinRoutes(app: FastifyInstance, { store, publicUrl }: BulletinOptions): Promise<void> {
   const images = new Map<string, Buffer>();
 
   app.get('/apis/read/readImagenesVolantes.php', async (request) => {
     const origin = originOf(request, publicUrl);
-    return activity.bulletins().map((b) => ({
+    return (await store.bulletins.list()).map((b) => ({
       url: `${origin}${BULLETIN_PATH}${b.archivo}`,
       nombre: b.nombre,
       descripcion: b.descripcion,
@@ -32,7 +37,7 @@ export function bulletinRoutes(app: FastifyInstance, activity: ActivityStore, pu
   });
 
   app.get<{ Params: { archivo: string } }>(`${BULLETIN_PATH}:archivo`, async (request, reply) => {
-    const bulletin = activity.bulletin(request.params.archivo);
+    const bulletin = await store.bulletins.byFile(request.params.archivo);
     if (bulletin === undefined) return reply.code(404).send({ error: 'No such bulletin image' });
     const key = `${bulletin.archivo}#${bulletin.diseno}`;
     let png = images.get(key);

@@ -1,19 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import type { ActivityStore } from '../activity_store';
 import { ymdText } from '../dates';
-import type { Gate } from '../gates';
 import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../html';
-import type { Store } from '../store';
+import type { AppStore } from '../store_port';
 import { queryValue, refusedPage, type PageContext } from './web_pages';
 
 const FORM_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const tokenDigest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 export interface NewClientDeps {
-  readonly store: Store;
-  readonly activity: ActivityStore;
-  readonly writes: Gate;
+  readonly store: AppStore;
   readonly allowedOrigins: readonly string[];
   readonly sessionUser: PageContext['sessionUser'];
   readonly publicUrl: string | undefined;
@@ -113,11 +109,11 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 }
 
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
-export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
-  const { store, activity, writes, sessionUser, publicUrl, timeZone } = deps;
+export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): Promise<void> {
+  const { store, sessionUser, publicUrl, timeZone } = deps;
   const csp = contentSecurityPolicy(deps.allowedOrigins);
-  const sessionMismatch = (request: FastifyRequest, idUsuario: string) =>
-    sessionUser !== undefined && sessionUser(request) !== Number(idUsuario);
+  const sessionMismatch = async (request: FastifyRequest, idUsuario: string) =>
+    sessionUser !== undefined && (await sessionUser(request)) !== Number(idUsuario);
   const refusedForm = (reply: FastifyReply) =>
     sendPage(
       reply,
@@ -132,8 +128,8 @@ export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
           </p>
         </main>`,
     );
-  const knownUser = (id: string | undefined): id is string =>
-    id !== undefined && /^\d{1,15}$/.test(id) && store.userById(Number(id)) !== undefined;
+  const knownUser = async (id: string | undefined): Promise<boolean> =>
+    id !== undefined && /^\d{1,15}$/.test(id) && (await store.users.userById(Number(id))) !== undefined;
   const noUser = (reply: FastifyReply) =>
     sendPage(
       reply,
@@ -144,7 +140,7 @@ export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
         <main><p class="tarjeta">La dirección debe indicar un usuario registrado.</p></main>`,
     );
 
-  void app.register(async (scope) => {
+  await app.register(async (scope) => {
     // Only this page takes form posts; the protocol stays JSON everywhere else.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, new URLSearchParams(body as string));
@@ -152,10 +148,10 @@ export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
 
     scope.get('/webviews/cuc.php', async (request, reply) => {
       const idUsuario = queryValue(request, 'idUsuario');
-      if (!knownUser(idUsuario)) return noUser(reply);
-      if (sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
+      if (idUsuario === undefined || !(await knownUser(idUsuario))) return noUser(reply);
+      if (await sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
       const token = randomBytes(32).toString('base64url');
-      await writes.run(() => activity.issueFormToken(tokenDigest(token), Number(idUsuario)));
+      await store.formTokens.issue(tokenDigest(token), Number(idUsuario));
       const form: CaptureForm = {
         idUsuario,
         lat: queryValue(request, 'lat') ?? '',
@@ -184,27 +180,25 @@ export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
         telefono: value('telefono'),
         correo: value('correo'),
       };
-      if (!knownUser(form.idUsuario)) return noUser(reply);
-      if (sessionMismatch(request, form.idUsuario)) return refusedPage(csp, reply);
-      if (!FORM_TOKEN.test(form.token) || activity.formTokenState(tokenDigest(form.token), Number(form.idUsuario)) === 'invalid') {
+      if (!(await knownUser(form.idUsuario))) return noUser(reply);
+      if (await sessionMismatch(request, form.idUsuario)) return refusedPage(csp, reply);
+      if (!FORM_TOKEN.test(form.token) || (await store.formTokens.state(tokenDigest(form.token), Number(form.idUsuario))) === 'invalid') {
         return refusedForm(reply);
       }
       const problems = formProblems(form);
       if (problems.length) return sendPage(reply, csp, 400, 'Nuevo cliente', formPage(form, problems));
       const position = positionOf(form.lat, form.lon)!;
-      const created = await writes.run(() =>
-        activity.createProspect({
-          token: tokenDigest(form.token),
-          nombre: form.nombre_comercio.trim(),
-          propietario: form.nombre_propietario.trim(),
-          telefono: form.telefono.trim(),
-          correo: form.correo.trim(),
-          latitud: position.lat,
-          longitud: position.lon,
-          userId: Number(form.idUsuario),
-          today: ymdText(new Date(), timeZone),
-        }),
-      );
+      const created = await store.formTokens.createProspect({
+        token: tokenDigest(form.token),
+        nombre: form.nombre_comercio.trim(),
+        propietario: form.nombre_propietario.trim(),
+        telefono: form.telefono.trim(),
+        correo: form.correo.trim(),
+        latitud: position.lat,
+        longitud: position.lon,
+        userId: Number(form.idUsuario),
+        today: ymdText(new Date(), timeZone),
+      });
       if (created === undefined) return refusedForm(reply);
       const { idCliente } = created;
       const query = new URLSearchParams({ idCliente, idUsuario: form.idUsuario, lat: form.lat, lon: form.lon });
@@ -213,9 +207,9 @@ export function newClientPage(app: FastifyInstance, deps: NewClientDeps): void {
 
     scope.get('/webviews/cuc_registrado.php', async (request, reply) => {
       const idUsuario = queryValue(request, 'idUsuario');
-      if (!knownUser(idUsuario)) return noUser(reply);
-      if (sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
-      const client = activity.client(queryValue(request, 'idCliente') ?? '');
+      if (idUsuario === undefined || !(await knownUser(idUsuario))) return noUser(reply);
+      if (await sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
+      const client = await store.shops.client(queryValue(request, 'idCliente') ?? '');
       if (client === undefined) {
         return sendPage(
           reply,

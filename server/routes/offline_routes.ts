@@ -1,14 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import type { ActivityStore, TaskRecord, VisitRecord } from '../activity_store';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { isDay, sortableFromKk } from '../dates';
 import { parseArrayInChunks } from '../batch_text';
-import type { Gate } from '../gates';
 import { infoJson } from '../info_fields';
-import { searchInTurn, sendList } from '../list_answer';
-import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody, type StringBody } from '../protocol';
-import type { Store } from '../store';
+import { sendList } from '../list_answer';
+import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../protocol';
+import type { AppStore, BatchKey, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
 
 /** Radius options of the download (option id → kilometres). */
@@ -18,19 +18,9 @@ const OFFLINE_RADIUS_KM: Readonly<Record<string, number>> = { '1': 1, '2': 2, '3
 const MAX_BATCH_TEXT = 12 * 1024 * 1024;
 const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
-const uploadBody = {
-  type: 'object',
-  required: ['usuario', 'latitud', 'longitud', 'notificaciones'],
-  properties: {
-    usuario: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-    latitud: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-    longitud: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-    notificaciones: { type: 'string', maxLength: MAX_BATCH_TEXT },
-  },
-  additionalProperties: { type: 'string', maxLength: MAX_FIELD_LENGTH },
-} as const;
+const uploadBody = stringBody(['usuario', 'latitud', 'longitud', 'notificaciones'], { notificaciones: MAX_BATCH_TEXT });
 
-type UploadBody = StringBody<'usuario' | 'latitud' | 'longitud' | 'notificaciones'>;
+type UploadBody = Static<typeof uploadBody>;
 
 /** 1 to 200 visible ASCII characters; a UUID in practice. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -138,23 +128,20 @@ function readTaskBatch(items: readonly Record<string, unknown>[]): TaskRecord[] 
   });
 }
 
-export interface OfflineDeps {
-  readonly store: Store;
-  readonly activity: ActivityStore;
-  /** The same database on a connection of the uploads' own, whose transaction stays open across chunks. */
-  readonly uploads: ActivityStore;
-  readonly writes: Gate;
-  /** Long list searches, one at a time. */
-  readonly searches: Gate;
+export interface OfflineOptions {
+  readonly store: AppStore;
   readonly maxListItems: number;
   readonly maxUploadRecords: number;
 }
 
-export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
-  const { store, activity, uploads, writes, searches, maxListItems, maxUploadRecords } = deps;
+/** The answer an accepted batch gets, kept with its key. */
+const STORED = { bandera: 1 };
+
+export async function offlineRoutes(app: FastifyInstance, { store, maxListItems, maxUploadRecords }: OfflineOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
-  app.post<{ Body: StringBody<(typeof downloadKeys)[number]> }>(
+  api.post(
     '/apis/read/readClientesOffline.php',
     { schema: { body: stringBody(downloadKeys) }, config: { userField: 'user_id' } },
     async (request, reply) => {
@@ -164,10 +151,10 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
       const userId = integerField(body, 'user_id');
       const km = radiusKm(body);
       const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
-      if (store.userById(userId) === undefined) return [];
-      const { refs, capped } = await searchInTurn(searches, () => store.nearestRefs(lat, lon, km * 1000, maxListItems, covers));
-      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
-        store.clientsByRowId(chunk).map(({ shop, distance }) => ({
+      if ((await store.users.userById(userId)) === undefined) return [];
+      const { refs, capped } = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems, covers);
+      return sendList(request, reply, { items: refs, capped }, maxListItems, async (chunk) =>
+        (await store.shops.clientsByRef(chunk)).map(({ shop, distance }) => ({
           idCliente: shop.idCliente,
           latitud: String(shop.latitud),
           longitud: String(shop.longitud),
@@ -186,7 +173,7 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
     },
   );
 
-  app.post<{ Body: StringBody<'latitud' | 'longitud' | 'user_id' | 'km'> }>(
+  api.post(
     '/apis/read/readInformacionClientes.php',
     { schema: { body: stringBody(['latitud', 'longitud', 'user_id', 'km']) }, config: { userField: 'user_id' } },
     async (request, reply) => {
@@ -195,15 +182,10 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
       const lon = coordinateField(body, 'longitud', 180);
       const userId = integerField(body, 'user_id');
       const km = radiusKm(body);
-      if (store.userById(userId) === undefined) return [];
-      const { refs, capped } = await searchInTurn(searches, () =>
-        store.nearestRefs(lat, lon, km * 1000, maxListItems, (shop) => shop.informacion === '1'),
-      );
-      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
-        store.clientsByRowId(chunk).flatMap((c) => {
-          const info = activity.info(c.shop.idCliente);
-          return info === undefined ? [] : [infoJson(info)];
-        }),
+      if ((await store.users.userById(userId)) === undefined) return [];
+      const { refs, capped } = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems, { withInfo: true });
+      return sendList(request, reply, { items: refs, capped }, maxListItems, async (chunk) =>
+        (await store.shops.infosByRef(chunk)).map(infoJson),
       );
     },
   );
@@ -211,34 +193,30 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
   const upload = <T>(
     path: string,
     read: (items: readonly Record<string, unknown>[]) => T[],
-    save: (uploader: number, records: T[], batchKey?: string) => Promise<unknown>,
+    save: (uploader: number, records: T[], batch?: BatchKey) => Promise<UploadOutcome>,
   ) =>
-    app.post<{ Body: UploadBody }>(
-      path,
-      { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } },
-      async (request) => {
-        const { body } = request;
-        const key = idempotencyKey(request.headers['idempotency-key']);
-        const uploader = integerField(body, 'usuario');
-        coordinateField(body, 'latitud', 90);
-        coordinateField(body, 'longitud', 180);
-        // Every record is checked before any is stored: a batch is taken whole or not at all.
-        const records = read(await batchItems(body.notificaciones, maxUploadRecords));
-        const accept = async () => {
-          if (store.userById(uploader) === undefined) return { answer: { bandera: 0 }, accepted: false };
-          await save(uploader, records, key);
-          return { answer: { bandera: 1 }, accepted: true };
-        };
-        // Stored in chunks inside one transaction; the gate keeps every other write out until it commits.
-        return writes.run(async () => {
-          if (key === undefined) return (await accept()).answer;
-          const done = await uploads.keyedBatchInChunks({ route: path, key, bodyDigest: bodyDigest(body) }, accept);
-          if (done === undefined) throw new KeyReused('This Idempotency-Key was already sent with another batch');
-          return done.answer;
-        });
-      },
-    );
+    api.post(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } }, async (request) => {
+      const { body } = request;
+      const key = idempotencyKey(request.headers['idempotency-key']);
+      const uploader = integerField(body, 'usuario');
+      coordinateField(body, 'latitud', 90);
+      coordinateField(body, 'longitud', 180);
+      // Every record is checked before any is stored: a batch is taken whole or not at all.
+      const records = read(await batchItems(body.notificaciones, maxUploadRecords));
+      const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
+      const outcome = await save(uploader, records, batch);
+      switch (outcome.kind) {
+        case 'stored':
+          return STORED;
+        case 'unknown-uploader':
+          return { bandera: 0 };
+        case 'replayed':
+          return outcome.answer;
+        case 'key-conflict':
+          throw new KeyReused('This Idempotency-Key was already sent with another batch');
+      }
+    });
 
-  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, k) => uploads.uploadVisits(u, r, k));
-  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, k) => uploads.uploadTasks(u, r, k));
+  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, b) => store.activity.uploadVisits(u, r, b));
+  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, b) => store.activity.uploadTasks(u, r, b));
 }

@@ -1,86 +1,70 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { burnPasswordCheck, normalizeEmail, verifyPassword } from '../credentials';
 import type { Gate } from '../gates';
 import type { LoginThrottle } from '../login_throttle';
-import { ACCEPTS_IDEMPOTENCY_KEY, stringBody, type StringBody } from '../protocol';
+import { ACCEPTS_IDEMPOTENCY_KEY, stringBody } from '../protocol';
 import { isUsableDeviceId, type SessionCookies } from '../session_cookie';
-import { NO_USER, type Store } from '../store';
+import { NO_USER, type UsersAndSessions } from '../store_port';
 
 export interface SessionDeps {
-  readonly store: Store;
+  readonly users: UsersAndSessions;
   readonly cookies: SessionCookies;
   readonly throttle: LoginThrottle;
   /** Password hashes at once, so a flood of logins leaves threads for the static files. */
   readonly hashes: Gate;
-  readonly writes: Gate;
 }
 
-export function sessionRoutes(app: FastifyInstance, deps: SessionDeps): void {
-  const { store, cookies, throttle, hashes, writes } = deps;
+export async function sessionRoutes(app: FastifyInstance, deps: SessionDeps): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { users, cookies, throttle, hashes } = deps;
 
-  app.post<{ Body: StringBody<'id_dispositivo'> }>(
-    '/apis/validate/validaSesion.php',
-    { schema: { body: stringBody(['id_dispositivo']) } },
-    async (request, reply) => {
-      reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
-      const deviceId = request.body.id_dispositivo;
-      if (!isUsableDeviceId(deviceId)) return NO_USER;
-      const user = store.sessionUser(deviceId, cookies.openedAfter());
-      if (user === undefined) return NO_USER;
-      // A valid cookie of this user stays: replacing it would refuse the calls already under way with it.
-      if (cookies.userOf(request) !== user.id_usuario) {
-        // The cookie ends with the session it belongs to, not later.
-        await writes.run(() => cookies.issue(request, reply, user.id_usuario, deviceId, cookies.expiryOf(user.sessionOpenedAt)));
-      }
-      return store.publicUser(user);
-    },
-  );
+  api.post('/apis/validate/validaSesion.php', { schema: { body: stringBody(['id_dispositivo']) } }, async (request, reply) => {
+    reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
+    const deviceId = request.body.id_dispositivo;
+    if (!isUsableDeviceId(deviceId)) return NO_USER;
+    const user = await users.sessionUser(deviceId, cookies.openedAfter());
+    if (user === undefined) return NO_USER;
+    // A valid cookie of this user stays: replacing it would refuse the calls already under way with it.
+    if ((await cookies.userOf(request)) !== user.id_usuario) {
+      // The cookie ends with the session it belongs to, not later.
+      await cookies.issue(request, reply, user.id_usuario, deviceId, cookies.expiryOf(user.sessionOpenedAt));
+    }
+    return users.publicUser(user);
+  });
 
-  app.post<{ Body: StringBody<'email' | 'password' | 'id_dispositivo'> }>(
-    '/apis/login.php',
-    { schema: { body: stringBody(['email', 'password', 'id_dispositivo']) } },
-    async (request, reply) => {
-      reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
-      const { email, password, id_dispositivo } = request.body;
-      // Refused with the protocol's own refusal: a session under such an id would be shared by every device that sends it.
-      if (!isUsableDeviceId(id_dispositivo)) return NO_USER;
-      const account = normalizeEmail(email);
-      const wait = throttle.retryAfter(account, request.ip);
-      if (wait > 0) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(wait))
-          .send({ error: `Too many failed sign-ins; try again in ${wait} s` });
-      }
-      const user = store.userByEmail(account);
-      const accepted = await hashes.run(async () =>
-        user !== undefined ? verifyPassword(password, user.password) : (await burnPasswordCheck(password), false),
-      );
-      if (user === undefined || !accepted) {
-        throttle.failed(account, request.ip);
-        // The device now believes it is signed out; a session left open would reopen the map at its next start.
-        await writes.run(() => {
-          store.closeSession(id_dispositivo);
-          cookies.clear(request, reply);
-        });
-        return NO_USER;
-      }
-      throttle.succeeded(account);
-      await writes.run(() => {
-        store.bindSession(id_dispositivo, user.id_usuario);
-        cookies.issue(request, reply, user.id_usuario, id_dispositivo, cookies.expiryOf(new Date().toISOString()));
-      });
-      return store.publicUser(user);
-    },
-  );
+  api.post('/apis/login.php', { schema: { body: stringBody(['email', 'password', 'id_dispositivo']) } }, async (request, reply) => {
+    reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
+    const { email, password, id_dispositivo } = request.body;
+    // Refused with the protocol's own refusal: a session under such an id would be shared by every device that sends it.
+    if (!isUsableDeviceId(id_dispositivo)) return NO_USER;
+    const account = normalizeEmail(email);
+    const wait = await throttle.retryAfter(account, request.ip);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(wait))
+        .send({ error: `Too many failed sign-ins; try again in ${wait} s` });
+    }
+    const user = await users.userByEmail(account);
+    const accepted = await hashes.run(async () =>
+      user !== undefined ? verifyPassword(password, user.password) : (await burnPasswordCheck(password), false),
+    );
+    if (user === undefined || !accepted) {
+      await throttle.failed(account, request.ip);
+      // The device now believes it is signed out; a session left open would reopen the map at its next start.
+      await users.closeSession(id_dispositivo);
+      await cookies.clear(request, reply);
+      return NO_USER;
+    }
+    await throttle.succeeded(account);
+    await users.bindSession(id_dispositivo, user.id_usuario);
+    await cookies.issue(request, reply, user.id_usuario, id_dispositivo, cookies.expiryOf(new Date().toISOString()));
+    return users.publicUser(user);
+  });
 
-  app.post<{ Body: StringBody<'id_dispositivo'> }>(
-    '/apis/cierraSesion.php',
-    { schema: { body: stringBody(['id_dispositivo']) } },
-    async (request, reply) =>
-      writes.run(() => {
-        cookies.clear(request, reply);
-        return { estatus: store.closeSession(request.body.id_dispositivo) ? 1 : 0 };
-      }),
-  );
+  api.post('/apis/cierraSesion.php', { schema: { body: stringBody(['id_dispositivo']) } }, async (request, reply) => {
+    await cookies.clear(request, reply);
+    return { estatus: (await users.closeSession(request.body.id_dispositivo)) ? 1 : 0 };
+  });
 }

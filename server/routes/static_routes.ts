@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import fastifyPlugin from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,10 +32,10 @@ function hasEncodedVariant(filePath: string): boolean {
 /**
  * The built application on the same origin, each file sent once in the smallest form the browser
  * takes: brotli, gzip or plain, chosen by `Accept-Encoding` among the variants the build wrote.
- * Registered last so its catch-all never shadows the API or tiles.
+ * Its catch-all is a wildcard route, which never shadows the API or the tiles.
  */
-export function staticRoutes(app: FastifyInstance, distDir: string): void {
-  void app.register(fastifyStatic, {
+async function staticFiles(app: FastifyInstance, { distDir }: { readonly distDir: string }): Promise<void> {
+  await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     wildcard: true,
@@ -56,3 +57,6 @@ export function staticRoutes(app: FastifyInstance, distDir: string): void {
     return reply.sendFile('index.html');
   });
 }
+
+/** Not encapsulated: `reply.sendFile` also serves the application's images that the tile route passes on. */
+export const staticRoutes = fastifyPlugin(staticFiles, { name: 'static-routes' });

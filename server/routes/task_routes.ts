@@ -1,10 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ActivityStore } from '../activity_store';
-import type { Gate } from '../gates';
 import { sendList } from '../list_answer';
 import { isDay, kkText, sortableFromKk } from '../dates';
-import { BadRequest, integerField, stringBody, type StringBody } from '../protocol';
-import type { Store } from '../store';
+import { BadRequest, integerField, stringBody } from '../protocol';
+import type { AppStore } from '../store_port';
 import { knownClient } from './visit_routes';
 
 function dayOf(text: string, where: string): string {
@@ -18,46 +17,47 @@ function filledText(text: string, where: string): string {
   return text;
 }
 
-export function taskRoutes(
-  app: FastifyInstance,
-  store: Store,
-  activity: ActivityStore,
-  writes: Gate,
-  maxListItems: number,
-  timeZone: string,
-): void {
-  app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'titulo' | 'descripcion' | 'fecha'> }>(
+export interface TaskOptions {
+  readonly store: AppStore;
+  readonly maxListItems: number;
+  /** The company's time zone, the one `fecha_registro` is written in. */
+  readonly timeZone: string;
+}
+
+export async function taskRoutes(app: FastifyInstance, { store, maxListItems, timeZone }: TaskOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/apis/create/guarda_tarea_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha']) }, config: { userField: 'id_usuario' } },
     async (request) => {
       const { body } = request;
       const userId = integerField(body, 'id_usuario');
-      const clientId = knownClient(activity, body.id_cliente, '"id_cliente"');
+      const client = await knownClient(store.shops, body.id_cliente, '"id_cliente"');
       const fecha = dayOf(body.fecha, '"fecha"');
       const titulo = filledText(body.titulo, '"titulo"');
       const descripcion = filledText(body.descripcion, '"descripcion"');
-      if (store.userById(userId) === undefined) return [{ bandera: 0 }];
+      if ((await store.users.userById(userId)) === undefined) return [{ bandera: 0 }];
       const fechaRegistro = kkText(new Date(), timeZone);
       const task = {
-        id_cliente: clientId,
+        id_cliente: client.idCliente,
         id_usuario: userId,
         titulo,
         descripcion,
         fecha,
         fecha_registro: fechaRegistro,
-        nombreCliente: activity.client(clientId)!.nombre,
+        nombreCliente: client.nombre,
         momento: sortableFromKk(fechaRegistro)!,
       };
-      await writes.run(() => activity.recordTask(task));
+      await store.activity.recordTask(task);
       return [{ bandera: 1 }];
     },
   );
 
-  app.post<{ Body: StringBody<'id_usuario'> }>(
+  api.post(
     '/apis/read/readTareasUsuario.php',
     { schema: { body: stringBody(['id_usuario']) }, config: { userField: 'id_usuario' } },
     async (request, reply) => {
-      const tasks = activity.latestTasksOf(integerField(request.body, 'id_usuario'), maxListItems);
+      const tasks = await store.activity.latestTasksOf(integerField(request.body, 'id_usuario'), maxListItems);
       return sendList(request, reply, { items: tasks.tasks, capped: tasks.capped }, maxListItems);
     },
   );

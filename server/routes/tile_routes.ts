@@ -7,7 +7,7 @@ type TileParams = { z: string; x: string; y: string };
  * Placeholder street tiles on both tile templates the application uses, so the map has a
  * background without internet access.
  */
-export function tileRoutes(app: FastifyInstance): void {
+export async function tileRoutes(app: FastifyInstance): Promise<void> {
   const cache = new TileCache(512);
 
   const sendTile = (reply: FastifyReply, { z, x, y }: TileParams): FastifyReply => {

@@ -1,9 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ActivityStore } from '../activity_store';
-import type { Gate } from '../gates';
 import { kkText, sortableFromKk } from '../dates';
-import { BadRequest, integerField, stringBody, type StringBody } from '../protocol';
-import type { Store } from '../store';
+import { BadRequest, integerField, stringBody } from '../protocol';
+import type { AppStore, Shops } from '../store_port';
 import { visitStatus } from '../visit_status';
 
 function statusIdOf(value: number, where: string): number {
@@ -11,31 +10,37 @@ function statusIdOf(value: number, where: string): number {
   return value;
 }
 
-export function knownClient(activity: ActivityStore, idCliente: string, where: string): string {
-  if (activity.client(idCliente) === undefined) throw new BadRequest(`${where} names no known client`);
-  return idCliente;
+export async function knownClient(shops: Shops, idCliente: string, where: string) {
+  const client = await shops.client(idCliente);
+  if (client === undefined) throw new BadRequest(`${where} names no known client`);
+  return client;
 }
 
-export function visitRoutes(app: FastifyInstance, store: Store, activity: ActivityStore, writes: Gate, timeZone: string): void {
-  app.post<{ Body: StringBody<'id_cliente' | 'id_usuario' | 'id_status' | 'comentarios'> }>(
+export interface VisitOptions {
+  readonly store: AppStore;
+  /** The company's time zone, the one the visits the server dates itself are written in. */
+  readonly timeZone: string;
+}
+
+export async function visitRoutes(app: FastifyInstance, { store, timeZone }: VisitOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/apis/update/actualiza_status_cliente.php',
     { schema: { body: stringBody(['id_cliente', 'id_usuario', 'id_status', 'comentarios']) }, config: { userField: 'id_usuario' } },
     async (request) => {
       const userId = integerField(request.body, 'id_usuario');
       const statusId = statusIdOf(integerField(request.body, 'id_status'), '"id_status"');
-      const clientId = knownClient(activity, request.body.id_cliente, '"id_cliente"');
-      if (store.userById(userId) === undefined) return [{ bandera: 0 }];
+      const clientId = (await knownClient(store.shops, request.body.id_cliente, '"id_cliente"')).idCliente;
+      if ((await store.users.userById(userId)) === undefined) return [{ bandera: 0 }];
       const fechaVisita = kkText(new Date(), timeZone);
-      await writes.run(() =>
-        activity.recordVisit({
-          userId,
-          clientId,
-          statusId,
-          comentarios: request.body.comentarios,
-          fechaVisita,
-          momento: sortableFromKk(fechaVisita)!,
-        }),
-      );
+      await store.activity.recordVisit({
+        userId,
+        clientId,
+        statusId,
+        comentarios: request.body.comentarios,
+        fechaVisita,
+        momento: sortableFromKk(fechaVisita)!,
+      });
       return [{ bandera: 1 }];
     },
   );

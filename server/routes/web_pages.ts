@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ActivityStore } from '../activity_store';
 import { contentSecurityPolicy, html, lines, sendPage, STYLESHEET, type Markup } from '../html';
 import type { InfoClienteField } from '../info_fields';
-import type { Store } from '../store';
+import type { AppStore } from '../store_port';
 import { visitStatus } from '../visit_status';
 
 type Query = Record<string, string | string[] | undefined>;
@@ -51,10 +50,9 @@ const INFO_LABELS: readonly [InfoClienteField, string][] = [
 
 export interface PageContext {
   readonly csp: string;
-  readonly store: Store;
-  readonly activity: ActivityStore;
+  readonly store: AppStore;
   /** The signed-in user of the request, or undefined when pages are not bound to the session. */
-  readonly sessionUser: ((request: FastifyRequest) => number | undefined) | undefined;
+  readonly sessionUser: ((request: FastifyRequest) => Promise<number | undefined>) | undefined;
 }
 
 /** A page for another user than the session's shows nothing of theirs. */
@@ -85,17 +83,18 @@ function notice(ctx: PageContext, reply: FastifyReply, status: number, title: st
 }
 
 /** The client and user a detail page names, or the reply already sent when they do not exist. */
-function pageSubject(ctx: PageContext, request: FastifyRequest, reply: FastifyReply) {
+async function pageSubject(ctx: PageContext, request: FastifyRequest, reply: FastifyReply) {
   const idCliente = queryValue(request, 'id_cliente');
   const idUsuario = queryValue(request, 'id_usuario');
   if (idCliente === undefined || idUsuario === undefined || !/^\d{1,15}$/.test(idUsuario)) {
     return { reply: notice(ctx, reply, 400, 'Solicitud incompleta', 'La dirección debe indicar el cliente y el usuario.') };
   }
-  if (ctx.sessionUser !== undefined && ctx.sessionUser(request) !== Number(idUsuario)) return { reply: refusedPage(ctx.csp, reply) };
-  if (ctx.store.userById(Number(idUsuario)) === undefined) {
+  if (ctx.sessionUser !== undefined && (await ctx.sessionUser(request)) !== Number(idUsuario))
+    return { reply: refusedPage(ctx.csp, reply) };
+  if ((await ctx.store.users.userById(Number(idUsuario))) === undefined) {
     return { reply: notice(ctx, reply, 404, 'Usuario no encontrado', 'El usuario indicado no existe.') };
   }
-  const client = ctx.activity.client(idCliente);
+  const client = await ctx.store.shops.client(idCliente);
   if (client === undefined) {
     return { reply: notice(ctx, reply, 404, 'Cliente no encontrado', 'No hay información de este cliente.') };
   }
@@ -104,25 +103,25 @@ function pageSubject(ctx: PageContext, request: FastifyRequest, reply: FastifyRe
 
 const shown = (value: string | null): string => (value === null || value === '' ? 'Sin dato' : value);
 
-export function webPages(
-  app: FastifyInstance,
-  store: Store,
-  activity: ActivityStore,
-  allowedOrigins: readonly string[],
-  sessionUser: PageContext['sessionUser'],
-): void {
+export interface WebPagesOptions {
+  readonly store: AppStore;
+  readonly allowedOrigins: readonly string[];
+  readonly sessionUser: PageContext['sessionUser'];
+}
+
+export async function webPages(app: FastifyInstance, { store, allowedOrigins, sessionUser }: WebPagesOptions): Promise<void> {
   // The detail pages need no script at all; none may run there, injected or not.
-  const ctx: PageContext = { csp: contentSecurityPolicy(allowedOrigins, { scripts: 'none' }), store, activity, sessionUser };
+  const ctx: PageContext = { csp: contentSecurityPolicy(allowedOrigins, { scripts: 'none' }), store, sessionUser };
 
   app.get('/webviews/estilo.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(STYLESHEET),
   );
 
   app.get('/webviews/detalle/index.php', async (request, reply) => {
-    const subject = pageSubject(ctx, request, reply);
+    const subject = await pageSubject(ctx, request, reply);
     if ('reply' in subject) return subject.reply;
     const { client, link } = subject;
-    const info = activity.info(client.idCliente);
+    const info = await store.shops.info(client.idCliente);
     const details: Markup = info
       ? html`<section class="tarjeta">
           <h2>Información del cliente</h2>
@@ -161,10 +160,10 @@ export function webPages(
   });
 
   app.get('/webviews/detalle/historial.php', async (request, reply) => {
-    const subject = pageSubject(ctx, request, reply);
+    const subject = await pageSubject(ctx, request, reply);
     if ('reply' in subject) return subject.reply;
     const { client, link } = subject;
-    const visits = activity.visitsOfClient(client.idCliente);
+    const visits = await store.activity.visitsOfClient(client.idCliente);
     const list = visits.length
       ? visits.map(
           (v) =>

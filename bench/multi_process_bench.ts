@@ -1,0 +1,298 @@
+// The same mixed load against the reference server on SQLite with one process, and on PostgreSQL
+// with one, two and four processes sharing one database, in one run: sign-ins, nearby lists over
+// 200,000 shops, task lists and keyed upload batches, from closed-loop clients spread round-robin
+// over the processes (as a balancer would; sessions are shared, so no stickiness); per 50
+// requests a client signs in once, lists the shops near it 4 times, its tasks 30 times and
+// uploads 15 batches of 10 visits, each under a new Idempotency-Key. Prints requests
+// per second, p50/p99 of the small requests (task lists, uploads) and each process's peak RSS, as
+// ratios against the single SQLite process.
+// Run: npx tsx bench/multi_process_bench.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
+import { openAppStore } from '../server/open_store';
+import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
+import { REPO_ROOT } from '../server/settings';
+import type { AppStore } from '../server/store_port';
+
+const SHOPS = 200_000;
+const BATCH = 20_000;
+const SPREAD_KM = 7.07;
+const CLIENTS = 32;
+const WARMUP_MS = 2_000;
+const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 15_000);
+const TARGET_SCALE = 2.5;
+const TARGET_P99_MS = 100;
+const SECRET = 'bench-secret';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'multi-process-bench-'));
+const databasePath = path.join(dir, 'bench.db');
+const { lat, lon } = SEED_SETTINGS.center;
+const promoter = SEED_SETTINGS.promoters[0]!;
+
+async function seed(store: AppStore): Promise<void> {
+  await seedIfEmpty(store, 0);
+  for (let first = 1; first <= SHOPS; first += BATCH) {
+    await store.shops.append((n) =>
+      generateShops({ lat, lon, count: BATCH, firstNumber: n, seed: n, layout: { kind: 'uniform', maxKm: SPREAD_KM } }),
+    );
+  }
+  await store.close();
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds a process has used (Linux /proc, user + system). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server's CPU seconds: the postmaster and every backend it started. */
+function clusterCpuSeconds(): number {
+  if (cluster === undefined) return 0;
+  let total = cpuSeconds(cluster.pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      if (Number(stat[1]) === cluster.pid) total += cpuSeconds(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
+/** Peak resident set of a process so far (Linux). */
+function peakRssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+};
+
+interface Server {
+  readonly base: string;
+  readonly child: ChildProcess;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      SERVER_SECRET: SECRET,
+      SEED_CLIENTS: '0',
+      LOG_LEVEL: 'warn',
+      DIST_DIR: path.join(dir, 'no-dist'),
+      // Many clients share one source address here; a phone fleet does not.
+      LOGIN_SOURCE_FAILURES: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('Reference server ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child };
+}
+
+interface Figures {
+  readonly rps: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly failed: number;
+  readonly counts: Record<string, number>;
+  readonly rssMb: number[];
+}
+
+/** One client's next request, per 50: 1 sign-in, 4 nearby lists, 30 task lists, 15 upload batches. */
+function pick(i: number): 'login' | 'nearby' | 'tasks' | 'upload' {
+  const slot = i % 50;
+  if (slot === 0) return 'login';
+  if (slot < 5) return 'nearby';
+  if (slot < 35) return 'tasks';
+  return 'upload';
+}
+
+async function measure(label: string, servers: readonly Server[]): Promise<Figures> {
+  const post = (server: Server, route: string, body: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(server.base + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers },
+      body: JSON.stringify(body),
+    });
+  const small: number[] = [];
+  const byKind: Record<string, number[]> = { login: [], nearby: [], tasks: [], upload: [] };
+  const counts: Record<string, number> = { login: 0, nearby: 0, tasks: 0, upload: 0 };
+  let failed = 0;
+  let measuring = false;
+  let running = true;
+  let signedIn = 0;
+  const client = async (n: number) => {
+    const device = `bench-device-${String(n).padStart(4, '0')}`;
+    let cookie = '';
+    let i = n;
+    for (; running; i++) {
+      const server = servers[i % servers.length]!;
+      const kind = cookie === '' ? 'login' : pick(i);
+      const started = performance.now();
+      let res: Response;
+      if (kind === 'login') {
+        res = await post(
+          server,
+          '/apis/login.php',
+          { email: promoter.email, password: promoter.employeeNumber, id_dispositivo: device },
+          cookie ? { Cookie: cookie } : {},
+        );
+        if (cookie === '' && res.status === 200) signedIn++;
+        cookie = res.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+      } else if (kind === 'nearby') {
+        res = await post(
+          server,
+          '/apis/read/readClientesV2.php',
+          { latitud: String(lat), longitud: String(lon), user_id: '1' },
+          { Cookie: cookie },
+        );
+      } else if (kind === 'tasks') {
+        res = await post(server, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, { Cookie: cookie });
+      } else {
+        const records = Array.from({ length: 10 }, (_, k) => ({
+          userId: 1,
+          clientId: `BLM${String(1 + ((i * 10 + k) % SHOPS)).padStart(6, '0')}`,
+          statusId: 1 + (k % 9),
+          comentarios: `bench ${n} ${i} ${k}`,
+          fechaVisita: '2031-02-03 10:00',
+        }));
+        res = await post(
+          server,
+          '/apis/create/guardaVisitasOffline.php',
+          { usuario: '1', latitud: String(lat), longitud: String(lon), notificaciones: JSON.stringify(records) },
+          { Cookie: cookie, 'Idempotency-Key': randomUUID() },
+        );
+      }
+      await res.arrayBuffer();
+      const ms = performance.now() - started;
+      if (!measuring) continue;
+      if (res.status !== 200) failed++;
+      counts[kind]!++;
+      if (kind === 'tasks' || kind === 'upload') small.push(ms);
+      byKind[kind]!.push(ms);
+    }
+  };
+  // Each client signs in once before the clock starts, as phones do at the start of the day.
+  const clients = Array.from({ length: CLIENTS }, (_, n) => client(n));
+  while (signedIn < CLIENTS) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  measuring = true;
+  const started = performance.now();
+  const cpuBefore = { servers: servers.map((s) => cpuSeconds(s.child.pid!)), db: clusterCpuSeconds(), client: process.cpuUsage() };
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  measuring = false;
+  const seconds = (performance.now() - started) / 1000;
+  const clientCpu = process.cpuUsage(cpuBefore.client);
+  const busy = {
+    servers: servers.map((s, i) => (cpuSeconds(s.child.pid!) - cpuBefore.servers[i]!) / seconds),
+    db: (clusterCpuSeconds() - cpuBefore.db) / seconds,
+    client: (clientCpu.user + clientCpu.system) / 1e6 / seconds,
+  };
+  running = false;
+  await Promise.all(clients);
+  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  const figures: Figures = {
+    rps: total / seconds,
+    p50: percentile(small, 50),
+    p99: percentile(small, 99),
+    failed,
+    counts,
+    rssMb: servers.map((s) => peakRssMb(s.child.pid!)),
+  };
+  console.log(
+    `${label.padEnd(22)} ${figures.rps.toFixed(0).padStart(5)} req/s (${Object.entries(counts)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}; ${failed} failed); small p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms; peak RSS ${figures.rssMb
+      .map((m) => m.toFixed(0))
+      .join('/')} MB`,
+  );
+  console.log(
+    `${''.padEnd(22)} p50/p99 by kind: ${Object.entries(byKind)
+      .map(([k, v]) => `${k} ${percentile(v, 50).toFixed(0)}/${percentile(v, 99).toFixed(0)} ms`)
+      .join(', ')}`,
+  );
+  console.log(
+    `${''.padEnd(22)} CPU in use (cores): server processes ${busy.servers.map((c) => c.toFixed(2)).join('/')}, PostgreSQL ${busy.db.toFixed(2)}, load generator ${busy.client.toFixed(2)}`,
+  );
+  return figures;
+}
+
+async function withServers<T>(count: number, env: Record<string, string>, work: (servers: Server[]) => Promise<T>): Promise<T> {
+  const servers = await Promise.all(Array.from({ length: count }, () => startServer(env)));
+  try {
+    return await work(servers);
+  } finally {
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.child.once('exit', () => resolve());
+            s.child.kill('SIGTERM');
+          }),
+      ),
+    );
+  }
+}
+
+let cluster: PgCluster | undefined;
+try {
+  const seeding = performance.now();
+  await seed(await openAppStore({ databasePath, serverSecret: SECRET }));
+  cluster = await startCluster({ durable: true });
+  const databaseUrl = await cluster.createDatabase();
+  await seed(await openAppStore({ databasePath, databaseUrl, serverSecret: SECRET }));
+  console.log(
+    `seeded ${SHOPS} shops within ${SPREAD_KM} km on SQLite and PostgreSQL in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `${CLIENTS} closed-loop clients, ${MEASURE_MS / 1000} s each after ${WARMUP_MS / 1000} s of warm-up, on ${os.cpus().length} CPUs (load ${os.loadavg()[0]!.toFixed(1)})`,
+  );
+
+  const sqlite = await withServers(1, {}, (s) => measure('SQLite, 1 process', s));
+  const pg: Figures[] = [];
+  for (const n of [1, 2, 4]) {
+    pg.push(await withServers(n, { DATABASE_URL: databaseUrl }, (s) => measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, s)));
+  }
+  for (const [n, f] of [1, 2, 4].map((n, i) => [n, pg[i]!] as const)) {
+    console.log(
+      `ratios PostgreSQL×${n}/SQLite×1: req/s ${(f.rps / sqlite.rps).toFixed(2)}×, small p50 ${(f.p50 / sqlite.p50).toFixed(2)}×, p99 ${(f.p99 / sqlite.p99).toFixed(2)}×, ` +
+        `peak RSS per process ${(Math.max(...f.rssMb) / sqlite.rssMb[0]!).toFixed(2)}×`,
+    );
+  }
+  const scale = pg[2]!.rps / pg[0]!.rps;
+  const pass = scale >= TARGET_SCALE && pg[2]!.p99 < TARGET_P99_MS && pg[2]!.failed === 0;
+  console.log(
+    `target: 4 PostgreSQL processes ≥ ${TARGET_SCALE}× the req/s of one (${scale.toFixed(2)}×), small p99 under ${TARGET_P99_MS} ms (${pg[2]!.p99.toFixed(1)} ms): ${pass ? 'met' : 'NOT met'}`,
+  );
+  if (!pass) process.exitCode = 1;
+} finally {
+  await cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
