@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { readClientesV2 } from '../data/api/clients_api';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure, loadFailureNotice } from '../data/failure';
 import { mapSession } from '../data/map_session';
 import type { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
+import { searchInMemory } from '../data/shop_search';
 import { getPlatform } from '../platform/platform';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
@@ -91,6 +92,10 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
     );
   };
 
+  // The shops of the last nearby answer: no server call per keystroke.
+  const clients = load.kind === 'ready' ? load.clients : null;
+  const search = useMemo(() => searchInMemory(clients ?? []), [clients]);
+
   const renderPopup = (client: Client) => <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />;
 
   if (load.kind === 'loading') return <LoadingScreen />;
@@ -110,6 +115,8 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
         kilometers={kilometers}
         onConfirmRadius={confirmRadius}
         onReload={() => nav.replace({ name: 'MapScreen', props: { user, deviceId } })}
+        search={search}
+        searchOrigin={{ latitude: mapSession.latitude, longitude: mapSession.longitude }}
       />
       <NoticeDialog
         isOpen={radiusFailure !== null}
