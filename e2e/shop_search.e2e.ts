@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { calculateDistance } from '../src/data/distance';
+import { audit, controls, englishNames, report, serious, smallTargets } from './axe_audit';
 import { foldSearchText, searchDistanceText } from '../src/data/shop_search';
 import { phoneWithDownload, setUpOfflineEnvironment } from './offline_support';
 import { DEFAULT_POINT, nearbyClients, openMap, overlap, phoneContext, recordApiCalls, screen, type WireClient } from './support';
@@ -120,6 +121,12 @@ describe('shop search', () => {
       })
       .toBe(all.length);
     expect(await resultNames(page)).toEqual(all);
+    const findings = await audit(page, 'shop search');
+    expect(serious(findings), report(findings)).toEqual([]);
+    const found = await controls(page, 'shop search');
+    expect(found.some((c) => c.name === 'Cerrar búsqueda')).toBe(true);
+    expect(englishNames(found)).toEqual([]);
+    expect(smallTargets(found)).toEqual([]);
 
     await searchAndChoose(page, shops);
     expect(calls.filter((c) => c.path === '/apis/read/readClientesV2.php')).toEqual([]);

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setFakePlatform } from '../platform/fake_platform';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
-import { DBclientesCercanosVantix } from './db/db_clientes_cercanos';
+import { DBclientesCercanosVantix, shopSearchStatement } from './db/db_clientes_cercanos';
 import type { Client } from './records/client';
 import { clientesCercanosVantix } from './records/clientes_cercanos_vantix';
 import { foldSearchText, searchDistanceText, searchInMemory, sqlFoldExpression } from './shop_search';
@@ -131,6 +131,12 @@ describe('DBclientesCercanosVantix.buscar (offline: the downloaded store)', () =
     expect(await ids('e', 2, 2)).toEqual(['BLM000001', 'BLM000020']);
     const raw = new Database(join(dir, 'clientesCercanosVantix.db'), { readonly: true });
     expect(raw.prepare('SELECT count(*) AS n FROM vantix_busqueda').get()).toEqual({ n: 4 });
+    // The scan an engine without FTS5 runs answers the same.
+    for (const [query, expected] of CASES) {
+      const scan = shopSearchStatement(query, ORIGIN, 0, 20, false);
+      const found = scan ? (raw.prepare(scan.sql).all(...scan.params) as { idCliente: string }[]).map((r) => r.idCliente) : [];
+      expect(found, query).toEqual(expected);
+    }
     raw.close();
   });
 
@@ -141,6 +147,8 @@ describe('DBclientesCercanosVantix.buscar (offline: the downloaded store)', () =
     const outcome = await DBclientesCercanosVantix.replaceAll(stored([shop('BLM000099', 'Peña Nueva', 10), shop('BAD', 'Peña Mala', 5)]));
     expect(outcome.stored).toBe(1);
     expect(await ids('pena')).toEqual(['BLM000099']);
+    await DBclientesCercanosVantix.insert(stored([shop('BLM000100', 'Peña Sola', 20)])[0]!);
+    expect(await ids('pena')).toEqual(['BLM000099', 'BLM000100']);
     await DBclientesCercanosVantix.deleteDatabase();
     expect(await ids('pena')).toEqual([]);
     expect(raw.prepare('SELECT count(*) AS n FROM vantix_busqueda').get()).toEqual({ n: 0 });

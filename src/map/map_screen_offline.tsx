@@ -52,7 +52,7 @@ export async function _updateKilometers(optionId: number): Promise<number> {
 }
 
 /** The downloaded store's own search; a row that cannot be read as a client is left out, as on the map. */
-const searchStore: ShopSearch = async (query, origin, offset, limit) => {
+export const searchDownloadedShops: ShopSearch = async (query, origin, offset, limit) => {
   const rows = await DBclientesCercanosVantix.buscar(query, origin, offset, limit);
   return rows.flatMap((row) => {
     try {
@@ -151,7 +151,7 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
       kilometers={offlineSession.kilometers}
       onConfirmRadius={confirmRadius}
       onReload={reload}
-      search={searchStore}
+      search={searchDownloadedShops}
       searchOrigin={load.centre}
     />
   );

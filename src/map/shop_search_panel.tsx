@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { describeFailure } from '../data/failure';
 import type { Client } from '../data/records/client';
 import {
@@ -51,24 +51,37 @@ export function ShopSearchPanel(props: ShopSearchPanelProps) {
     latest.current = props;
   });
 
-  const { search } = props;
-  useEffect(() => {
+  // Asked at the keystroke itself, not after the next paint, so the answer is on screen a frame sooner.
+  const ask = useCallback((text: string, search: ShopSearch) => {
     const serial = ++asked.current.serial;
     asked.current.loadingMore = false;
-    if (foldSearchText(query) === '') return;
+    if (foldSearchText(text) === '') return;
     // One origin per typed text, so that its later pages continue the same order.
     const origin = latest.current.origin();
     asked.current.origin = origin;
-    search(query, origin, 0, SEARCH_PAGE).then(
+    search(text, origin, 0, SEARCH_PAGE).then(
       (results) => {
-        if (asked.current.serial === serial) setAnswer({ query, results, more: results.length === SEARCH_PAGE, failed: false });
+        if (asked.current.serial === serial) setAnswer({ query: text, results, more: results.length === SEARCH_PAGE, failed: false });
       },
       (error: unknown) => {
         console.log('Búsqueda de tiendas fallida:', describeFailure(error));
-        if (asked.current.serial === serial) setAnswer({ query, results: [], more: false, failed: true });
+        if (asked.current.serial === serial) setAnswer({ query: text, results: [], more: false, failed: true });
       },
     );
-  }, [query, search]);
+  }, []);
+
+  // A new list of shops (a reload) answers the text already typed again.
+  const { search } = props;
+  const typed = useRef(query);
+  useEffect(() => {
+    ask(typed.current, search);
+  }, [ask, search]);
+
+  const type = (text: string) => {
+    typed.current = text;
+    setQuery(text);
+    ask(text, search);
+  };
 
   // The next page once the end of the list scrolls into view.
   useEffect(() => {
@@ -157,6 +170,7 @@ export function ShopSearchPanel(props: ShopSearchPanelProps) {
       role="search"
       aria-label="Buscar tienda"
       data-testid="shop-search"
+      data-answered={shown.query}
       style={{ maxHeight: `calc(100% - ${8 + SEARCH_BUTTON_BOTTOM}px)` }}
       onSubmit={(e) => e.preventDefault()}
       onKeyDown={onKeyDown}
@@ -173,7 +187,7 @@ export function ShopSearchPanel(props: ShopSearchPanelProps) {
           autoComplete="off"
           spellCheck={false}
           value={query}
-          onChange={(e) => setQuery(e.target.value)}
+          onChange={(e) => type(e.target.value)}
         />
         <button type="button" className="shop-search__close" aria-label="Cerrar búsqueda" onClick={close}>
           ×
