@@ -22,7 +22,8 @@ function expected(shops: readonly WireClient[], query: string): string[] {
 }
 
 const results = (page: Page) => page.getByRole('list', { name: 'Tiendas encontradas, la más cercana primero' }).getByRole('button');
-const resultNames = (page: Page) => results(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+/** The results' accessible names, which their text gives. */
+const resultNames = (page: Page) => results(page).evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
 
 async function typeSearch(page: Page, text: string): Promise<void> {
   const field = page.getByRole('searchbox', { name: 'Buscar tienda' });

@@ -201,16 +201,18 @@ export function ShopSearchPanel(props: ShopSearchPanelProps) {
           const distance = searchDistanceText(metres);
           return (
             <li key={`${i}-${client.idCliente}`}>
-              <button
-                type="button"
-                className="shop-search__result"
-                aria-label={`${client.nombre}, ${client.idCliente}, a ${distance}`}
-                onClick={() => choose(client)}
-              >
+              <button type="button" className="shop-search__result" onClick={() => choose(client)}>
+                {/* Named by its text: the shop, its code and its distance, the pauses heard but not shown. */}
                 <span className="shop-search__name">{client.nombre}</span>
                 <span className="shop-search__detail">
-                  <span>{client.idCliente}</span>
-                  <span>{distance}</span>
+                  <span>
+                    <span className="shop-search__unseen">, </span>
+                    {client.idCliente}
+                  </span>
+                  <span>
+                    <span className="shop-search__unseen">, a </span>
+                    {distance}
+                  </span>
                 </span>
               </button>
             </li>
