@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { calculateDistance } from '../src/data/distance';
 import { audit, controls, englishNames, report, serious, smallTargets } from './axe_audit';
-import { foldSearchText, searchDistanceText } from '../src/data/shop_search';
+import { SEARCH_PAGE, foldSearchText, searchDistanceText } from '../src/data/shop_search';
 import { phoneWithDownload, setUpOfflineEnvironment } from './offline_support';
 import { DEFAULT_POINT, nearbyClients, openMap, overlap, phoneContext, recordApiCalls, screen, type WireClient } from './support';
 
@@ -43,14 +43,14 @@ async function searchAndChoose(page: Page, shops: readonly WireClient[]): Promis
   const { shop, fragment } = accentedShop(shops);
   await typeSearch(page, `  ${fragment.replace(' ', '   ')} `);
   const wanted = expected(shops, fragment);
-  await expect.poll(() => resultNames(page)).toEqual(wanted.slice(0, 20));
+  await expect.poll(() => resultNames(page)).toEqual(wanted.slice(0, SEARCH_PAGE));
   expect(wanted.length).toBeGreaterThan(0);
 
   // By the code's digits alone, and by the whole code in lower case.
   const digits = shop.idCliente.replace(/^\D+/, '');
   for (const code of [digits, shop.idCliente.toLowerCase()]) {
     await typeSearch(page, code);
-    await expect.poll(() => resultNames(page)).toEqual(expected(shops, code).slice(0, 20));
+    await expect.poll(() => resultNames(page)).toEqual(expected(shops, code).slice(0, SEARCH_PAGE));
   }
   expect((await resultNames(page))[0]).toBe(`${shop.nombre}, ${shop.idCliente}, a ${searchDistanceText(metres(shop))}`);
 
@@ -113,13 +113,16 @@ describe('shop search', () => {
     // Every letter "a": more than a screenful, the rest once the list is scrolled to its end.
     await typeSearch(page, 'a');
     const all = expected(shops, 'a');
-    expect(all.length).toBeGreaterThan(20);
-    await expect.poll(() => resultNames(page)).toEqual(all.slice(0, 20));
+    expect(all.length).toBeGreaterThan(2 * SEARCH_PAGE);
+    await expect.poll(() => resultNames(page)).toEqual(all.slice(0, SEARCH_PAGE));
     await expect
-      .poll(async () => {
-        await results(page).last().scrollIntoViewIfNeeded();
-        return (await resultNames(page)).length;
-      })
+      .poll(
+        async () => {
+          await results(page).last().scrollIntoViewIfNeeded();
+          return (await resultNames(page)).length;
+        },
+        { timeout: 15_000 },
+      )
       .toBe(all.length);
     expect(await resultNames(page)).toEqual(all);
     const findings = await audit(page, 'shop search');

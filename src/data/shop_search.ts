@@ -1,8 +1,8 @@
 import { calculateDistance } from './distance';
 import type { Client } from './records/client';
 
-/** Results asked for at a time: more than a phone shows at once, few enough to answer at every keystroke. */
-export const SEARCH_PAGE = 20;
+/** Results asked for at a time: about what a tall phone's panel shows at once; more come as the list scrolls. */
+export const SEARCH_PAGE = 12;
 
 export interface SearchOrigin {
   readonly latitude: number;
