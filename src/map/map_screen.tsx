@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { readClientesV2 } from '../data/api/clients_api';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure } from '../data/failure';
@@ -6,6 +6,7 @@ import { setLastUpdateText } from '../data/last_update_text';
 import { mapSession } from '../data/map_session';
 import type { Client, ClientsRead } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
+import { searchInMemory } from '../data/shop_search';
 import { getPlatform } from '../platform/platform';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
@@ -88,6 +89,10 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
     );
   };
 
+  // The shops of the last nearby answer: no server call per keystroke.
+  const clients = load.kind === 'ready' ? load.value.clients : null;
+  const search = useMemo(() => searchInMemory(clients ?? []), [clients]);
+
   const renderPopup = (client: Client) => <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />;
 
   if (load.kind === 'loading') return <LoadingScreen />;
@@ -107,6 +112,8 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
         kilometers={load.value.kilometers}
         onConfirmRadius={confirmRadius}
         onReload={() => nav.replace({ name: 'MapScreen', props: { user, deviceId } })}
+        search={search}
+        searchOrigin={{ latitude: mapSession.latitude, longitude: mapSession.longitude }}
       />
       <NoticeDialog
         isOpen={radiusFailure !== null}

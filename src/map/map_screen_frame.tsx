@@ -3,6 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import logoImage from '../../assets/img/logo_lumidex.png';
 import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
+import type { SearchOrigin, ShopSearch } from '../data/shop_search';
 import type { User } from '../data/records/user';
 import { mapSession } from '../data/map_session';
 import { mapViewport } from '../data/map_viewport';
@@ -16,6 +17,7 @@ import { CentringChannel, nextFollowMode, type FollowMode } from '../map_view/fo
 import { RadiusSheet } from '../map_view/radius_sheet';
 import { CentreButton, RadiusButton, RoundButton } from '../map_view/round_button';
 import { MapView, type MapViewHandle, type MapViewProps } from '../map_view/map_view';
+import { ShopSearchPanel } from './shop_search_panel';
 import { KM_PREFERENCE_KEY } from './update_kilometers';
 import './map_screen.css';
 
@@ -44,6 +46,9 @@ export interface MapScreenFrameProps {
   subheader?: ReactNode;
   /** Drawn over the top of the map. */
   mapNotice?: ReactNode;
+  /** "Buscar tienda" over these shops; distances from the device, or from `searchOrigin` before its first position. */
+  search: ShopSearch;
+  searchOrigin: SearchOrigin;
 }
 
 export interface MapScreenChromeProps {
@@ -138,6 +143,14 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
     };
   });
 
+  const { searchOrigin } = props;
+  const origin = useCallback(() => mapRef.current?.devicePosition() ?? searchOrigin, [searchOrigin]);
+  const showClient = useCallback((client: Client) => {
+    // The map stays on the chosen shop instead of following the device away from it.
+    setFollowMode((m) => nextFollowMode(m, 'userGesture'));
+    mapRef.current?.showClient(client);
+  }, []);
+
   const centre = () => {
     setFollowMode((m) => nextFollowMode(m, 'centreButton'));
     centring.current?.add(CENTRE_ZOOM);
@@ -166,6 +179,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             ref={mapRef}
           />
           {props.mapNotice}
+          <ShopSearchPanel search={props.search} origin={origin} onChoose={showClient} />
           <RadiusButton label="Radio de búsqueda" bottom={20} onClick={() => setSheetOpen(true)} />
           <CentreButton bottom={20} onClick={centre} />
           <RoundButton

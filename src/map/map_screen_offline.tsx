@@ -2,9 +2,12 @@ import { useState } from 'react';
 import { OSM_TILE_URL_TEMPLATE } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure } from '../data/failure';
-import type { Client } from '../data/records/client';
+import { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { setLastUpdateText } from '../data/last_update_text';
+import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
+import type { ShopSearch } from '../data/shop_search';
+import { calculateDistance } from '../data/distance';
 import { getPlatform } from '../platform/platform';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
@@ -55,6 +58,20 @@ async function _updateKilometers(optionId: number): Promise<number> {
   await getPlatform().preferences.set(KM_PREFERENCE_KEY, String(optionId));
   return 1;
 }
+
+/** The downloaded store's own search; a row that cannot be read as a client is left out, as on the map. */
+export const searchDownloadedShops: ShopSearch = async (query, origin, offset, limit) => {
+  const rows = await DBclientesCercanosVantix.buscar(query, origin, offset, limit);
+  return rows.flatMap((row) => {
+    try {
+      const client = Client.fromJson(row);
+      return [{ client, metres: calculateDistance(origin.latitude, origin.longitude, client.latitud, client.longitud) }];
+    } catch (error) {
+      console.log(`Cliente guardado ilegible en la búsqueda (fila ${String(row['vantix_rowid'])}): ${describeFailure(error)}`);
+      return [];
+    }
+  });
+};
 
 const TITLE = (
   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
@@ -140,6 +157,8 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
       kilometers={load.value.kilometers}
       onConfirmRadius={confirmRadius}
       onReload={reload}
+      search={searchDownloadedShops}
+      searchOrigin={load.value.centre}
     />
   );
 }

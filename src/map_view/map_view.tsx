@@ -46,7 +46,14 @@ export interface MapViewProps {
 
 export interface MapViewHandle {
   centreOnDevice(zoom: number): void;
+  /** Centres `client` at the lowest zoom (from 16) where its glyph stands apart, and opens its card as a tap does. */
+  showClient(client: Client): void;
+  /** The last device position of the position stream, if one came. */
+  devicePosition(): { latitude: number; longitude: number } | null;
 }
+
+/** A shop shown on request is never farther out than this, so its streets stay readable. */
+const SHOW_CLIENT_MIN_ZOOM = 16;
 
 interface OpenPopup {
   client: Client;
@@ -95,6 +102,7 @@ export function MapView(props: MapViewProps) {
   const centringRef = useRef<{ zoom: number; until: number } | null>(null);
   const [choices, setChoices] = useState<ShopChoice[] | null>(null);
   const openCardRef = useRef<((client: Client) => void) | null>(null);
+  const openPopupRef = useRef<((client: Client, latlng: L.LatLng) => void) | null>(null);
   // Latest callbacks and values, read by Leaflet's handlers without re-creating the map.
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -158,6 +166,11 @@ export function MapView(props: MapViewProps) {
         map.closePopup(current.popup);
         if (current.client.idCliente === client.idCliente) return;
       }
+      openPopup(client, latlng);
+    };
+
+    const openPopup = (client: Client, latlng: L.LatLng) => {
+      if (popupRef.current) map.closePopup(popupRef.current.popup);
       const render = latest.current.renderPopup;
       if (!render) return;
       const content = document.createElement('div');
@@ -187,6 +200,7 @@ export function MapView(props: MapViewProps) {
       popupRef.current = open;
       map.openPopup(popup);
     };
+    openPopupRef.current = openPopup;
 
     // A tap on a shop opens its card; anywhere else on the map it closes the open one.
     map.on('click', (e: L.LeafletMouseEvent) => {
@@ -220,6 +234,7 @@ export function MapView(props: MapViewProps) {
       map.remove();
       if (open) queueMicrotask(() => open.root.unmount());
       mapRef.current = null;
+      openPopupRef.current = null;
       markersRef.current = null;
       tilesRef.current = null;
     };
@@ -318,6 +333,17 @@ export function MapView(props: MapViewProps) {
         centringRef.current = { zoom: z, until: Date.now() + MOVE_SECONDS * 1000 };
         moveTo(map, device.latitude, device.longitude, z);
       },
+      showClient(client: Client) {
+        const map = mapRef.current;
+        if (!map) return;
+        const zoom = markersRef.current?.zoomApart?.(client, SHOW_CLIENT_MIN_ZOOM, MAX_ZOOM) ?? MAX_ZOOM;
+        centringRef.current = null;
+        setChoices(null);
+        // At once: the card is placed against the view it opens in.
+        map.setView([client.latitud, client.longitud], zoom, { animate: false });
+        openPopupRef.current?.(client, L.latLng(client.latitud, client.longitud));
+      },
+      devicePosition: () => deviceRef.current,
     }),
     [],
   );

@@ -202,6 +202,24 @@ class CanvasMarkers extends L.Layer {
     return client ? { client, latlng: L.latLng(client.latitud, client.longitud) } : null;
   }
 
+  zoomApart(client: Client, from: number, max: number): number {
+    const { clients, index } = this.placed;
+    if (!index) return max;
+    const wx = worldX(client.longitud);
+    const wy = worldY(client.latitud);
+    const here = index.search(wx, wy, wx, wy);
+    const i = here.find((j) => (clients[j] as Client).idCliente === client.idCliente) ?? here[0];
+    if (i === undefined) return max;
+    for (let zoom = from; zoom < max; zoom++) {
+      const scale = 2 ** zoom;
+      const px = wx * scale;
+      const py = wy * scale;
+      const touching = glyphsTouching(index, scale, px - HALF_GLYPH, py - GLYPH_TOP, px + HALF_GLYPH, py - GLYPH_BOTTOM);
+      if (touching.every((j) => j === i)) return zoom;
+    }
+    return max;
+  }
+
   /**
    * The clients whose glyph a finger's area (a `FINGER`-pixel square centred on `point`) covers,
    * the one on top first.
@@ -485,6 +503,7 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
       if (list) stopFilling = fillShopList(list, next);
     },
     tap: (point) => layer.tap(point),
+    zoomApart: (client, from, max) => layer.zoomApart(client, from, max),
     clientAt: (point) => layer.clientAt(point)?.client ?? null,
   };
 }

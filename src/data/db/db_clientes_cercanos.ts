@@ -1,5 +1,7 @@
-import type { BatchOutcome, SqlConnection, SqlRow } from '../../platform/sql/sql_driver';
+import type { BatchOutcome, SqlConnection, SqlRow, SqlValue } from '../../platform/sql/sql_driver';
+import { describeFailure } from '../failure';
 import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
+import { foldSearchText, sqlFoldExpression, type SearchOrigin } from '../shop_search';
 import { openStoreDatabase, type StoreSchema } from './open_database';
 import { countRows, deleteAllRows, readRowsWithId, type TolerantRead, insertRow, readRows, replaceAllRows } from './store_operations';
 
@@ -13,15 +15,115 @@ const SCHEMA: StoreSchema = {
 
 const MAP_COLUMNS = ['latitud', 'longitud', 'color', 'nombre', 'textoPopup', 'idCliente', 'urlMaps', 'icon', 'comentarios', 'informacion', 'fecha_actualizacion'];
 
+const SEARCH_TABLE = 'vantix_busqueda';
+/** FTS5's own table of what the index holds (`id`, then the columns as c0, c1, c2), read straight by short queries. */
+const SEARCH_CONTENT = `${SEARCH_TABLE}_content`;
+
+/**
+ * The shops' full-text index: trigrams of each row's folded name, code and card text, so that any
+ * part of them is found through the index, with the row's position beside it for the nearest-first
+ * order. The store's own writes keep it in step, in the transaction that writes the rows.
+ */
+const SEARCH_CREATE = `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(texto, latitud UNINDEXED, longitud UNINDEXED, tokenize = 'trigram remove_diacritics 1')`;
+/** Emptying by dropping and making it again: deleting from FTS5 row by row costs as much as writing. */
+const SEARCH_RESET = [`DROP TABLE IF EXISTS ${SEARCH_TABLE}`, SEARCH_CREATE];
+/** The index entries of the rows `where` selects, built in one statement from the stored rows. */
+const searchFill = (where = '') =>
+  `INSERT INTO ${SEARCH_TABLE} (rowid, texto, latitud, longitud) ` +
+  `SELECT rowid, ${sqlFoldExpression("nombre || ' ' || idCliente || ' ' || textoPopup")}, CAST(latitud AS REAL), CAST(longitud AS REAL) FROM ${TABLE}${where}`;
+
+// Whether each open file has its index; an engine built without FTS5 searches by a scan instead.
+const indexed = new WeakMap<SqlConnection, Promise<boolean>>();
+
+/** Made once per file, from the rows already stored, in one transaction: the table's presence means it is complete. */
+function ensureSearchIndex(connection: SqlConnection): Promise<boolean> {
+  let ready = indexed.get(connection);
+  if (!ready) {
+    ready = connection
+      .transaction(async (tx) => {
+        const [done] = await tx.all("SELECT 1 AS hecho FROM sqlite_master WHERE type = 'table' AND name = ?", [SEARCH_TABLE]);
+        if (done) return true;
+        await tx.run(SEARCH_CREATE);
+        await tx.run(searchFill());
+        return true;
+      })
+      .catch((error: unknown) => {
+        console.log(`Búsqueda de tiendas sin índice de texto: ${describeFailure(error)}`);
+        return false;
+      });
+    indexed.set(connection, ready);
+  }
+  return ready;
+}
+
+/** A LIKE pattern finding `text` anywhere, its wildcards taken literally. */
+const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** A full-text phrase: the trigrams of `text`, one after another, so any substring of the indexed text. */
+const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/** Trigram queries need three characters; shorter ones read the indexed texts one after another. */
+const TRIGRAM = 3;
+
+/**
+ * The query of DBclientesCercanosVantix.buscar, through the full-text index or, without it, by
+ * reading every row's folded text; null when the folded query is empty.
+ */
+export function shopSearchStatement(
+  query: string,
+  origin: SearchOrigin,
+  offset: number,
+  limit: number,
+  useIndex: boolean,
+): { sql: string; params: SqlValue[] } | null {
+  const needle = foldSearchText(query);
+  if (needle === '') return null;
+  // Nearest by the flat-earth distance, which orders a town's shops as the great-circle one does.
+  const shrink = Math.cos((origin.latitude * Math.PI) / 180) ** 2;
+  const near = (lat: string, lon: string) => `((${lat} - ?) * (${lat} - ?) + (${lon} - ?) * (${lon} - ?) * ?)`;
+  const nearParams = [origin.latitude, origin.latitude, origin.longitude, origin.longitude, shrink];
+  const columns = ['c.rowid AS vantix_rowid', ...MAP_COLUMNS.map((column) => `c.${column}`)].join(', ');
+  if (!useIndex) {
+    return {
+      sql:
+        `SELECT ${columns} FROM ${TABLE} c WHERE ${sqlFoldExpression("c.nombre || ' ' || c.idCliente || ' ' || c.textoPopup")} LIKE ? ESCAPE '\\' ` +
+        `ORDER BY ${near('CAST(c.latitud AS REAL)', 'CAST(c.longitud AS REAL)')}, c.rowid LIMIT ? OFFSET ?`,
+      params: [containsPattern(needle), ...nearParams, limit, offset],
+    };
+  }
+  // The page is chosen from the index alone; only its rows are read from the table.
+  const hits =
+    [...needle].length >= TRIGRAM
+      ? `SELECT rowid AS r, ${near('latitud', 'longitud')} AS d FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`
+      : // Both sides are folded already: a plain substring test, much quicker than LIKE's pattern matching.
+        `SELECT id AS r, ${near('c1', 'c2')} AS d FROM ${SEARCH_CONTENT} WHERE instr(c0, ?) > 0`;
+  const bound = [...needle].length >= TRIGRAM ? phrase(needle) : needle;
+  return {
+    sql:
+      `SELECT ${columns} FROM (${hits} ORDER BY d, r LIMIT ? OFFSET ?) AS hit ` +
+      `JOIN ${TABLE} c ON c.rowid = hit.r ORDER BY hit.d, hit.r`,
+    params: [...nearParams, bound, limit, offset],
+  };
+}
+
 /** Nearby clients downloaded for the offline map, replaced wholesale by each download. */
 export class DBclientesCercanosVantix {
-  static _openDB(): Promise<SqlConnection> {
-    return openStoreDatabase(SCHEMA);
+  /** The file, its search index made before anything writes to it. */
+  static async _openDB(): Promise<SqlConnection> {
+    const connection = await openStoreDatabase(SCHEMA);
+    await ensureSearchIndex(connection);
+    return connection;
   }
 
-  /** A plain statement, without a transaction of its own. */
+  /** One row and its index entry, in one transaction. */
   static async insert(record: clientesCercanosVantix): Promise<number> {
-    return insertRow(await DBclientesCercanosVantix._openDB(), TABLE, record);
+    const connection = await DBclientesCercanosVantix._openDB();
+    const withIndex = await ensureSearchIndex(connection);
+    return connection.transaction(async (tx) => {
+      const rowId = await insertRow(tx, TABLE, record);
+      if (withIndex) await tx.run(searchFill(' WHERE rowid = ?'), [rowId]);
+      return rowId;
+    });
   }
 
   static async clientes(): Promise<clientesCercanosVantix[]> {
@@ -29,12 +131,22 @@ export class DBclientesCercanosVantix {
   }
 
   static async deleteDatabase(): Promise<void> {
-    await deleteAllRows(await DBclientesCercanosVantix._openDB(), TABLE);
+    const connection = await DBclientesCercanosVantix._openDB();
+    if (!(await ensureSearchIndex(connection))) return deleteAllRows(connection, TABLE);
+    await connection.transaction(async (tx) => {
+      await tx.run(`DELETE FROM ${TABLE}`);
+      for (const statement of SEARCH_RESET) await tx.run(statement);
+    });
   }
 
-  /** Empties the table and stores `records` in one transaction, a savepoint per record. */
+  /**
+   * Empties the table and stores `records` in one transaction, a savepoint per record; the search
+   * index is made again from the stored rows in the same transaction, after the last one.
+   */
   static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
-    return replaceAllRows(await DBclientesCercanosVantix._openDB(), clientesCercanosVantix, records);
+    const connection = await DBclientesCercanosVantix._openDB();
+    const index = (await ensureSearchIndex(connection)) ? { before: SEARCH_RESET, after: searchFill() } : undefined;
+    return replaceAllRows(connection, clientesCercanosVantix, records, index);
   }
 
   /** Every readable row with its row id; unreadable rows are reported and left in place. */
@@ -53,5 +165,17 @@ export class DBclientesCercanosVantix {
 
   static async count(): Promise<number> {
     return countRows(await DBclientesCercanosVantix._openDB(), TABLE);
+  }
+
+  /**
+   * The stored shops whose name, code or card text contains `query` (folded for accents, case and
+   * blanks), nearest to `origin` first: the page after the first `offset`, at most `limit` rows, with
+   * the columns of filasDelMapa. Without the full-text index (an engine built without it) the same
+   * answer comes from a scan.
+   */
+  static async buscar(query: string, origin: SearchOrigin, offset: number, limit: number): Promise<SqlRow[]> {
+    const connection = await DBclientesCercanosVantix._openDB();
+    const statement = shopSearchStatement(query, origin, offset, limit, await ensureSearchIndex(connection));
+    return statement ? connection.all(statement.sql, statement.params) : [];
   }
 }

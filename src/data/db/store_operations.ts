@@ -48,10 +48,17 @@ export function replaceAllRows<S extends RecordSchema>(
   connection: SqlConnection,
   type: RowRecordType<S>,
   records: readonly RowRecord<S>[],
+  /** Statements of the store's own (an index of the rows) run first and last in the same transaction. */
+  companion?: { before: readonly string[]; after: string },
 ): ReturnType<SqlConnection['runBatch']> {
   const table = type.tableName;
   if (records.length === 0) {
-    return connection.transaction((tx) => tx.run(`DELETE FROM ${table}`)).then(() => ({ stored: 0, failures: [] }));
+    return connection
+      .transaction(async (tx) => {
+        await tx.run(`DELETE FROM ${table}`);
+        for (const statement of companion?.before ?? []) await tx.run(statement);
+      })
+      .then(() => ({ stored: 0, failures: [] }));
   }
   const columns = type.columns;
   const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
@@ -59,7 +66,8 @@ export function replaceAllRows<S extends RecordSchema>(
     const fields = record as unknown as Record<string, SqlValue>;
     return columns.map((column) => fields[column] ?? null);
   });
-  return connection.runBatch(sql, rows, { before: `DELETE FROM ${table}` });
+  const before = `DELETE FROM ${table}`;
+  return connection.runBatch(sql, rows, companion ? { before: [before, ...companion.before].join('; '), after: companion.after } : { before });
 }
 
 /** A stored row with the row id that names it until it is deleted. */

@@ -41,6 +41,7 @@ async function runBatchWithSavepoints(
         await engine.exec('RELEASE batch_row');
       }
     }
+    if (options.after !== undefined) await engine.exec(options.after);
     await engine.exec('COMMIT');
   } catch (error) {
     await rollbackQuietly(engine);

@@ -36,10 +36,17 @@ export interface SqlConnection extends SqlExecutor {
 
 export interface BatchOptions {
   /**
-   * A statement without parameters run first inside the same transaction (for example the
-   * DELETE of a replace-all); when it fails nothing of the batch is kept and the call fails.
+   * Statements without parameters (separated by semicolons) run first inside the same transaction
+   * (for example the DELETE of a replace-all); when they fail nothing of the batch is kept and the
+   * call fails.
    */
   before?: string;
+  /**
+   * Statements without parameters run inside the same transaction after the last row, before the
+   * commit (for example an index built from the stored rows); when they fail nothing of the batch
+   * is kept and the call fails.
+   */
+  after?: string;
 }
 
 export type SqlUnavailableReason = 'no-persistent-storage' | 'held-by-another-tab' | 'failed';

@@ -284,6 +284,20 @@ export function registerSqlDriverContract(
         'failing before',
       );
       equal(await count(db, 't'), 2, 'nothing changed by the failed batch');
+      await db.run('CREATE TABLE kept (n INTEGER)');
+      const after = await db.runBatch('INSERT INTO t VALUES (?, ?)', [[4, 'd']], { after: 'INSERT INTO kept SELECT count(*) FROM t' });
+      equal(after.stored, 1, 'stored with after');
+      equal(
+        (await db.all('SELECT n FROM kept')).map((r) => r['n']),
+        [3],
+        '`after` sees the batch rows in the same transaction',
+      );
+      await rejects(
+        db.runBatch('INSERT INTO t VALUES (?, ?)', [[5, 'e']], { before: 'DELETE FROM t', after: 'INSERT INTO nowhere VALUES (1)' }),
+        /no such table/,
+        'failing after',
+      );
+      equal(await count(db, 't'), 3, 'a failing `after` keeps nothing of the batch');
       equal(await db.runBatch('INSERT INTO t VALUES (?, ?)', []), { stored: 0, failures: [] }, 'empty batch');
     });
 

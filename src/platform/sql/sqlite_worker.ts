@@ -130,6 +130,7 @@ interface OpenBatch {
   release: PreparedStatement;
   rollbackTo: PreparedStatement;
   stored: number;
+  after: string | undefined;
 }
 
 type PreparedStatement = ReturnType<Database['prepare']>;
@@ -138,7 +139,7 @@ const batches = new Map<string, OpenBatch>();
 
 let rowBinder: RowBinder | undefined;
 
-function beginBatch(db: Database, file: string, sql: string, before: string | undefined): void {
+function beginBatch(db: Database, file: string, sql: string, before: string | undefined, after: string | undefined): void {
   if (batches.has(file)) throw new Error(`Ya hay un lote en curso sobre ${file}.`);
   db.exec('BEGIN IMMEDIATE');
   const prepared: PreparedStatement[] = [];
@@ -151,7 +152,7 @@ function beginBatch(db: Database, file: string, sql: string, before: string | un
     throw error;
   }
   const [insert, savepoint, release, rollbackTo] = prepared as [PreparedStatement, PreparedStatement, PreparedStatement, PreparedStatement];
-  batches.set(file, { db, insert, savepoint, release, rollbackTo, stored: 0 });
+  batches.set(file, { db, insert, savepoint, release, rollbackTo, stored: 0, after });
 }
 
 /**
@@ -221,6 +222,7 @@ function endBatch(file: string, commit: boolean): number {
     return 0;
   }
   try {
+    if (batch.after !== undefined) batch.db.exec(batch.after);
     batch.db.exec('COMMIT');
   } catch (error) {
     rollbackQuietly(batch.db);
@@ -260,7 +262,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return { kind: 'rows', rows };
     }
     case 'batchBegin':
-      beginBatch(await database(pool, request.file), request.file, request.sql, request.before);
+      beginBatch(await database(pool, request.file), request.file, request.sql, request.before, request.after);
       return { kind: 'none' };
     case 'batchRows':
       return { kind: 'batchRows', failures: batchRows(sqlite3, request.file, request.values, request.width, request.firstIndex) };

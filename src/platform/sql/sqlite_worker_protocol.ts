@@ -8,7 +8,7 @@ export type WorkerRequest =
   | { id: number; op: 'all'; file: string; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'exec'; file: string; sql: string }
   /** A batch is begun, fed rows in chunks (flat, `width` values a row), then ended. */
-  | { id: number; op: 'batchBegin'; file: string; sql: string; before?: string }
+  | { id: number; op: 'batchBegin'; file: string; sql: string; before?: string; after?: string }
   | { id: number; op: 'batchRows'; file: string; values: readonly (SqlValue | undefined)[]; width: number; firstIndex: number }
   | { id: number; op: 'batchEnd'; file: string; commit: boolean };
 

@@ -106,7 +106,7 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
     // The batch runs inside the worker, fed in chunks of flat values: a few messages instead of
     // several per row, and no copy of the whole batch held at once on either side.
     async runBatch(sql, rows, options) {
-      await worker.call({ op: 'batchBegin', file, sql, before: options.before });
+      await worker.call({ op: 'batchBegin', file, sql, before: options.before, after: options.after });
       const failures: BatchOutcome['failures'] = [];
       try {
         const width = rows.reduce((most, row) => Math.max(most, row.length), 0);
