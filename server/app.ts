@@ -115,7 +115,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     uploads: new ActivityStore(uploadDb),
     writes,
     searches,
-    maxListItems: limits.maxListItems,
+    maxDownloadItems: limits.maxDownloadItems,
     maxUploadRecords: limits.maxUploadRecords,
   });
   bulletinRoutes(app, activity, options.publicUrl);

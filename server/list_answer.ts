@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, Readable } from 'node:stream';
 import { compressingStream, negotiateEncoding, varyOnEncoding } from './compression';
 import { yieldToEventLoop, type Gate } from './gates';
-import { pathOf } from './protocol';
+import { LIST_LIMIT_HEADER, LIST_TOTAL_HEADER, pathOf } from './protocol';
 
 /**
  * Runs the search of a long list after the other callbacks waiting now, one search at a time:
@@ -37,16 +37,20 @@ export function jsonArrayStream<T>(items: readonly T[], toJson: (chunk: readonly
 /**
  * Sends a list answer: small ones as usual, long ones streamed, `toJson` turning a chunk of items
  * into answer values as it is reached (rows may be read there). A list cut at the limit says so
- * in the log (the route and the limit only; the body holds ids).
+ * in its headers and in the log (the route and the limit only; the body holds ids).
  */
 export function sendList<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  list: { readonly items: readonly T[]; readonly capped: boolean },
+  list: { readonly items: readonly T[]; readonly capped: boolean; readonly total?: number | undefined },
   limit: number,
   toJson: (chunk: readonly T[]) => readonly unknown[] = (chunk) => chunk,
 ): FastifyReply {
-  if (list.capped) request.log.info({ path: pathOf(request), limit }, 'list answer cut at MAX_LIST_ITEMS');
+  if (list.capped) {
+    request.log.info({ path: pathOf(request), limit }, 'list answer cut at its limit');
+    reply.header(LIST_LIMIT_HEADER, String(limit));
+    if (list.total !== undefined) reply.header(LIST_TOTAL_HEADER, String(list.total));
+  }
   if (list.items.length <= CHUNK_ITEMS) return reply.send(toJson(list.items));
   reply.type('application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')));
   const body = jsonArrayStream(list.items, toJson);

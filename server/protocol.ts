@@ -121,6 +121,11 @@ export function installRequestLog(app: FastifyInstance): void {
   });
 }
 
+/** Header of a list answer cut at its limit: the limit. The body stays the plain list. */
+export const LIST_LIMIT_HEADER = 'X-List-Limit';
+/** Header of a cut list answer: how many items matched in all, when the server counted them. */
+export const LIST_TOTAL_HEADER = 'X-List-Total';
+
 /**
  * The built application is served from this same origin and needs no CORS; native shells run
  * on their own origins, which are allowed by setting. No credentials are ever allowed.
@@ -132,6 +137,8 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     if (origin === undefined || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
+    // A web build on another origin reads a cut list's headers only when they are exposed.
+    reply.header('Access-Control-Expose-Headers', `${LIST_LIMIT_HEADER}, ${LIST_TOTAL_HEADER}`);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       reply
         .code(204)

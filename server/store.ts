@@ -385,6 +385,8 @@ export interface NearestRefs {
   readonly refs: NearbyRef[];
   /** More shops matched than the limit let through. */
   readonly capped: boolean;
+  /** How many matched in all, when the search reached the whole radius or was asked to count. */
+  readonly total?: number;
 }
 
 export class Store {
@@ -582,7 +584,14 @@ export class Store {
    * reaches `meters`: a dense point reads about `limit` rows instead of every shop of the whole
    * radius. Once a circle holds more than `limit` matches, no shop outside it is among the nearest.
    */
-  nearestRefs(lat: number, lon: number, meters: number, limit: number, accept: (shop: ShopFilterRow) => boolean = () => true): NearestRefs {
+  nearestRefs(
+    lat: number,
+    lon: number,
+    meters: number,
+    limit: number,
+    accept: (shop: ShopFilterRow) => boolean = () => true,
+    options: { readonly count?: boolean } = {},
+  ): NearestRefs {
     let radius = this.firstRadius(lat, lon, meters, limit);
     for (;;) {
       const found: NearbyRef[] = [];
@@ -594,12 +603,26 @@ export class Store {
       }
       if (found.length > limit || radius >= meters) {
         found.sort((a, b) => a.distance - b.distance || a.id - b.id);
-        return { refs: found.slice(0, limit), capped: found.length > limit };
+        const capped = found.length > limit;
+        const refs = found.slice(0, limit);
+        if (!capped || radius >= meters) return { refs, capped, total: found.length };
+        return options.count ? { refs, capped, total: this.countWithin(lat, lon, meters, accept) } : { refs, capped };
       }
       // Grow by the density seen so far (area goes with the square of the radius), at least doubling.
       const factor = found.length === 0 ? 4 : Math.max(2, Math.sqrt((limit + 1) / found.length) * 1.25);
       radius = Math.min(meters, radius * factor);
     }
+  }
+
+  /** How many shops within `meters` `accept` lets through (a second pass over short columns). */
+  private countWithin(lat: number, lon: number, meters: number, accept: (shop: ShopFilterRow) => boolean): number {
+    let n = 0;
+    for (const box of boundingBoxes(lat, lon, meters)) {
+      for (const row of this.statements.filterRowsInBox.iterate(box.minLat, box.maxLat, box.minLon, box.maxLon)) {
+        if (haversineMeters(lat, lon, row.latitud, row.longitud) <= meters && accept(row)) n++;
+      }
+    }
+    return n;
   }
 
   /**

@@ -16,8 +16,8 @@ export function clientsRoutes(app: FastifyInstance, store: Store, writes: Gate, 
       // No such user, no clients: the radius and the area belong to a known promoter.
       if (user === undefined) return [];
       const km = RADIUS_KM[user.id_km] ?? RADIUS_KM[DEFAULT_RADIUS_OPTION]!;
-      const { refs, capped } = await searchInTurn(searches, () => store.nearestRefs(lat, lon, km * 1000, maxListItems));
-      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
+      const found = await searchInTurn(searches, () => store.nearestRefs(lat, lon, km * 1000, maxListItems));
+      return sendList(request, reply, { items: found.refs, capped: found.capped, total: found.total }, maxListItems, (chunk) =>
         store.clientsByRowId(chunk).map((c) => toClientJson(c.shop)),
       );
     },

@@ -146,12 +146,13 @@ export interface OfflineDeps {
   readonly writes: Gate;
   /** Long list searches, one at a time. */
   readonly searches: Gate;
-  readonly maxListItems: number;
+  /** Longest download list: a promoter takes a whole area along. */
+  readonly maxDownloadItems: number;
   readonly maxUploadRecords: number;
 }
 
 export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
-  const { store, activity, uploads, writes, searches, maxListItems, maxUploadRecords } = deps;
+  const { store, activity, uploads, writes, searches, maxDownloadItems, maxUploadRecords } = deps;
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
   app.post<{ Body: StringBody<(typeof downloadKeys)[number]> }>(
@@ -165,8 +166,8 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
       const km = radiusKm(body);
       const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
       if (store.userById(userId) === undefined) return [];
-      const { refs, capped } = await searchInTurn(searches, () => store.nearestRefs(lat, lon, km * 1000, maxListItems, covers));
-      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
+      const found = await searchInTurn(searches, () => store.nearestRefs(lat, lon, km * 1000, maxDownloadItems, covers, { count: true }));
+      return sendList(request, reply, { items: found.refs, capped: found.capped, total: found.total }, maxDownloadItems, (chunk) =>
         store.clientsByRowId(chunk).map(({ shop, distance }) => ({
           idCliente: shop.idCliente,
           latitud: String(shop.latitud),
@@ -196,10 +197,10 @@ export function offlineRoutes(app: FastifyInstance, deps: OfflineDeps): void {
       const userId = integerField(body, 'user_id');
       const km = radiusKm(body);
       if (store.userById(userId) === undefined) return [];
-      const { refs, capped } = await searchInTurn(searches, () =>
-        store.nearestRefs(lat, lon, km * 1000, maxListItems, (shop) => shop.informacion === '1'),
+      const found = await searchInTurn(searches, () =>
+        store.nearestRefs(lat, lon, km * 1000, maxDownloadItems, (shop) => shop.informacion === '1', { count: true }),
       );
-      return sendList(request, reply, { items: refs, capped }, maxListItems, (chunk) =>
+      return sendList(request, reply, { items: found.refs, capped: found.capped, total: found.total }, maxDownloadItems, (chunk) =>
         store.clientsByRowId(chunk).flatMap((c) => {
           const info = activity.info(c.shop.idCliente);
           return info === undefined ? [] : [infoJson(info)];

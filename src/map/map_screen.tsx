@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { readClientesV2 } from '../data/api/clients_api';
+import { readNearbyClients } from '../data/api/clients_api';
+import { countText, type ListCut } from '../data/api/list_cut';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure, loadFailureNotice } from '../data/failure';
 import { mapSession } from '../data/map_session';
@@ -15,25 +16,33 @@ import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { _getVersionApp } from '../shell/version_app';
 import { ClientMarkerPopup } from './client_marker_popup';
+import { MapBanner } from './map_banner';
 import { MapScreenFrame } from './map_screen_frame';
 import { _updateKilometers } from './update_kilometers';
 
 /** The radius options read by the last client load; the radius sheet lists them. */
 let kilometers: Kilometers[] = [];
 
-/** `fetchClients`: position, radius options, session position, then the clients around it. */
-export async function fetchClients(): Promise<Client[]> {
+/**
+ * `fetchClients`: position, radius options, session position, then the clients around it, with
+ * the server's word when it cut the list.
+ */
+export async function fetchClients(): Promise<{ clients: Client[]; cut: ListCut | null }> {
   const position = await _getCurrentLocation(getPlatform().geolocation);
   kilometers = getKilometers();
   mapSession.setPosition(position.latitude, position.longitude);
-  return readClientesV2(position.latitude, position.longitude, mapSession.userId);
+  return readNearbyClients(position.latitude, position.longitude, mapSession.userId);
+}
+
+export function shownCutText(cut: ListCut): string {
+  return `Se muestran los ${countText(cut.limit)} clientes más cercanos`;
 }
 
 const RADIUS_KEPT = 'El mapa sigue con los clientes que ya tenía; puedes intentar de nuevo.';
 const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${RADIUS_KEPT}`;
 const RADIUS_UNANSWERED = `No se pudieron cambiar los kilómetros a la redonda: el servidor no respondió. ${RADIUS_KEPT}`;
 
-type LoadState = { kind: 'loading' } | { kind: 'ready'; clients: Client[] } | { kind: 'failed'; message: string };
+type LoadState = { kind: 'loading' } | { kind: 'ready'; clients: Client[]; cut: ListCut | null } | { kind: 'failed'; message: string };
 
 export function MapScreen(props: ScreenProps['MapScreen']) {
   const { user, deviceId } = props;
@@ -41,9 +50,10 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   const [version, setVersion] = useState('');
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [radiusFailure, setRadiusFailure] = useState<string | null>(null);
+  const [cutDismissed, setCutDismissed] = useState(false);
 
   // Started once per screen; redraws and a development double mount reuse the same operations.
-  const started = useRef<{ version: Promise<string>; futureClients: Promise<Client[]> } | null>(null);
+  const started = useRef<{ version: Promise<string>; futureClients: ReturnType<typeof fetchClients> } | null>(null);
   useEffect(() => {
     if (!started.current) {
       const versionQuery = _getVersionApp();
@@ -58,7 +68,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
       (e: unknown) => console.log('Versión no disponible', e),
     );
     started.current.futureClients.then(
-      (clients) => live && setLoad({ kind: 'ready', clients }),
+      ({ clients, cut }) => live && setLoad({ kind: 'ready', clients, cut }),
       (error: unknown) => {
         console.log('Carga de clientes fallida:', describeFailure(error));
         if (live) setLoad({ kind: 'failed', message: loadFailureNotice(error) });
@@ -106,6 +116,11 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
         contentIdPrefix="map-content"
         title="Prospección Vantix"
         clients={load.clients}
+        mapNotice={
+          load.cut !== null && !cutDismissed ? (
+            <MapBanner text={shownCutText(load.cut)} testId="cut-list-notice" onClose={() => setCutDismissed(true)} />
+          ) : null
+        }
         renderPopup={renderPopup}
         kilometers={kilometers}
         onConfirmRadius={confirmRadius}

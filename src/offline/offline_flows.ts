@@ -1,5 +1,6 @@
 import type { ActivityFilters } from '../data/activity_filters';
 import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
+import { countText, type ListCut } from '../data/api/list_cut';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { answerLogLine } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
@@ -110,27 +111,36 @@ async function readDownload<R>(
   label: string,
   build: (item: unknown) => R,
   deps: OfflineDeps,
-): Promise<{ status: number; built: { records: R[]; complete: boolean } | null }> {
+): Promise<{ status: number; built: { records: R[]; complete: boolean } | null; cut: ListCut | null }> {
   // The answer text and its parsed form end here, before the records are stored: only the
   // records stay in memory during the long transaction.
   const answer = await send();
   if (answer.status !== 200) {
     deps.log(answerLogLine(label, answer.text, answer.status));
-    return { status: answer.status, built: null };
+    return { status: answer.status, built: null, cut: null };
   }
+  const cut = answer.cut ?? null;
   deps.log(`${label}: ${answer.text.length} caracteres`);
   const json = parseJson(answer.text);
   if (!Array.isArray(json)) {
     deps.log(`${label}: la respuesta no es una lista`);
-    return { status: 200, built: null };
+    return { status: 200, built: null, cut };
   }
-  return { status: 200, built: buildRecords(json, build, deps) };
+  return { status: 200, built: buildRecords(json, build, deps), cut };
 }
 
-/** `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. */
-export async function descargaClientes(area: DownloadArea, filters: ActivityFilters, deps: OfflineDeps): Promise<number> {
+/**
+ * `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. `onCut` hears of
+ * a list the server cut at its limit, once it is stored.
+ */
+export async function descargaClientes(
+  area: DownloadArea,
+  filters: ActivityFilters,
+  deps: OfflineDeps,
+  onCut: (cut: ListCut) => void = () => {},
+): Promise<number> {
   try {
-    const { built } = await readDownload(
+    const { built, cut } = await readDownload(
       () => deps.readClientesOffline(area, filters),
       'readClientesOffline',
       transformaClienteCercano,
@@ -147,6 +157,7 @@ export async function descargaClientes(area: DownloadArea, filters: ActivityFilt
     }
     const outcome = await deps.nearby.replaceAll(built.records);
     logFailures('clientesCercanosVantix', outcome, deps);
+    if (cut !== null) onCut(cut);
     return 1;
   } catch (error) {
     deps.log(`descargaClientes: ${describeFailure(error)}`);
@@ -278,6 +289,12 @@ export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clie
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
 
+/** What the promoter is told of a download the server cut at its limit. */
+export function downloadCutText(cut: ListCut): string {
+  const kept = `Se descargaron los ${countText(cut.limit)} clientes más cercanos`;
+  return cut.total === undefined ? kept : `${kept} de ${countText(cut.total)}`;
+}
+
 /** `stored`: the clients list was stored and the phone switched to offline mode; `failed`: nothing changed. */
 export type DownloadOutcome = 'stored' | 'failed';
 
@@ -289,8 +306,9 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   const area = downloadArea(input.point, input.idUsuario, input.km);
   ui.progress('Descargando...');
   let details: number;
+  let cut: ListCut | null = null;
   try {
-    if ((await descargaClientes(area, input.filters, deps)) !== 1) {
+    if ((await descargaClientes(area, input.filters, deps, (c) => (cut = c))) !== 1) {
       ui.dismissProgress();
       await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
       return 'failed';
@@ -309,7 +327,8 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     const report = syncReport(results);
     if (report.success) await ui.alert('success', 'Sincronizado con éxito');
     else if (report.message) await ui.alert('error', report.message);
-    await ui.alert('success', 'Descarga completada con éxito', details === 1 ? undefined : DETAILS_FAILED_DETAIL);
+    const lines = [cut === null ? null : downloadCutText(cut), details === 1 ? null : DETAILS_FAILED_DETAIL].filter((l) => l !== null);
+    await ui.alert('success', 'Descarga completada con éxito', lines.length === 0 ? undefined : lines.join('. '));
     await deps.setOfflineFlag();
   } catch (error) {
     ui.dismissProgress();

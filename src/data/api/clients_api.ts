@@ -2,21 +2,36 @@ import { asArray, asObject, readInt } from '../json_read';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { Client } from '../records/client';
 import { doubleText } from '../text_forms';
+import type { ListCut } from './list_cut';
 import { callServer, postJson } from './server_conventions';
 
 /** readClientesV2.php; fails with AppException("Failed to load clients") on a non-200 status. */
-export function readClientesV2(latitude: number, longitude: number, userId: number): Promise<Client[]> {
-  return callServer(
+export async function readClientesV2(latitude: number, longitude: number, userId: number): Promise<Client[]> {
+  return (await readNearbyClients(latitude, longitude, userId)).clients;
+}
+
+/** readClientesV2.php with the cut the server announced, if it cut the list. */
+export async function readNearbyClients(
+  latitude: number,
+  longitude: number,
+  userId: number,
+): Promise<{ clients: Client[]; cut: ListCut | null }> {
+  let cut: ListCut | null = null;
+  const clients = await callServer(
     'readClientesV2',
-    () =>
-      postJson('/apis/read/readClientesV2.php', {
+    async () => {
+      const answer = await postJson('/apis/read/readClientesV2.php', {
         latitud: doubleText(latitude),
         longitud: doubleText(longitude),
         user_id: String(userId),
-      }),
+      });
+      cut = answer.cut ?? null;
+      return answer;
+    },
     'Failed to load clients',
     readClients,
   );
+  return { clients, cut };
 }
 
 // A load that fails on a later client must not leave the date of an earlier one behind.

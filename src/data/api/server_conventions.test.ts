@@ -7,7 +7,7 @@ import { HttpTimeoutError } from '../../platform/http/http';
 import { HTTP_TIMEOUT_MS } from '../../config';
 import { AppException, loadFailureNotice, UNREADABLE_ANSWER_NOTICE } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
-import { actualizaKm, readClientesV2 } from './clients_api';
+import { actualizaKm, readClientesV2, readNearbyClients } from './clients_api';
 import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson } from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
 import { readClientesOffline } from './offline_api';
@@ -24,6 +24,7 @@ interface Seen {
 interface Reply {
   status?: number;
   contentType?: string | null;
+  headers?: Record<string, string>;
   body: string | Buffer;
 }
 
@@ -41,7 +42,7 @@ beforeAll(async () => {
       seen.push(request);
       const r = reply(request);
       const contentType = r.contentType === undefined ? 'application/json; charset=utf-8' : r.contentType;
-      res.writeHead(r.status ?? 200, contentType === null ? {} : { 'content-type': contentType });
+      res.writeHead(r.status ?? 200, { ...(contentType === null ? {} : { 'content-type': contentType }), ...r.headers });
       res.end(r.body);
     });
   });
@@ -180,6 +181,20 @@ describe('answers', () => {
   ])('decodes %s', async (_case, contentType, body, text) => {
     reply = () => ({ contentType, body });
     await expect(getFrom('/t')).resolves.toEqual({ status: 200, text });
+  });
+
+  it.each([
+    ['no headers: nothing is said', {}, null],
+    ['the limit and the total', { 'X-List-Limit': '2000', 'X-List-Total': '63418' }, { limit: 2000, total: 63418 }],
+    ['the limit alone', { 'X-List-Limit': '2000' }, { limit: 2000 }],
+    ['an unreadable total is left out', { 'X-List-Limit': '2000', 'X-List-Total': 'many' }, { limit: 2000 }],
+    ['an unreadable limit says nothing', { 'X-List-Limit': '-1', 'X-List-Total': '63418' }, null],
+  ])('a cut list is read from the headers beside the unchanged body (%s)', async (_name, headers, cut) => {
+    reply = () => ({ body: JSON.stringify([client]), headers });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const read = await readNearbyClients(19.4, -99.1, 7);
+    expect(read.cut).toEqual(cut);
+    expect(read.clients.map((c) => c.idCliente)).toEqual(['C1']);
   });
 
   it('decodeBody handles a large Latin-1 body', () => {

@@ -3,6 +3,7 @@ import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse } from '../../platform/http/http';
 import { AppException } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
+import { listCutOf, type ListCut } from './list_cut';
 
 /** Every request of the application goes through this module. */
 
@@ -10,6 +11,8 @@ export interface ServerAnswer {
   status: number;
   /** The body decoded in the charset the answer names (Latin-1 when it names none). */
   text: string;
+  /** Set when the server says it cut the list it answered. */
+  cut?: ListCut;
 }
 
 function connection(): { http: HttpPort; baseUrl: string } {
@@ -62,7 +65,9 @@ export async function getBytes(urlOrPath: string, options: CallOptions = {}): Pr
 }
 
 export function toAnswer(response: HttpResponse): ServerAnswer {
-  return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
+  const text = decodeBody(response.body, response.headers['content-type']);
+  const cut = listCutOf(response.headers);
+  return cut === null ? { status: response.status, text } : { status: response.status, text, cut };
 }
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
