@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { defineConfig } from 'vite';
+import { createServer, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { ionicPerComponent, isIonicSplitModule } from './scripts/vite_ionic_split.js';
@@ -156,10 +156,88 @@ function preloadAppChunkPlugin(entryOfApp: string): Plugin {
   };
 }
 
+const PRERENDER_ENTRY = '/src/session/login_prerender.tsx';
+
+/**
+ * The login's first frame in index.html, so the first and the largest paint need no script: the
+ * screen's own components rendered to markup in Node (Ionic's icon drawn as its inline SVG), the
+ * entry's styles inline instead of a stylesheet to wait for, and the inline script that hides the
+ * login on a phone whose session is open. The application's login takes its place unchanged.
+ */
+function prerenderLoginPlugin(version: string): Plugin {
+  let config: ResolvedConfig | undefined;
+  let markup = '';
+  let script = '';
+  return {
+    name: 'vantix-prerender-login',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async buildStart() {
+      if (!config) return;
+      const server = await createServer({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        define: { __APP_VERSION__: JSON.stringify(version) },
+        resolve: { alias: { '@ionic/react': resolve(config.root, 'src/shell/static_ion_icon.tsx') } },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const page = (await server.ssrLoadModule(PRERENDER_ENTRY)) as { prerenderLogin: (v: string, now: Date) => Promise<string> };
+        const flag = (await server.ssrLoadModule('/src/session/prerendered_login.ts')) as { INLINE_SCRIPT: string };
+        markup = await page.prerenderLogin(version, new Date());
+        script = flag.INLINE_SCRIPT;
+      } finally {
+        await server.close();
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || ctx.path !== '/index.html' || !config) return html;
+        const base = config.base;
+        let login = markup;
+        let page = html;
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset') continue;
+          // The markup names its pictures by their source paths; the build's names replace them.
+          for (const original of file.originalFileNames) login = login.replaceAll(`"/${original}"`, `"${base}${file.fileName}"`);
+          login = login.replaceAll(/url\((&quot;)?\/(assets\/img\/[^)&]+)(&quot;)?\)/g, (whole, _q, source: string) => {
+            const built = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(source));
+            return built ? `url(${base}${built.fileName})` : whole;
+          });
+          // The entry's stylesheet goes inline: the login's first frame waits for no request.
+          if (file.fileName.endsWith('.css')) {
+            const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${base}${file.fileName}"[^>]*>`);
+            if (link.test(page))
+              page = page.replace(link, '').replace(/\s*<\/head>/, `\n    <style>${String(file.source)}</style>\n  </head>`);
+          }
+        }
+        if (login.includes('"/assets/img/')) throw new Error('the prerendered login names a picture the build did not emit');
+        return page
+          .replace(/\s*<\/title>/, (title) => `${title}\n    <script>${script}</script>`)
+          .replace('<div id="root"></div>', `${login}\n    <div id="root"></div>`);
+      },
+    },
+  };
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), ionicPerComponent(), preloadAppChunkPlugin('src/app_root.tsx'), serviceWorkerPlugin()],
+  plugins: [
+    react(),
+    ionicPerComponent(),
+    preloadAppChunkPlugin('src/app_root.tsx'),
+    prerenderLoginPlugin(pkg.version),
+    serviceWorkerPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -85,7 +85,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   installErrorHandling(app);
   installRequestLog(app);
-  installSecurityHeaders(app, options.publicUrl);
+  installSecurityHeaders(app, options.publicUrl, path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')));
   installDrain(app);
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   installCors(app, allowedOrigins);

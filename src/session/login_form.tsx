@@ -5,14 +5,16 @@ import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { describeFailure } from '../data/failure';
 import { _validateLogin, loginOutcome } from './login_validation';
+import { markSessionOpen, prerenderedText } from './prerendered_login';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { TextFieldGeneral } from '../shell/text_field_general';
 
 export function LoginForm(props: { idDevice: string }) {
   const nav = useNavigator();
-  const [email, setEmail] = useState('');
-  const [number, setNumber] = useState('');
+  // What was typed into the login the page showed before its scripts arrived stays.
+  const [email, setEmail] = useState(() => prerenderedText(0));
+  const [number, setNumber] = useState(() => prerenderedText(1));
   const [rejected, setRejected] = useState(false);
   // Each press starts its own call. Only answers that arrive while this screen is shown act, and the
   // first one that opens a screen closes the door on the rest, so two presses never open two maps.
@@ -35,6 +37,7 @@ export function LoginForm(props: { idDevice: string }) {
           return;
         }
         leaving.current = true;
+        markSessionOpen(true);
         if (outcome === 'map') nav.replace({ name: 'MapScreen', props: { user, deviceId: props.idDevice } });
         else nav.replace({ name: 'OnBoardingPage', props: { user, deviceId: props.idDevice } });
       },
