@@ -202,27 +202,49 @@ function prerenderLoginPlugin(version: string): Plugin {
         const bundle = ctx.bundle;
         if (!bundle || ctx.path !== '/index.html' || !config) return html;
         const base = config.base;
-        let login = markup;
         let page = html;
+        // The entry's stylesheet goes inline: the login's first frame waits for no request.
         for (const file of Object.values(bundle)) {
-          if (file.type !== 'asset') continue;
-          // The markup names its pictures by their source paths; the build's names replace them.
-          for (const original of file.originalFileNames) login = login.replaceAll(`"/${original}"`, `"${base}${file.fileName}"`);
-          login = login.replaceAll(/url\((&quot;)?\/(assets\/img\/[^)&]+)(&quot;)?\)/g, (whole, _q, source: string) => {
-            const built = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(source));
-            return built ? `url(${base}${built.fileName})` : whole;
-          });
-          // The entry's stylesheet goes inline: the login's first frame waits for no request.
-          if (file.fileName.endsWith('.css')) {
-            const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${base}${file.fileName}"[^>]*>`);
-            if (link.test(page))
-              page = page.replace(link, '').replace(/\s*<\/head>/, `\n    <style>${String(file.source)}</style>\n  </head>`);
-          }
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+          const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${base}${file.fileName}"[^>]*>`);
+          if (link.test(page))
+            page = page.replace(link, '').replace(/\s*<\/head>/, `\n    <style>${String(file.source)}</style>\n  </head>`);
         }
-        if (login.includes('"/assets/img/')) throw new Error('the prerendered login names a picture the build did not emit');
+        // The login's pictures travel inside the page: its largest paint needs no further request.
+        // (React's own preload hints for the pictures go: they travel inline.)
+        const login = markup
+          .replaceAll(/<link rel="preload"[^>]*>/g, '')
+          .replaceAll(/\/(assets\/img\/[^"&)]+\.png)/g, (whole, source: string) => {
+            const built = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(source));
+            if (built?.type !== 'asset') throw new Error(`the prerendered login names ${source}, which the build did not emit`);
+            return `data:image/png;base64,${Buffer.from(built.source).toString('base64')}`;
+          });
+        // The application's scripts and the screens' pictures are asked for once the login is on
+        // screen, so that nothing stands between the page and its first frame.
+        const later: string[] = [];
+        page = page.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+          later.push(`s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};h.appendChild(s)`);
+          return '';
+        });
+        page = page.replaceAll(
+          /\s*<link rel="(modulepreload|preload)"( as="image")? crossorigin href="([^"]+)">|\s*<link rel="(preload)" as="image" href="([^"]+)">/g,
+          (...m: string[]) => {
+            const rel = m[1] ?? m[4];
+            const href = m[3] ?? m[5];
+            later.unshift(
+              rel === 'modulepreload'
+                ? `l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(href)};h.appendChild(l)`
+                : `l=d.createElement('link');l.rel='preload';l.as='image';l.href=${JSON.stringify(href)};h.appendChild(l)`,
+            );
+            return '';
+          },
+        );
+        if (!later.some((step) => step.includes("'script'"))) throw new Error('no entry script in index.html');
+        // After the frame that shows the login; a page opened in the background starts anyway.
+        const loader = `(function(){var done=false;function go(){if(done)return;done=true;var d=document,h=d.head,s,l;${later.join(';')}}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
         return page
           .replace(/\s*<\/title>/, (title) => `${title}\n    <script>${script}</script>`)
-          .replace('<div id="root"></div>', `${login}\n    <div id="root"></div>`);
+          .replace('<div id="root"></div>', `${login}\n    <div id="root"></div>\n    <script>${loader}</script>`);
       },
     },
   };

@@ -138,8 +138,12 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
 
 // Set in every page before its scripts: the time the login is on screen, after the frame that shows it.
 const LOGIN_PAINT_PROBE = `(() => {
+  // The application's login once Ionic has drawn it, or the whole login the page itself carries
+  // (built into index.html, its last part the footer) unless it is hidden for an open session.
   const seen = () => {
-    const page = document.querySelector('.vantix-login__page');
+    const prerendered = document.querySelector('.vantix-prelogin .vantix-footer');
+    if (prerendered && prerendered.getClientRects().length > 0) return true;
+    const page = document.querySelector('ion-content .vantix-login__page');
     const content = page && page.closest('ion-content');
     return !!content && content.classList.contains('hydrated');
   };
@@ -288,8 +292,9 @@ try {
   console.log(`  fetched more than once, baseline: ${vBase.repeated.join(', ') || 'none'}`);
   console.log(`  fetched more than once, now:      ${vNow.repeated.join(', ') || 'none'}`);
   const targets = [
-    [`performance ≥ 98`, lhNow.performance >= 98],
-    ['cold login < 5 s', vNow.cold < 5000],
+    [`performance ≥ 99`, lhNow.performance >= 99],
+    ['LCP < 1.2 s', lhNow.lcp < 1200],
+    ['cold login < 1.5 s', vNow.cold < 1500],
     ['warm login < 1 s', vNow.warm < 1000],
     ['each file once', vNow.repeated.length === 0],
   ] as const;

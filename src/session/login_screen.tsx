@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Footer } from '../shell/footer';
 import { LoginForm } from './login_form';
 import { LoginHeader } from './login_header';
-import { markSessionOpen, prerenderedFocus, removePrerenderedLogin } from './prerendered_login';
+import { markSessionOpen, prerenderedFocus, removePrerenderedLogin, whenPicturesReady } from './prerendered_login';
 
 export function LoginScreen(props: { idDevice: string }) {
   const content = useRef<HTMLIonContentElement>(null);
@@ -26,6 +26,7 @@ export function LoginScreen(props: { idDevice: string }) {
   useEffect(() => {
     markSessionOpen(false);
     let frame = 0;
+    let cancelled = false;
     const started = performance.now();
     const handOver = () => {
       const ion = content.current;
@@ -35,12 +36,20 @@ export function LoginScreen(props: { idDevice: string }) {
         frame = requestAnimationFrame(handOver);
         return;
       }
-      const focused = prerenderedFocus();
-      if (focused !== null) inputs[focused]?.focus();
-      removePrerenderedLogin();
+      void whenPicturesReady(ion ?? document.body).then(() => {
+        if (cancelled) return;
+        const focused = prerenderedFocus();
+        if (focused !== null) ion?.querySelectorAll('input')[focused]?.focus();
+        removePrerenderedLogin();
+      });
     };
     frame = requestAnimationFrame(handOver);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+      // Left before the swap (a quick sign-in): the prerendered login must not outlive this one.
+      removePrerenderedLogin();
+    };
   }, []);
 
   return (

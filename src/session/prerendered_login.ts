@@ -48,3 +48,22 @@ export function removePrerenderedLogin(): void {
   prerendered()?.remove();
   document.documentElement.classList.remove(SESSION_OPEN_CLASS);
 }
+
+/**
+ * Resolves once the pictures under `root` (images and inline background images) are decoded, or
+ * after `limitMs`: the prerendered login carries its own copies, so the swap must not show a gap.
+ */
+export function whenPicturesReady(root: HTMLElement, limitMs = 3000): Promise<void> {
+  const sources = [...root.querySelectorAll<HTMLElement>('img, [style*="background-image"]')].flatMap((el) => {
+    const src = el instanceof HTMLImageElement ? el.currentSrc || el.src : /url\(["']?([^"')]+)/.exec(el.style.backgroundImage)?.[1];
+    return src ? [src] : [];
+  });
+  const decoded = Promise.all(
+    sources.map((src) => {
+      const image = new Image();
+      image.src = src;
+      return image.decode().catch(() => undefined);
+    }),
+  );
+  return Promise.race([decoded.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
