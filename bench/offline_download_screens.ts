@@ -33,7 +33,7 @@ async function closeAlert(page: Page, title: string): Promise<void> {
 export async function downloadThroughScreens(
   shops: number,
   rendererMemoryMb: (profile: string) => number,
-): Promise<ScreensFigures & { rendererMb: number }> {
+): Promise<ScreensFigures & { rendererMb: number; timeline: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'offline-screens-bench-'));
   const dist = join(dir, 'dist');
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
@@ -89,10 +89,21 @@ export async function downloadThroughScreens(
     await filters.getByRole('button', { name: 'Guardar' }).click();
     const download = page.locator('[data-screen="MapLocationScreenOffline"]');
     await download.getByRole('button', { name: 'Descargar' }).waitFor({ timeout: 30_000 });
+    const timeline: string[] = [];
     const start = Date.now();
+    // Where the time goes: the application's own log lines, by their time since the press.
+    page.on('console', (m) => {
+      const text = m.text();
+      if (/caracteres|Sincroniz|clientesCercanos|InfoClientes/.test(text)) timeline.push(`${Date.now() - start} ms ${text.slice(0, 60)}`);
+    });
+    page.on('request', (r) => {
+      if (r.url().includes('/apis/')) timeline.push(`${Date.now() - start} ms → ${new URL(r.url()).pathname}`);
+    });
     await download.getByRole('button', { name: 'Descargar' }).click();
     await closeAlert(page, 'Sincronizado con éxito');
+    timeline.push(`${Date.now() - start} ms "Sincronizado con éxito" closed`);
     await closeAlert(page, 'Descarga completada con éxito');
+    timeline.push(`${Date.now() - start} ms "Descarga completada con éxito" closed`);
     const offline = page.locator('[data-screen="MapScreenOffline"]');
     await offline.locator('[data-client-id]').first().waitFor({ timeout: 120_000 });
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.leaflet-clientMarkers-pane')?.dataset.drawing === 'done', null, {
@@ -102,8 +113,8 @@ export async function downloadThroughScreens(
     sampling = false;
     await sampler;
     const rendererMb = rendererMemoryMb(profile);
-    const count = await offline.getByText(/tiendas en el mapa$/).innerText();
-    return { downloadMs, heapPeakMb: heapPeak / 1e6, shops: Number(count.split(' ')[0]), rendererMb };
+    const count = (await offline.locator('.map-shop-list__count').first().textContent()) ?? '';
+    return { downloadMs, heapPeakMb: heapPeak / 1e6, shops: Number(count.split(' ')[0]), rendererMb, timeline };
   } finally {
     await context.close();
     await app.close();

@@ -87,7 +87,16 @@ try {
   for (let i = 0; i < ROUNDS; i++) {
     const open = await page.evaluate(() => window.offlineMapBench!.open());
     if (open.shops !== SHOPS) throw new Error(`the map read ${open.shops} of ${SHOPS} shops`);
-    await page.waitForFunction(() => document.querySelectorAll('[data-client-id]').length > 0, null, { timeout: 60_000 });
+    // The list is complete once its length stays put (an earlier build filled it while idle).
+    await page.waitForFunction(
+      () => {
+        const w = window as { listed?: number[] };
+        w.listed = [...(w.listed ?? []), document.querySelectorAll('[data-client-id]').length].slice(-5);
+        return w.listed.length === 5 && w.listed[0]! > 0 && w.listed.every((n) => n === w.listed![0]);
+      },
+      null,
+      { timeout: 60_000, polling: 200 },
+    );
     opens.push(open);
     roundMb.push(rendererMemoryMb(profile));
     openMb = Math.max(openMb, roundMb.at(-1) as number);
@@ -134,4 +143,6 @@ if (process.env.SCREENS !== '0') {
     `  "Descargar" pressed → offline map drawn: ${screens.downloadMs.toFixed(0)} ms (target under 6,000); ` +
       `JS heap peak ${screens.heapPeakMb.toFixed(0)} MB; renderer ${screens.rendererMb.toFixed(0)} MB with the map open (target at most 300)`,
   );
+  console.log('  of which (the download flow waits 1 s, 2 s and 1 s between its steps, as the screens always have):');
+  for (const line of screens.timeline) console.log(`    ${line}`);
 }
