@@ -62,6 +62,7 @@ try {
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`http://127.0.0.1:${server.port}/bench/harness/offline_map.html`);
   await page.waitForFunction(() => window.offlineMapBench !== undefined, null, { timeout: 60_000 });
+  const loadedMb = rendererMemoryMb(profile);
   const stored = await page.evaluate((n) => window.offlineMapBench!.store(n), SHOPS);
   if (stored !== SHOPS) throw new Error(`stored ${stored} of ${SHOPS} shops`);
   const emptyMb = rendererMemoryMb(profile);
@@ -122,7 +123,7 @@ try {
       `(ratio ${(median(recordReads) / median(reads)).toFixed(2)})`,
   );
   console.log(
-    `  renderer memory: ${openMb.toFixed(0)} MB with the map open (${emptyMb.toFixed(0)} MB before it; target at most 300); JS heap ${heapMb.toFixed(0)} MB`,
+    `  renderer memory: ${openMb.toFixed(0)} MB with the map open (${emptyMb.toFixed(0)} MB before it, ${loadedMb.toFixed(0)} MB before the shops were stored; target at most 300); JS heap ${heapMb.toFixed(0)} MB`,
   );
   console.log(`    first open: ${firstOpenMb.toFixed(0)} MB; each round: ${roundMb.map((m) => m.toFixed(0)).join(', ')} MB`);
   console.log(

@@ -203,6 +203,9 @@ async function visits(server: string, plain: boolean): Promise<VisitFigures> {
       });
       await context.addInitScript(LOGIN_PAINT_PROBE);
       try {
+        // A call the previous run's last page left on the link (its login showed before the
+        // session check was answered) must not count as this visit's.
+        await linkQuiet(proxy, 2000);
         proxy.reset();
         const cold = await loginPaint(context, proxy.url);
         // The first visit ends when the service worker holds the application and the link is quiet.
