@@ -240,8 +240,9 @@ function prerenderLoginPlugin(version: string): Plugin {
           },
         );
         if (!later.some((step) => step.includes("'script'"))) throw new Error('no entry script in index.html');
-        // After the frame that shows the login; a page opened in the background starts anyway.
-        const loader = `(function(){var done=false;function go(){if(done)return;done=true;var d=document,h=d.head,s,l;${later.join(';')}}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
+        // Once the page and its inline pictures are in, after the frame that shows them; a page
+        // opened in the background (no frames) starts anyway.
+        const loader = `(function(){var done=false;function go(){if(done)return;done=true;var d=document,h=d.head,s,l;${later.join(';')}}function start(){requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)}if(document.readyState==='complete')start();else addEventListener('load',start)})()`;
         return page
           .replace(/\s*<\/title>/, (title) => `${title}\n    <script>${script}</script>`)
           .replace('<div id="root"></div>', `${login}\n    <div id="root"></div>\n    <script>${loader}</script>`);
