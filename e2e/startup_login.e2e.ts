@@ -72,6 +72,8 @@ describe('start-up and login', () => {
     await page.getByRole('button', { name: 'Ingresar' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     expect(await page.getByText('Prospección Vantix').isVisible()).toBe(true);
+    // The next start keeps the page's own login hidden until the start-up has decided.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.vantixSessionOpen'))).toBe('1');
 
     // Every request: one JSON header, string values, exactly the protocol's keys in order.
     const validate = calls.find((c) => c.path === '/apis/validate/validaSesion.php');

@@ -1,13 +1,11 @@
-import { getPlatform } from '../platform/platform';
-
 /**
  * The login drawn into index.html by the build, shown before any script runs, and the flag its
  * inline script reads to keep it hidden on a phone whose session is open.
  */
 export const PRERENDERED_LOGIN_ID = 'vantix-prelogin';
-/** Preference set while a session is open on this phone; the build's inline script reads it. */
+/** Set while a session is open on this phone; the build's inline script reads it. */
 export const OPEN_SESSION_FLAG_KEY = 'vantixSessionOpen';
-/** Where the web preferences keep `OPEN_SESSION_FLAG_KEY` (their own prefix). */
+/** Its localStorage key, under the web preferences' prefix so the web build sees one store of settings. */
 export const OPEN_SESSION_STORAGE_KEY = `CapacitorStorage.${OPEN_SESSION_FLAG_KEY}`;
 /** Set on <html> by the inline script when the flag says a session is open. */
 export const SESSION_OPEN_CLASS = 'vantix-session-open';
@@ -18,11 +16,19 @@ export const SESSION_OPEN_CLASS = 'vantix-session-open';
  */
 export const INLINE_SCRIPT = `(function(){try{if(localStorage.getItem(${JSON.stringify(OPEN_SESSION_STORAGE_KEY)})==='1')document.documentElement.classList.add(${JSON.stringify(SESSION_OPEN_CLASS)})}catch(e){}document.addEventListener('submit',function(e){var f=e.target;if(f&&f.closest&&f.closest('#${PRERENDERED_LOGIN_ID}'))e.preventDefault()},true)})()`;
 
-/** Keeps the flag in step with what the start-up or the login decided; a failure only costs the early paint. */
+/**
+ * Keeps the flag in step with what the start-up or the login decided. Written to the web view's
+ * own localStorage, where the inline script reads it, on a device too (whose preferences live
+ * elsewhere). A failure only costs the early paint.
+ */
 export function markSessionOpen(open: boolean): void {
-  const preferences = getPlatform().preferences;
-  const done = open ? preferences.set(OPEN_SESSION_FLAG_KEY, '1') : preferences.remove(OPEN_SESSION_FLAG_KEY);
-  done.catch((error: unknown) => console.log(`No se pudo guardar ${OPEN_SESSION_FLAG_KEY}:`, error));
+  try {
+    if (typeof localStorage === 'undefined') return;
+    if (open) localStorage.setItem(OPEN_SESSION_STORAGE_KEY, '1');
+    else localStorage.removeItem(OPEN_SESSION_STORAGE_KEY);
+  } catch (error) {
+    console.log(`No se pudo guardar ${OPEN_SESSION_FLAG_KEY}:`, error);
+  }
 }
 
 function prerendered(): HTMLElement | null {
