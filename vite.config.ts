@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { defineConfig } from 'vite';
+import { createServer, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { ionicPerComponent, isIonicSplitModule } from './scripts/vite_ionic_split.js';
@@ -156,10 +156,113 @@ function preloadAppChunkPlugin(entryOfApp: string): Plugin {
   };
 }
 
+const PRERENDER_ENTRY = '/src/session/login_prerender.tsx';
+
+/**
+ * The login's first frame in index.html, so the first and the largest paint need no script: the
+ * screen's own components rendered to markup in Node (Ionic's icon drawn as its inline SVG), the
+ * entry's styles inline instead of a stylesheet to wait for, and the inline script that hides the
+ * login on a phone whose session is open. The application's login takes its place unchanged.
+ */
+function prerenderLoginPlugin(version: string): Plugin {
+  let config: ResolvedConfig | undefined;
+  let markup = '';
+  let script = '';
+  return {
+    name: 'vantix-prerender-login',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async buildStart() {
+      if (!config) return;
+      const server = await createServer({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        define: { __APP_VERSION__: JSON.stringify(version) },
+        resolve: { alias: { '@ionic/react': resolve(config.root, 'src/shell/static_ion_icon.tsx') } },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const page = (await server.ssrLoadModule(PRERENDER_ENTRY)) as {
+          prerenderLogin: (v: string, now: Date) => Promise<string>;
+          INLINE_SCRIPT: string;
+        };
+        markup = await page.prerenderLogin(version, new Date());
+        script = page.INLINE_SCRIPT;
+      } finally {
+        await server.close();
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || ctx.path !== '/index.html' || !config) return html;
+        const base = config.base;
+        let page = html;
+        // The entry's stylesheet goes inline: the login's first frame waits for no request.
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+          const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${base}${file.fileName}"[^>]*>`);
+          if (link.test(page))
+            page = page.replace(link, '').replace(/\s*<\/head>/, `\n    <style>${String(file.source)}</style>\n  </head>`);
+        }
+        // The login's pictures travel inside the page: its largest paint needs no further request.
+        // (React's own preload hints for the pictures go: they travel inline.)
+        const login = markup
+          .replaceAll(/<link rel="preload"[^>]*>/g, '')
+          .replaceAll(/\/(assets\/img\/[^"&)]+\.png)/g, (whole, source: string) => {
+            const built = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(source));
+            if (built?.type !== 'asset') throw new Error(`the prerendered login names ${source}, which the build did not emit`);
+            return `data:image/png;base64,${Buffer.from(built.source).toString('base64')}`;
+          });
+        // The application's scripts and the screens' pictures are asked for once the login is on
+        // screen, so that nothing stands between the page and its first frame.
+        const later: string[] = [];
+        page = page.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+          later.push(`s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};h.appendChild(s)`);
+          return '';
+        });
+        page = page.replaceAll(
+          /\s*<link rel="(modulepreload|preload)"( as="image")? crossorigin href="([^"]+)">|\s*<link rel="(preload)" as="image" href="([^"]+)">/g,
+          (...m: string[]) => {
+            const rel = m[1] ?? m[4];
+            const href = m[3] ?? m[5];
+            later.unshift(
+              rel === 'modulepreload'
+                ? `l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(href)};h.appendChild(l)`
+                : `l=d.createElement('link');l.rel='preload';l.as='image';l.href=${JSON.stringify(href)};h.appendChild(l)`,
+            );
+            return '';
+          },
+        );
+        if (!later.some((step) => step.includes("'script'"))) throw new Error('no entry script in index.html');
+        // Once the page and its inline pictures are in, after the frame that shows them; a page
+        // opened in the background (no frames) starts anyway.
+        const loader = `(function(){var done=false;function go(){if(done)return;done=true;var d=document,h=d.head,s,l;${later.join(';')}}function start(){requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)}if(document.readyState==='complete')start();else addEventListener('load',start)})()`;
+        return page
+          .replace(/\s*<\/title>/, (title) => `${title}\n    <script>${script}</script>`)
+          .replace('<div id="root"></div>', `${login}\n    <div id="root"></div>\n    <script>${loader}</script>`);
+      },
+    },
+  };
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), ionicPerComponent(), preloadAppChunkPlugin('src/app_root.tsx'), serviceWorkerPlugin()],
+  plugins: [
+    react(),
+    ionicPerComponent(),
+    preloadAppChunkPlugin('src/app_root.tsx'),
+    prerenderLoginPlugin(pkg.version),
+    serviceWorkerPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

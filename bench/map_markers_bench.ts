@@ -107,7 +107,7 @@ async function measure(page: Page, label: string, n: number, layer: LayerKind): 
     nodes: mem.nodes,
   };
   console.log(
-    `${label.padEnd(7)} ${String(n).padStart(6)} shops: placed and painted ${placed === null ? '—' : `${placed.toFixed(0)} ms (all listed ${listed?.toFixed(0)} ms)`}, ` +
+    `${label.padEnd(7)} ${String(n).padStart(6)} shops: placed and painted ${placed === null ? '—' : `${placed.toFixed(0)} ms (listed ${listed?.toFixed(0)} ms)`}, ` +
       `10 pans ${row.pans} ms (longest frame ${row.longestPanFrame.toFixed(0)} ms), 3 zoom cycles ${row.zoomCycles} ms, ` +
       `heap ${row.heapMb.toFixed(1)} MB, ${row.nodes} elements`,
   );

@@ -138,8 +138,12 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
 
 // Set in every page before its scripts: the time the login is on screen, after the frame that shows it.
 const LOGIN_PAINT_PROBE = `(() => {
+  // The application's login once Ionic has drawn it, or the whole login the page itself carries
+  // (built into index.html, its last part the footer) unless it is hidden for an open session.
   const seen = () => {
-    const page = document.querySelector('.vantix-login__page');
+    const prerendered = document.querySelector('.vantix-prelogin .vantix-footer');
+    if (prerendered && prerendered.getClientRects().length > 0) return true;
+    const page = document.querySelector('ion-content .vantix-login__page');
     const content = page && page.closest('ion-content');
     return !!content && content.classList.contains('hydrated');
   };
@@ -199,6 +203,9 @@ async function visits(server: string, plain: boolean): Promise<VisitFigures> {
       });
       await context.addInitScript(LOGIN_PAINT_PROBE);
       try {
+        // A call the previous run's last page left on the link (its login showed before the
+        // session check was answered) must not count as this visit's.
+        await linkQuiet(proxy, 2000);
         proxy.reset();
         const cold = await loginPaint(context, proxy.url);
         // The first visit ends when the service worker holds the application and the link is quiet.
@@ -288,8 +295,9 @@ try {
   console.log(`  fetched more than once, baseline: ${vBase.repeated.join(', ') || 'none'}`);
   console.log(`  fetched more than once, now:      ${vNow.repeated.join(', ') || 'none'}`);
   const targets = [
-    [`performance ≥ 98`, lhNow.performance >= 98],
-    ['cold login < 5 s', vNow.cold < 5000],
+    [`performance ≥ 99`, lhNow.performance >= 99],
+    ['LCP < 1.2 s', lhNow.lcp < 1200],
+    ['cold login < 1.5 s', vNow.cold < 1500],
     ['warm login < 1 s', vNow.warm < 1000],
     ['each file once', vNow.repeated.length === 0],
   ] as const;

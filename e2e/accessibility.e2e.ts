@@ -40,6 +40,8 @@ describe('accessibility', () => {
     const calls = recordApiCalls(page);
 
     await page.goto(env.front.url);
+    // The application's login, once the one the page carries has given way to it.
+    await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByText('Inicio de Sesión').waitFor({ timeout: 20_000 });
     await check(page, 'login');
     await signIn(page, DEMO.email, DEMO.password);

@@ -212,4 +212,58 @@ describe('shops on the canvas', () => {
     expect(await page.locator('[data-client-id="M-5"]').textContent()).toBe('Tienda Color');
     await page.context().close();
   });
+
+  test('a long list is walked a page at a time, and a list the server cut is named over the map', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const MANY = 1_200;
+    await page.route('**/apis/read/readClientesV2.php', async (route) => {
+      const real = (await (await route.fetch()).json()) as Record<string, string>[];
+      const body = Array.from({ length: MANY }, (_, i) => ({
+        ...real[0]!,
+        idCliente: `L-${i}`,
+        nombre: `Tienda ${i}`,
+        ...(() => {
+          const at = shifted(DEFAULT_POINT, (i % 40) * 8 - 160, Math.floor(i / 40) * 8 - 120);
+          return { latitud: String(at.latitude), longitud: String(at.longitude) };
+        })(),
+      }));
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        headers: { 'X-List-Limit': String(MANY), 'X-List-Total': '5000' },
+        body: JSON.stringify(body),
+      });
+    });
+    await page.goto(env.front.url);
+    await signIn(page, DEMO.email, DEMO.password);
+    expect(await page.getByTestId('cut-list-notice').innerText()).toContain('Se muestran los 1,200 clientes más cercanos');
+
+    const list = page.getByRole('region', { name: 'Tiendas en el mapa' });
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBe(500);
+    expect(await list.getByText('1200 tiendas en el mapa').count()).toBe(1);
+    expect(await list.getByText('Tiendas 1 a 500 de 1,200').count()).toBe(1);
+    expect(await list.getByRole('button', { name: 'Tiendas anteriores' }).isDisabled()).toBe(true);
+    const seen = new Set<string>();
+    for (const [first, last] of [
+      [1, 500],
+      [501, 1000],
+      [1001, 1200],
+    ] as const) {
+      expect(await list.getByText(`Tiendas ${first.toLocaleString('en')} a ${last.toLocaleString('en')} de 1,200`).count()).toBe(1);
+      for (const id of await markers(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-client-id') ?? ''))) seen.add(id);
+      const more = list.getByRole('button', { name: 'Más tiendas' });
+      if (last === MANY) {
+        expect(await more.isDisabled()).toBe(true);
+        break;
+      }
+      // As a keyboard or a screen reader reaches it: the list shows while it holds the focus.
+      await more.focus();
+      await page.keyboard.press('Enter');
+      // The focus goes to the new page's first shop, so a screen reader reads on from there.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(`Tienda ${last}`);
+    }
+    expect(seen.size).toBe(MANY);
+    await context.close();
+  });
 });

@@ -1,10 +1,56 @@
 // Start-up, login and onboarding against the reference server in a phone-sized Chromium.
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { DEMO, markers, phoneContext, recordApiCalls, recordConsole, signIn, setUpEnvironment } from './support';
 
 const env = setUpEnvironment();
 
+/** Where the login's parts lie on the page, by their texts and labels. */
+async function loginLayout(page: Page): Promise<Record<string, unknown>> {
+  const boxes: Record<string, unknown> = {};
+  for (const [name, locator] of [
+    ['title', page.getByText('Prospección', { exact: true })],
+    ['tagline', page.getByText('Captura nuevos clientes')],
+    ['email', page.getByLabel('Correo electrónico')],
+    ['number', page.getByLabel('No. Colaborador')],
+    ['button', page.getByRole('button', { name: 'Ingresar' })],
+    ['logo', page.locator('.vantix-login-header__logo')],
+    ['footer', page.locator('.vantix-footer')],
+  ] as const) {
+    const box = await locator.boundingBox();
+    boxes[name] = box && { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+  }
+  return boxes;
+}
+
 describe('start-up and login', () => {
+  test('the page shows the login before any script runs, where the application then draws its own, and hides it while a session is open', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    // The application's scripts never arrive: what shows is the page alone.
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await page.goto(env.front.url);
+    await page.getByRole('button', { name: 'Ingresar' }).waitFor({ timeout: 10_000 });
+    const prerendered = await loginLayout(page);
+    expect(Object.values(prerendered).every((box) => box !== null)).toBe(true);
+    // Typed before the scripts came, kept after.
+    await page.getByLabel('Correo electrónico').fill('antes@demo.mx');
+
+    await page.unroute(/\/assets\/.*\.js$/);
+    await page.addScriptTag({ type: 'module', url: (await page.locator('script[type="module"]').getAttribute('src'))! });
+    await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await loginLayout(page)).toEqual(prerendered);
+    expect(await page.getByLabel('Correo electrónico').inputValue()).toBe('antes@demo.mx');
+
+    // A phone with an open session: the login stays hidden while the start-up decides.
+    const open = await context.newPage();
+    await open.addInitScript(() => localStorage.setItem('CapacitorStorage.vantixSessionOpen', '1'));
+    await open.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await open.goto(env.front.url);
+    expect(await open.locator('#vantix-prelogin').isHidden()).toBe(true);
+    await context.close();
+  });
+
   test('a first start opens the login; wrong credentials are refused, good ones open the map with shops', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
@@ -12,7 +58,8 @@ describe('start-up and login', () => {
     const consoleLines = recordConsole(page);
     await page.goto(env.front.url);
 
-    await expect.poll(() => page.getByText('Inicio de Sesión').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.getByText('Inicio de Sesión').isVisible()).toBe(true);
     expect(await page.getByText('Captura nuevos clientes').isVisible()).toBe(true);
 
     await signIn(page, DEMO.email, '000000');
@@ -25,6 +72,8 @@ describe('start-up and login', () => {
     await page.getByRole('button', { name: 'Ingresar' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     expect(await page.getByText('Prospección Vantix').isVisible()).toBe(true);
+    // The next start keeps the page's own login hidden until the start-up has decided.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.vantixSessionOpen'))).toBe('1');
 
     // Every request: one JSON header, string values, exactly the protocol's keys in order.
     const validate = calls.find((c) => c.path === '/apis/validate/validaSesion.php');

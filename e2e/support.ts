@@ -314,6 +314,8 @@ export function setUpEnvironment(options: { seedClients?: number } = {}): Enviro
 
 /** Signs in on the login screen (which must be showing or about to show). */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  // The login the page shows before its scripts run gives way to the application's own.
+  await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
   const field = page.getByLabel('Correo electrónico');
   await field.waitFor({ timeout: 20_000 });
   await field.fill(email);

@@ -75,7 +75,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   installErrorHandling(app);
   installRequestLog(app);
-  await installSecurityHeaders(app, options.publicUrl);
+  const distDir = path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist'));
+  await installSecurityHeaders(app, options.publicUrl, distDir);
   installDrain(app);
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   installCors(app, allowedOrigins);
@@ -91,7 +92,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ...(options.now !== undefined ? { now: options.now } : {}),
   });
   const hashes = new Gate(limits.hashConcurrency, limits.hashQueue, 'Too many sign-ins at once; try again shortly');
-  const { maxListItems, maxUploadRecords } = limits;
+  const { maxListItems, maxDownloadItems, maxUploadRecords } = limits;
 
   // Each protocol area is a plugin taking its options; the hooks above apply to all of them.
   await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes });
@@ -99,11 +100,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
-  await app.register(offlineRoutes, { store, maxListItems, maxUploadRecords });
+  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
   await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
   await app.register(newClientPage, { store, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl, timeZone });
-  await app.register(staticRoutes, { distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')) });
+  await app.register(staticRoutes, { distDir });
   await app.register(tileRoutes);
   return app;
 }

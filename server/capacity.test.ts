@@ -84,6 +84,7 @@ describe('login throttling', () => {
 
 describe('bounded answers', () => {
   const LIMIT = 25;
+  const DOWNLOAD_LIMIT = 40;
   let server: TestServer;
   let unbounded: Awaited<ReturnType<typeof buildServer>>;
   const log: Json[] = [];
@@ -94,11 +95,15 @@ describe('bounded answers', () => {
         done();
       },
     });
-    server = await startTestServer({ clients: 300, logger: { level: 'info', stream }, limits: { maxListItems: LIMIT } });
+    server = await startTestServer({
+      clients: 300,
+      logger: { level: 'info', stream },
+      limits: { maxListItems: LIMIT, maxDownloadItems: DOWNLOAD_LIMIT },
+    });
     unbounded = await buildServer({
       databasePath: server.databasePath,
       databaseUrl: server.databaseUrl,
-      limits: { sessionCheck: 'off', maxListItems: 1_000_000 },
+      limits: { sessionCheck: 'off', maxListItems: 1_000_000, maxDownloadItems: 1_000_000 },
     });
   });
   afterAll(async () => {
@@ -107,17 +112,28 @@ describe('bounded answers', () => {
   });
 
   it.each([
-    ['/apis/read/readClientesV2.php', { ...CENTER, user_id: '1' }],
-    ['/apis/read/readClientesOffline.php', { ...DOWNLOAD, user_id: '1' }],
-    ['/apis/read/readInformacionClientes.php', { ...CENTER, user_id: '1', km: '3' }],
-  ])('%s answers the nearest MAX_LIST_ITEMS of the full list, and says so in the log', async (route, body) => {
-    const all = (await post(unbounded, route, body)).json() as Json[];
-    expect(all.length).toBeGreaterThan(LIMIT);
-    const capped = (await post(server.app, route, body)).json() as Json[];
-    expect(capped).toEqual(all.slice(0, LIMIT));
-    expect(log.some((l) => l.msg === 'list answer cut at MAX_LIST_ITEMS' && l.path === route && l.limit === LIMIT)).toBe(true);
-    expect(JSON.stringify(log)).not.toContain('-99.133208');
-  });
+    ['/apis/read/readClientesV2.php', { ...CENTER, user_id: '1' }, LIMIT],
+    ['/apis/read/readClientesOffline.php', { ...DOWNLOAD, user_id: '1' }, DOWNLOAD_LIMIT],
+    ['/apis/read/readInformacionClientes.php', { ...CENTER, user_id: '1', km: '3' }, DOWNLOAD_LIMIT],
+  ])(
+    '%s answers the nearest items of the full list up to its limit, and says so in its headers and the log',
+    async (route, body, limit) => {
+      const whole = await post(unbounded, route, body);
+      const all = whole.json() as Json[];
+      expect(all.length).toBeGreaterThan(limit);
+      expect(whole.headers['x-list-limit']).toBeUndefined();
+      expect(whole.headers['x-list-total']).toBeUndefined();
+      const cut = await post(server.app, route, body);
+      expect(cut.json()).toEqual(all.slice(0, limit));
+      expect(cut.headers['x-list-limit']).toBe(String(limit));
+      // The download counts what it left out; the online list says the total only when its search read it all.
+      if (route !== '/apis/read/readClientesV2.php' || cut.headers['x-list-total'] !== undefined) {
+        expect(cut.headers['x-list-total']).toBe(String(all.length));
+      }
+      expect(log.some((l) => l.msg === 'list answer cut at its limit' && l.path === route && l.limit === limit)).toBe(true);
+      expect(JSON.stringify(log)).not.toContain('-99.133208');
+    },
+  );
 
   it('streams a long list as the same JSON', async () => {
     const body = { ...DOWNLOAD, user_id: '1' };
@@ -134,7 +150,7 @@ describe('bounded answers', () => {
     expect(list.map((c) => c.distancia)).toEqual([...list.map((c) => c.distancia)].sort((a, b) => a - b));
   });
 
-  it('lists the latest MAX_LIST_ITEMS tasks, oldest of them first', async () => {
+  it('lists the latest MAX_LIST_ITEMS tasks, oldest of them first, and says the list was cut', async () => {
     for (let i = 0; i < LIMIT + 3; i++) {
       const fecha_registro = `2031-01-${String(1 + Math.floor(i / 10)).padStart(2, '0')} ${String(10 + (i % 10)).padStart(2, '0')}:00`;
       const record = {
@@ -148,7 +164,9 @@ describe('bounded answers', () => {
       };
       await post(server.app, '/apis/create/guardaTareasOffline.php', { usuario: '1', ...CENTER, notificaciones: JSON.stringify([record]) });
     }
-    const tasks = (await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' })).json() as { titulo: string }[];
+    const answer = await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' });
+    expect(answer.headers['x-list-limit']).toBe(String(LIMIT));
+    const tasks = answer.json() as { titulo: string }[];
     expect(tasks.map((t) => t.titulo)).toEqual(Array.from({ length: LIMIT }, (_, i) => `t${i + 3}`));
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, Readable } from 'node:stream';
 import { compressingStream, negotiateEncoding, varyOnEncoding } from './compression';
 import { yieldToEventLoop } from './gates';
-import { pathOf } from './protocol';
+import { LIST_LIMIT_HEADER, LIST_TOTAL_HEADER, pathOf } from './protocol';
 
 /** Items serialised between two turns of the event loop. */
 const CHUNK_ITEMS = 250;
@@ -28,16 +28,20 @@ function jsonArrayStream<T>(items: readonly T[], toJson: ChunkJson<T>): Readable
 /**
  * Sends a list answer: small ones as usual, long ones streamed, `toJson` turning a chunk of items
  * into answer values as it is reached (rows may be read there). A list cut at the limit says so
- * in the log (the route and the limit only; the body holds ids).
+ * in its headers and in the log (the route and the limit only; the body holds ids).
  */
 export async function sendList<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  list: { readonly items: readonly T[]; readonly capped: boolean },
+  list: { readonly items: readonly T[]; readonly capped: boolean; readonly total?: number | undefined },
   limit: number,
   toJson: ChunkJson<T> = (chunk) => chunk,
 ): Promise<FastifyReply> {
-  if (list.capped) request.log.info({ path: pathOf(request), limit }, 'list answer cut at MAX_LIST_ITEMS');
+  if (list.capped) {
+    request.log.info({ path: pathOf(request), limit }, 'list answer cut at its limit');
+    reply.header(LIST_LIMIT_HEADER, String(limit));
+    if (list.total !== undefined) reply.header(LIST_TOTAL_HEADER, String(list.total));
+  }
   if (list.items.length <= CHUNK_ITEMS) return reply.send(await toJson(list.items));
   reply.type('application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')));
   const body = jsonArrayStream(list.items, toJson);

@@ -440,7 +440,26 @@ export class PostgresAppStore implements AppStore {
           .map(({ id, ...shop }) => ({ id, distance: haversineMeters(lat, lon, shop.latitud, shop.longitud), shop }))
           .filter((r) => r.distance <= meters)
           .sort((a, b) => a.distance - b.distance || a.id - b.id);
-        return { refs: found.slice(0, limit), capped: found.length > limit };
+        // Fewer than limit + 1 within the radius: the scan read them all, so it knows the total.
+        return found.length > limit ? { refs: found.slice(0, limit), capped: true } : { refs: found, capped: false, total: found.length };
+      },
+      countWithin: async (lat, lon, meters, filter) => {
+        // Shops clearly inside by PostGIS's sphere are counted in SQL; those of the thin ring where
+        // its sphere and the haversine may disagree are cut by the haversine, as the search cuts them.
+        const point = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
+        const inner = Math.max(0, meters * 0.99999 - 0.01);
+        const sureParams: unknown[] = [lon, lat, inner];
+        const sure = await one<{ n: number }>(
+          `SELECT count(*) AS n FROM clientes WHERE ST_DWithin(geog, ${point}, $3, false)${filterSql(filter, sureParams)}`,
+          sureParams,
+        );
+        const edgeParams: unknown[] = [lon, lat, inner, meters * 1.00001 + 0.01];
+        const edge = await all<{ latitud: number; longitud: number }>(
+          `SELECT latitud, longitud FROM clientes
+           WHERE ST_DWithin(geog, ${point}, $4, false) AND NOT ST_DWithin(geog, ${point}, $3, false)${filterSql(filter, edgeParams)}`,
+          edgeParams,
+        );
+        return sure!.n + edge.filter((r) => haversineMeters(lat, lon, r.latitud, r.longitud) <= meters).length;
       },
       clientsByRef: async (refs: readonly NearbyRef[]): Promise<NearbyClient[]> => {
         const missing = refs.filter((r) => !('shop' in r)).map((r) => r.id);

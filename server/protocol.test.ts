@@ -75,6 +75,14 @@ describe('malformed requests', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, Idempotency-Key');
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+    // The answer itself exposes a cut list's headers to a web build on an allowed origin.
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/apis/validate/validaSesion.php',
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
+      payload: JSON.stringify({ id_dispositivo: 'x' }),
+    });
+    expect(answer.headers['access-control-expose-headers']).toBe('Accept-Idempotency-Key, X-List-Limit, X-List-Total');
 
     const foreign = await server.app.inject({
       method: 'POST',
@@ -98,7 +106,7 @@ describe('malformed requests', () => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.headers['accept-idempotency-key']).toBe('1');
-      expect(res.headers['access-control-expose-headers']).toBe('Accept-Idempotency-Key');
+      expect(res.headers['access-control-expose-headers']).toBe('Accept-Idempotency-Key, X-List-Limit, X-List-Total');
     }
   });
 });

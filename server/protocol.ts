@@ -127,6 +127,11 @@ export function installRequestLog(app: FastifyInstance): void {
   });
 }
 
+/** Header of a list answer cut at its limit: the limit. The body stays the plain list. */
+export const LIST_LIMIT_HEADER = 'X-List-Limit';
+/** Header of a cut list answer: how many items matched in all, when the server counted them. */
+export const LIST_TOTAL_HEADER = 'X-List-Total';
+
 /**
  * Announced on every session answer: upload batches may carry an `Idempotency-Key`. The
  * application sends the header only to a server that says so (a web build on another origin
@@ -145,7 +150,9 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     if (origin === undefined || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Expose-Headers', ACCEPTS_IDEMPOTENCY_KEY);
+    // A web build on another origin reads these headers only when they are exposed: the upload
+    // capability and a cut list's limit and total.
+    reply.header('Access-Control-Expose-Headers', `${ACCEPTS_IDEMPOTENCY_KEY}, ${LIST_LIMIT_HEADER}, ${LIST_TOTAL_HEADER}`);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       reply
         .code(204)

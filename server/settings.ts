@@ -37,6 +37,8 @@ export type SessionCheck = 'on' | 'api' | 'off';
 export interface ServerLimits {
   /** Longest list answer (nearest first where the list is by distance). */
   readonly maxListItems: number;
+  /** Longest offline download (`readClientesOffline.php`, `readInformacionClientes.php`), nearest first. */
+  readonly maxDownloadItems: number;
   readonly sessionCheck: SessionCheck;
   readonly sessionDays: number;
   /** Failed logins of one account before its backoff starts; a source may fail more (many phones share a network). */
@@ -58,6 +60,7 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   maxListItems: 2000,
+  maxDownloadItems: 50_000,
   sessionCheck: 'on',
   sessionDays: 30,
   loginAccountFailures: 5,
@@ -116,6 +119,7 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
   const d = DEFAULT_LIMITS;
   return {
     maxListItems: intSetting(env, 'MAX_LIST_ITEMS', d.maxListItems, 1, 1_000_000),
+    maxDownloadItems: intSetting(env, 'MAX_DOWNLOAD_ITEMS', d.maxDownloadItems, 1, 1_000_000),
     sessionCheck: sessionCheckSetting(env.SESSION_CHECK),
     sessionDays: intSetting(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
     loginAccountFailures: intSetting(env, 'LOGIN_ACCOUNT_FAILURES', d.loginAccountFailures, 1, 1000),

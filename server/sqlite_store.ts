@@ -5,7 +5,7 @@
 import { ActivityStore } from './activity_store';
 import { FieldCipher, serverKey } from './credentials';
 import { Gate, yieldToEventLoop } from './gates';
-import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store } from './store';
+import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
 import {
   matchesFilter,
   type AppStore,
@@ -13,12 +13,17 @@ import {
   type Bulletins,
   type FormTokens,
   type LoginAttempts,
+  type ShopFilter,
   type Shops,
   type UploadOutcome,
   type UploadResult,
   type UsersAndSessions,
   type VisitsAndTasks,
 } from './store_port';
+
+/** The scan's test of a shop filter; none keeps every shop. */
+const acceptOf = (filter: ShopFilter | undefined): ((row: ShopFilterRow) => boolean) | undefined =>
+  filter === undefined ? undefined : (row) => matchesFilter(filter, row);
 
 export interface SqliteOptions {
   readonly serverSecret?: string;
@@ -88,13 +93,8 @@ export class SqliteAppStore implements AppStore {
             })
             .immediate(),
         ),
-      // Long searches one at a time, after the callbacks waiting now: ten heavy requests arriving
-      // together then leave room between them for the small ones.
-      nearestRefs: (lat, lon, meters, limit, filter) =>
-        this.searches.run(async () => {
-          await yieldToEventLoop();
-          return store.nearestRefs(lat, lon, meters, limit, filter === undefined ? undefined : (row) => matchesFilter(filter, row));
-        }),
+      nearestRefs: (lat, lon, meters, limit, filter) => this.search(() => store.nearestRefs(lat, lon, meters, limit, acceptOf(filter))),
+      countWithin: (lat, lon, meters, filter) => this.search(() => store.countWithin(lat, lon, meters, acceptOf(filter))),
       clientsByRef: (refs) => read(() => store.clientsByRowId(refs)),
       infosByRef: (refs) =>
         read(() =>
@@ -134,6 +134,17 @@ export class SqliteAppStore implements AppStore {
       recordFailure: (key, now, next, windowMs) => write(() => store.recordLoginFailure(key, now, next, windowMs)),
       clear: (key) => write(() => store.clearLogin(key)),
     };
+  }
+
+  /**
+   * Long searches one at a time, after the callbacks waiting now: ten heavy requests arriving
+   * together then leave room between them for the small ones.
+   */
+  private search<T>(work: () => T): Promise<T> {
+    return this.searches.run(async () => {
+      await yieldToEventLoop();
+      return work();
+    });
   }
 
   /** The synchronous activity queries on the main connection, for commands and tests. */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -36,6 +37,25 @@ describe('the built application', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body).toContain('<title>app</title>');
+  });
+
+  it("allows the build's inline scripts by their hashes, and no other inline script", async () => {
+    const index = path.join(server.dir, 'dist', 'index.html');
+    const before = fs.readFileSync(index, 'utf8');
+    const inline = "document.documentElement.classList.add('x')";
+    try {
+      fs.writeFileSync(index, `<!doctype html><title>app</title><script>${inline}</script><script type="module" src="/a.js"></script>`);
+      // A later modification time: the server reads the new build.
+      fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
+      const policy = (await get('/')).headers['content-security-policy'] as string;
+      const hash = crypto.createHash('sha256').update(inline).digest('base64');
+      expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}';`);
+      expect(policy.split('; ').find((d) => d.startsWith('script-src'))).not.toContain('unsafe-inline');
+    } finally {
+      fs.writeFileSync(index, before);
+      fs.utimesSync(index, new Date(), new Date(Date.now() + 10_000));
+    }
+    expect((await get('/')).headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
 
   it.each([

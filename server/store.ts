@@ -543,12 +543,26 @@ export class Store {
       }
       if (found.length > limit || radius >= meters) {
         found.sort((a, b) => a.distance - b.distance || a.id - b.id);
-        return { refs: found.slice(0, limit), capped: found.length > limit };
+        const capped = found.length > limit;
+        const refs = found.slice(0, limit);
+        // The whole radius read (always so when nothing was cut): the total is known without another pass.
+        return radius >= meters ? { refs, capped, total: found.length } : { refs, capped };
       }
       // Grow by the density seen so far (area goes with the square of the radius), at least doubling.
       const factor = found.length === 0 ? 4 : Math.max(2, Math.sqrt((limit + 1) / found.length) * 1.25);
       radius = Math.min(meters, radius * factor);
     }
+  }
+
+  /** How many shops within `meters` `accept` lets through (a second pass over short columns). */
+  countWithin(lat: number, lon: number, meters: number, accept: (shop: ShopFilterRow) => boolean = () => true): number {
+    let n = 0;
+    for (const box of boundingBoxes(lat, lon, meters)) {
+      for (const row of this.statements.filterRowsInBox.iterate(box.minLat, box.maxLat, box.minLon, box.maxLon)) {
+        if (haversineMeters(lat, lon, row.latitud, row.longitud) <= meters && accept(row)) n++;
+      }
+    }
+    return n;
   }
 
   /**

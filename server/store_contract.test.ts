@@ -132,9 +132,15 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     const all = await store.shops.nearestRefs(lat, lon, 2000, 10_000);
     expect(all.capped).toBe(false);
     expect(all.refs.map((r) => r.distance)).toEqual(within(2000).map((x) => x.d));
+    expect(all.total).toBe(within(2000).length);
 
     const capped = await store.shops.nearestRefs(lat, lon, 2000, 7);
     expect(capped.capped).toBe(true);
+    // A cut list's total: told by the search when it read the whole radius, else counted.
+    expect([undefined, within(2000).length]).toContain(capped.total);
+    expect(await store.shops.countWithin(lat, lon, 2000)).toBe(within(2000).length);
+    // Every shop at a distance of its own: the count cuts where the search cuts.
+    for (const x of within(5000).slice(3, 6)) expect(await store.shops.countWithin(lat, lon, x.d)).toBe(within(x.d).length);
     const rows = await store.shops.clientsByRef(capped.refs);
     expect(rows.map((r) => r.shop.idCliente)).toEqual(
       within(2000)
@@ -147,13 +153,15 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     const expected = within(2000, (s) => s.informacion !== '1' && s.segmento === 'Oro');
     expect(prospects.refs.map((r) => r.distance)).toEqual(expected.map((x) => x.d));
     expect(expected.length).toBeGreaterThan(0);
+    expect(await store.shops.countWithin(lat, lon, 2000, { withInfo: false, segmento: 'Oro' })).toBe(expected.length);
 
     const clients = await store.shops.nearestRefs(lat, lon, 5000, 10_000, { withInfo: true });
     const infos = await store.shops.infosByRef(clients.refs);
     expect(infos.map((i) => i.blmId)).toEqual(within(5000, (s) => s.informacion === '1').map((x) => x.s.idCliente));
     expect(await store.shops.info(infos[0]!.blmId!)).toEqual(infos[0]);
     expect(await store.shops.client('BLM999999')).toBeUndefined();
-    expect(await store.shops.nearestRefs(0, 0, 5000, 10)).toEqual({ refs: [], capped: false });
+    expect(await store.shops.nearestRefs(0, 0, 5000, 10)).toEqual({ refs: [], capped: false, total: 0 });
+    expect(await store.shops.countWithin(0, 0, 5000)).toBe(0);
   });
 
   it('numbers appended shops after the highest id', async () => {

@@ -102,6 +102,8 @@ export interface NearestRefs {
   readonly refs: NearbyRef[];
   /** More shops matched than the limit let through. */
   readonly capped: boolean;
+  /** How many matched in all, when the search learnt it on its way (always so when nothing was cut); else `countWithin` counts. */
+  readonly total?: number;
 }
 
 /**
@@ -261,6 +263,8 @@ export interface Shops {
   append(make: (firstNumber: number) => readonly Shop[]): Promise<number>;
   /** The `limit` nearest shops within `meters` that pass `filter`, nearest first (ties by insertion). */
   nearestRefs(lat: number, lon: number, meters: number, limit: number, filter?: ShopFilter): Promise<NearestRefs>;
+  /** How many shops within `meters` pass `filter`, cut at the same distance as `nearestRefs`: the total of a cut list. */
+  countWithin(lat: number, lon: number, meters: number, filter?: ShopFilter): Promise<number>;
   /** The rows of `refs`, in their order, with their distances. */
   clientsByRef(refs: readonly NearbyRef[]): Promise<NearbyClient[]>;
   /** The detail records of `refs` that have one, in their order. */

@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLoadFailure, AppSideMenu, appScreens } from './app_screens';
 import { SideMenuProvider, type SideMenuProps } from './shell/side_menu_slot';
@@ -64,5 +65,7 @@ export function renderApp(): void {
   void afterFirstScreen();
   const root = document.getElementById('root');
   if (!root) throw new Error('Missing #root element');
-  createRoot(root).render(<MyApp />);
+  // Rendered in slices: the login the page carries is already on screen, so the first render need
+  // not hold the main thread in one long task.
+  startTransition(() => createRoot(root).render(<MyApp />));
 }

@@ -16,7 +16,10 @@ async function start(): Promise<void> {
   setPlatform(platform);
   beginStartupValidation();
   void platform.orientation.lockPortrait().catch(() => {});
-  (await app).renderApp();
+  const { renderApp } = await app;
+  // The screens' module ran in the task that loaded it; the first render starts in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  renderApp();
 }
 
 void start();

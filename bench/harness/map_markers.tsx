@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { Client } from '../../src/data/records/client';
 import { ClientMarkerPopup } from '../../src/map/client_marker_popup';
 import { MapView } from '../../src/map_view/map_view';
-import { createCanvasMarkerLayer } from '../../src/map_view/map_view_canvas_markers';
+import { createCanvasMarkerLayer, SHOP_LIST_PAGE } from '../../src/map_view/map_view_canvas_markers';
 import { createDomMarkerLayer } from './dom_marker_layer';
 import type { Navigator } from '../../src/shell/screens';
 
@@ -84,7 +84,7 @@ interface Memory {
 declare global {
   interface Window {
     markerBench?: {
-      /** Shows `n` shops on `layer`; milliseconds from handing them over to the next painted frame, and until every shop is listed. */
+      /** Shows `n` shops on `layer`; milliseconds from handing them over to the next painted frame, and until the shops are listed. */
       place(n: number, layer: LayerKind): Promise<{ painted: number; listed: number }>;
       /** A new map of the same kind, at the initial view, without shops. */
       fresh(): Promise<void>;
@@ -118,7 +118,9 @@ function Harness() {
         });
         await nextPaint();
         const painted = performance.now() - start;
-        while (document.querySelectorAll('[data-client-id]').length !== n) await new Promise((r) => setTimeout(r, 1));
+        // The canvas layer lists a page of its shops; the DOM markers are each a button.
+        const listed = layer === 'canvas' ? Math.min(n, SHOP_LIST_PAGE) : n;
+        while (document.querySelectorAll('[data-client-id]').length !== listed) await new Promise((r) => setTimeout(r, 1));
         return { painted, listed: performance.now() - start };
       },
       fresh: () =>

@@ -38,6 +38,7 @@ async function readThroughRecords(): Promise<Client[]> {
   return read.rows.map(({ record }) => Client.fromJson(record.toJson()));
 }
 
+let held: Client[] | null = null;
 let show: ((clients: Client[] | null) => void) | null = null;
 let shown: (() => void) | null = null;
 
@@ -51,6 +52,11 @@ declare global {
       readThroughRecords(): Promise<number>;
       readRows(): Promise<number>;
       heap(): number;
+      /** Reads the stored shops as clients and keeps them until `drop`, for the memory they take alone. */
+      hold(): Promise<number>;
+      drop(): void;
+      /** Walks the accessible list page by page with its "Más tiendas" button; answers the shops it named. */
+      walkList(): Promise<number>;
     };
   }
 }
@@ -97,6 +103,22 @@ window.offlineMapBench = {
     const start = performance.now();
     await readOfflineClients();
     return performance.now() - start;
+  },
+  async hold() {
+    held = (await readOfflineClients()).clients;
+    return held.length;
+  },
+  drop() {
+    held = null;
+  },
+  async walkList() {
+    const seen = new Set<string>();
+    for (;;) {
+      for (const b of document.querySelectorAll('[data-client-id]')) seen.add(b.getAttribute('data-client-id') ?? '');
+      const more = [...document.querySelectorAll<HTMLButtonElement>('.map-shop-list__page')].find((b) => b.textContent === 'Más tiendas');
+      if (!more || more.disabled) return seen.size;
+      more.click();
+    }
   },
   heap() {
     (globalThis as { gc?: () => void }).gc?.();

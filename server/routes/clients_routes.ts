@@ -22,8 +22,8 @@ export async function clientsRoutes(app: FastifyInstance, { store, maxListItems 
       // No such user, no clients: the radius and the area belong to a known promoter.
       if (user === undefined) return [];
       const km = RADIUS_KM[user.id_km] ?? RADIUS_KM[DEFAULT_RADIUS_OPTION]!;
-      const { refs, capped } = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems);
-      return sendList(request, reply, { items: refs, capped }, maxListItems, async (chunk) =>
+      const found = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems);
+      return sendList(request, reply, { items: found.refs, capped: found.capped, total: found.total }, maxListItems, async (chunk) =>
         (await store.shops.clientsByRef(chunk)).map((c) => toClientJson(c.shop)),
       );
     },

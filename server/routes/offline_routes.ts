@@ -8,7 +8,7 @@ import { parseArrayInChunks } from '../batch_text';
 import { infoJson } from '../info_fields';
 import { sendList } from '../list_answer';
 import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../protocol';
-import type { AppStore, BatchKey, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
+import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
 
 /** Radius options of the download (option id → kilometres). */
@@ -130,14 +130,25 @@ function readTaskBatch(items: readonly Record<string, unknown>[]): TaskRecord[] 
 
 export interface OfflineOptions {
   readonly store: AppStore;
-  readonly maxListItems: number;
+  /** Longest download list: a promoter takes a whole area along. */
+  readonly maxDownloadItems: number;
   readonly maxUploadRecords: number;
 }
 
 /** The answer an accepted batch gets, kept with its key. */
 const STORED = { bandera: 1 };
 
-export async function offlineRoutes(app: FastifyInstance, { store, maxListItems, maxUploadRecords }: OfflineOptions): Promise<void> {
+/**
+ * The nearest `limit` shops of a download; a cut one is counted in full, so the phone can say
+ * how many it left behind.
+ */
+async function downloadList(store: AppStore, lat: number, lon: number, meters: number, limit: number, filter: ShopFilter) {
+  const found = await store.shops.nearestRefs(lat, lon, meters, limit, filter);
+  const total = found.capped && found.total === undefined ? await store.shops.countWithin(lat, lon, meters, filter) : found.total;
+  return { items: found.refs, capped: found.capped, total };
+}
+
+export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadItems, maxUploadRecords }: OfflineOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
@@ -152,8 +163,8 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxListItems,
       const km = radiusKm(body);
       const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
       if ((await store.users.userById(userId)) === undefined) return [];
-      const { refs, capped } = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems, covers);
-      return sendList(request, reply, { items: refs, capped }, maxListItems, async (chunk) =>
+      const list = await downloadList(store, lat, lon, km * 1000, maxDownloadItems, covers);
+      return sendList(request, reply, list, maxDownloadItems, async (chunk) =>
         (await store.shops.clientsByRef(chunk)).map(({ shop, distance }) => ({
           idCliente: shop.idCliente,
           latitud: String(shop.latitud),
@@ -183,10 +194,8 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxListItems,
       const userId = integerField(body, 'user_id');
       const km = radiusKm(body);
       if ((await store.users.userById(userId)) === undefined) return [];
-      const { refs, capped } = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems, { withInfo: true });
-      return sendList(request, reply, { items: refs, capped }, maxListItems, async (chunk) =>
-        (await store.shops.infosByRef(chunk)).map(infoJson),
-      );
+      const list = await downloadList(store, lat, lon, km * 1000, maxDownloadItems, { withInfo: true });
+      return sendList(request, reply, list, maxDownloadItems, async (chunk) => (await store.shops.infosByRef(chunk)).map(infoJson));
     },
   );
 

@@ -1,10 +1,11 @@
 import { useMemo, useState } from 'react';
-import { readClientesV2 } from '../data/api/clients_api';
+import { readClientesV2, type NearbyClientsRead } from '../data/api/clients_api';
+import { countText, type ListCut } from '../data/api/list_cut';
 import { _getCurrentLocation } from '../data/current_location';
 import { describeFailure } from '../data/failure';
 import { setLastUpdateText } from '../data/last_update_text';
 import { mapSession } from '../data/map_session';
-import type { Client, ClientsRead } from '../data/records/client';
+import type { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { searchInMemory } from '../data/shop_search';
 import { getPlatform } from '../platform/platform';
@@ -18,16 +19,17 @@ import type { ScreenProps } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { _getVersionApp } from '../shell/version_app';
 import { ClientMarkerPopup } from './client_marker_popup';
+import { MapBanner } from './map_banner';
 import { MapScreenFrame } from './map_screen_frame';
 import { _updateKilometers } from './update_kilometers';
 
 /** What one client load read: the clients and their date, the radius options and the position asked about. */
-interface ClientLoad extends ClientsRead {
+interface ClientLoad extends NearbyClientsRead {
   kilometers: Kilometers[];
   position: { latitude: number; longitude: number };
 }
 
-/** `fetchClients`: position, radius options, then the clients around the position. It only reads. */
+/** `fetchClients`: position, radius options, then the clients around the position, with the server's word when it cut the list. It only reads. */
 async function fetchClients(userId: number): Promise<ClientLoad> {
   const position = await _getCurrentLocation(getPlatform().geolocation);
   const kilometers = getKilometers();
@@ -41,6 +43,10 @@ function publishLoad(load: ClientLoad): void {
   if (load.lastUpdateText !== null) setLastUpdateText(load.lastUpdateText);
 }
 
+function shownCutText(cut: ListCut): string {
+  return `Se muestran los ${countText(cut.limit)} clientes más cercanos`;
+}
+
 const RADIUS_KEPT = 'El mapa sigue con los clientes que ya tenía; puedes intentar de nuevo.';
 const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${RADIUS_KEPT}`;
 const RADIUS_UNANSWERED = `No se pudieron cambiar los kilómetros a la redonda: el servidor no respondió. ${RADIUS_KEPT}`;
@@ -49,6 +55,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   const { user, deviceId } = props;
   const nav = useNavigator();
   const [radiusFailure, setRadiusFailure] = useState<string | null>(null);
+  const [cutDismissed, setCutDismissed] = useState(false);
 
   // Started once per screen; redraws reuse the same operations.
   const versionQuery = useLoad(_getVersionApp, [], (e) => console.log('Versión no disponible', e));
@@ -108,6 +115,11 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
         contentIdPrefix="map-content"
         title="Prospección Vantix"
         clients={load.value.clients}
+        mapNotice={
+          load.value.cut !== null && !cutDismissed ? (
+            <MapBanner text={shownCutText(load.value.cut)} testId="cut-list-notice" onClose={() => setCutDismissed(true)} />
+          ) : null
+        }
         renderPopup={renderPopup}
         kilometers={load.value.kilometers}
         onConfirmRadius={confirmRadius}

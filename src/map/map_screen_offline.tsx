@@ -18,6 +18,7 @@ import { ACCENT, ORANGE } from '../shell/theme';
 import { _getVersionApp } from '../shell/version_app';
 import { offlineSession } from '../data/offline_session';
 import { ClientMarkerPopup } from './client_marker_popup';
+import { MapBanner } from './map_banner';
 import { MapScreenChrome, MapScreenFrame } from './map_screen_frame';
 import { readOfflineClients, skippedClientsText, type OfflineClients } from './offline_clients';
 import { PendingRecordsLine, usePendingRecordsText } from './pending_records_line';
@@ -138,7 +139,7 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
 
   const skippedNotice =
     load.value.skipped > 0 && !skippedDismissed ? (
-      <SkippedClientsNotice skipped={load.value.skipped} onClose={() => setSkippedDismissed(true)} />
+      <MapBanner text={skippedClientsText(load.value.skipped)} testId="skipped-clients-notice" onClose={() => setSkippedDismissed(true)} />
     ) : null;
 
   return (
@@ -160,17 +161,6 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
       search={searchDownloadedShops}
       searchOrigin={load.value.centre}
     />
-  );
-}
-
-function SkippedClientsNotice(props: { skipped: number; onClose: () => void }) {
-  return (
-    <div className="map-screen-banner" data-testid="skipped-clients-notice" role="status">
-      <span>{skippedClientsText(props.skipped)}</span>
-      <button type="button" className="map-screen-banner__close" aria-label="Cerrar aviso" onClick={props.onClose}>
-        ×
-      </button>
-    </div>
   );
 }
 

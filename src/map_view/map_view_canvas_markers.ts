@@ -416,65 +416,76 @@ class CanvasMarkers extends L.Layer {
   }
 }
 
-/** Buttons added to the shop list at a time, so that a long list never holds up a frame. */
-const LIST_CHUNK = 500;
-
 /**
- * Runs `step` while the page is idle (at the latest after half a second), or soon where idle
- * callbacks are missing, for as long as it answers true; answers a function that stops it.
+ * Shops in the list at once. A button costs about a kilobyte of DOM, style and layout, so tens of
+ * thousands of them would hold more memory than the rest of the map; a page stays small, and the
+ * buttons around it walk the whole list.
  */
-function whileIdle(step: () => boolean): () => void {
-  let stopped = false;
-  let cancel = () => {};
-  const run = (deadline?: IdleDeadline) => {
-    if (stopped) return;
-    let more = step();
-    while (more && deadline && deadline.timeRemaining() > 2) more = step();
-    if (more) schedule();
-  };
-  const schedule = () => {
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(run, { timeout: 500 });
-      cancel = () => window.cancelIdleCallback(id);
-    } else {
-      const id = window.setTimeout(run, 0);
-      cancel = () => window.clearTimeout(id);
-    }
-  };
-  schedule();
-  return () => {
-    stopped = true;
-    cancel();
-  };
+export const SHOP_LIST_PAGE = 500;
+
+function countText(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+function pageButton(text: string, onClick: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'map-shop-list__page';
+  button.textContent = text;
+  button.addEventListener('click', onClick);
+  return button;
 }
 
 /**
- * One button per shop, in the layer's order; choosing one opens its card as a tap on its marker
- * does. Filled in chunks after the markers are painted; answers a function that stops the filling.
+ * One button per shop of a page of the layer's order (nearest to where the list was read first);
+ * choosing one opens its card as a tap on its marker does. Longer lists are walked a page at a
+ * time with "Tiendas anteriores" and "Más tiendas", the focus going to the page's first shop.
  */
-function fillShopList(list: HTMLElement, clients: readonly Client[]): () => void {
+function fillShopList(list: HTMLElement, clients: readonly Client[]): void {
   const count = document.createElement('p');
   count.className = 'map-shop-list__count';
   count.textContent = clients.length === 1 ? '1 tienda en el mapa' : `${clients.length} tiendas en el mapa`;
   const buttons = document.createElement('div');
   buttons.className = 'map-shop-list__items';
-  list.replaceChildren(count, buttons);
-  let next = 0;
-  const chunk = () => {
-    const end = Math.min(clients.length, next + LIST_CHUNK);
-    const part = document.createDocumentFragment();
-    for (; next < end; next++) {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.value = String(next);
-      button.setAttribute('data-client-id', (clients[next] as Client).idCliente);
-      button.textContent = (clients[next] as Client).nombre;
-      part.appendChild(button);
-    }
-    buttons.appendChild(part);
-    return next < clients.length;
+  if (clients.length <= SHOP_LIST_PAGE) {
+    list.replaceChildren(count, buttons);
+    showPage(buttons, clients, 0);
+    return;
+  }
+  const where = document.createElement('p');
+  where.className = 'map-shop-list__count';
+  const previous = pageButton('Tiendas anteriores', () => go(-1));
+  const next = pageButton('Más tiendas', () => go(1));
+  let first = 0;
+  const go = (step: number) => {
+    first = Math.max(0, Math.min(first + step * SHOP_LIST_PAGE, clients.length - 1));
+    render();
+    (buttons.firstElementChild as HTMLElement | null)?.focus();
   };
-  return clients.length > 0 ? whileIdle(chunk) : () => {};
+  const render = () => {
+    const end = showPage(buttons, clients, first);
+    where.textContent = `Tiendas ${countText(first + 1)} a ${countText(end)} de ${countText(clients.length)}`;
+    previous.disabled = first === 0;
+    next.disabled = end >= clients.length;
+  };
+  list.replaceChildren(count, where, previous, buttons, next);
+  render();
+}
+
+/** The page from `first` as buttons; answers where it ends. */
+function showPage(buttons: HTMLElement, clients: readonly Client[], first: number): number {
+  const end = Math.min(clients.length, first + SHOP_LIST_PAGE);
+  const part = document.createDocumentFragment();
+  for (let i = first; i < end; i++) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.value = String(i);
+    button.setAttribute('data-client-id', (clients[i] as Client).idCliente);
+    button.textContent = (clients[i] as Client).nombre;
+    part.appendChild(button);
+  }
+  buttons.replaceChildren(part);
+  return end;
 }
 
 export interface CanvasMarkerLayer extends ClientMarkerLayer {
@@ -486,7 +497,6 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
   const layer = new CanvasMarkers(options.onTap, options.pane, options.onChoose);
   const list = options.list;
   let clients: readonly Client[] = [];
-  let stopFilling = () => {};
   const choose = (e: Event) => {
     const button = (e.target as Element | null)?.closest?.('button[data-client-id]');
     if (!(button instanceof HTMLButtonElement)) return;
@@ -498,9 +508,8 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
     layer,
     setClients(next) {
       clients = next;
-      stopFilling();
       layer.setPlaced(place(next));
-      if (list) stopFilling = fillShopList(list, next);
+      if (list) fillShopList(list, next);
     },
     tap: (point) => layer.tap(point),
     zoomApart: (client, from, max) => layer.zoomApart(client, from, max),

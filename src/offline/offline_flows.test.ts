@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ListCut } from '../data/api/list_cut';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
@@ -352,13 +353,17 @@ describe('download flow', () => {
     expect(await DBdatosVisitas.count()).toBe(1);
   });
 
-  it('failed client details alone still complete the download, and the final message names them', async () => {
-    const { deps, ui } = harness({ readClientesOffline: answer([{ idCliente: 'A' }]), readInformacionClientes: answer([], 500) });
+  const CUT = 'Se descargaron los 50,000 clientes más cercanos de 63,418';
+  it.each<[string, ListCut | undefined, number, string]>([
+    ['failed client details alone', undefined, 500, ` ${DETAILS_FAILED_DETAIL}`],
+    ['a list the server cut', { limit: 50_000, total: 63_418 }, 200, ` ${CUT}.`],
+    ['a cut list without its total', { limit: 50_000 }, 200, ' Se descargaron los 50,000 clientes más cercanos.'],
+    ['a cut list and failed details', { limit: 50_000, total: 63_418 }, 500, ` ${CUT}. ${DETAILS_FAILED_DETAIL}`],
+  ])('%s still complete the download, and the final message says so', async (_name, cut, detailsStatus, detail) => {
+    const clients = async () => ({ status: 200, text: '[{"idCliente":"A"}]', ...(cut === undefined ? {} : { cut }) });
+    const { deps, ui } = harness({ readClientesOffline: clients, readInformacionClientes: answer([], detailsStatus) });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
-    expect(events.slice(-2)).toEqual([
-      `success Descarga completada con éxito | Se guardó 1 tienda en el teléfono. ${DETAILS_FAILED_DETAIL}`,
-      'flag 1',
-    ]);
+    expect(events.slice(-2)).toEqual([`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`, 'flag 1']);
   });
 
   it('a refused upload is named, keeps its rows, and the download still switches to offline', async () => {

@@ -1,5 +1,6 @@
 import type { ActivityFilters } from '../data/activity_filters';
 import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
+import { countText, type ListCut } from '../data/api/list_cut';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { answerLogLine } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
@@ -110,32 +111,36 @@ async function readDownload<R>(
   label: string,
   build: (item: unknown) => R,
   deps: OfflineDeps,
-): Promise<{ status: number; built: { records: R[]; complete: boolean } | null }> {
+): Promise<{ status: number; built: { records: R[]; complete: boolean } | null; cut: ListCut | null }> {
   // The answer text and its parsed form end here, before the records are stored: only the
   // records stay in memory during the long transaction.
   const answer = await send();
   if (answer.status !== 200) {
     deps.log(answerLogLine(label, answer.text, answer.status));
-    return { status: answer.status, built: null };
+    return { status: answer.status, built: null, cut: null };
   }
+  const cut = answer.cut ?? null;
   deps.log(`${label}: ${answer.text.length} caracteres`);
   const json = parseJson(answer.text);
   if (!Array.isArray(json)) {
     deps.log(`${label}: la respuesta no es una lista`);
-    return { status: 200, built: null };
+    return { status: 200, built: null, cut };
   }
-  return { status: 200, built: buildRecords(json, build, deps) };
+  return { status: 200, built: buildRecords(json, build, deps), cut };
 }
 
-/** `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored; `onStored` hears how many shops were. */
+/**
+ * `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. `onStored` hears
+ * how many shops were, and the server's cut when it cut the list at its limit.
+ */
 export async function descargaClientes(
   area: DownloadArea,
   filters: ActivityFilters,
   deps: OfflineDeps,
-  onStored?: (shops: number) => void,
+  onStored?: (shops: number, cut: ListCut | null) => void,
 ): Promise<number> {
   try {
-    const { built } = await readDownload(
+    const { built, cut } = await readDownload(
       () => deps.readClientesOffline(area, filters),
       'readClientesOffline',
       transformaClienteCercano,
@@ -152,7 +157,7 @@ export async function descargaClientes(
     }
     const outcome = await deps.nearby.replaceAll(built.records);
     logFailures('clientesCercanosVantix', outcome, deps);
-    onStored?.(outcome.stored);
+    onStored?.(outcome.stored, cut);
     return 1;
   } catch (error) {
     deps.log(`descargaClientes: ${describeFailure(error)}`);
@@ -293,6 +298,12 @@ function storedShopsText(shops: number): string {
   return shops === 1 ? 'Se guardó 1 tienda en el teléfono.' : `Se guardaron ${shops} tiendas en el teléfono.`;
 }
 
+/** What the promoter is told of a download the server cut at its limit. */
+function downloadCutText(cut: ListCut): string {
+  const kept = `Se descargaron los ${countText(cut.limit)} clientes más cercanos`;
+  return cut.total === undefined ? kept : `${kept} de ${countText(cut.total)}`;
+}
+
 /** `stored`: the clients list was stored and the phone switched to offline mode; `failed`: nothing changed. */
 export type DownloadOutcome = 'stored' | 'failed';
 
@@ -305,8 +316,13 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   ui.progress('Descargando...');
   let details: number;
   let shops = 0;
+  let cut: ListCut | null = null;
   try {
-    if ((await descargaClientes(area, input.filters, deps, (n) => (shops = n))) !== 1) {
+    const stored = (n: number, c: ListCut | null) => {
+      shops = n;
+      cut = c;
+    };
+    if ((await descargaClientes(area, input.filters, deps, stored)) !== 1) {
       ui.dismissProgress();
       await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
       return 'failed';
@@ -325,8 +341,8 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     const report = syncReport(results);
     if (report.success) await ui.alert('success', 'Sincronizado con éxito');
     else if (report.message) await ui.alert('error', report.message);
-    const stored = storedShopsText(shops);
-    await ui.alert('success', 'Descarga completada con éxito', details === 1 ? stored : `${stored} ${DETAILS_FAILED_DETAIL}`);
+    const lines = [storedShopsText(shops), cut === null ? null : `${downloadCutText(cut)}.`, details === 1 ? null : DETAILS_FAILED_DETAIL];
+    await ui.alert('success', 'Descarga completada con éxito', lines.filter((l) => l !== null).join(' '));
     await deps.setOfflineFlag();
   } catch (error) {
     ui.dismissProgress();

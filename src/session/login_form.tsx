@@ -5,6 +5,7 @@ import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { describeFailure } from '../data/failure';
 import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
+import { markSessionOpen, prerenderedText } from './prerendered_login';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { getPlatform } from '../platform/platform';
 import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
@@ -16,8 +17,9 @@ const SIGNING_IN = 'Iniciando sesión...';
 
 export function LoginForm(props: { idDevice: string }) {
   const nav = useNavigator();
-  const [email, setEmail] = useState('');
-  const [number, setNumber] = useState('');
+  // What was typed into the login the page showed before its scripts arrived stays.
+  const [email, setEmail] = useState(() => prerenderedText(0));
+  const [number, setNumber] = useState(() => prerenderedText(1));
   const [rejected, setRejected] = useState(false);
   // Why the last sign-in got no answer to act on, while its notice is open.
   const [failure, setFailure] = useState<string | null>(null);
@@ -53,6 +55,7 @@ export function LoginForm(props: { idDevice: string }) {
         }
         leaving.current = true;
         LoadingIndicatorDialog.dismiss();
+        markSessionOpen(true);
         // This sign-in replaced whatever session the server still held for the phone.
         void getPlatform()
           .preferences.remove(SIGNED_OUT_HERE_KEY)

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Footer } from '../shell/footer';
 import { LoginForm } from './login_form';
 import { LoginHeader } from './login_header';
+import { markSessionOpen, prerenderedFocus, removePrerenderedLogin, whenPicturesReady } from './prerendered_login';
 
 export function LoginScreen(props: { idDevice: string }) {
   const content = useRef<HTMLIonContentElement>(null);
@@ -17,6 +18,38 @@ export function LoginScreen(props: { idDevice: string }) {
     };
     viewport.addEventListener('resize', onResize);
     return () => viewport.removeEventListener('resize', onResize);
+  }, []);
+
+  // The login drawn into the page by the build gives way to this one once it is drawn (Ionic's
+  // elements render a frame or more after they are added): same place, same texts, and the field
+  // that had the focus keeps it. No session is open while the login shows.
+  useEffect(() => {
+    markSessionOpen(false);
+    let frame = 0;
+    let cancelled = false;
+    const started = performance.now();
+    const handOver = () => {
+      const ion = content.current;
+      const inputs = ion?.querySelectorAll('input') ?? [];
+      const drawn = (ion?.shadowRoot?.childElementCount ?? 0) > 0 && (inputs[0]?.getClientRects().length ?? 0) > 0;
+      if (!drawn && performance.now() - started < 3000) {
+        frame = requestAnimationFrame(handOver);
+        return;
+      }
+      void whenPicturesReady(ion ?? document.body).then(() => {
+        if (cancelled) return;
+        const focused = prerenderedFocus();
+        if (focused !== null) ion?.querySelectorAll('input')[focused]?.focus();
+        removePrerenderedLogin();
+      });
+    };
+    frame = requestAnimationFrame(handOver);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+      // Left before the swap (a quick sign-in): the prerendered login must not outlive this one.
+      removePrerenderedLogin();
+    };
   }, []);
 
   return (

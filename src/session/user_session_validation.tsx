@@ -8,6 +8,7 @@ import { NoticePage } from '../shell/notice_dialog';
 import type { ScreenRoute } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { firstScreenRendered } from './first_screen';
+import { markSessionOpen, removePrerenderedLogin } from './prerendered_login';
 import { startupValidation } from './startup_validation';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
 
@@ -50,6 +51,9 @@ export function UserSessionValidation() {
     const screen = chooseFirstScreen(outcome);
     const route = routeFor(screen);
     if (route) nav.resetTo(route);
+    if (screen.kind === 'map' || screen.kind === 'offlineMap') markSessionOpen(true);
+    // The login takes the prerendered one's place itself; any other screen replaces it now.
+    if (screen.kind !== 'loading' && screen.kind !== 'login') removePrerenderedLogin();
     if (screen.kind !== 'loading') firstScreenRendered();
   }, [outcome, nav]);
 

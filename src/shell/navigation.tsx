@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import type { BackButtonDetail } from './back_button_guard';
 import { LoadingIndicatorHost } from './loading_indicator_host';
 import type { Navigator, ScreenName, ScreenProps, ScreenRoute } from './screens';
@@ -19,6 +29,13 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator() outside NavigationStack');
   return nav;
+}
+
+const STILL: Navigator = { push() {}, replace() {}, pop() {}, resetTo() {} };
+
+/** Screens' parts drawn outside a running stack (the login prerendered by the build): they go nowhere. */
+export function StaticNavigator(props: { children: ReactNode }) {
+  return <NavigatorContext.Provider value={STILL}>{props.children}</NavigatorContext.Provider>;
 }
 
 /** True while the calling screen is the visible top of the stack. */

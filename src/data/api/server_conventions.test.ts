@@ -23,6 +23,7 @@ interface Seen {
 interface Reply {
   status?: number;
   contentType?: string | null;
+  headers?: Record<string, string>;
   body: string | Buffer;
 }
 
@@ -40,7 +41,7 @@ beforeAll(async () => {
       seen.push(request);
       const r = reply(request);
       const contentType = r.contentType === undefined ? 'application/json; charset=utf-8' : r.contentType;
-      res.writeHead(r.status ?? 200, contentType === null ? {} : { 'content-type': contentType });
+      res.writeHead(r.status ?? 200, { ...(contentType === null ? {} : { 'content-type': contentType }), ...r.headers });
       res.end(r.body);
     });
   });
@@ -213,6 +214,20 @@ describe('answers', () => {
     await expect(getFrom('/t')).resolves.toMatchObject({ status: 200, text });
   });
 
+  it.each([
+    ['no headers: nothing is said', {}, null],
+    ['the limit and the total', { 'X-List-Limit': '2000', 'X-List-Total': '63418' }, { limit: 2000, total: 63418 }],
+    ['the limit alone', { 'X-List-Limit': '2000' }, { limit: 2000 }],
+    ['an unreadable total is left out', { 'X-List-Limit': '2000', 'X-List-Total': 'many' }, { limit: 2000 }],
+    ['an unreadable limit says nothing', { 'X-List-Limit': '-1', 'X-List-Total': '63418' }, null],
+  ])('a cut list is read from the headers beside the unchanged body (%s)', async (_name, headers, cut) => {
+    reply = () => ({ body: JSON.stringify([client]), headers });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const read = await readClientesV2(19.4, -99.1, 7);
+    expect(read.cut).toEqual(cut);
+    expect(read.clients.map((c) => c.idCliente)).toEqual(['C1']);
+  });
+
   it('decodeBody handles a large body of either kind without a charset', () => {
     const bytes = new Uint8Array(200_000).fill(0xe9);
     expect(decodeBody(bytes, undefined)).toBe('é'.repeat(200_000));
@@ -227,7 +242,7 @@ describe('answers', () => {
     expect(read.lastUpdateText).toBe('2024-06-02');
 
     answer([]);
-    await expect(readClientesV2(19.4, -99.1, 7)).resolves.toEqual({ clients: [], lastUpdateText: null });
+    await expect(readClientesV2(19.4, -99.1, 7)).resolves.toEqual({ clients: [], lastUpdateText: null, cut: null });
 
     setLastUpdateText('before');
     answer([{ ...client, fecha_actualizacion: '2024-07-03' }, { ...client, color: null }]);

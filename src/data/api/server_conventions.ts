@@ -3,6 +3,7 @@ import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse, TimeLimits } from '../../platform/http/http';
 import { AppException, ServerStatus } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
+import { listCutOf, type ListCut } from './list_cut';
 
 /** Every request of the application goes through this module. */
 
@@ -14,6 +15,8 @@ export interface ServerAnswer {
   headers?: Record<string, string>;
   /** The `Retry-After` header of a refusal (a lock-out, a busy server), when sent. */
   retryAfter?: string;
+  /** Set when the server says it cut the list it answered. */
+  cut?: ListCut;
 }
 
 function connection(): { http: HttpPort; baseUrl: string } {
@@ -93,11 +96,13 @@ export async function getBytes(urlOrPath: string, options: CallOptions = {}): Pr
 
 function toAnswer(response: HttpResponse): ServerAnswer {
   const retryAfter = response.headers['retry-after'];
+  const cut = listCutOf(response.headers);
   return {
     status: response.status,
     text: decodeBody(response.body, response.headers['content-type']),
     headers: response.headers,
     ...(retryAfter !== undefined ? { retryAfter } : {}),
+    ...(cut !== null ? { cut } : {}),
   };
 }
 

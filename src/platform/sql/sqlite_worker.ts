@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { classifyOpenFailure, HELD_BY_ANOTHER_TAB_MESSAGE, type OpenFailure } from './open_failure';
-import type { BatchOutcome, SqlRow, SqlValue } from './sql_driver';
+import type { BatchOutcome, SqlValue } from './sql_driver';
 import { createRowBinder, type RowBinder } from './wasm_row_binder';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
@@ -252,15 +252,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
         lastInsertRowId: Number(toSafeNumber(sqlite3.capi.sqlite3_last_insert_rowid(db))),
       };
     }
-    case 'all': {
-      const rows = (await database(pool, request.file)).exec({
-        sql: request.sql,
-        bind: bindable(request.params),
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as SqlRow[];
-      return { kind: 'rows', rows };
-    }
+    case 'all':
+      return readColumns(await database(pool, request.file), request.sql, request.params);
     case 'batchBegin':
       beginBatch(await database(pool, request.file), request.file, request.sql, request.before, request.after);
       return { kind: 'none' };
@@ -271,11 +264,33 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+/**
+ * A query's answer column by column: one array of values per column instead of an object per row,
+ * so neither this worker nor the message holds tens of thousands of small objects with their keys.
+ */
+function readColumns(db: Database, sql: string, params: readonly SqlValue[]): WorkerResult {
+  const statement = db.prepare(sql);
+  try {
+    const bind = bindable(params);
+    if (bind !== undefined) statement.bind(bind);
+    const names = statement.getColumnNames();
+    const columns: SqlValue[][] = names.map(() => []);
+    let count = 0;
+    while (statement.step()) {
+      for (let i = 0; i < names.length; i++) (columns[i] as SqlValue[]).push(statement.get(i) as SqlValue);
+      count++;
+    }
+    return { kind: 'columns', names, columns, count };
+  } finally {
+    statement.finalize();
+  }
+}
+
 function transferables(result: WorkerResult): Transferable[] {
-  if (result.kind !== 'rows') return [];
+  if (result.kind !== 'columns') return [];
   const buffers: Transferable[] = [];
-  for (const row of result.rows) {
-    for (const value of Object.values(row)) {
+  for (const column of result.columns) {
+    for (const value of column) {
       if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer) buffers.push(value.buffer);
     }
   }

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './sql_driver';
+import type { SqlValue } from './sql_driver';
 import type { OpenFailure } from './open_failure';
 
 /** Messages are plain data so they clone cheaply; result blobs travel as transferred buffers. */
@@ -15,7 +15,8 @@ export type WorkerRequest =
 export type WorkerResult =
   | { kind: 'none' }
   | { kind: 'run'; changes: number; lastInsertRowId: number }
-  | { kind: 'rows'; rows: SqlRow[] }
+  /** A query's rows as one array per column, `names` in the query's order. */
+  | { kind: 'columns'; names: string[]; columns: SqlValue[][]; count: number }
   | { kind: 'batchRows'; failures: { index: number; message: string }[] }
   | { kind: 'batchEnd'; stored: number };
 

@@ -1,5 +1,5 @@
 import { createSerialConnection, checkFileName, type EngineConnection } from './serial_connection';
-import { SqlUnavailableError, type BatchOutcome, type SqlConnection, type SqlDriver, type SqlValue } from './sql_driver';
+import { SqlUnavailableError, type BatchOutcome, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql_driver';
 
 // Rows per message of a batch: large enough that messaging costs little, small enough to keep
 // each structured clone short.
@@ -88,6 +88,18 @@ export interface WebSqlDriverOptions {
   filePrefix?: string;
 }
 
+/** The rows of a column-wise answer, each with its columns in the query's order. */
+function rowsOf(answer: { names: readonly string[]; columns: readonly (readonly SqlValue[])[]; count: number }): SqlRow[] {
+  const { names, columns, count } = answer;
+  const rows = new Array<SqlRow>(count);
+  for (let r = 0; r < count; r++) {
+    const row: SqlRow = {};
+    for (let c = 0; c < names.length; c++) row[names[c] as string] = (columns[c] as readonly SqlValue[])[r] as SqlValue;
+    rows[r] = row;
+  }
+  return rows;
+}
+
 function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
   return {
     async run(sql, params) {
@@ -97,8 +109,8 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
     },
     async all(sql, params) {
       const result = await worker.call({ op: 'all', file, sql, params });
-      if (result.kind !== 'rows') throw new Error('Respuesta inesperada del motor de base de datos.');
-      return result.rows;
+      if (result.kind !== 'columns') throw new Error('Respuesta inesperada del motor de base de datos.');
+      return rowsOf(result);
     },
     async exec(sql) {
       await worker.call({ op: 'exec', file, sql });

@@ -1,0 +1,35 @@
+// Build-time only: the login's first frame as markup, from the screen's own components, for
+// index.html. The application's LoginScreen takes its place once its code has run.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { setFakePlatform } from '../platform/fake_platform';
+import { FakeAppInfo } from '../platform/app_info/fake_app_info';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { Footer } from '../shell/footer';
+import { StaticNavigator } from '../shell/navigation';
+import { _getVersionApp } from '../shell/version_app';
+import { LoginForm } from './login_form';
+import { LoginHeader } from './login_header';
+import { PRERENDERED_LOGIN_ID } from './prerendered_login';
+
+/** The inline script index.html runs before anything is drawn, for the build. */
+export { INLINE_SCRIPT } from './prerendered_login';
+
+/** The login page as the first screen draws it, with the footer's version and year of this build. */
+export async function prerenderLogin(version: string, now: Date): Promise<string> {
+  setFakePlatform({ appInfo: new FakeAppInfo(version), clock: new FakeClock(now) });
+  // Known before rendering, so the footer is in the markup as it is in the screen's first frame.
+  await _getVersionApp();
+  return renderToStaticMarkup(
+    <div id={PRERENDERED_LOGIN_ID} className="vantix-prelogin">
+      <div className="vantix-login vantix-prelogin__content">
+        <div className="vantix-login__page">
+          <StaticNavigator>
+            <LoginHeader />
+            <LoginForm idDevice="" />
+            <Footer />
+          </StaticNavigator>
+        </div>
+      </div>
+    </div>,
+  );
+}
