@@ -26,6 +26,11 @@ import { visitComment, visitStatus } from './visit_status';
 
 type Db = Database.Database;
 
+// The answer texts' columns (in their order) as each statement sets them: a visit's SET reads
+// the old row, so what it changes comes from its parameters.
+const MARK_ARGS = 'idCliente, latitud, longitud, @icon, @color, nombre, textoPopup, @comentarios, urlMaps, @dia, informacion';
+const PROSPECT_ARGS = "@idCliente, @latitud, @longitud, 'location_on', '0077B6', @nombre, @textoPopup, '', @urlMaps, @today, '0'";
+
 export { recordDigest } from './store_port';
 export type { Bulletin, ClientRow, NewProspect, TaskJson, TaskRecord, UploadResult, VisitHistoryRow, VisitRecord } from './store_port';
 
@@ -79,7 +84,8 @@ export class ActivityStore {
       ),
       // Only a visit at least as recent as the one that set the marker changes it.
       markClient: db.prepare(
-        `UPDATE clientes SET icon = @icon, color = @color, comentarios = @comentarios, fecha_actualizacion = @dia, ultima_visita = @momento
+        `UPDATE clientes SET icon = @icon, color = @color, comentarios = @comentarios, fecha_actualizacion = @dia, ultima_visita = @momento,
+           texto_cercanos = texto_cercanos(${MARK_ARGS}), texto_descarga = texto_descarga(${MARK_ARGS})
          WHERE idCliente = @clientId AND (ultima_visita IS NULL OR ultima_visita <= @momento)`,
       ),
       insertTask: db.prepare(
@@ -120,9 +126,10 @@ export class ActivityStore {
       ),
       insertProspect: db.prepare(
         `INSERT INTO clientes (idCliente, latitud, longitud, icon, color, nombre, textoPopup, comentarios, urlMaps,
-                               fecha_actualizacion, informacion, segmento, probabilidad, actividad, dispositivo, alta_usuario)
+                               fecha_actualizacion, informacion, segmento, probabilidad, actividad, dispositivo, alta_usuario,
+                               texto_cercanos, texto_descarga)
          VALUES (@idCliente, @latitud, @longitud, 'location_on', '0077B6', @nombre, @textoPopup, '', @urlMaps,
-                 @today, '0', '', '', '', '', @userId)`,
+                 @today, '0', '', '', '', '', @userId, texto_cercanos(${PROSPECT_ARGS}), texto_descarga(${PROSPECT_ARGS}))`,
       ),
     };
   }

@@ -10,19 +10,40 @@ const CHUNK_ITEMS = 250;
 /** The JSON array text of `items`, produced a chunk at a time so other requests run in between. */
 export type ChunkJson<T> = (chunk: readonly T[]) => readonly unknown[] | Promise<readonly unknown[]>;
 
-function jsonArrayStream<T>(items: readonly T[], toJson: ChunkJson<T>): Readable {
+/** The JSON texts of `items`, each one already serialised (stored with its row). */
+export type ChunkText<T> = (chunk: readonly T[]) => readonly string[] | Promise<readonly string[]>;
+
+function jsonArrayStream<T>(items: readonly T[], toText: ChunkText<T>): Readable {
   async function* chunks(): AsyncGenerator<Buffer> {
     yield Buffer.from('[');
+    let written = false;
     for (let start = 0; start < items.length; start += CHUNK_ITEMS) {
       if (start > 0) await yieldToEventLoop();
-      const values = await toJson(items.slice(start, start + CHUNK_ITEMS));
-      let text = start > 0 ? ',' : '';
-      values.forEach((value, i) => (text += (i > 0 ? ',' : '') + JSON.stringify(value)));
-      yield Buffer.from(text, 'utf8');
+      const texts = await toText(items.slice(start, start + CHUNK_ITEMS));
+      if (texts.length === 0) continue;
+      yield Buffer.from((written ? ',' : '') + texts.join(','), 'utf8');
+      written = true;
     }
     yield Buffer.from(']');
   }
   return Readable.from(chunks(), { objectMode: false });
+}
+
+const stringified =
+  <T>(toJson: ChunkJson<T>): ChunkText<T> =>
+  async (chunk) =>
+    (await toJson(chunk)).map((value) => JSON.stringify(value));
+
+function markCut(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: { readonly capped: boolean; readonly total?: number | undefined },
+  limit: number,
+): void {
+  if (!list.capped) return;
+  request.log.info({ path: pathOf(request), limit }, 'list answer cut at its limit');
+  reply.header(LIST_LIMIT_HEADER, String(limit));
+  if (list.total !== undefined) reply.header(LIST_TOTAL_HEADER, String(list.total));
 }
 
 /**
@@ -37,14 +58,31 @@ export async function sendList<T>(
   limit: number,
   toJson: ChunkJson<T> = (chunk) => chunk,
 ): Promise<FastifyReply> {
-  if (list.capped) {
-    request.log.info({ path: pathOf(request), limit }, 'list answer cut at its limit');
-    reply.header(LIST_LIMIT_HEADER, String(limit));
-    if (list.total !== undefined) reply.header(LIST_TOTAL_HEADER, String(list.total));
-  }
+  markCut(request, reply, list, limit);
   if (list.items.length <= CHUNK_ITEMS) return reply.send(await toJson(list.items));
+  return sendArray(request, reply, list.items, stringified(toJson));
+}
+
+/**
+ * `sendList` for items whose JSON texts are ready (stored with their rows): the answer only joins
+ * them, byte for byte what `sendList` would send of the parsed values.
+ */
+export async function sendListText<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: { readonly items: readonly T[]; readonly capped: boolean; readonly total?: number | undefined },
+  limit: number,
+  toText: ChunkText<T>,
+): Promise<FastifyReply> {
+  markCut(request, reply, list, limit);
+  reply.type('application/json; charset=utf-8');
+  if (list.items.length <= CHUNK_ITEMS) return reply.send(`[${(await toText(list.items)).join(',')}]`);
+  return sendArray(request, reply, list.items, toText);
+}
+
+function sendArray<T>(request: FastifyRequest, reply: FastifyReply, items: readonly T[], toText: ChunkText<T>): FastifyReply {
   reply.type('application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')));
-  const body = jsonArrayStream(list.items, toJson);
+  const body = jsonArrayStream(items, toText);
   // Compressed on the way out, like the answers sent whole (zlib works off the event loop).
   const coding = negotiateEncoding(request.headers['accept-encoding']);
   if (coding === null) return reply.send(body);

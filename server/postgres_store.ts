@@ -43,6 +43,7 @@ import {
   type VisitsAndTasks,
 } from './store_port';
 import { visitComment, visitStatus } from './visit_status';
+import { downloadText, nearbyText, TEXT_COLUMNS, withDistance, type TextShop } from './shop_texts';
 
 // Counts and epoch milliseconds come back as bigint; every value this store keeps fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -80,7 +81,7 @@ const NUMBERING_LOCK = 7_204_002;
  * Schema steps; step i takes the database from version i to i + 1, recorded in
  * `esquema_versiones`. Steps are only ever appended.
  */
-const PG_MIGRATIONS: readonly string[] = [
+const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[] = [
   `
   CREATE EXTENSION IF NOT EXISTS postgis;
   CREATE TABLE usuarios (
@@ -218,7 +219,29 @@ const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX intentos_login_vence ON intentos_login (vence_ms);
   `,
+  // Each shop's answer texts, built when the shop changes, so a list answer only joins them.
+  async (c) => {
+    await c.query('ALTER TABLE clientes ADD COLUMN texto_cercanos text, ADD COLUMN texto_descarga text');
+    await refreshTexts(c, 'TRUE', []);
+  },
 ];
+
+/** Rebuilds the answer texts of the shops `where` selects, in the caller's transaction. */
+async function refreshTexts(c: Queryable, where: string, params: readonly unknown[]): Promise<void> {
+  const { rows } = await c.query<TextShop & { id: number }>(
+    `SELECT id, ${TEXT_COLUMNS.map(q).join(', ')} FROM clientes WHERE ${where}`,
+    params as unknown[],
+  );
+  const CHUNK = 5000;
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    const chunk = rows.slice(start, start + CHUNK);
+    await c.query(
+      `UPDATE clientes c SET texto_cercanos = v.cercanos, texto_descarga = v.descarga
+       FROM unnest($1::int[], $2::text[], $3::text[]) AS v (id, cercanos, descarga) WHERE c.id = v.id`,
+      [chunk.map((r) => r.id), chunk.map(nearbyText), chunk.map(downloadText)],
+    );
+  }
+}
 
 const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
@@ -239,7 +262,8 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
       for (let version = current; version < PG_SCHEMA_VERSION; version++) {
         await client.query('BEGIN');
         try {
-          await client.query(PG_MIGRATIONS[version]!);
+          const step = PG_MIGRATIONS[version]!;
+          await (typeof step === 'string' ? client.query(step) : step(client));
           await client.query('INSERT INTO esquema_versiones (version) VALUES ($1)', [version + 1]);
           await client.query('COMMIT');
         } catch (err) {
@@ -473,6 +497,19 @@ export class PostgresAppStore implements AppStore {
           return shop === undefined ? [] : [{ id: ref.id, distance: ref.distance, shop }];
         });
       },
+      answerTextsByRef: async (refs, list) => {
+        if (refs.length === 0) return [];
+        const column = list === 'nearby' ? 'texto_cercanos' : 'texto_descarga';
+        const rows = await all<{ id: number; texto: string }>(`SELECT id, ${column} AS texto FROM clientes WHERE id = ANY($1::int[])`, [
+          refs.map((r) => r.id),
+        ]);
+        const byId = new Map(rows.map((r) => [r.id, r.texto]));
+        return refs.flatMap((ref) => {
+          const text = byId.get(ref.id);
+          if (text === undefined) return [];
+          return [list === 'nearby' ? text : withDistance(text, ref.distance)];
+        });
+      },
       infosByRef: async (refs) => {
         if (refs.length === 0) return [];
         const rows = await all<InfoCliente & { id: number }>(
@@ -557,11 +594,36 @@ export class PostgresAppStore implements AppStore {
           if (!(await isOpen(c, p.token, p.userId))) return undefined;
           await c.query('DELETE FROM tokens_formulario WHERE token_digest = $1', [p.token]);
           const idCliente = clientNumberText((await maxClientNumber(c)) + 1);
+          const shop: TextShop = {
+            idCliente,
+            latitud: p.latitud,
+            longitud: p.longitud,
+            icon: 'location_on',
+            color: '0077B6',
+            nombre: p.nombre,
+            textoPopup: prospectPopup(p),
+            comentarios: '',
+            urlMaps: prospectMapsUrl(p),
+            fecha_actualizacion: p.today,
+            informacion: '0',
+          };
           await c.query(
             `INSERT INTO clientes ("idCliente", latitud, longitud, icon, color, nombre, "textoPopup", comentarios, "urlMaps",
-                                   fecha_actualizacion, informacion, segmento, probabilidad, actividad, dispositivo, alta_usuario)
-             VALUES ($1, $2, $3, 'location_on', '0077B6', $4, $5, '', $6, $7, '0', '', '', '', '', $8)`,
-            [idCliente, p.latitud, p.longitud, p.nombre, prospectPopup(p), prospectMapsUrl(p), p.today, p.userId],
+                                   fecha_actualizacion, informacion, segmento, probabilidad, actividad, dispositivo, alta_usuario,
+                                   texto_cercanos, texto_descarga)
+             VALUES ($1, $2, $3, 'location_on', '0077B6', $4, $5, '', $6, $7, '0', '', '', '', '', $8, $9, $10)`,
+            [
+              idCliente,
+              p.latitud,
+              p.longitud,
+              p.nombre,
+              prospectPopup(p),
+              prospectMapsUrl(p),
+              p.today,
+              p.userId,
+              nearbyText(shop),
+              downloadText(shop),
+            ],
           );
           await c.query('INSERT INTO altas_formulario (token, "idCliente") VALUES ($1, $2)', [p.token, idCliente]);
           return { idCliente, created: true };
@@ -868,6 +930,8 @@ async function storeVisits(c: Queryable, rows: readonly StoredRow<VisitRecord>[]
        WHERE c."idCliente" = v.client AND (c.ultima_visita IS NULL OR c.ultima_visita <= v.momento)`,
       [m.client, m.icon, m.color, m.comentarios, m.dia, m.momento],
     );
+    // The texts of the marked shops from their new columns, in the visit's transaction.
+    await refreshTexts(c, '"idCliente" = ANY($1::text[])', [m.client]);
   }
   return inserted.rowCount ?? 0;
 }
@@ -926,10 +990,12 @@ async function insertShops(c: pg.PoolClient, shops: readonly Shop[]): Promise<vo
       chunk,
       (s) => Object.fromEntries(CLIENT_FIELDS.map((f) => [f, s[f]])) as Record<(typeof CLIENT_FIELDS)[number], unknown>,
     );
+    const texts = CLIENT_FIELDS.length;
     await c.query(
-      `INSERT INTO clientes (${CLIENT_FIELDS.map(q).join(', ')})
-       SELECT * FROM unnest(${CLIENT_FIELDS.map((f, i) => `$${i + 1}::${f === 'latitud' || f === 'longitud' ? 'float8' : 'text'}[]`).join(', ')})`,
-      CLIENT_FIELDS.map((f) => col[f]),
+      `INSERT INTO clientes (${CLIENT_FIELDS.map(q).join(', ')}, texto_cercanos, texto_descarga)
+       SELECT * FROM unnest(${CLIENT_FIELDS.map((f, i) => `$${i + 1}::${f === 'latitud' || f === 'longitud' ? 'float8' : 'text'}[]`).join(', ')},
+                            $${texts + 1}::text[], $${texts + 2}::text[])`,
+      [...CLIENT_FIELDS.map((f) => col[f]), chunk.map(nearbyText), chunk.map(downloadText)],
     );
     const infos = chunk.flatMap((s) => (s.info === undefined ? [] : [{ ...s.info, blmId: s.idCliente }]));
     if (infos.length > 0) {

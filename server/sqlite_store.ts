@@ -96,6 +96,7 @@ export class SqliteAppStore implements AppStore {
       nearestRefs: (lat, lon, meters, limit, filter) => this.search(() => store.nearestRefs(lat, lon, meters, limit, acceptOf(filter))),
       countWithin: (lat, lon, meters, filter) => this.search(() => store.countWithin(lat, lon, meters, acceptOf(filter))),
       clientsByRef: (refs) => read(() => store.clientsByRowId(refs)),
+      answerTextsByRef: (refs, list) => read(() => store.answerTextsByRowId(refs, list)),
       infosByRef: (refs) =>
         read(() =>
           store.clientsByRowId(refs).flatMap((c) => {

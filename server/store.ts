@@ -4,6 +4,7 @@ import path from 'node:path';
 import { deviceDigest, FieldCipher, hashPassword } from './credentials';
 import { boundingBoxes, DEFAULT_RADIUS_OPTION, haversineMeters, isRadiusOption } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
+import { downloadText, nearbyText, PARAM_ARGS, TEXT_ARGS, textShopOf, withDistance, type AnswerList } from './shop_texts';
 import type { LoginFailures, NearbyClient, NearbyRef, NearestRefs, NewUser, PublicUser, Shop, UserRecord } from './store_port';
 
 type Db = Database.Database;
@@ -220,6 +221,14 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE INDEX intentos_login_vence ON intentos_login (vence_ms);
     `);
   },
+  (db) => {
+    // Each shop's answer texts, built when the shop changes, so a list answer only joins them.
+    db.exec(`
+      ALTER TABLE clientes ADD COLUMN texto_cercanos TEXT;
+      ALTER TABLE clientes ADD COLUMN texto_descarga TEXT;
+      UPDATE clientes SET texto_cercanos = texto_cercanos(${TEXT_ARGS}), texto_descarga = texto_descarga(${TEXT_ARGS});
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -286,11 +295,19 @@ export function openConnection(databasePath: string, busyTimeoutMs: number): Db 
     db.pragma('foreign_keys = ON');
     // better-sqlite3 waits for a lock synchronously, holding the event loop: the server keeps this short.
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+    registerTextFunctions(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/** Every statement that writes a shop's columns sets its texts with these, in the same statement. */
+function registerTextFunctions(db: Db): void {
+  const options = { deterministic: true, varargs: true } as const;
+  db.function('texto_cercanos', options, (...values: unknown[]) => nearbyText(textShopOf(values)));
+  db.function('texto_descarga', options, (...values: unknown[]) => downloadText(textShopOf(values)));
 }
 
 /** The short columns a download selection looks at. */
@@ -339,9 +356,10 @@ export class Store {
       ),
       dropCookie: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE token_digest = ?'),
       insertClient: db.prepare(
-        `INSERT INTO clientes (${CLIENT_COLUMNS.replace('id, ', '')})
+        `INSERT INTO clientes (${CLIENT_COLUMNS.replace('id, ', '')}, texto_cercanos, texto_descarga)
          VALUES (@idCliente, @latitud, @longitud, @icon, @color, @nombre, @textoPopup, @comentarios, @urlMaps,
-                 @fecha_actualizacion, @informacion, @segmento, @probabilidad, @actividad, @dispositivo)`,
+                 @fecha_actualizacion, @informacion, @segmento, @probabilidad, @actividad, @dispositivo,
+                 texto_cercanos(${PARAM_ARGS}), texto_descarga(${PARAM_ARGS}))`,
       ),
       insertInfo: db.prepare(
         `INSERT INTO info_clientes (${INFO_CLIENTES_FIELDS.join(', ')}) VALUES (${INFO_CLIENTES_FIELDS.map((f) => `@${f}`).join(', ')})`,
@@ -362,6 +380,9 @@ export class Store {
         'SELECT count(*) AS n FROM clientes_rtree WHERE maxLat >= ? AND minLat <= ? AND maxLon >= ? AND minLon <= ?',
       ),
       clientByRowId: db.prepare<[number], ClientDbRow>(`SELECT ${CLIENT_COLUMNS} FROM clientes WHERE id = ?`),
+      textsByRowId: db.prepare<[number], { texto_cercanos: string; texto_descarga: string }>(
+        'SELECT texto_cercanos, texto_descarga FROM clientes WHERE id = ?',
+      ),
       clientCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM clientes'),
       userCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM usuarios'),
       loginBlock: db.prepare<[string, number], { until: number | null }>(
@@ -586,6 +607,15 @@ export class Store {
     return refs.flatMap((ref) => {
       const shop = this.statements.clientByRowId.get(ref.id);
       return shop === undefined ? [] : [{ id: ref.id, distance: ref.distance, shop }];
+    });
+  }
+
+  /** The stored answer texts of `refs`, in their order; the download's with its distance in place. */
+  answerTextsByRowId(refs: readonly NearbyRef[], list: AnswerList): string[] {
+    return refs.flatMap((ref) => {
+      const row = this.statements.textsByRowId.get(ref.id);
+      if (row === undefined) return [];
+      return [list === 'nearby' ? row.texto_cercanos : withDistance(row.texto_descarga, ref.distance)];
     });
   }
 

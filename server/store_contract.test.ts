@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { nextFailure } from './login_throttle';
@@ -9,7 +11,16 @@ import { createDatabaseBeside } from './pg_cluster';
 import { PostgresAppStore } from './postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
 import { SqliteAppStore } from './sqlite_store';
-import { recordDigest, type AppStore, type BatchKey, type NewProspect, type TaskRecord, type VisitRecord } from './store_port';
+import { SCHEMA_VERSION } from './store';
+import {
+  recordDigest,
+  toClientJson,
+  type AppStore,
+  type BatchKey,
+  type NewProspect,
+  type TaskRecord,
+  type VisitRecord,
+} from './store_port';
 
 const SECRET = 'contrato';
 const open: AppStore[] = [];
@@ -258,6 +269,69 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     30_000,
   );
 
+  it("keeps each shop's answer texts in step with the shop: inserted, visited, captured, filled for older rows", async () => {
+    const tricky = {
+      ...shops[0]!,
+      nombre: 'Doña "Lupe", \u0001 \\ ,"textoPopup":',
+      latitud: lat + 0.000123456789012345,
+      longitud: lon - 1e-7,
+    };
+    const fresh = await freshStore(engine);
+    await fresh.store.shops.seedIfEmpty(() => [tricky, ...shops.slice(1, 30)]);
+    const userId = await fresh.store.users.createUser({ email: 'uno@demo.mx', nombre_usuario: 'Uno', status: 1, employeeNumber: '101' });
+    // What the list routes sent before the texts were kept: the parsed row serialised per request.
+    const inStep = async (store: AppStore) => {
+      const { refs } = await store.shops.nearestRefs(lat, lon, 50_000, 1000);
+      const clients = await store.shops.clientsByRef(refs);
+      expect(await store.shops.answerTextsByRef(refs, 'nearby')).toEqual(clients.map((c) => JSON.stringify(toClientJson(c.shop))));
+      expect(await store.shops.answerTextsByRef(refs, 'download')).toEqual(
+        clients.map(({ shop, distance }) =>
+          JSON.stringify({
+            idCliente: shop.idCliente,
+            latitud: String(shop.latitud),
+            longitud: String(shop.longitud),
+            icon: shop.icon,
+            color: shop.color,
+            nombre: shop.nombre,
+            distancia: Math.round(distance * 10) / 10,
+            textoPopup: shop.textoPopup,
+            comentarios: shop.comentarios,
+            urlMaps: shop.urlMaps,
+            fecha_actualizacion: shop.fecha_actualizacion,
+            informacion: shop.informacion,
+          }),
+        ),
+      );
+      return clients.length;
+    };
+    expect(await inStep(fresh.store)).toBe(30);
+    await fresh.store.activity.recordVisit(visit(userId, tricky.idCliente, '2026-05-02 10:00', 1, 'nueva "nota"'));
+    await fresh.store.activity.uploadVisits(userId, [visit(userId, shops[1]!.idCliente, '2026-05-03 10:00', 5, 'subida')]);
+    await fresh.store.formTokens.issue('tok', userId);
+    const prospect = { token: 'tok', nombre: 'Tienda "Nueva"', propietario: '', telefono: '', correo: '', userId, today: '2026-06-01' };
+    await fresh.store.formTokens.createProspect({ ...prospect, latitud: lat, longitud: lon });
+    expect(await inStep(fresh.store)).toBe(31);
+    // The visits did move the markers, so the texts above followed a change.
+    expect((await fresh.store.shops.client(tricky.idCliente))?.fecha_actualizacion).toBe('2026-05-02');
+    expect((await fresh.store.shops.client(shops[1]!.idCliente))?.comentarios).not.toBe(shops[1]!.comentarios);
+
+    // A database from before the texts: the schema step fills them for the rows it holds.
+    await fresh.store.close();
+    open.splice(open.indexOf(fresh.store), 1);
+    if (engine === 'sqlite') {
+      const raw = new Database(fresh.url);
+      raw.exec(`ALTER TABLE clientes DROP COLUMN texto_cercanos; ALTER TABLE clientes DROP COLUMN texto_descarga;`);
+      raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      raw.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: fresh.url });
+      await pool.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
+      await pool.query('DELETE FROM esquema_versiones WHERE version = (SELECT max(version) FROM esquema_versiones)');
+      await pool.end();
+    }
+    expect(await inStep((await freshStore(engine, fresh.url)).store)).toBe(31);
+  });
+
   it('spends a form token once, for the user it was issued to', async () => {
     const { store, userId } = await withShops(engine);
     const other = await store.users.createUser({ email: 'dos@demo.mx', nombre_usuario: 'Dos', status: 1, employeeNumber: '2' });
@@ -319,7 +393,7 @@ describe('PostgreSQL schema', () => {
     const stores = await Promise.all([0, 1].map(() => PostgresAppStore.open(url, { keyPath: '', serverSecret: SECRET })));
     open.push(...stores);
     const versions = await stores[0]!.pool.query<{ version: number }>('SELECT version FROM esquema_versiones ORDER BY version');
-    expect(versions.rows.map((r) => r.version)).toEqual([1]);
+    expect(versions.rows.map((r) => r.version)).toEqual([1, 2]);
     const plan = await stores[1]!.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN SELECT id FROM clientes WHERE ST_DWithin(geog, ST_MakePoint(0, 0)::geography, 1000, false) ORDER BY geog <-> ST_MakePoint(0, 0)::geography LIMIT 5`,
     );

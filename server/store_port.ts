@@ -267,6 +267,8 @@ export interface Shops {
   countWithin(lat: number, lon: number, meters: number, filter?: ShopFilter): Promise<number>;
   /** The rows of `refs`, in their order, with their distances. */
   clientsByRef(refs: readonly NearbyRef[]): Promise<NearbyClient[]>;
+  /** The answer texts of `refs` as `list` sends them, in their order (stored with each shop, the distance added here). */
+  answerTextsByRef(refs: readonly NearbyRef[], list: 'nearby' | 'download'): Promise<string[]>;
   /** The detail records of `refs` that have one, in their order. */
   infosByRef(refs: readonly NearbyRef[]): Promise<InfoCliente[]>;
   client(idCliente: string): Promise<ClientRow | undefined>;

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_RADIUS_OPTION, RADIUS_KM } from '../geo';
-import { sendList } from '../list_answer';
+import { sendListText } from '../list_answer';
 import { coordinateField, integerField, stringBody } from '../protocol';
-import { toClientJson, type AppStore } from '../store_port';
+import type { AppStore } from '../store_port';
 
 export interface ClientsOptions {
   readonly store: AppStore;
@@ -23,8 +23,8 @@ export async function clientsRoutes(app: FastifyInstance, { store, maxListItems 
       if (user === undefined) return [];
       const km = RADIUS_KM[user.id_km] ?? RADIUS_KM[DEFAULT_RADIUS_OPTION]!;
       const found = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems);
-      return sendList(request, reply, { items: found.refs, capped: found.capped, total: found.total }, maxListItems, async (chunk) =>
-        (await store.shops.clientsByRef(chunk)).map((c) => toClientJson(c.shop)),
+      return sendListText(request, reply, { items: found.refs, capped: found.capped, total: found.total }, maxListItems, (chunk) =>
+        store.shops.answerTextsByRef(chunk, 'nearby'),
       );
     },
   );

@@ -6,7 +6,7 @@ import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_fil
 import { isDay, sortableFromKk } from '../dates';
 import { parseArrayInChunks } from '../batch_text';
 import { infoJson } from '../info_fields';
-import { sendList } from '../list_answer';
+import { sendList, sendListText } from '../list_answer';
 import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../protocol';
 import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
@@ -164,23 +164,7 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadIt
       const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
       if ((await store.users.userById(userId)) === undefined) return [];
       const list = await downloadList(store, lat, lon, km * 1000, maxDownloadItems, covers);
-      return sendList(request, reply, list, maxDownloadItems, async (chunk) =>
-        (await store.shops.clientsByRef(chunk)).map(({ shop, distance }) => ({
-          idCliente: shop.idCliente,
-          latitud: String(shop.latitud),
-          longitud: String(shop.longitud),
-          icon: shop.icon,
-          color: shop.color,
-          nombre: shop.nombre,
-          // Metres to the download point, one decimal.
-          distancia: Math.round(distance * 10) / 10,
-          textoPopup: shop.textoPopup,
-          comentarios: shop.comentarios,
-          urlMaps: shop.urlMaps,
-          fecha_actualizacion: shop.fecha_actualizacion,
-          informacion: shop.informacion,
-        })),
-      );
+      return sendListText(request, reply, list, maxDownloadItems, (chunk) => store.shops.answerTextsByRef(chunk, 'download'));
     },
   );
 
