@@ -24,6 +24,7 @@ const BOUNDARIES = [
 ];
 
 export default tseslint.config(
+  // Flat-config ignores are relative to this file: 'data/' is the top-level folder, not src/data.
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'android/', 'ios/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,

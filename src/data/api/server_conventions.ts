@@ -192,10 +192,7 @@ function shortDeviceId(id: string): string {
 
 /** The text with employee numbers hidden and device ids shortened, for the console. */
 export function maskSecrets(text: string): string {
-  let masked = text.replace(
-    /("no_colaborador"\s*:\s*)("(?:[^"\\]|\\.)*"|-?[\d.eE+-]+|null|true|false)/g,
-    '$1"***"',
-  );
+  let masked = text.replace(/("no_colaborador"\s*:\s*)("(?:[^"\\]|\\.)*"|-?[\d.eE+-]+|null|true|false)/g, '$1"***"');
   for (const key of DEVICE_ID_KEYS) {
     const pattern = new RegExp(`("${key}"\\s*:\\s*)"((?:[^"\\\\]|\\\\.)*)"`, 'g');
     masked = masked.replace(pattern, (_m, prefix: string, id: string) => `${prefix}"${shortDeviceId(id)}"`);
