@@ -4,7 +4,7 @@ import { getPlatform } from '../platform/platform';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
-import { _validateOffline } from './offline_flag';
+import { _validateOffline } from './validate_offline';
 import { SingleRun } from './registration';
 
 /** The cancel and notice buttons of the registration screens. */

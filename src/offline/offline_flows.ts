@@ -14,7 +14,7 @@ import type { PendingBatch, TolerantRead } from '../data/db/store_operations';
 import type { BatchOutcome } from '../platform/sql/sql_driver';
 import { getPlatform } from '../platform/platform';
 import { randomUuid } from '../platform/random_uuid';
-import { OFFLINE_FLAG_KEY } from '../data/offline_flag';
+import { OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
 import { doubleText } from '../data/text_forms';
 import { NotAnObjectError, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { enviaLote, notificacionesPayload, uploadBody, type UploadList, type UploadVerdict } from './envia_informacion';

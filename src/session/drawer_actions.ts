@@ -1,6 +1,6 @@
 import { actionFailureReason, AppException, describeFailure } from '../data/failure';
 import { JsonShapeError } from '../data/json_read';
-import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_flag';
+import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_mode_preference';
 import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import type { User } from '../data/records/user';
 import type { PreferencesPort } from '../platform/preferences/preferences';

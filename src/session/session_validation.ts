@@ -1,7 +1,7 @@
 import { deviceIdFrom, initPlatformState } from '../data/device_identity';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import { User } from '../data/records/user';
-import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
+import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
 import type { DevicePort } from '../platform/device/device';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
