@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { yieldToEventLoop } from './gates';
+import { yieldToEventLoop } from './yield_to_event_loop';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
 import {
   FORM_TOKEN_HOURS,

@@ -2,10 +2,13 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import path from 'node:path';
 import { installCompression } from './compression';
 import { FieldCipher, serverKey } from './credentials';
-import { Gate } from './gates';
+import { Gate } from './gate';
 import { LoginThrottle } from './login_throttle';
 import { openAppStore, type StoreTarget } from './open_store';
-import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from './protocol';
+import { BODY_LIMIT } from './request_schema';
+import { installCors } from './cors';
+import { installErrorHandling } from './http_errors';
+import { installRequestLog } from './request_log';
 import { bulletinRoutes } from './routes/bulletin_routes';
 import { clientsRoutes } from './routes/clients_routes';
 import { newClientPage } from './routes/new_client_page';

@@ -4,7 +4,8 @@
 // connection of their own, whose transaction stays open across the chunks of a batch.
 import { ActivityStore } from './activity_store';
 import { FieldCipher, serverKey } from './credentials';
-import { Gate, yieldToEventLoop } from './gates';
+import { Gate } from './gate';
+import { yieldToEventLoop } from './yield_to_event_loop';
 import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
 import {
   matchesFilter,

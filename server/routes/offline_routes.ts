@@ -7,7 +7,8 @@ import { isDay, sortableFromKk } from '../dates';
 import { parseArrayInChunks } from '../batch_text';
 import { infoJson } from '../info_fields';
 import { sendList } from '../list_answer';
-import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../protocol';
+import { BadRequest } from '../http_errors';
+import { coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../request_schema';
 import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
 
