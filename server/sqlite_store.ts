@@ -5,7 +5,6 @@
 import { ActivityStore } from './activity_store';
 import { FieldCipher, serverKey } from './credentials';
 import { Gate } from './gate';
-import { yieldToEventLoop } from './yield_to_event_loop';
 import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
 import {
   matchesFilter,
@@ -21,6 +20,7 @@ import {
   type UsersAndSessions,
   type VisitsAndTasks,
 } from './store_port';
+import { yieldToEventLoop } from './yield_to_event_loop';
 
 /** The scan's test of a shop filter; none keeps every shop. */
 const acceptOf = (filter: ShopFilter | undefined): ((row: ShopFilterRow) => boolean) | undefined =>

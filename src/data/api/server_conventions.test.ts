@@ -1,17 +1,17 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createWebHttp } from '../../platform/http/web_http';
+import { setFakePlatform } from '../../platform/fake_platform';
 import { FakeHttp } from '../../platform/http/fake_http';
 import { HttpTimeoutError } from '../../platform/http/http';
+import { createWebHttp } from '../../platform/http/web_http';
+import { initialFilters } from '../activity_filters';
 import { AppException, loadFailureNotice, NO_CONNECTION_NOTICE, UNREADABLE_ANSWER_NOTICE } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
+import { readClientesOffline } from './offline_api';
 import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson, timeLimits } from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
-import { readClientesOffline } from './offline_api';
-import { initialFilters } from '../activity_filters';
-import { setFakePlatform } from '../../platform/fake_platform';
 
 interface Seen {
   method: string;

@@ -1,6 +1,6 @@
 import { HTTP_CEILING_MS, HTTP_SLOWEST_LINK_BYTES_PER_S, HTTP_STALL_MS } from '../../config';
-import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse, TimeLimits } from '../../platform/http/http';
+import { getPlatform } from '../../platform/platform';
 import { AppException, ServerStatus } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
 import { listCutOf, type ListCut } from './list_cut';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setFakePlatform } from '../../platform/fake_platform';
 import { createNodeSqlDriver } from '../../platform/sql/node_sql_driver';
 import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
 import { DatosTareas } from '../records/datos_tareas';
@@ -14,7 +15,6 @@ import { DBdatosTareas } from './db_datos_tareas';
 import { DBdatosVisitas } from './db_datos_visitas';
 import { DBInfoClientes } from './db_informacion_clientes';
 import { openStoreDatabase } from './open_database';
-import { setFakePlatform } from '../../platform/fake_platform';
 
 let dir: string;
 beforeEach(() => {
