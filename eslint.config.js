@@ -24,6 +24,7 @@ const BOUNDARIES = [
 ];
 
 export default tseslint.config(
+  // Flat-config ignores are relative to this file: 'data/' is the top-level folder, not src/data.
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'android/', 'ios/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -43,6 +44,16 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'import/no-cycle': 'error',
+      // Imports first, in one order: Node's own, packages, then this project's (farther folders first), each group sorted.
+      'import/first': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'never',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_$', varsIgnorePattern: '^_$', caughtErrorsIgnorePattern: '^_$', ignoreRestSiblings: true },

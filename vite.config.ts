@@ -4,8 +4,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { createServer, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { createServer, defineConfig } from 'vite';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { ionicPerComponent, isIonicSplitModule } from './scripts/vite_ionic_split.js';
 

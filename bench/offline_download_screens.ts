@@ -4,9 +4,9 @@
 // the alerts closed, and the offline map painted; the page's JS heap sampled all along.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
 import { buildServer } from '../server/app';

@@ -4,10 +4,10 @@
 // Run: npx tsx bench/offline_reliability_bench.ts (ROUNDS, default 50; SEED replays a run;
 // E2E_DIST_DIR and E2E_SKIP_BUILD=1 as for the end-to-end tests).
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import buildForEndToEnd from '../e2e/global_setup';
 import { describeFigures, runReliabilityLoop } from '../e2e/reliability_loop';
 import { createBackend, createFront } from '../e2e/support';
+import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 
 const rounds = Number(process.env.ROUNDS ?? 50);
 const seed = Number(process.env.SEED ?? 20261220);

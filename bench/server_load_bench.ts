@@ -12,10 +12,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { openStore } from '../server/app';
-import { SqliteAppStore } from '../server/sqlite_store';
 import { keyFilePath } from '../server/credentials';
 import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
+import { SqliteAppStore } from '../server/sqlite_store';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
-import type { SearchKind } from './harness/shop_search';
 import { startHarnessServer } from './harness/harness_server';
+import type { SearchKind } from './harness/shop_search';
 
 const SHOPS = Number(process.env.SHOPS ?? 50_000);
 const KEYSTROKES = 200;

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, chromiumLaunchOptions, findChromium, root } from '../scripts/lib.mjs';
 import { FAST_3G, startThrottleProxy, type ThrottleProxy } from '../e2e/harness/throttle_proxy';
+import { CHROMIUM_FLAGS, chromiumLaunchOptions, findChromium, root } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CPU_SLOWDOWN = 4;

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DBInfoClientes } from '../src/data/db/db_informacion_clientes';
 import { InfoClientes } from '../src/data/records/info_clientes';
-import { createNodeSqlDriver } from '../src/platform/sql/node_sql_driver';
 import { setFakePlatform } from '../src/platform/fake_platform';
+import { createNodeSqlDriver } from '../src/platform/sql/node_sql_driver';
 
 const RECORDS = 2_000;
 const ROUNDS = 3;

@@ -3,8 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { root } from '../scripts/lib.mjs';
 import { describe, expect, test } from 'vitest';
+import { root } from '../scripts/lib.mjs';
 import { audit, controls, englishNames, report, serious, smallTargets, type Control, type Finding } from './axe_audit';
 import { at, closeAlert, markerIds, openMenu, openSynchronize, recordVisit, setUpOfflineEnvironment, shopsFor } from './offline_support';
 import { cardAction, DEMO, nearbyClients, phoneContext, recordApiCalls, screen, signIn } from './support';

@@ -1,7 +1,7 @@
 // What the promoter sees while the position is sought: one tap, one screen, with the progress dialog
 // closed once the screen is there.
-import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { cardAction, nearbyClients, openMap, overlap, phoneContext, screen, setUpEnvironment, type WireClient } from './support';
 
 const env = setUpEnvironment();

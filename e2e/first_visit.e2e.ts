@@ -1,15 +1,15 @@
 // A first visit on a slow shared link: each file of the application comes down once, compressed,
 // the service worker's downloads included, and the worker is registered only after the login is on screen.
-import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FAST_3G, startThrottleProxy, type ThrottleProxy } from './harness/throttle_proxy';
 import { buildServer } from '../server/app';
 import { openAppStore } from '../server/open_store';
 import { seedIfEmpty } from '../server/seed';
 import { e2eDistDir } from './e2e_build';
+import { FAST_3G, startThrottleProxy, type ThrottleProxy } from './harness/throttle_proxy';
 import { launchChromium, phoneContext } from './support';
 
 let dir: string;

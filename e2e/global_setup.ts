@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { TestProject } from 'vitest/node';
 import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
 import { findChromium, root } from '../scripts/lib.mjs';
 import { E2E_TIMEOUT_MS, e2eDistDir } from './e2e_build';
 

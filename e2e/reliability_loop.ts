@@ -5,8 +5,8 @@
 // Plain Playwright waits only: the benchmark runs outside vitest, where `expect.poll` cannot.
 import Database from 'better-sqlite3';
 // The seed's own generator: the same sequence on every machine, so a run can be replayed.
-import { prng } from '../server/seed';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { prng } from '../server/seed';
 import {
   DEFAULT_POINT,
   openMenu,

@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { calculateDistance } from '../src/data/distance';
-import { audit, controls, englishNames, report, serious, smallTargets } from './axe_audit';
 import { SEARCH_PAGE, foldSearchText, searchDistanceText } from '../src/data/shop_search';
+import { audit, controls, englishNames, report, serious, smallTargets } from './axe_audit';
 import { phoneWithDownload, setUpOfflineEnvironment } from './offline_support';
 import { DEFAULT_POINT, nearbyClients, openMap, overlap, phoneContext, recordApiCalls, screen, type WireClient } from './support';
 

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { startCluster, type PgCluster } from '../server/pg_cluster';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
+import { startCluster, type PgCluster } from '../server/pg_cluster';
 import { e2eDistDir } from './e2e_build';
 
 export const DEMO = {

@@ -2,6 +2,7 @@
 // and tasks online and offline, and the client information page inside the application.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { devicePoint, glyphPixels, markersDrawn } from './map_support';
 import {
   cardAction,
   DEFAULT_POINT,
@@ -13,7 +14,6 @@ import {
   setUpEnvironment,
   type WireClient,
 } from './support';
-import { devicePoint, glyphPixels, markersDrawn } from './map_support';
 
 const env = setUpEnvironment();
 const REFUSAL =

@@ -1,4 +1,4 @@
-import { BadRequest } from './protocol';
+import { BadRequest } from './http_errors';
 import type { ShopFilter } from './store_port';
 
 export const SELECTION_KEYS = [

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { yieldToEventLoop } from './gates';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
 import {
   FORM_TOKEN_HOURS,
@@ -23,6 +22,7 @@ import {
   type VisitRecord,
 } from './store_port';
 import { visitComment, visitStatus } from './visit_status';
+import { yieldToEventLoop } from './yield_to_event_loop';
 
 type Db = Database.Database;
 

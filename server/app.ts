@@ -1,11 +1,14 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installCompression } from './compression';
+import { installCors } from './cors';
 import { FieldCipher, serverKey } from './credentials';
-import { Gate } from './gates';
+import { Gate } from './gate';
+import { installErrorHandling } from './http_errors';
 import { LoginThrottle } from './login_throttle';
 import { openAppStore, type StoreTarget } from './open_store';
-import { BODY_LIMIT, installCors, installErrorHandling, installRequestLog } from './protocol';
+import { installRequestLog } from './request_log';
+import { BODY_LIMIT } from './request_schema';
 import { bulletinRoutes } from './routes/bulletin_routes';
 import { clientsRoutes } from './routes/clients_routes';
 import { newClientPage } from './routes/new_client_page';

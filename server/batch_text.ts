@@ -1,4 +1,4 @@
-import { yieldToEventLoop } from './gates';
+import { yieldToEventLoop } from './yield_to_event_loop';
 
 /** Characters scanned between two turns of the event loop. */
 const SCAN_CHUNK = 256 * 1024;

@@ -1,8 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { compressingStream, negotiateEncoding, varyOnEncoding } from './compression';
-import { yieldToEventLoop } from './gates';
-import { LIST_LIMIT_HEADER, LIST_TOTAL_HEADER, pathOf } from './protocol';
+import { LIST_LIMIT_HEADER, LIST_TOTAL_HEADER } from './protocol_headers';
+import { pathOf } from './request_log';
+import { yieldToEventLoop } from './yield_to_event_loop';
 
 /** Items serialised between two turns of the event loop. */
 const CHUNK_ITEMS = 250;

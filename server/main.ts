@@ -1,8 +1,8 @@
 import { buildServer } from './app';
 import { verifyPassword } from './credentials';
+import { openAppStore } from './open_store';
 import { SEED_SETTINGS, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
-import { openAppStore } from './open_store';
 import type { AppStore } from './store_port';
 
 /**

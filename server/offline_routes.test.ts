@@ -1,8 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { generateShops } from './seed';
-import { randomUUID } from 'node:crypto';
 import { DEMO, NO_SELECTION, countOf, post, startTestServer, type TestServer } from './test_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };

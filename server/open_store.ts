@@ -1,5 +1,5 @@
-import type { AppStore } from './store_port';
 import { SqliteAppStore } from './sqlite_store';
+import type { AppStore } from './store_port';
 
 /** Where the store lives: the SQLite file, or PostgreSQL when a URL is given. */
 export interface StoreTarget {

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { deviceDigest, FieldCipher, hashPassword, serverKey } from './credentials';
 import { haversineMeters, isRadiusOption } from './geo';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
+import { downloadText, nearbyText, TEXT_COLUMNS, withDistance, type TextShop } from './shop_texts';
 import {
   ATTRIBUTE_KEYS,
   clientNumberText,
@@ -43,7 +44,6 @@ import {
   type VisitsAndTasks,
 } from './store_port';
 import { visitComment, visitStatus } from './visit_status';
-import { downloadText, nearbyText, TEXT_COLUMNS, withDistance, type TextShop } from './shop_texts';
 
 // Counts and epoch milliseconds come back as bigint; every value this store keeps fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { openAppStore } from './open_store';
-import { createDatabaseBeside } from './pg_cluster';
-import { SqliteAppStore } from './sqlite_store';
 import { haversineMeters } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
+import { openAppStore } from './open_store';
+import { createDatabaseBeside } from './pg_cluster';
 import { addShopsNear, generateShops, seedIfEmpty, seedSettings } from './seed';
 import { REPO_ROOT } from './settings';
+import { SqliteAppStore } from './sqlite_store';
 
 const settings = seedSettings({});
 const { lat, lon } = settings.center;

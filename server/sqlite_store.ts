@@ -4,7 +4,7 @@
 // connection of their own, whose transaction stays open across the chunks of a batch.
 import { ActivityStore } from './activity_store';
 import { FieldCipher, serverKey } from './credentials';
-import { Gate, yieldToEventLoop } from './gates';
+import { Gate } from './gate';
 import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
 import {
   matchesFilter,
@@ -20,6 +20,7 @@ import {
   type UsersAndSessions,
   type VisitsAndTasks,
 } from './store_port';
+import { yieldToEventLoop } from './yield_to_event_loop';
 
 /** The scan's test of a shop filter; none keeps every shop. */
 const acceptOf = (filter: ShopFilter | undefined): ((row: ShopFilterRow) => boolean) | undefined =>

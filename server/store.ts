@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { deviceDigest, FieldCipher, hashPassword } from './credentials';
 import { boundingBoxes, DEFAULT_RADIUS_OPTION, haversineMeters, isRadiusOption } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';

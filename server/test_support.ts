@@ -1,14 +1,14 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from './app';
 import { openAppStore } from './open_store';
-import { seedIfEmpty, seedSettings } from './seed';
-import type { ServerLimits } from './settings';
 import { createDatabaseBeside } from './pg_cluster';
 import type { PostgresAppStore } from './postgres_store';
+import { seedIfEmpty, seedSettings } from './seed';
+import type { ServerLimits } from './settings';
 import { SqliteAppStore } from './sqlite_store';
 import type { AppStore } from './store_port';
 

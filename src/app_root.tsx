@@ -1,14 +1,14 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLoadFailure, AppSideMenu, appScreens } from './app_screens';
-import { SideMenuProvider, type SideMenuProps } from './shell/side_menu_slot';
-import { LoadFailureProvider, type LoadFailureProps } from './shell/load_failure_slot';
-import { whenFirstScreenShown } from './session/first_screen';
-import { NavigationStack } from './shell/navigation';
 import { registerServiceWorker, requestPersistentStorage } from './offline/web_app_install';
+import { whenFirstScreenShown } from './session/first_screen';
+import { LoadFailureProvider, type LoadFailureProps } from './shell/load_failure_slot';
+import { NavigationStack } from './shell/navigation';
+import { SideMenuProvider, type SideMenuProps } from './shell/side_menu_slot';
 
 setupIonicReact({
   mode: 'md',

@@ -1,11 +1,11 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { LoadingScreen } from './shell/loading_screen';
 import { LoginScreen } from './session/login_screen';
+import { UserSessionValidation } from './session/user_session_validation';
 import type { LoadFailureProps } from './shell/load_failure_slot';
+import { LoadingScreen } from './shell/loading_screen';
 import type { ScreenRegistry } from './shell/navigation';
 import type { ScreenProps } from './shell/screens';
 import type { SideMenuProps } from './shell/side_menu_slot';
-import { UserSessionValidation } from './session/user_session_validation';
 
 /**
  * A screen loaded on first use, outside the start-up bundle, with the loading page meanwhile.

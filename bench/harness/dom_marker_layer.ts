@@ -4,8 +4,8 @@
 import L from 'leaflet';
 import type { Client } from '../../src/data/records/client';
 import { glyphSvg } from '../../src/map_view/glyphs';
-import { markerColor } from '../../src/map_view/marker_color';
 import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer, type MarkerLayerOptions } from '../../src/map_view/map_view_markers';
+import { markerColor } from '../../src/map_view/marker_color';
 import { _stringToIcon } from '../../src/map_view/string_to_icon';
 import './dom_marker_layer.css';
 

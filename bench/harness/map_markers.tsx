@@ -6,8 +6,8 @@ import type { Client } from '../../src/data/records/client';
 import { ClientMarkerPopup } from '../../src/map/client_marker_popup';
 import { MapView } from '../../src/map_view/map_view';
 import { createCanvasMarkerLayer, SHOP_LIST_PAGE } from '../../src/map_view/map_view_canvas_markers';
-import { createDomMarkerLayer } from './dom_marker_layer';
 import type { Navigator } from '../../src/shell/screens';
+import { createDomMarkerLayer } from './dom_marker_layer';
 
 // Tiles never leave the machine: every tile is this transparent pixel.
 const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';

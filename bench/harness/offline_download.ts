@@ -5,8 +5,8 @@ import { DBInfoClientes } from '../../src/data/db/db_informacion_clientes';
 import { InfoClientes } from '../../src/data/records/info_clientes';
 import { transformaClienteCercano, transformaInfoClientes } from '../../src/offline/downloaded_text';
 import { descargaClientes, descargaInfoClientes, downloadArea, realOfflineDeps, type OfflineDeps } from '../../src/offline/offline_flows';
-import { createWebSqlDriver } from '../../src/platform/sql/web_sql_driver';
 import { setFakePlatform } from '../../src/platform/fake_platform';
+import { createWebSqlDriver } from '../../src/platform/sql/web_sql_driver';
 import { MEMORY_FILE_PREFIX } from './memory_files';
 
 // Both drivers share this page's one worker (its pool is exclusive): the application's, plus

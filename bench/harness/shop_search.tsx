@@ -2,8 +2,8 @@
 // own replace, and the search panel as the offline map shows it, answering each keystroke from the
 // full-text index, from a plain scan of the same rows, or from the shops held in memory.
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { DBclientesCercanosVantix, shopSearchStatement } from '../../src/data/db/db_clientes_cercanos';
 import { calculateDistance } from '../../src/data/distance';
 import { Client } from '../../src/data/records/client';

@@ -1,7 +1,7 @@
 // Runs the driver contract and a few persistence steps against the real worker engine on OPFS,
 // for the end-to-end test to call through page.evaluate.
-import { registerSqlDriverContract } from '../../src/platform/sql/sql_driver_contract';
 import { SqlUnavailableError } from '../../src/platform/sql/sql_driver';
+import { registerSqlDriverContract } from '../../src/platform/sql/sql_driver_contract_test_support';
 import { createWebSqlDriver } from '../../src/platform/sql/web_sql_driver';
 import type { CaseResult } from './sql_harness_types';
 

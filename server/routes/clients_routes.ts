@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_RADIUS_OPTION, RADIUS_KM } from '../geo';
 import { sendListText } from '../list_answer';
-import { coordinateField, integerField, stringBody } from '../protocol';
+import { coordinateField, integerField, stringBody } from '../request_schema';
 import type { AppStore } from '../store_port';
 
 export interface ClientsOptions {

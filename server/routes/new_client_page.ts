@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ymdText } from '../dates';
 import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../html';
 import type { AppStore } from '../store_port';

@@ -1,13 +1,14 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from 'typebox';
-import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
-import { isDay, sortableFromKk } from '../dates';
 import { parseArrayInChunks } from '../batch_text';
+import { isDay, sortableFromKk } from '../dates';
+import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
 import { sendList, sendListText } from '../list_answer';
-import { BadRequest, coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../protocol';
+import { coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../request_schema';
 import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
 

@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { burnPasswordCheck, normalizeEmail, verifyPassword } from '../credentials';
-import type { Gate } from '../gates';
+import type { Gate } from '../gate';
 import type { LoginThrottle } from '../login_throttle';
-import { ACCEPTS_IDEMPOTENCY_KEY, stringBody } from '../protocol';
+import { ACCEPTS_IDEMPOTENCY_KEY } from '../protocol_headers';
+import { stringBody } from '../request_schema';
 import { isUsableDeviceId, type SessionCookies } from '../session_cookie';
 import { NO_USER, type UsersAndSessions } from '../store_port';
 

@@ -1,8 +1,8 @@
-import fastifyStatic from '@fastify/static';
-import fastifyPlugin from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { varyOnEncoding } from '../compression';
 
 // Vite names built files name-HASH.ext; only those may be cached for good.

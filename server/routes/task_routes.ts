@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { sendList } from '../list_answer';
 import { isDay, kkText, sortableFromKk } from '../dates';
-import { BadRequest, integerField, stringBody } from '../protocol';
+import { BadRequest } from '../http_errors';
+import { sendList } from '../list_answer';
+import { integerField, stringBody } from '../request_schema';
 import type { AppStore } from '../store_port';
 import { knownClient } from './visit_routes';
 

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { kkText, sortableFromKk } from '../dates';
-import { BadRequest, integerField, stringBody } from '../protocol';
+import { BadRequest } from '../http_errors';
+import { integerField, stringBody } from '../request_schema';
 import type { AppStore, Shops } from '../store_port';
 import { visitStatus } from '../visit_status';
 

@@ -8,9 +8,9 @@ import { NoticeDialog } from '../shell/notice_dialog';
 import type { ScreenProps } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { ActivityTitleBar } from './activity_title_bar';
-import { REGISTRATION_RED, useRegistration } from './use_registration';
 import { registerVisit } from './registration';
 import { StatusDropdown } from './status_dropdown';
+import { REGISTRATION_RED, useRegistration } from './use_registration';
 import './activities.css';
 
 /** Visit registration: a status and a comment, recorded on the server or, offline, in the visits store. */

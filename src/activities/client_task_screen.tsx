@@ -9,9 +9,9 @@ import { NoticeDialog } from '../shell/notice_dialog';
 import type { ScreenProps } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { ActivityTitleBar } from './activity_title_bar';
+import { isTaskComplete, registerTask, reminderBounds } from './registration';
 import { keepDatetimeSpanish } from './spanish_datetime';
 import { REGISTRATION_RED, useRegistration } from './use_registration';
-import { isTaskComplete, registerTask, reminderBounds } from './registration';
 import './activities.css';
 
 /** The picked calendar day at 00:00 local time. */

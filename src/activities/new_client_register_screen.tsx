@@ -1,5 +1,5 @@
-import { SERVER_BASE_URL } from '../config';
 import logo from '../../assets/img/logo_tarvo.png';
+import { SERVER_BASE_URL } from '../config';
 import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
+import { setFakePlatform } from '../platform/fake_platform';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import type { HttpRequest } from '../platform/http/http';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { SingleRun, detailPageUrl, isTaskComplete, registerTask, registerVisit, reminderBounds } from './registration';
-import { setFakePlatform } from '../platform/fake_platform';
 
 let dir: string;
 let http: FakeHttp;

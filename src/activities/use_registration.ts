@@ -4,8 +4,8 @@ import { getPlatform } from '../platform/platform';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
-import { _validateOffline } from './offline_flag';
 import { SingleRun } from './registration';
+import { _validateOffline } from './validate_offline';
 
 /** The cancel and notice buttons of the registration screens. */
 export const REGISTRATION_RED = '#D32F2F';

@@ -1,7 +1,6 @@
 import type { GeolocationPort, GeoPosition } from '../platform/geolocation/geolocation';
 
-export const LOCATION_SERVICE_OFF =
-  'Los servicios de ubicación están desactivados.\nFavor de verificar la configuración del dispositivo.';
+export const LOCATION_SERVICE_OFF = 'Los servicios de ubicación están desactivados.\nFavor de verificar la configuración del dispositivo.';
 export const LOCATION_PERMISSION_DENIED =
   'Para el correcto funcionamiento de la aplicación, es necesario otorgar permisos para acceder a la ubicación.';
 export const LOCATION_PERMISSION_DENIED_FOREVER =

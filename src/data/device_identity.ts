@@ -34,10 +34,7 @@ export async function initPlatformState(device: DevicePort): Promise<PlatformSta
 /** The device id sent to the server; "null" when the information has none. */
 export function deviceIdFrom(state: PlatformState): string {
   const { deviceInfo, platformCode } = state;
-  const value =
-    platformCode === 2
-      ? deviceInfo['identifierForVendor']
-      : (deviceInfo['androidId'] ?? deviceInfo['webInstallId']);
+  const value = platformCode === 2 ? deviceInfo['identifierForVendor'] : (deviceInfo['androidId'] ?? deviceInfo['webInstallId']);
   if (value === undefined || value === null) return 'null';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }

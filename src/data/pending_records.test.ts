@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setFakePlatform } from '../platform/fake_platform';
+import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { DBdatosTareas } from './db/db_datos_tareas';
 import { DBdatosVisitas } from './db/db_datos_visitas';
-import { DatosVisitas } from './records/datos_visitas';
-import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { countPendingRecords, pendingRecordsText } from './pending_records';
-import { setFakePlatform } from '../platform/fake_platform';
+import { DatosVisitas } from './records/datos_visitas';
 
 describe('pendingRecordsText', () => {
   it.each([

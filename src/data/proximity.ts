@@ -28,9 +28,7 @@ export const ClientDistance = {
 /** The verdict for a distance in metres; NaN is refused like a distance too large. */
 export function proximityVerdict(meters: number): ClientDistance {
   const near = meters < PROXIMITY_LIMIT_METERS;
-  const json = near
-    ? { bandera: 1, distancia: '' }
-    : { bandera: 0, distancia: `${TOO_FAR_PREFIX}${metersOneDecimal(meters)} metros.` };
+  const json = near ? { bandera: 1, distancia: '' } : { bandera: 0, distancia: `${TOO_FAR_PREFIX}${metersOneDecimal(meters)} metros.` };
   // Written in the record's JSON form and read back, so the check answers only what the record allows.
   return ClientDistance.fromJson(JSON.parse(JSON.stringify(json)));
 }

@@ -143,7 +143,9 @@ describe('DBclientesCercanosVantix.buscar (offline: the downloaded store)', () =
   it('keeps the index in step with every write: a new download, a refused row, an emptied store', async () => {
     await DBclientesCercanosVantix.replaceAll(stored(SHOPS));
     const raw = new Database(join(dir, 'clientesCercanosVantix.db'));
-    raw.exec("CREATE TRIGGER no_bad BEFORE INSERT ON clientesCercanosVantix WHEN NEW.idCliente = 'BAD' BEGIN SELECT RAISE(ABORT, 'no'); END");
+    raw.exec(
+      "CREATE TRIGGER no_bad BEFORE INSERT ON clientesCercanosVantix WHEN NEW.idCliente = 'BAD' BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
     const outcome = await DBclientesCercanosVantix.replaceAll(stored([shop('BLM000099', 'Peña Nueva', 10), shop('BAD', 'Peña Mala', 5)]));
     expect(outcome.stored).toBe(1);
     expect(await ids('pena')).toEqual(['BLM000099']);

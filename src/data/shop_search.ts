@@ -23,12 +23,7 @@ export type ShopSearch = (query: string, origin: SearchOrigin, offset: number, l
  * run of blanks one space, none at the ends. "  Depósito   PEÑA " and "deposito pena" are equal.
  */
 export function foldSearchText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 /** The text a shop is found by: what its card shows of it, the name, the client code and the address. */

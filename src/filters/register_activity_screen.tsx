@@ -6,9 +6,9 @@ import { ChoiceList } from '../shell/choice_list';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
-import { useLoad } from '../shell/use_load';
 import { ACCENT } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
+import { useLoad } from '../shell/use_load';
 import { chooseOption, initialSelection, visibleLists, type FilterList, type FilterSelection } from './filter_selection';
 import './register_activity_screen.css';
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../data/failure';
+import { setFakePlatform } from '../platform/fake_platform';
 import { FakeFiles } from '../platform/files/fake_files';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import type { HttpResponse } from '../platform/http/http';
 import { _download, _readFile } from './bulletin_files';
-import { setFakePlatform } from '../platform/fake_platform';
 
 const LIST = 'http://srv/apis/read/readImagenesVolantes.php';
 const bytes = (text: string) => new TextEncoder().encode(text);

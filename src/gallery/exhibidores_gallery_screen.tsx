@@ -4,16 +4,16 @@ import logo from '../../assets/img/logo_tarvo.png';
 import { describeFailure, loadFailureNotice } from '../data/failure';
 import type { Exhibidor, ExhibidorList } from '../data/records/exhibidor';
 import { getPlatform } from '../platform/platform';
+import { FailedLoadPage } from '../shell/failed_load_page';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import { TitleBar } from '../shell/title_bar';
-import { FailedLoadPage } from '../shell/failed_load_page';
 import { useLoad } from '../shell/use_load';
-import { BulletinImage } from './bulletin_image';
 import { _deleteCacheDir, _download, _readFile } from './bulletin_files';
+import { BulletinImage } from './bulletin_image';
 import { ZoomView } from './zoom_view';
 import './exhibidores_gallery_screen.css';
 

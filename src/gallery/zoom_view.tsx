@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { BackButtonDetail } from '../shell/back_button_guard';
 import type { FilesPort } from '../platform/files/files';
+import type { BackButtonDetail } from '../shell/back_button_guard';
 import { BulletinImage } from './bulletin_image';
 import { IDENTITY, RESET_DURATION_MS, clampScale, matrixCss, resetTransformAt, scaleMatrix, type Matrix4 } from './zoom_transform';
 

@@ -12,6 +12,8 @@ import {
 import type { ClientDistance } from '../data/proximity';
 import type { Client } from '../data/records/client';
 import { InfoClientes } from '../data/records/info_clientes';
+import { setFakePlatform } from '../platform/fake_platform';
+import { FakeGeolocation, type FakeGeolocationOptions } from '../platform/geolocation/fake_geolocation';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import type { ScreenRoute } from '../shell/screens';
 import {
@@ -23,8 +25,6 @@ import {
   visitSearchText,
   type PopupContext,
 } from './client_popup_actions';
-import { setFakePlatform } from '../platform/fake_platform';
-import { FakeGeolocation, type FakeGeolocationOptions } from '../platform/geolocation/fake_geolocation';
 
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterAll(() => vi.restoreAllMocks());

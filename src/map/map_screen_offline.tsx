@@ -1,29 +1,29 @@
 import { useState } from 'react';
 import { OSM_TILE_URL_TEMPLATE } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
+import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
+import { calculateDistance } from '../data/distance';
 import { describeFailure } from '../data/failure';
+import { setLastUpdateText } from '../data/last_update_text';
+import { offlineSession } from '../data/offline_session';
 import { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
-import { setLastUpdateText } from '../data/last_update_text';
-import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import type { ShopSearch } from '../data/shop_search';
-import { calculateDistance } from '../data/distance';
 import { getPlatform } from '../platform/platform';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
-import { useLoad } from '../shell/use_load';
 import { ACCENT, ORANGE } from '../shell/theme';
+import { useLoad } from '../shell/use_load';
 import { _getVersionApp } from '../shell/version_app';
-import { offlineSession } from '../data/offline_session';
+import { WifiOffIcon } from '../shell/wifi_off_icon';
 import { ClientMarkerPopup } from './client_marker_popup';
 import { MapBanner } from './map_banner';
 import { MapScreenChrome, MapScreenFrame } from './map_screen_frame';
 import { readOfflineClients, skippedClientsText, type OfflineClients } from './offline_clients';
 import { PendingRecordsLine, usePendingRecordsText } from './pending_records_line';
 import { KM_PREFERENCE_KEY } from './update_kilometers';
-import { WifiOffIcon } from '../shell/wifi_off_icon';
 
 /** The tile host's subdomain for tile (x, y) is entry (x + y) mod 3, as Leaflet picks it. */
 const OSM_SUBDOMAINS = ['a', 'b', 'c'];

@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { clientesCercanosVantix } from '../data/records/clientes_cercanos_vantix';
+import { setFakePlatform } from '../platform/fake_platform';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { readOfflineClients, skippedClientsText } from './offline_clients';
-import { setFakePlatform } from '../platform/fake_platform';
 
 let dir: string;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { describeFailure } from '../data/failure';
+import { countPendingRecords, PENDING_UNCOUNTED, pendingRecordsText } from '../data/pending_records';
 import { useIsTopScreen } from '../shell/navigation';
 import { useLoad } from '../shell/use_load';
-import { countPendingRecords, PENDING_UNCOUNTED, pendingRecordsText } from '../data/pending_records';
 
 /**
  * What waits to be synchronised, read again each time the screen comes back to the top: the

@@ -6,12 +6,12 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
+import { calculateDistance } from '../data/distance';
 import type { Client } from '../data/records/client';
 import { getPlatform } from '../platform/platform';
 import { followTarget, type FollowMode } from './follow_mode';
 import { createCanvasMarkerLayer } from './map_view_canvas_markers';
 import { MARKER_BOX, type ClientMarkerLayer, type MarkerLayerFactory } from './map_view_markers';
-import { calculateDistance } from '../data/distance';
 import { ShopChooser, type ShopChoice } from './shop_chooser';
 
 const MAX_ZOOM = 19;

@@ -5,8 +5,8 @@ import Flatbush from 'flatbush';
 import L from 'leaflet';
 import type { Client } from '../data/records/client';
 import { glyphImage, type GlyphImage } from './glyph_images';
-import { markerColor } from './marker_color';
 import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer, type MarkerLayerOptions } from './map_view_markers';
+import { markerColor } from './marker_color';
 import { _stringToIcon } from './string_to_icon';
 
 /** Drawn beyond each side of the view, as a share of its size, so that pans show markers already drawn. */

@@ -1,13 +1,13 @@
 import { guardaTareasOffline, guardaVisitasOffline, type UploadBody } from '../data/api/offline_api';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { logAnswer } from '../data/api/server_conventions';
+import type { RowRecordMethods } from '../data/db/row_record';
 import { isJsonObject, parseJson, JsonShapeError } from '../data/json_read';
 import { mapSession } from '../data/map_session';
-import type { RowRecordMethods } from '../data/db/row_record';
+import { offlineSession } from '../data/offline_session';
 import { doubleText } from '../data/text_forms';
 import { HttpRefusedError } from '../platform/http/http';
 import { showErrorToast } from './error_toast';
-import { offlineSession } from '../data/offline_session';
 
 /** `notificaciones`: the stored records' JSON objects in storage order, written compactly. */
 export function notificacionesPayload(records: readonly RowRecordMethods[]): string {

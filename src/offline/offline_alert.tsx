@@ -2,11 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { useToastBottom } from '../shell/toast_clearance';
 import type { BackButtonDetail } from '../shell/back_button_guard';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
-import type { FlowUi } from './offline_flows';
+import { useToastBottom } from '../shell/toast_clearance';
 import { ERROR_TOAST_TEXT, errorToastState } from './error_toast';
+import type { FlowUi } from './offline_flows';
 import './offline_screens.css';
 
 export type AlertKind = 'success' | 'error';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListCut } from '../data/api/list_cut';
+import type { UploadBody } from '../data/api/offline_api';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
@@ -11,9 +12,9 @@ import { DBdatosVisitas } from '../data/db/db_datos_visitas';
 import { DBInfoClientes } from '../data/db/db_informacion_clientes';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
+import { setFakePlatform } from '../platform/fake_platform';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { transformaClienteCercano } from './downloaded_text';
-import type { UploadBody } from '../data/api/offline_api';
 import type { UploadKind, UploadList, UploadVerdict } from './envia_informacion';
 import {
   DETAILS_FAILED_DETAIL,
@@ -28,7 +29,6 @@ import {
   type OfflineDeps,
   type WaitingStore,
 } from './offline_flows';
-import { setFakePlatform } from '../platform/fake_platform';
 
 const FILTERS = {
   resTipoActividad: 'Todas',

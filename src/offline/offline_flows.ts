@@ -1,25 +1,25 @@
 import type { ActivityFilters } from '../data/activity_filters';
-import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
 import { countText, type ListCut } from '../data/api/list_cut';
+import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { answerLogLine } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
 import { DBInfoClientes } from '../data/db/db_informacion_clientes';
-import { describeFailure } from '../data/failure';
-import { parseJson } from '../data/json_read';
 import type { RowRecordMethods } from '../data/db/row_record';
 import type { PendingBatch, TolerantRead } from '../data/db/store_operations';
-import type { BatchOutcome } from '../platform/sql/sql_driver';
+import { describeFailure } from '../data/failure';
+import { parseJson } from '../data/json_read';
+import { OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
+import { doubleText } from '../data/text_forms';
 import { getPlatform } from '../platform/platform';
 import { randomUuid } from '../platform/random_uuid';
-import { OFFLINE_FLAG_KEY } from '../data/offline_flag';
-import { doubleText } from '../data/text_forms';
+import type { BatchOutcome } from '../platform/sql/sql_driver';
 import { NotAnObjectError, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { enviaLote, notificacionesPayload, uploadBody, type UploadList, type UploadVerdict } from './envia_informacion';
-import { syncReport, type ListResult } from './sync_report';
 import { showErrorToast } from './error_toast';
+import { syncReport, type ListResult } from './sync_report';
 
 /** A store of records waiting to be sent, with the batch kept while one is in flight. */
 export interface WaitingStore {

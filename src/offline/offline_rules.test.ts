@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mapSession } from '../data/map_session';
+import { offlineSession } from '../data/offline_session';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
-import { downloadedText, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { HttpRefusedError, HttpTimeoutError } from '../platform/http/http';
+import { downloadedText, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { notificacionesPayload, uploadPosition, uploadVerdict, type UploadKind } from './envia_informacion';
 import { SESSION_ENDED, syncReport } from './sync_report';
-import { offlineSession } from '../data/offline_session';
 
 describe('text form of downloaded values', () => {
   it.each<[string, unknown, string]>([

@@ -9,6 +9,7 @@ import { describeFailure } from '../data/failure';
 import type { DatosTareas } from '../data/records/datos_tareas';
 import type { DatosVisitas } from '../data/records/datos_visitas';
 import { useBackButtonGuard } from '../shell/back_button_guard';
+import { FailedLoadPage } from '../shell/failed_load_page';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
@@ -16,12 +17,11 @@ import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
 import { returnToStartup } from '../shell/return_to_startup';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
-import { FailedLoadPage } from '../shell/failed_load_page';
-import { useLoad } from '../shell/use_load';
-import { SESSION_ENDED } from './sync_report';
 import { KEEP_CLEAR } from '../shell/toast_clearance';
+import { useLoad } from '../shell/use_load';
 import { ErrorToastHost, flowUi, useOfflineAlerts } from './offline_alert';
 import { realOfflineDeps, synchronize } from './offline_flows';
+import { SESSION_ENDED } from './sync_report';
 import './offline_screens.css';
 
 type Lists = {

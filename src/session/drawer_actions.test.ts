@@ -3,8 +3,8 @@ import { AppException } from '../data/failure';
 import { JsonShapeError } from '../data/json_read';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import type { User } from '../data/records/user';
-import { createDrawerActions, type DrawerDeps } from './drawer_actions';
 import type { ScreenRoute } from '../shell/screens';
+import { createDrawerActions, type DrawerDeps } from './drawer_actions';
 
 const user: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 1234, status: 1 };
 

@@ -1,8 +1,8 @@
 import { actionFailureReason, AppException, describeFailure } from '../data/failure';
 import { JsonShapeError } from '../data/json_read';
-import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_flag';
-import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
+import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_mode_preference';
 import type { User } from '../data/records/user';
+import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import type { PreferencesPort } from '../platform/preferences/preferences';
 import type { Navigator } from '../shell/screens';
 import { storeUser, type UserStore } from './session_validation';

@@ -4,14 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { describeFailure } from '../data/failure';
-import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
-import { markSessionOpen, prerenderedText } from './prerendered_login';
-import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
-import { getPlatform } from '../platform/platform';
 import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
+import { getPlatform } from '../platform/platform';
+import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { TextFieldGeneral } from '../shell/text_field_general';
+import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
+import { markSessionOpen, prerenderedText } from './prerendered_login';
 
 const SIGNING_IN = 'Iniciando sesión...';
 

@@ -1,9 +1,9 @@
 // Build-time only: the login's first frame as markup, from the screen's own components, for
 // index.html. The application's LoginScreen takes its place once its code has run.
 import { renderToStaticMarkup } from 'react-dom/server';
-import { setFakePlatform } from '../platform/fake_platform';
 import { FakeAppInfo } from '../platform/app_info/fake_app_info';
 import { FakeClock } from '../platform/clock/fake_clock';
+import { setFakePlatform } from '../platform/fake_platform';
 import { Footer } from '../shell/footer';
 import { StaticNavigator } from '../shell/navigation';
 import { _getVersionApp } from '../shell/version_app';

@@ -6,11 +6,11 @@ import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import type { User } from '../data/records/user';
-import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
-import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
-import { HttpTimeoutError } from '../platform/http/http';
-import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
 import { setFakePlatform } from '../platform/fake_platform';
+import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
+import { HttpTimeoutError } from '../platform/http/http';
+import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
+import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
 
 const previous: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 4321, status: 1 };
 let dir: string;

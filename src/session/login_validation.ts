@@ -1,5 +1,5 @@
-import { AppException, serverFailure, UNREADABLE_ANSWER_NOTICE, type ServerStatus } from '../data/failure';
 import { logAnswer } from '../data/api/server_conventions';
+import { AppException, serverFailure, UNREADABLE_ANSWER_NOTICE, type ServerStatus } from '../data/failure';
 import type { User } from '../data/records/user';
 import { storeUser, type UserStore } from './session_validation';
 

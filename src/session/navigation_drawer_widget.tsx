@@ -5,13 +5,13 @@ import { cloudDownloadOutline, syncOutline } from 'ionicons/icons';
 import { Fragment, useMemo, useRef, useState } from 'react';
 import logo from '../../assets/img/logo_lumidex.png';
 import { getLastUpdateText } from '../data/last_update_text';
-import { ActionFailureNotice, realDrawerActions, SignOutQuestion } from './real_drawer_actions';
-import type { ActionFailure } from './drawer_actions';
+import { LoadingIndicatorDialog, SEEKING_POSITION } from '../shell/loading_indicator_dialog';
 import { useIsTopScreen, useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { SideMenuProps } from '../shell/side_menu_slot';
-import { LoadingIndicatorDialog, SEEKING_POSITION } from '../shell/loading_indicator_dialog';
 import { WifiOffIcon } from '../shell/wifi_off_icon';
+import type { ActionFailure } from './drawer_actions';
+import { ActionFailureNotice, realDrawerActions, SignOutQuestion } from './real_drawer_actions';
 
 const NO_DOWNLOAD_QUESTION = 'No cuentas con información descargada.\n¿Deseas descargar tu información ahora?';
 

@@ -1,10 +1,10 @@
 import { deviceIdFrom, initPlatformState } from '../data/device_identity';
+import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
 import { DatosUsuario } from '../data/records/datos_usuario';
 import { User } from '../data/records/user';
-import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
+import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import type { DevicePort } from '../platform/device/device';
 import type { PreferencesPort } from '../platform/preferences/preferences';
-import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 
 /** The answer the server gives a device without a session. */
 const SIGNED_OUT_USER: User = Object.freeze({ id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 });

@@ -6,9 +6,9 @@ import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
+import { setFakePlatform } from '../platform/fake_platform';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { logout, signOutStep, UNCOUNTED_QUESTION, type LogoutSteps } from './sign_out';
-import { setFakePlatform } from '../platform/fake_platform';
 
 beforeAll(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterAll(() => vi.restoreAllMocks());

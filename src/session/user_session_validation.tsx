@@ -9,8 +9,8 @@ import type { ScreenRoute } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { firstScreenRendered } from './first_screen';
 import { markSessionOpen, removePrerenderedLogin } from './prerendered_login';
-import { startupValidation } from './startup_validation';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
+import { startupValidation } from './startup_validation';
 
 function routeFor(screen: FirstScreen): ScreenRoute | null {
   switch (screen.kind) {

@@ -1,6 +1,6 @@
+import type { HttpResponse } from '../../platform/http/http';
 import { ExhibidorList } from '../records/exhibidor';
 import { callServer, getBytes, getFrom } from './server_conventions';
-import type { HttpResponse } from '../../platform/http/http';
 
 const BULLETINS_FAILURE = 'Error al leer las imagenes del servidor.';
 

@@ -27,12 +27,16 @@ export function readClientesOffline(area: DownloadArea, filters: ActivityFilters
 }
 
 export function readInformacionClientes(area: DownloadArea): Promise<ServerAnswer> {
-  return postJson('/apis/read/readInformacionClientes.php', {
-    latitud: area.latitud,
-    longitud: area.longitud,
-    user_id: area.user_id,
-    km: area.km,
-  }, LONG);
+  return postJson(
+    '/apis/read/readInformacionClientes.php',
+    {
+      latitud: area.latitud,
+      longitud: area.longitud,
+      user_id: area.user_id,
+      km: area.km,
+    },
+    LONG,
+  );
 }
 
 export interface UploadBody {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { setFakePlatform } from '../../platform/fake_platform';
 import { FakeHttp } from '../../platform/http/fake_http';
 import type { HttpRequest } from '../../platform/http/http';
-import { setFakePlatform } from '../../platform/fake_platform';
 import { FakePreferences } from '../../platform/preferences/fake_preferences';
 import { guardaVisitasOffline } from './offline_api';
 import { login, validaSesion } from './session_api';

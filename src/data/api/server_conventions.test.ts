@@ -1,17 +1,17 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createWebHttp } from '../../platform/http/web_http';
+import { setFakePlatform } from '../../platform/fake_platform';
 import { FakeHttp } from '../../platform/http/fake_http';
 import { HttpTimeoutError } from '../../platform/http/http';
+import { createWebHttp } from '../../platform/http/web_http';
+import { initialFilters } from '../activity_filters';
 import { AppException, loadFailureNotice, NO_CONNECTION_NOTICE, UNREADABLE_ANSWER_NOTICE } from '../failure';
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
+import { readClientesOffline } from './offline_api';
 import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson, timeLimits } from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
-import { readClientesOffline } from './offline_api';
-import { initialFilters } from '../activity_filters';
-import { setFakePlatform } from '../../platform/fake_platform';
 
 interface Seen {
   method: string;
@@ -120,7 +120,12 @@ describe('requests', () => {
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
     const get = (path: string, ceilingMs: number) =>
-      createWebHttp().request({ method: 'GET', url: `${origin}${path}`, headers: {}, limits: { firstByteMs: 300, stallMs: 300, ceilingMs } });
+      createWebHttp().request({
+        method: 'GET',
+        url: `${origin}${path}`,
+        headers: {},
+        limits: { firstByteMs: 300, stallMs: 300, ceilingMs },
+      });
     try {
       for (const path of ['/none', '/half']) {
         const started = Date.now();
@@ -173,7 +178,8 @@ describe('requests', () => {
     [
       'readClientesOffline',
       // Extra props of a screen never travel, and the seven filters keep their place between the user and the radius.
-      () => readClientesOffline({ latitud: '19.5', longitud: '-99.0', user_id: '7', km: '3' }, { ...initialFilters(), extra: 'x' } as never),
+      () =>
+        readClientesOffline({ latitud: '19.5', longitud: '-99.0', user_id: '7', km: '3' }, { ...initialFilters(), extra: 'x' } as never),
       '/apis/read/readClientesOffline.php',
       '{"latitud":"19.5","longitud":"-99.0","user_id":"7","resTipoActividad":"Todas","resOpcionesProspectar":"","resOpcionesProspectarSegmento":"","resOpcionesProspectarProbabilidad":"","resOpcionesSupervisar":"","resOpcionesSupervisarActividad":"","resOpcionesSupervisarDispositivo":"","km":"3"}',
     ],
@@ -245,7 +251,10 @@ describe('answers', () => {
     await expect(readClientesV2(19.4, -99.1, 7)).resolves.toEqual({ clients: [], lastUpdateText: null, cut: null });
 
     setLastUpdateText('before');
-    answer([{ ...client, fecha_actualizacion: '2024-07-03' }, { ...client, color: null }]);
+    answer([
+      { ...client, fecha_actualizacion: '2024-07-03' },
+      { ...client, color: null },
+    ]);
     await expect(readClientesV2(19.4, -99.1, 7)).rejects.toThrow(/color/);
     // Reading sets no process-wide value, whether it succeeds or fails.
     expect(getLastUpdateText()).toBe('before');
@@ -281,7 +290,12 @@ describe('answers', () => {
     ['an object instead of an array', () => readClientesV2(1, 2, 3), '{}', /unreadable answer/],
     ['an element that is not an object', () => readClientesV2(1, 2, 3), '[1]', /unreadable answer/],
     ['a client with a numeric latitude', () => readClientesV2(1, 2, 3), JSON.stringify([{ ...client, latitud: 19.4 }]), /latitud/],
-    ['a user with a text id', () => validaSesion('d'), '{"id_usuario":"7","nombre_usuario":"A","no_colaborador":1,"status":1}', /id_usuario/],
+    [
+      'a user with a text id',
+      () => validaSesion('d'),
+      '{"id_usuario":"7","nombre_usuario":"A","no_colaborador":1,"status":1}',
+      /id_usuario/,
+    ],
     ['bandera as text', () => actualizaKm(1, 2), '{"bandera":"1"}', /bandera/],
     ['estatus missing', () => cierraSesion('d'), '{}', /estatus/],
   ])('an unreadable answer (%s) fails with a clear error; its notice is a Spanish sentence', async (_case, call, body, message) => {
@@ -336,7 +350,12 @@ describe('logs', () => {
   const pad = (tail: string, at = LOG_START_CHARS - 10) => `[${'x'.repeat(at - 1)}${tail}${'y'.repeat(5000)}]`;
   it.each([
     ['a value the cut runs through is left out with its key', pad('"no_colaborador":"98765432109876"'), '98765', '"no_colaborador"'],
-    ['a device id the cut runs through is left out with its key', pad('"androidId":"9f8e7d6c5b4a3921"', LOG_START_CHARS - 14), '9f8e7d', '"androidId"'],
+    [
+      'a device id the cut runs through is left out with its key',
+      pad('"androidId":"9f8e7d6c5b4a3921"', LOG_START_CHARS - 14),
+      '9f8e7d',
+      '"androidId"',
+    ],
     ['a whole masked value before the cut stays', pad('"no_colaborador":1234,', 40), '1234', '"no_colaborador":"***"'],
   ])('maskedStart: %s', (_name, text, hidden, shown) => {
     const start = maskedStart(text);

@@ -1,6 +1,6 @@
 import { HTTP_CEILING_MS, HTTP_SLOWEST_LINK_BYTES_PER_S, HTTP_STALL_MS } from '../../config';
-import { getPlatform } from '../../platform/platform';
 import type { HttpPort, HttpResponse, TimeLimits } from '../../platform/http/http';
+import { getPlatform } from '../../platform/platform';
 import { AppException, ServerStatus } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
 import { listCutOf, type ListCut } from './list_cut';
@@ -192,10 +192,7 @@ function shortDeviceId(id: string): string {
 
 /** The text with employee numbers hidden and device ids shortened, for the console. */
 export function maskSecrets(text: string): string {
-  let masked = text.replace(
-    /("no_colaborador"\s*:\s*)("(?:[^"\\]|\\.)*"|-?[\d.eE+-]+|null|true|false)/g,
-    '$1"***"',
-  );
+  let masked = text.replace(/("no_colaborador"\s*:\s*)("(?:[^"\\]|\\.)*"|-?[\d.eE+-]+|null|true|false)/g, '$1"***"');
   for (const key of DEVICE_ID_KEYS) {
     const pattern = new RegExp(`("${key}"\\s*:\\s*)"((?:[^"\\\\]|\\\\.)*)"`, 'g');
     masked = masked.replace(pattern, (_m, prefix: string, id: string) => `${prefix}"${shortDeviceId(id)}"`);

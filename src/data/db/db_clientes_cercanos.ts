@@ -13,7 +13,19 @@ const SCHEMA: StoreSchema = {
     'CREATE TABLE clientesCercanosVantix (idCliente TEXT,latitud TEXT,longitud TEXT,icon TEXT,color TEXT,nombre TEXT,distancia TEXT,textoPopup TEXT,comentarios TEXT,urlMaps TEXT,fecha_actualizacion TEXT, informacion TEXT)',
 };
 
-const MAP_COLUMNS = ['latitud', 'longitud', 'color', 'nombre', 'textoPopup', 'idCliente', 'urlMaps', 'icon', 'comentarios', 'informacion', 'fecha_actualizacion'];
+const MAP_COLUMNS = [
+  'latitud',
+  'longitud',
+  'color',
+  'nombre',
+  'textoPopup',
+  'idCliente',
+  'urlMaps',
+  'icon',
+  'comentarios',
+  'informacion',
+  'fecha_actualizacion',
+];
 
 const SEARCH_TABLE = 'vantix_busqueda';
 /** FTS5's own table of what the index holds (`id`, then the columns as c0, c1, c2), read straight by short queries. */

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setFakePlatform } from '../../platform/fake_platform';
 import { createNodeSqlDriver } from '../../platform/sql/node_sql_driver';
 import { DatosUsuario } from '../records/datos_usuario';
 import { DBDatosUsuario } from './db_datos_usuario';
-import { setFakePlatform } from '../../platform/fake_platform';
 
 let dir: string;
 beforeEach(() => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setFakePlatform } from '../../platform/fake_platform';
 import { createNodeSqlDriver } from '../../platform/sql/node_sql_driver';
 import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
 import { DatosTareas } from '../records/datos_tareas';
@@ -14,7 +15,6 @@ import { DBdatosTareas } from './db_datos_tareas';
 import { DBdatosVisitas } from './db_datos_visitas';
 import { DBInfoClientes } from './db_informacion_clientes';
 import { openStoreDatabase } from './open_database';
-import { setFakePlatform } from '../../platform/fake_platform';
 
 let dir: string;
 beforeEach(() => {
@@ -51,10 +51,38 @@ function cercano(idCliente: string): clientesCercanosVantix {
 
 describe('row records', () => {
   it.each([
-    ['DatosUsuario', new DatosUsuario({ id_usuario: 1, nombre_usuario: 'A', no_colaborador: 9, status: 1 }), ['id_usuario', 'nombre_usuario', 'no_colaborador', 'status'], ['id_usuario', 'no_colaborador', 'status']],
+    [
+      'DatosUsuario',
+      new DatosUsuario({ id_usuario: 1, nombre_usuario: 'A', no_colaborador: 9, status: 1 }),
+      ['id_usuario', 'nombre_usuario', 'no_colaborador', 'status'],
+      ['id_usuario', 'no_colaborador', 'status'],
+    ],
     ['DatosVisitas', visita, ['userId', 'clientId', 'statusId', 'comentarios', 'fechaVisita'], ['userId', 'statusId']],
-    ['DatosTareas', tarea, ['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha', 'fecha_registro', 'nombreCliente'], ['id_usuario']],
-    ['clientesCercanosVantix', cercano('X'), ['idCliente', 'latitud', 'longitud', 'icon', 'color', 'nombre', 'distancia', 'textoPopup', 'comentarios', 'urlMaps', 'fecha_actualizacion', 'informacion'], []],
+    [
+      'DatosTareas',
+      tarea,
+      ['id_cliente', 'id_usuario', 'titulo', 'descripcion', 'fecha', 'fecha_registro', 'nombreCliente'],
+      ['id_usuario'],
+    ],
+    [
+      'clientesCercanosVantix',
+      cercano('X'),
+      [
+        'idCliente',
+        'latitud',
+        'longitud',
+        'icon',
+        'color',
+        'nombre',
+        'distancia',
+        'textoPopup',
+        'comentarios',
+        'urlMaps',
+        'fecha_actualizacion',
+        'informacion',
+      ],
+      [],
+    ],
   ] as const)('%s: toMap and toJson share key order; integers are numbers', (_name, record, keys, integers) => {
     expect(Object.keys(record.toMap())).toEqual(keys);
     expect(Object.keys(record.toJson())).toEqual(keys);
@@ -81,7 +109,11 @@ describe.each([
   ['DBclientesCercanosVantix', DBclientesCercanosVantix, cercano('C-1'), 'clientesCercanosVantix.db'],
 ] as const)('%s', (_name, store, record, fileName) => {
   it('starts empty, keeps duplicates in insertion order, and empties without losing the table', async () => {
-    const db = store as unknown as { insert(r: unknown): Promise<number>; clientes(): Promise<{ toJson(): object }[]>; deleteDatabase(): Promise<void> };
+    const db = store as unknown as {
+      insert(r: unknown): Promise<number>;
+      clientes(): Promise<{ toJson(): object }[]>;
+      deleteDatabase(): Promise<void>;
+    };
     expect(await db.clientes()).toEqual([]);
     await db.insert(record);
     await db.insert(record);
@@ -106,7 +138,9 @@ describe('DBdatosVisitas strict read', () => {
   });
 
   it('runs inserts started together one after another', async () => {
-    const ids = await Promise.all([1, 2, 3, 4].map((n) => DBdatosVisitas.insert(new DatosVisitas({ ...visita.toJson(), statusId: n } as never))));
+    const ids = await Promise.all(
+      [1, 2, 3, 4].map((n) => DBdatosVisitas.insert(new DatosVisitas({ ...visita.toJson(), statusId: n } as never))),
+    );
     expect(ids).toEqual([1, 2, 3, 4]);
     expect((await DBdatosVisitas.clientes()).map((v) => v.statusId)).toEqual([1, 2, 3, 4]);
   });
@@ -127,7 +161,9 @@ describe('DBInfoClientes', () => {
     const v1Columns = infoColumns.filter((c) => c !== 'banco' && c !== 'esquema');
     const raw = new Database(file);
     raw.exec(`CREATE TABLE InfoClientes (${v1Columns.map((c) => `${c} TEXT`).join(',')})`);
-    raw.prepare(`INSERT INTO InfoClientes VALUES (${v1Columns.map(() => '?').join(',')})`).run(...v1Columns.map((c) => (c === 'blmId' ? 'OLD' : `v-${c}`)));
+    raw
+      .prepare(`INSERT INTO InfoClientes VALUES (${v1Columns.map(() => '?').join(',')})`)
+      .run(...v1Columns.map((c) => (c === 'blmId' ? 'OLD' : `v-${c}`)));
     raw.pragma('user_version = 1');
     raw.close();
 
@@ -137,7 +173,11 @@ describe('DBInfoClientes', () => {
     const columns = (check.pragma('table_info(InfoClientes)') as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual([...v1Columns, 'banco', 'esquema']);
     expect(check.pragma('user_version', { simple: true })).toBe(2);
-    expect(check.prepare('SELECT Canal, Telefono, banco FROM InfoClientes').get()).toEqual({ Canal: 'v-Canal', Telefono: 'v-Telefono', banco: null });
+    expect(check.prepare('SELECT Canal, Telefono, banco FROM InfoClientes').get()).toEqual({
+      Canal: 'v-Canal',
+      Telefono: 'v-Telefono',
+      banco: null,
+    });
     check.close();
   });
 
@@ -222,7 +262,9 @@ describe('pending batch', () => {
 
   it('an existing file gains the batch table at its next opening, rows kept', async () => {
     const raw = new Database(join(dir, 'DatosTareas.db'));
-    raw.exec('CREATE TABLE DatosTareas (id_cliente TEXT,id_usuario INTEGER,titulo TEXT,descripcion TEXT,fecha TEXT,fecha_registro TEXT, nombreCliente TEXT)');
+    raw.exec(
+      'CREATE TABLE DatosTareas (id_cliente TEXT,id_usuario INTEGER,titulo TEXT,descripcion TEXT,fecha TEXT,fecha_registro TEXT, nombreCliente TEXT)',
+    );
     raw.prepare('INSERT INTO DatosTareas VALUES (?, ?, ?, ?, ?, ?, ?)').run(...Object.values(tarea.toJson()));
     raw.pragma('user_version = 1');
     raw.close();

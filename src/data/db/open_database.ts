@@ -1,5 +1,5 @@
-import type { SqlConnection, SqlDriver } from '../../platform/sql/sql_driver';
 import { getPlatform } from '../../platform/platform';
+import type { SqlConnection, SqlDriver } from '../../platform/sql/sql_driver';
 
 export interface StoreSchema {
   readonly fileName: string;

@@ -10,11 +10,7 @@ function insertStatement(table: string, map: Record<string, SqlValue>): { sql: s
   };
 }
 
-export async function insertRow(
-  executor: SqlExecutor,
-  table: string,
-  record: RowRecordMethods,
-): Promise<number> {
+export async function insertRow(executor: SqlExecutor, table: string, record: RowRecordMethods): Promise<number> {
   const { sql, params } = insertStatement(table, record.toMap());
   return (await executor.run(sql, params)).lastInsertRowId;
 }
@@ -67,7 +63,11 @@ export function replaceAllRows<S extends RecordSchema>(
     return columns.map((column) => fields[column] ?? null);
   });
   const before = `DELETE FROM ${table}`;
-  return connection.runBatch(sql, rows, companion ? { before: [before, ...companion.before].join('; '), after: companion.after } : { before });
+  return connection.runBatch(
+    sql,
+    rows,
+    companion ? { before: [before, ...companion.before].join('; '), after: companion.after } : { before },
+  );
 }
 
 /** A stored row with the row id that names it until it is deleted. */
@@ -87,7 +87,10 @@ export interface TolerantRead<R> {
  * Every row with its row id, in storage order. A row that cannot be read is reported instead of
  * failing the whole read, so one damaged row never hides the others.
  */
-export async function readRowsWithId<S extends RecordSchema>(connection: SqlExecutor, type: RowRecordType<S>): Promise<TolerantRead<RowRecord<S>>> {
+export async function readRowsWithId<S extends RecordSchema>(
+  connection: SqlExecutor,
+  type: RowRecordType<S>,
+): Promise<TolerantRead<RowRecord<S>>> {
   const raw = await connection.all(`SELECT rowid AS vantix_rowid, * FROM ${type.tableName} ORDER BY rowid`);
   const rows: StoredRow<RowRecord<S>>[] = [];
   const skipped: { rowId: number; message: string }[] = [];

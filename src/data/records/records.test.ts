@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { JsonShapeError } from '../json_read';
+import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { Client } from './client';
 import { Kilometers, getKilometers } from './kilometers';
 import { User } from './user';

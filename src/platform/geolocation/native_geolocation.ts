@@ -1,8 +1,8 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { permissionFromState, toGeoPosition } from './geo_forms';
-import { LastFixMemory } from './last_fix';
 import type { GeolocationPort, GeoPosition, LocationPermission } from './geolocation';
+import { LastFixMemory } from './last_fix';
 
 /**
  * Plugin permission states. On Android the plugin answers "prompt-with-rationale" after a

@@ -1,6 +1,6 @@
 import { permissionFromState, toGeoPosition } from './geo_forms';
-import { LastFixMemory } from './last_fix';
 import type { GeolocationPort, GeoPosition, LocationPermission } from './geolocation';
+import { LastFixMemory } from './last_fix';
 
 /**
  * Browser permission states as the application sees them: "prompt" may still be asked

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { mapsSearchUrl } from './maps_urls';
 import type { MapsLauncherPort } from './maps_launcher';
+import { mapsSearchUrl } from './maps_urls';
 
 /**
  * The web view hands navigation to an address outside the app to the system: a geo: address

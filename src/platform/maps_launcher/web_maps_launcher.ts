@@ -1,5 +1,5 @@
-import { mapsSearchUrl } from './maps_urls';
 import type { MapsLauncherPort } from './maps_launcher';
+import { mapsSearchUrl } from './maps_urls';
 
 /** A maps search page in a new tab; the application stays open in its own. */
 export function createWebMapsLauncher(): MapsLauncherPort {

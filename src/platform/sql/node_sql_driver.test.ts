@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { createNodeSqlDriver } from './node_sql_driver';
-import { registerSqlDriverContract } from './sql_driver_contract';
+import { registerSqlDriverContract } from './sql_driver_contract_test_support';
 
 const dir = mkdtempSync(join(tmpdir(), 'sql-contract-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,8 +2,8 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { classifyOpenFailure, HELD_BY_ANOTHER_TAB_MESSAGE, type OpenFailure } from './open_failure';
 import type { BatchOutcome, SqlValue } from './sql_driver';
-import { createRowBinder, type RowBinder } from './wasm_row_binder';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
+import { createRowBinder, type RowBinder } from './wasm_row_binder';
 
 // All five files share one pool: each file needs a slot for itself and one for its journal.
 const POOL_CAPACITY = 16;

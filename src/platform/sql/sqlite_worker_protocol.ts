@@ -1,5 +1,5 @@
-import type { SqlValue } from './sql_driver';
 import type { OpenFailure } from './open_failure';
+import type { SqlValue } from './sql_driver';
 
 /** Messages are plain data so they clone cheaply; result blobs travel as transferred buffers. */
 export type WorkerRequest =

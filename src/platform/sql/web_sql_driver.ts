@@ -1,10 +1,10 @@
 import { createSerialConnection, checkFileName, type EngineConnection } from './serial_connection';
 import { SqlUnavailableError, type BatchOutcome, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql_driver';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
 // Rows per message of a batch: large enough that messaging costs little, small enough to keep
 // each structured clone short.
 const BATCH_CHUNK_ROWS = 1000;
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
 type Pending = { resolve: (result: WorkerResult) => void; reject: (error: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

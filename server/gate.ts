@@ -1,13 +1,4 @@
-/** The server is saturated for now; the caller answers 503 with this wait. */
-export class Busy extends Error {
-  readonly statusCode = 503;
-  constructor(
-    message: string,
-    readonly retryAfterSeconds = 1,
-  ) {
-    super(message);
-  }
-}
+import { Busy } from './http_errors';
 
 /**
  * At most `concurrency` tasks at once, the rest waiting in turn. A queue longer than `maxQueue`
@@ -40,6 +31,3 @@ export class Gate {
     }
   }
 }
-
-/** Lets other callbacks run between the chunks of a long job. */
-export const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,6 @@
 import { describeFailure } from '../data/failure';
+import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
 import { getPlatform } from '../platform/platform';
-import { isOfflineFlag, OFFLINE_FLAG_KEY } from '../data/offline_flag';
 
 /** Reads the offline flag once; "1" is offline mode. A failed read counts as online. */
 export async function _validateOffline(): Promise<boolean> {

@@ -1,0 +1,81 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { pathOf } from './request_log';
+
+/** The request is malformed; answered 400 with this text. */
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+/** The server is saturated for now; the caller answers 503 with this wait. */
+export class Busy extends Error {
+  readonly statusCode = 503;
+  constructor(
+    message: string,
+    readonly retryAfterSeconds = 1,
+  ) {
+    super(message);
+  }
+}
+
+/** PostgreSQL's codes for a conflict worth retrying: serialization, deadlock, lock wait, starting up, too many connections. */
+const PG_RETRYABLE = new Set(['40001', '40P01', '55P03', '57P03', '53300']);
+
+/** The database is locked by another writer (another process: this one queues its own writes), or briefly unable to serve. */
+function isBusy(err: FastifyError): boolean {
+  return (
+    typeof err.code === 'string' &&
+    (err.code.startsWith('SQLITE_BUSY') || err.code.startsWith('SQLITE_LOCKED') || PG_RETRYABLE.has(err.code))
+  );
+}
+
+function errorText(err: FastifyError): { status: number; text: string; retryAfter?: number } {
+  if (isBusy(err)) return { status: 503, text: 'The database is busy; try again shortly', retryAfter: 1 };
+  if (err instanceof Busy) return { status: 503, text: err.message, retryAfter: err.retryAfterSeconds };
+  if (err.validation) {
+    const first = err.validation[0];
+    const where = first?.instancePath ? `"${first.instancePath.replace(/^\//, '')}"` : 'body';
+    if (first?.keyword === 'required') return { status: 400, text: `Missing key "${String(first.params.missingProperty)}"` };
+    if (first?.keyword === 'type' && where === 'body') return { status: 400, text: 'The body must be a JSON object' };
+    if (first?.keyword === 'type') return { status: 400, text: `${where} must be a string` };
+    if (first?.keyword === 'maxLength') return { status: 400, text: `${where} is too long` };
+    return { status: 400, text: `Invalid body: ${first?.message ?? 'rejected'}` };
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, text: 'The body is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 400, text: 'The body must be sent as application/json' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, text: 'The body is empty; a JSON object is expected' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, text: 'The body is not valid JSON' };
+  }
+  // The JSON parser's own message quotes the body, which may hold ids: never pass it on.
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
+    return { status: 400, text: 'The body is not valid JSON' };
+  }
+  if (err instanceof BadRequest) return { status: 400, text: err.message };
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, text: err.message };
+  return { status: 500, text: 'Internal server error' };
+}
+
+/** JSON errors for every failure; bodies and parser messages are never logged. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { status, text, retryAfter } = errorText(err);
+    if (retryAfter !== undefined) {
+      request.log.warn({ code: err.code ?? err.name }, 'busy, answered 503');
+      reply.header('Retry-After', String(retryAfter));
+    } else if (status >= 500) {
+      request.log.error({ err: { name: err.name, code: err.code, stack: err.stack } }, 'request failed');
+    }
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: text });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ error: `No such path: ${request.method} ${pathOf(request)}` });
+  });
+}
