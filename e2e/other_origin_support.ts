@@ -1,13 +1,14 @@
 // The application built for a server on another origin, as a company deploys it: the build names
 // the server's base URL, and a plain static host of its own serves it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { extname, join } from 'node:path';
 import { root } from '../scripts/lib.mjs';
 import { E2E_TIMEOUT_MS } from './e2e_build';
 import { PNG } from './peer_server';
+import { builtFile, MIME } from './support';
 
 /** Builds the application for `serverBaseUrl` into a new temporary folder and answers the folder. */
 export function buildFor(serverBaseUrl: string): string {
@@ -27,17 +28,6 @@ export function buildFor(serverBaseUrl: string): string {
   return outDir;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
 export interface AppHost {
   readonly url: string;
   close(): Promise<void>;
@@ -46,15 +36,9 @@ export interface AppHost {
 /** Serves the built files on `port` (localhost); other images (map tiles) get a blank tile. */
 export async function startAppHost(distDir: string, port: number): Promise<AppHost> {
   const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(distDir, pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '')));
-    let found = false;
-    try {
-      found = file.startsWith(distDir) && statSync(file).isFile();
-    } catch {
-      found = false;
-    }
-    if (found) {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = builtFile(distDir, pathname);
+    if (file) {
       res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
       res.end(readFileSync(file));
     } else if (pathname.endsWith('.png') || pathname.startsWith('/styles/')) {

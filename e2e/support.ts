@@ -4,14 +4,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
-import { startCluster, type PgCluster } from '../server/pg_cluster';
+import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
 import { e2eDistDir } from './e2e_build';
+
+export { freePort };
 
 export const DEMO = {
   email: 'promotor@demo.mx',
@@ -22,18 +23,6 @@ export const DEMO = {
 
 /** The seeded default point; shops surround it. */
 export const DEFAULT_POINT = { latitude: 19.4326077, longitude: -99.133208 };
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForHttp(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
@@ -135,7 +124,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   return backend;
 }
 
-const MIME: Record<string, string> = {
+export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -151,7 +140,11 @@ const MIME: Record<string, string> = {
 /** Files served by the front itself: the built application (a phone has it installed). */
 function staticFile(pathname: string): string | undefined {
   if (pathname.startsWith('/apis/') || pathname.startsWith('/webviews/') || pathname.startsWith('/styles/')) return undefined;
-  const dist = e2eDistDir();
+  return builtFile(e2eDistDir(), pathname);
+}
+
+/** The file of the build in `dist` that `pathname` names, if there is one inside it. */
+export function builtFile(dist: string, pathname: string): string | undefined {
   const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
   const file = normalize(join(dist, rel));
   if (!file.startsWith(dist)) return undefined;

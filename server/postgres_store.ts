@@ -53,23 +53,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 /** Quoted identifier: the columns keep the SQLite names (camelCase included), so rows read the same. */
 const q = (name: string): string => `"${name}"`;
 
-const CLIENT_FIELDS = [
-  'idCliente',
-  'latitud',
-  'longitud',
-  'icon',
-  'color',
-  'nombre',
-  'textoPopup',
-  'comentarios',
-  'urlMaps',
-  'fecha_actualizacion',
-  'informacion',
-  'segmento',
-  'probabilidad',
-  'actividad',
-  'dispositivo',
-] as const;
+// The answer texts' columns first, then the shop's own.
+const CLIENT_FIELDS = [...TEXT_COLUMNS, 'segmento', 'probabilidad', 'actividad', 'dispositivo'] as const;
 const CLIENT_SELECT = ['id', ...CLIENT_FIELDS].map(q).join(', ');
 const INFO_SELECT = INFO_CLIENTES_FIELDS.map(q).join(', ');
 
