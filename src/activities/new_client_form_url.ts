@@ -1,6 +1,6 @@
 import { doubleText } from '../data/text_forms';
 
 /** The server's new-client form page for this user at this position. */
-export function newClientFormUrl(baseUrl: string, idUsuario: number, latitude: number, longitude: number): string {
-  return `${baseUrl}/webviews/cuc.php?idUsuario=${String(idUsuario)}&lat=${doubleText(latitude)}&lon=${doubleText(longitude)}`;
+export function newClientFormUrl(baseUrl: string, userId: number, latitude: number, longitude: number): string {
+  return `${baseUrl}/webviews/cuc.php?idUsuario=${String(userId)}&lat=${doubleText(latitude)}&lon=${doubleText(longitude)}`;
 }

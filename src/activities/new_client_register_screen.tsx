@@ -9,7 +9,7 @@ import { LoadingWebView } from './web_view';
 /** `NewClientRegisterScreen`: the capture belongs to the page; the loading layer covers every navigation. */
 export function NewClientRegisterScreen(props: ScreenProps['NewClientRegisterScreen']) {
   const nav = useNavigator();
-  const url = newClientFormUrl(SERVER_BASE_URL, props.idUsuario, props.latitude, props.longitude);
+  const url = newClientFormUrl(SERVER_BASE_URL, props.userId, props.latitude, props.longitude);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <TitleBar

@@ -18,12 +18,12 @@ function skippedTasksText(skipped: number): string {
 
 /** `TaskScreen`: the signed-in user's tasks as the server keeps them, in its order. */
 export function TaskScreen(props: ScreenProps['TaskScreen']) {
-  const { idUsuario } = props;
+  const { userId } = props;
   const nav = useNavigator();
   // `_getStatus`: sent once per opening.
   const load = useLoad(
-    () => readTareasUsuario(idUsuario),
-    [idUsuario],
+    () => readTareasUsuario(userId),
+    [userId],
     (error) => console.log(`Listado de tareas fallido: ${describeFailure(error)}`),
   );
 

@@ -75,8 +75,8 @@ export function uploadPosition(): { latitud: string; longitud: string } {
   return { latitud: doubleText(position?.latitude ?? 0), longitud: doubleText(position?.longitude ?? 0) };
 }
 
-export function uploadBody(notificaciones: string, idUsuario: number): UploadBody {
-  return { usuario: String(idUsuario), ...uploadPosition(), notificaciones };
+export function uploadBody(notificaciones: string, userId: number): UploadBody {
+  return { usuario: String(userId), ...uploadPosition(), notificaciones };
 }
 
 export type UploadList = 'visitas' | 'tareas';

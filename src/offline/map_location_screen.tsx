@@ -80,7 +80,7 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
     const ui = flowUi(alerts.show);
     let outcome: DownloadOutcome = 'stored';
     try {
-      outcome = await runDownload({ point: at, idUsuario: user.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());
+      outcome = await runDownload({ point: at, userId: user.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());
     } finally {
       if (outcome === 'stored') {
         returnToStartup(nav);

@@ -72,7 +72,7 @@ function harness(overrides: Partial<OfflineDeps> = {}): { deps: OfflineDeps; ui:
       const queue = verdicts[list];
       return verdict((queue.length > 1 ? queue.shift() : queue[0]) ?? 'accepted');
     },
-    uploadBody: (notificaciones, idUsuario) => ({ usuario: String(idUsuario), latitud: '19.5', longitud: '-99.0', notificaciones }),
+    uploadBody: (notificaciones, userId) => ({ usuario: String(userId), latitud: '19.5', longitud: '-99.0', notificaciones }),
     newKey: () => `k${++keys}`,
     nearby: DBclientesCercanosVantix,
     info: DBInfoClientes,
@@ -305,7 +305,7 @@ function storeOf(store: WaitingStore): WaitingStore {
   };
 }
 
-const INPUT = { point: { latitude: 19.5, longitude: -99 }, idUsuario: 1, km: 3, filters: FILTERS };
+const INPUT = { point: { latitude: 19.5, longitude: -99 }, userId: 1, km: 3, filters: FILTERS };
 
 describe('download flow', () => {
   it('downloads, uploads what waits, then sets the offline flag after the alerts', async () => {

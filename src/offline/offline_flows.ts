@@ -40,7 +40,7 @@ export interface OfflineDeps {
   readInformacionClientes(area: DownloadArea): Promise<ServerAnswer>;
   /** Sends one batch as given, under its key. */
   upload(list: UploadList, body: UploadBody, idempotencyKey: string): Promise<UploadVerdict>;
-  uploadBody(notificaciones: string, idUsuario: number): UploadBody;
+  uploadBody(notificaciones: string, userId: number): UploadBody;
   newKey(): string;
   nearby: ReplacedStore<ReturnType<typeof transformaClienteCercano>>;
   info: ReplacedStore<ReturnType<typeof transformaInfoClientes>>;
@@ -212,7 +212,7 @@ function keptBody(batch: PendingBatch): UploadBody {
  * new key, kept before it is sent; a refusal of that first sending settles it. Only the rows a
  * batch carried are deleted, in the same transaction that forgets the batch.
  */
-async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps): Promise<ListResult> {
+async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Promise<ListResult> {
   const store = list === 'visitas' ? deps.visits : deps.tasks;
   const kept = await store.pendingBatch();
   if (kept) {
@@ -229,7 +229,7 @@ async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps):
   const rowIds = read.rows.map((r) => r.rowId);
   const unreadable = read.skipped.length;
   if (rowIds.length === 0 && kept) return { list, hadRecords: true, kind: 'accepted', unreadable };
-  const body = deps.uploadBody(notificacionesPayload(read.rows.map((r) => r.record)), idUsuario);
+  const body = deps.uploadBody(notificacionesPayload(read.rows.map((r) => r.record)), userId);
   const key = deps.newKey();
   if (rowIds.length > 0) await store.keepPendingBatch({ key, rowIds, body: { ...body } });
   const verdict = await deps.upload(list, body, key);
@@ -242,10 +242,10 @@ async function syncList(list: UploadList, idUsuario: number, deps: OfflineDeps):
   return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable, ...sessionEnded };
 }
 
-async function uploadWaiting(idUsuario: number, deps: OfflineDeps): Promise<ListResult[]> {
+async function uploadWaiting(userId: number, deps: OfflineDeps): Promise<ListResult[]> {
   // Visits are sent and judged before the tasks are read; one list's outcome never stops the other.
-  const visits = await syncList('visitas', idUsuario, deps);
-  const tasks = await syncList('tareas', idUsuario, deps);
+  const visits = await syncList('visitas', userId, deps);
+  const tasks = await syncList('tareas', userId, deps);
   return [visits, tasks];
 }
 
@@ -258,11 +258,11 @@ export type SyncOutcome = 'accepted' | 'refused' | 'signedOut';
  * The synchronisation: visits, then tasks. "Sincronizado con éxito" only when every list that had
  * records was accepted; otherwise the promoter is told which did not go, and it stays kept.
  */
-export async function synchronize(idUsuario: number, ui: FlowUi, deps: OfflineDeps): Promise<SyncOutcome> {
+export async function synchronize(userId: number, ui: FlowUi, deps: OfflineDeps): Promise<SyncOutcome> {
   ui.progress('Sincronizando...');
   let results: ListResult[];
   try {
-    results = await uploadWaiting(idUsuario, deps);
+    results = await uploadWaiting(userId, deps);
   } catch (error) {
     ui.dismissProgress();
     deps.log(`Sincronización interrumpida: ${describeFailure(error)}`);
@@ -284,7 +284,7 @@ export async function synchronize(idUsuario: number, ui: FlowUi, deps: OfflineDe
 
 export interface DownloadInput {
   point: { latitude: number; longitude: number };
-  idUsuario: number;
+  userId: number;
   km: number;
   filters: ActivityFilters;
 }
@@ -312,7 +312,7 @@ export type DownloadOutcome = 'stored' | 'failed';
  * waits and the switch to offline mode follow. A failed clients download changes nothing.
  */
 export async function runDownload(input: DownloadInput, ui: FlowUi, deps: OfflineDeps): Promise<DownloadOutcome> {
-  const area = downloadArea(input.point, input.idUsuario, input.km);
+  const area = downloadArea(input.point, input.userId, input.km);
   ui.progress('Descargando...');
   let details: number;
   let shops = 0;
@@ -335,7 +335,7 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   }
   try {
     ui.progress('Sincronizando...');
-    const results = await uploadWaiting(input.idUsuario, deps);
+    const results = await uploadWaiting(input.userId, deps);
     ui.dismissProgress();
     await ui.wait(1000);
     const report = syncReport(results);

@@ -180,8 +180,8 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
       nav.push({
         name: 'NewClientRegisterScreen',
         props: {
-          idUsuario: user.id_usuario,
-          nombreUsuario: user.nombre_usuario,
+          userId: user.id_usuario,
+          userName: user.nombre_usuario,
           latitude: position.latitude,
           longitude: position.longitude,
         },
@@ -190,7 +190,7 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
 
     bulletins: () => nav.push({ name: 'ExhibidoresGalleryScreen', props: {} }),
 
-    tasks: () => nav.push({ name: 'TaskScreen', props: { idUsuario: user.id_usuario, nombreUsuario: user.nombre_usuario, deviceId } }),
+    tasks: () => nav.push({ name: 'TaskScreen', props: { userId: user.id_usuario, userName: user.nombre_usuario, deviceId } }),
 
     help: () => closeAnd(() => nav.replace({ name: 'OnBoardingPage', props: { user, deviceId } })),
 

@@ -22,9 +22,9 @@ export interface ScreenProps {
   /** The user and the seven filter texts, sent unchanged with the download request. */
   MapLocationScreenOffline: { user: User } & ActivityFilters;
   UserSynchronizeScreen: { usuario: User; deviceId: string };
-  /** Only `idUsuario` is used; the others come along from the side menu. */
-  TaskScreen: { idUsuario: number; nombreUsuario: string; deviceId: string };
-  NewClientRegisterScreen: { idUsuario: number; nombreUsuario: string; latitude: number; longitude: number };
+  /** Only `userId` is used; the others come along from the side menu. */
+  TaskScreen: { userId: number; userName: string; deviceId: string };
+  NewClientRegisterScreen: { userId: number; userName: string; latitude: number; longitude: number };
   ExhibidoresGalleryScreen: Record<string, never>;
 }
 
