@@ -138,7 +138,7 @@ describe('detailPageUrl', () => {
     ['A12', 57, 'http://s/webviews/detalle/index.php?id_cliente=A12&id_usuario=57'],
     // Unescaped, "&" would add a parameter and "#" would cut the user id off.
     ['A&id_usuario=1#x', 57, 'http://s/webviews/detalle/index.php?id_cliente=A%26id_usuario%3D1%23x&id_usuario=57'],
-  ])('%s', (id, user, url) => {
-    expect(detailPageUrl('http://s', id, user)).toBe(url);
+  ])('%s', (id, userId, url) => {
+    expect(detailPageUrl('http://s', id, userId)).toBe(url);
   });
 });

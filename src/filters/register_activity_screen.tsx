@@ -42,7 +42,7 @@ export function RegisterActivityScreen(props: ScreenProps['RegisterActivityScree
 
   const _buttonSave = () => {
     // No validation: an incomplete choice is sent as it is.
-    nav.replace({ name: 'MapLocationScreenOffline', props: { user: usuario, ...selection } });
+    nav.replace({ name: 'MapLocationScreenOffline', props: { usuario, ...selection } });
   };
 
   if (load.kind !== 'ready') return <LoadingScreen />;

@@ -52,7 +52,7 @@ const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${R
 const RADIUS_UNANSWERED = `No se pudieron cambiar los kilómetros a la redonda: el servidor no respondió. ${RADIUS_KEPT}`;
 
 export function MapScreen(props: ScreenProps['MapScreen']) {
-  const { user, deviceId } = props;
+  const { usuario, deviceId } = props;
   const nav = useNavigator();
   const [radiusFailure, setRadiusFailure] = useState<string | null>(null);
   const [cutDismissed, setCutDismissed] = useState(false);
@@ -62,13 +62,13 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   const version = versionQuery.kind === 'ready' ? versionQuery.value : '';
   const load = useLoad(
     () => {
-      mapSession.setUser(user.id_usuario, user.nombre_usuario);
-      return fetchClients(user.id_usuario).then((read) => {
+      mapSession.setUser(usuario.id_usuario, usuario.nombre_usuario);
+      return fetchClients(usuario.id_usuario).then((read) => {
         publishLoad(read);
         return read;
       });
     },
-    [user],
+    [usuario],
     (error) => console.log('Carga de clientes fallida:', describeFailure(error)),
   );
 
@@ -104,12 +104,12 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
 
   if (load.kind === 'loading') return <LoadingScreen />;
   if (load.kind === 'failed')
-    return <LoadFailureNotice user={user} deviceId={deviceId} message={load.message} onOk={() => returnToStartup(nav)} />;
+    return <LoadFailureNotice usuario={usuario} deviceId={deviceId} message={load.message} onOk={() => returnToStartup(nav)} />;
 
   return (
     <>
       <MapScreenFrame
-        user={user}
+        usuario={usuario}
         deviceId={deviceId}
         version={version}
         contentIdPrefix="map-content"
@@ -123,7 +123,7 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
         renderPopup={renderPopup}
         kilometers={load.value.kilometers}
         onConfirmRadius={confirmRadius}
-        onReload={() => nav.replace({ name: 'MapScreen', props: { user, deviceId } })}
+        onReload={() => nav.replace({ name: 'MapScreen', props: { usuario, deviceId } })}
         search={search}
         searchOrigin={{ latitude: mapSession.latitude, longitude: mapSession.longitude }}
       />

@@ -24,7 +24,7 @@ import './map_screen.css';
 const CENTRE_ZOOM = 18;
 
 export interface MapScreenFrameProps {
-  user: User;
+  usuario: User;
   deviceId: string;
   version: string;
   /** Start of the id that ties the drawer to this screen's content. */
@@ -52,7 +52,7 @@ export interface MapScreenFrameProps {
 }
 
 export interface MapScreenChromeProps {
-  user: User;
+  usuario: User;
   deviceId: string;
   version: string;
   contentIdPrefix: string;
@@ -66,7 +66,7 @@ export function MapScreenChrome(props: MapScreenChromeProps) {
   const contentId = `${props.contentIdPrefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <>
-      <SideMenu user={props.user} deviceId={props.deviceId} version={props.version} contentId={contentId} />
+      <SideMenu usuario={props.usuario} deviceId={props.deviceId} version={props.version} contentId={contentId} />
       <div id={contentId} className="map-screen-content">
         <TitleBar
           title={props.title}
@@ -159,7 +159,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
   return (
     <>
       <MapScreenChrome
-        user={props.user}
+        usuario={props.usuario}
         deviceId={props.deviceId}
         version={props.version}
         contentIdPrefix={props.contentIdPrefix}

@@ -85,7 +85,7 @@ const TITLE = (
 );
 
 export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
-  const { user, deviceId } = props;
+  const { usuario, deviceId } = props;
   const nav = useNavigator();
   const [skippedDismissed, setSkippedDismissed] = useState(false);
   const pending = usePendingRecordsText();
@@ -93,14 +93,14 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
   // Started once per screen.
   const load = useLoad(
     () => {
-      offlineSession.setUser(user.id_usuario, user.nombre_usuario);
+      offlineSession.setUser(usuario.id_usuario, usuario.nombre_usuario);
       // Published once per load, however many times the screen draws.
       return fetchClients().then((result) => {
         publishLoad(result);
         return result;
       });
     },
-    [user],
+    [usuario],
     (error) => console.log('Carga de clientes sin conexión fallida:', describeFailure(error)),
   );
   // The load may fail before reading the version; the menu still shows it.
@@ -117,12 +117,12 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
     <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="offline" session={offlineSession} />
   );
 
-  const reload = () => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } });
+  const reload = () => nav.replace({ name: 'MapScreenOffline', props: { usuario, deviceId } });
 
   if (load.kind === 'loading' || (load.kind === 'failed' && failedVersion.kind !== 'ready')) return <LoadingScreen />;
   // The same menu and title whether the clients could be loaded or not.
   const chrome = {
-    user,
+    usuario,
     deviceId,
     version: load.kind === 'ready' ? load.value.version : failedVersion.kind === 'ready' ? failedVersion.value : '',
     contentIdPrefix: 'map-offline-content',

@@ -36,7 +36,7 @@ async function fetchClients2(): Promise<Point> {
 
 /** "Descarga de mapa": the promoter puts the pin on an area and downloads its clients. */
 export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOffline']) {
-  const { user, ...filters } = props;
+  const { usuario, ...filters } = props;
   const nav = useNavigator();
   const isTop = useIsTopScreen();
   const [followMode, setFollowMode] = useState<FollowMode>('always');
@@ -80,7 +80,7 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
     const ui = flowUi(alerts.show);
     let outcome: DownloadOutcome = 'stored';
     try {
-      outcome = await runDownload({ point: at, userId: user.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());
+      outcome = await runDownload({ point: at, userId: usuario.id_usuario, km: downloadRadius.get(), filters }, ui, realOfflineDeps());
     } finally {
       if (outcome === 'stored') {
         returnToStartup(nav);

@@ -6,15 +6,15 @@ import type { User } from '../data/records/user';
 import type { ScreenRoute } from '../shell/screens';
 import { createDrawerActions, type DrawerDeps } from './drawer_actions';
 
-const user: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 1234, status: 1 };
+const usuario: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 1234, status: 1 };
 
 function harness(overrides: Partial<DrawerDeps> = {}) {
   const events: string[] = [];
   const prefs = new Map<string, string>();
-  let stored: DatosUsuario | null = new DatosUsuario({ ...user });
+  let stored: DatosUsuario | null = new DatosUsuario({ ...usuario });
   const route = (kind: string) => (r: ScreenRoute) => events.push(`${kind} ${r.name}`);
   const deps: DrawerDeps = {
-    user,
+    usuario,
     deviceId: 'dev-1',
     nav: { push: route('push'), replace: route('replace'), pop: () => events.push('pop'), resetTo: route('resetTo') },
     preferences: {
@@ -31,7 +31,7 @@ function harness(overrides: Partial<DrawerDeps> = {}) {
     },
     countDownloadedClients: async () => 3,
     countWaitingRecords: async () => 0,
-    validaSesion: async () => ({ ...user, status: 0 }),
+    validaSesion: async () => ({ ...usuario, status: 0 }),
     cierraSesion: async () => 1,
     currentPosition: async () => ({ latitude: 19.4, longitude: -99.1 }),
     closeMenu: async () => void events.push('close menu'),

@@ -10,7 +10,7 @@ import { logout, logoutHere, signOutFailureText, signOutStep } from './sign_out'
 
 /** What the side menu's actions reach; the widget hands in the real ones, tests their fakes. */
 export interface DrawerDeps {
-  user: User;
+  usuario: User;
   deviceId: string;
   nav: Navigator;
   preferences: Pick<PreferencesPort, 'get' | 'set'>;
@@ -69,7 +69,7 @@ export interface DrawerActions {
 }
 
 export function createDrawerActions(deps: DrawerDeps): DrawerActions {
-  const { user, deviceId, nav, ui, log } = deps;
+  const { usuario, deviceId, nav, ui, log } = deps;
 
   const writeFlag = (value: '0' | '1') =>
     deps.preferences
@@ -84,8 +84,8 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
   // A second tap while the position is sought would open a second form.
   let locating = false;
 
-  const synchronize = () => nav.push({ name: 'UserSynchronizeScreen', props: { usuario: user, deviceId } });
-  const openActivitySelection = () => nav.push({ name: 'RegisterActivityScreen', props: { usuario: user, idDevice: deviceId } });
+  const synchronize = () => nav.push({ name: 'UserSynchronizeScreen', props: { usuario, deviceId } });
+  const openActivitySelection = () => nav.push({ name: 'RegisterActivityScreen', props: { usuario, idDevice: deviceId } });
 
   const phoneSteps = {
     deleteStoredUser: () => deps.userStore.deleteDatabase(),
@@ -147,7 +147,7 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
       if (stored > 0) {
         await writeFlag('1');
         log('Modo Offline: true');
-        await closeAnd(() => nav.replace({ name: 'MapScreenOffline', props: { user, deviceId } }));
+        await closeAnd(() => nav.replace({ name: 'MapScreenOffline', props: { usuario, deviceId } }));
         return;
       }
       ui.setSwitch(false);
@@ -180,8 +180,8 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
       nav.push({
         name: 'NewClientRegisterScreen',
         props: {
-          userId: user.id_usuario,
-          userName: user.nombre_usuario,
+          userId: usuario.id_usuario,
+          userName: usuario.nombre_usuario,
           latitude: position.latitude,
           longitude: position.longitude,
         },
@@ -190,9 +190,9 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
 
     bulletins: () => nav.push({ name: 'ExhibidoresGalleryScreen', props: {} }),
 
-    tasks: () => nav.push({ name: 'TaskScreen', props: { userId: user.id_usuario, userName: user.nombre_usuario, deviceId } }),
+    tasks: () => nav.push({ name: 'TaskScreen', props: { userId: usuario.id_usuario, userName: usuario.nombre_usuario, deviceId } }),
 
-    help: () => closeAnd(() => nav.replace({ name: 'OnBoardingPage', props: { user, deviceId } })),
+    help: () => closeAnd(() => nav.replace({ name: 'OnBoardingPage', props: { usuario, deviceId } })),
 
     synchronize,
 

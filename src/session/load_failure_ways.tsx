@@ -22,7 +22,7 @@ const RETRY_MIN_WAIT_MS = 1_000;
  * downloaded on the phone it also offers the offline map, the way on in a dead zone.
  */
 export function LoadFailureWays(props: LoadFailureProps) {
-  const { user, deviceId, message, onOk } = props;
+  const { usuario, deviceId, message, onOk } = props;
   const nav = useNavigator();
   const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
   const [actionFailure, setActionFailure] = useState<ActionFailure | null>(null);
@@ -38,7 +38,7 @@ export function LoadFailureWays(props: LoadFailureProps) {
   const actions = useMemo(
     () =>
       realDrawerActions({
-        user,
+        usuario,
         deviceId,
         nav,
         closeMenu: async () => {},
@@ -53,7 +53,7 @@ export function LoadFailureWays(props: LoadFailureProps) {
           showActionFailure: setActionFailure,
         },
       }),
-    [user, deviceId, nav],
+    [usuario, deviceId, nav],
   );
 
   const retry = () => {

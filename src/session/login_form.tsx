@@ -45,10 +45,10 @@ export function LoginForm(props: { idDevice: string }) {
     running.current += 1;
     LoadingIndicatorDialog.show(SIGNING_IN);
     _validateLogin(email, number, props.idDevice, { login, userStore: DBDatosUsuario }).then(
-      (user) => {
+      (usuario) => {
         settled();
         if (!mounted.current || leaving.current) return;
-        const outcome = loginOutcome(user);
+        const outcome = loginOutcome(usuario);
         if (outcome === 'rejected') {
           setRejected(true);
           return;
@@ -60,8 +60,8 @@ export function LoginForm(props: { idDevice: string }) {
         void getPlatform()
           .preferences.remove(SIGNED_OUT_HERE_KEY)
           .catch((error: unknown) => console.log(`No se pudo borrar ${SIGNED_OUT_HERE_KEY}: ${describeFailure(error)}`));
-        if (outcome === 'map') nav.replace({ name: 'MapScreen', props: { user, deviceId: props.idDevice } });
-        else nav.replace({ name: 'OnBoardingPage', props: { user, deviceId: props.idDevice } });
+        if (outcome === 'map') nav.replace({ name: 'MapScreen', props: { usuario, deviceId: props.idDevice } });
+        else nav.replace({ name: 'OnBoardingPage', props: { usuario, deviceId: props.idDevice } });
       },
       (error: unknown) => {
         settled();

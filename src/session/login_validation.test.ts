@@ -36,8 +36,8 @@ describe('_validateLogin', () => {
   it('sends the texts exactly as typed, in order, and replaces the stored user even for status 0', async () => {
     const rejected = { id_usuario: 0, nombre_usuario: 'null', no_colaborador: 0, status: 0 };
     const http = serve(() => jsonResponse(200, rejected));
-    const user = await _validateLogin('', ' 0123 ', 'dev-0001', deps);
-    expect(user).toEqual(rejected);
+    const usuario = await _validateLogin('', ' 0123 ', 'dev-0001', deps);
+    expect(usuario).toEqual(rejected);
     expect(http.requests[0]!.url).toBe('http://server.test/apis/login.php');
     expect(Object.entries(JSON.parse(http.requests[0]!.body ?? '') as object)).toEqual([
       ['email', ''],

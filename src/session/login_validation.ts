@@ -10,18 +10,18 @@ export interface LoginDeps {
 
 /** `_validateLogin`: the texts go exactly as typed; the answer replaces the stored user, status 0 included. */
 export async function _validateLogin(email: string, password: string, idDevice: string, deps: LoginDeps): Promise<User> {
-  const user = await deps.login(email, password, idDevice);
-  await storeUser(deps.userStore, user);
-  logAnswer('Usuario', JSON.stringify(user));
-  return user;
+  const usuario = await deps.login(email, password, idDevice);
+  await storeUser(deps.userStore, usuario);
+  logAnswer('Usuario', JSON.stringify(usuario));
+  return usuario;
 }
 
 export type LoginOutcome = 'rejected' | 'map' | 'onboarding';
 
 /** 0 = credentials rejected, 1 = active user, anything else = onboarding first. */
-export function loginOutcome(user: User): LoginOutcome {
-  if (user.status === 0) return 'rejected';
-  return user.status === 1 ? 'map' : 'onboarding';
+export function loginOutcome(usuario: User): LoginOutcome {
+  if (usuario.status === 0) return 'rejected';
+  return usuario.status === 1 ? 'map' : 'onboarding';
 }
 
 const LOGIN_NO_CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';

@@ -30,7 +30,7 @@ const DRAWER_ENTRIES: readonly { code: number; text: string; icon: string; group
 
 /** The side menu of the map: greeting, offline switch, the entries, version and the date of the client data. */
 export function NavigationDrawerWidget(props: SideMenuProps) {
-  const { user, deviceId, version, contentId } = props;
+  const { usuario, deviceId, version, contentId } = props;
   const nav = useNavigator();
   const isTop = useIsTopScreen();
   const menu = useRef<HTMLIonMenuElement>(null);
@@ -47,7 +47,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
   const actions = useMemo(
     () =>
       realDrawerActions({
-        user,
+        usuario,
         deviceId,
         nav,
         closeMenu: async () => {
@@ -64,7 +64,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
           showActionFailure: setActionFailure,
         },
       }),
-    [user, deviceId, nav],
+    [usuario, deviceId, nav],
   );
 
   return (
@@ -81,7 +81,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
       <IonContent>
         <div className="vantix-drawer__list">
           <img className="vantix-drawer__logo" src={logo} alt="" />
-          <p className="vantix-drawer__greeting">{`Bienvenido: \n\n${user.nombre_usuario}`}</p>
+          <p className="vantix-drawer__greeting">{`Bienvenido: \n\n${usuario.nombre_usuario}`}</p>
           <div style={{ display: 'flex', alignItems: 'center', gap: 30, color: '#fff', margin: '10px 0' }}>
             <WifiOffIcon size={24} />
             <span style={{ flex: 1, fontSize: 16 }}>Modo Offline</span>

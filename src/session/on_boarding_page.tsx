@@ -128,7 +128,7 @@ interface Drag {
   horizontal: boolean | null;
 }
 
-export function OnBoardingPage(props: { user: User; deviceId: string }) {
+export function OnBoardingPage(props: { usuario: User; deviceId: string }) {
   const nav = useNavigator();
   const [page, setPage] = useState(0);
   const [dragPx, setDragPx] = useState<number | null>(null);
@@ -143,7 +143,7 @@ export function OnBoardingPage(props: { user: User; deviceId: string }) {
   const _onIntroEnd = () => {
     if (ended.current) return;
     ended.current = true;
-    nav.replace({ name: 'MapScreen', props: { user: props.user, deviceId: props.deviceId } });
+    nav.replace({ name: 'MapScreen', props: { usuario: props.usuario, deviceId: props.deviceId } });
   };
   const goTo = (p: number) => setPage(Math.max(0, Math.min(LAST, p)));
 

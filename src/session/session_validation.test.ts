@@ -32,9 +32,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function seedStore(user: User | null): Promise<void> {
+async function seedStore(usuario: User | null): Promise<void> {
   await DBDatosUsuario.deleteDatabase();
-  if (user) await DBDatosUsuario.insert(new DatosUsuario(user));
+  if (usuario) await DBDatosUsuario.insert(new DatosUsuario(usuario));
 }
 
 interface Run {
@@ -81,8 +81,8 @@ const storeOf = (): UserStore => ({
 });
 
 const login = (idDevice: string): FirstScreen => ({ kind: 'login', idDevice });
-const map = (user: User, deviceId = 'dev-0001'): FirstScreen => ({ kind: 'map', user, deviceId });
-const offlineMap = (user: User): FirstScreen => ({ kind: 'offlineMap', user, deviceId: 'dev-0001' });
+const map = (usuario: User, deviceId = 'dev-0001'): FirstScreen => ({ kind: 'map', usuario, deviceId });
+const offlineMap = (usuario: User): FirstScreen => ({ kind: 'offlineMap', usuario, deviceId: 'dev-0001' });
 
 describe('_validateUserSession with the first-screen choice', () => {
   it.each<[string, Run, FirstScreen, User | null, number]>([
@@ -189,7 +189,7 @@ describe('_validateUserSession with the first-screen choice', () => {
       userStore: brokenStore,
       log: (l) => lines.push(l),
     });
-    expect(v.user).toEqual(answer(1));
+    expect(v.usuario).toEqual(answer(1));
   });
 
   it('chooses the screen before the store is written, and a later write (the login) lands after it', async () => {

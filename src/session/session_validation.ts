@@ -29,7 +29,7 @@ export interface SessionValidationDeps {
 }
 
 export interface SessionValidation {
-  user: User;
+  usuario: User;
   deviceId: string;
   offline: boolean;
   /**
@@ -39,12 +39,12 @@ export interface SessionValidation {
   stored: Promise<void>;
 }
 
-function toDatosUsuario(user: User): DatosUsuario {
+function toDatosUsuario(usuario: User): DatosUsuario {
   return new DatosUsuario({
-    id_usuario: user.id_usuario,
-    nombre_usuario: user.nombre_usuario,
-    no_colaborador: user.no_colaborador,
-    status: user.status,
+    id_usuario: usuario.id_usuario,
+    nombre_usuario: usuario.nombre_usuario,
+    no_colaborador: usuario.no_colaborador,
+    status: usuario.status,
   });
 }
 
@@ -52,12 +52,12 @@ function toDatosUsuario(user: User): DatosUsuario {
 // stores its user must not interleave its delete and insert with the login's.
 const writesInOrder = new WeakMap<UserStore, Promise<unknown>>();
 
-/** Replaces the single stored row by `user`, after any write to the same store still running. */
-export function storeUser(store: UserStore, user: User): Promise<void> {
+/** Replaces the single stored row by `usuario`, after any write to the same store still running. */
+export function storeUser(store: UserStore, usuario: User): Promise<void> {
   const previous = writesInOrder.get(store) ?? Promise.resolve();
   const write = previous.then(async () => {
     await store.deleteDatabase();
-    await store.insert(toDatosUsuario(user));
+    await store.insert(toDatosUsuario(usuario));
   });
   writesInOrder.set(
     store,
@@ -93,12 +93,12 @@ export async function _validateUserSession(deps: SessionValidationDeps): Promise
   const deviceId = deviceIdFrom(await initPlatformState(deps.device));
 
   const nothingToStore = Promise.resolve();
-  if (offline) return { user: await storedUser(deps.userStore), deviceId, offline, stored: nothingToStore };
+  if (offline) return { usuario: await storedUser(deps.userStore), deviceId, offline, stored: nothingToStore };
 
   // Signed out on this phone alone: the server's session is not this phone's any more.
   if ((await deps.preferences.get(SIGNED_OUT_HERE_KEY)) === '1') {
     log('Sesión cerrada en este teléfono: se pide iniciar sesión');
-    return { user: SIGNED_OUT_USER, deviceId, offline, stored: nothingToStore };
+    return { usuario: SIGNED_OUT_USER, deviceId, offline, stored: nothingToStore };
   }
 
   let answered: User;
@@ -106,10 +106,10 @@ export async function _validateUserSession(deps: SessionValidationDeps): Promise
     answered = await deps.validaSesion(deviceId);
   } catch (error) {
     log(`validaSesion falló, se usa el usuario guardado: ${describe(error)}`);
-    return { user: await storedUser(deps.userStore), deviceId, offline, stored: nothingToStore };
+    return { usuario: await storedUser(deps.userStore), deviceId, offline, stored: nothingToStore };
   }
   const stored = storeUser(deps.userStore, answered).catch((error: unknown) => {
     log(`No se pudo guardar el usuario: ${describe(error)}`);
   });
-  return { user: answered, deviceId, offline, stored };
+  return { usuario: answered, deviceId, offline, stored };
 }

@@ -7,8 +7,8 @@ export type FirstScreen =
   | { kind: 'loading' }
   | { kind: 'notice'; message: string }
   | { kind: 'login'; idDevice: string }
-  | { kind: 'map'; user: User; deviceId: string }
-  | { kind: 'offlineMap'; user: User; deviceId: string };
+  | { kind: 'map'; usuario: User; deviceId: string }
+  | { kind: 'offlineMap'; usuario: User; deviceId: string };
 
 /** What the start-up screen shows: status 0 is no session; every other status is an open one. */
 export function chooseFirstScreen(outcome: StartupOutcome): FirstScreen {
@@ -18,9 +18,9 @@ export function chooseFirstScreen(outcome: StartupOutcome): FirstScreen {
     case 'failed':
       return { kind: 'notice', message: outcome.message };
     case 'done': {
-      const { user, deviceId, offline } = outcome.validation;
-      if (user.status === 0) return { kind: 'login', idDevice: deviceId };
-      return { kind: offline ? 'offlineMap' : 'map', user, deviceId };
+      const { usuario, deviceId, offline } = outcome.validation;
+      if (usuario.status === 0) return { kind: 'login', idDevice: deviceId };
+      return { kind: offline ? 'offlineMap' : 'map', usuario, deviceId };
     }
   }
 }

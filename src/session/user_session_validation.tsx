@@ -17,9 +17,9 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
     case 'login':
       return { name: 'LoginScreen', props: { idDevice: screen.idDevice } };
     case 'map':
-      return { name: 'MapScreen', props: { user: screen.user, deviceId: screen.deviceId } };
+      return { name: 'MapScreen', props: { usuario: screen.usuario, deviceId: screen.deviceId } };
     case 'offlineMap':
-      return { name: 'MapScreenOffline', props: { user: screen.user, deviceId: screen.deviceId } };
+      return { name: 'MapScreenOffline', props: { usuario: screen.usuario, deviceId: screen.deviceId } };
     default:
       return null;
   }
@@ -31,10 +31,10 @@ export function UserSessionValidation() {
   // The platform state and the session are read side by side; the screen waits for both.
   const validation = useLoad(
     async () => {
-      const [, user] = await Promise.allSettled([initPlatformState(getPlatform().device), startupValidation()]);
-      if (user.status === 'rejected') throw user.reason;
-      console.log(`status: ${user.value.user.status}`);
-      return user.value;
+      const [, futureUser] = await Promise.allSettled([initPlatformState(getPlatform().device), startupValidation()]);
+      if (futureUser.status === 'rejected') throw futureUser.reason;
+      console.log(`status: ${futureUser.value.usuario.status}`);
+      return futureUser.value;
     },
     [],
     (error) => console.log(`Validación fallida: ${describeFailure(error)}`),

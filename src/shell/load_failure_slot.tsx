@@ -3,7 +3,7 @@ import type { User } from '../data/records/user';
 import { NoticePage } from './notice_dialog';
 
 export interface LoadFailureProps {
-  user: User;
+  usuario: User;
   deviceId: string;
   message: string;
   /** What "Ok" has always done: a fresh start-up. */

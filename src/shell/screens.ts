@@ -10,17 +10,17 @@ import type { User } from '../data/records/user';
 export interface ScreenProps {
   UserSessionValidation: Record<string, never>;
   LoginScreen: { idDevice: string };
-  OnBoardingPage: { user: User; deviceId: string };
-  MapScreen: { user: User; deviceId: string };
+  OnBoardingPage: { usuario: User; deviceId: string };
+  MapScreen: { usuario: User; deviceId: string };
   /** Opened from a client's card; the name and the device id come along unused. */
   ClientStatusScreen: { userId: number; userName: string; client: Client; deviceId: string };
   ClientTaskScreen: { userId: number; userName: string; client: Client; deviceId: string };
   ViewClientInfoScreen: { userId: number; userName: string; idCliente: string };
   ClientStatusScreenOffline: { userId: number; userName: string; client: InfoClientes; deviceId: string };
-  MapScreenOffline: { user: User; deviceId: string };
+  MapScreenOffline: { usuario: User; deviceId: string };
   RegisterActivityScreen: { usuario: User; idDevice: string };
   /** The user and the seven filter texts, sent unchanged with the download request. */
-  MapLocationScreenOffline: { user: User } & ActivityFilters;
+  MapLocationScreenOffline: { usuario: User } & ActivityFilters;
   UserSynchronizeScreen: { usuario: User; deviceId: string };
   /** Only `userId` is used; the others come along from the side menu. */
   TaskScreen: { userId: number; userName: string; deviceId: string };

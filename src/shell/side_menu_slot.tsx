@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { User } from '../data/records/user';
 
 export interface SideMenuProps {
-  user: User;
+  usuario: User;
   deviceId: string;
   version: string;
   /** The id of the content the menu slides over. */
