@@ -11,7 +11,6 @@ import { createDatabaseBeside } from './pg_cluster';
 import { PostgresAppStore } from './postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
 import { SqliteAppStore } from './sqlite_store';
-import { SCHEMA_VERSION } from './store';
 import {
   recordDigest,
   toClientJson,
@@ -23,6 +22,8 @@ import {
 } from './store_port';
 
 const SECRET = 'contrato';
+/** The schema step that added the answer texts, on each engine (a step keeps its place once released). */
+const TEXTS_STEP = { sqlite: 7, postgres: 1 } as const;
 const open: AppStore[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
@@ -321,12 +322,12 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     if (engine === 'sqlite') {
       const raw = new Database(fresh.url);
       raw.exec(`ALTER TABLE clientes DROP COLUMN texto_cercanos; ALTER TABLE clientes DROP COLUMN texto_descarga;`);
-      raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      raw.pragma(`user_version = ${TEXTS_STEP.sqlite}`);
       raw.close();
     } else {
       const pool = new pg.Pool({ connectionString: fresh.url });
       await pool.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
-      await pool.query('DELETE FROM esquema_versiones WHERE version = (SELECT max(version) FROM esquema_versiones)');
+      await pool.query('DELETE FROM esquema_versiones WHERE version > $1', [TEXTS_STEP.postgres]);
       await pool.end();
     }
     expect(await inStep((await freshStore(engine, fresh.url)).store)).toBe(31);
@@ -393,7 +394,8 @@ describe('PostgreSQL schema', () => {
     const stores = await Promise.all([0, 1].map(() => PostgresAppStore.open(url, { keyPath: '', serverSecret: SECRET })));
     open.push(...stores);
     const versions = await stores[0]!.pool.query<{ version: number }>('SELECT version FROM esquema_versiones ORDER BY version');
-    expect(versions.rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(versions.rows.length).toBeGreaterThan(2);
+    expect(versions.rows.map((r) => r.version)).toEqual(versions.rows.map((_, i) => i + 1));
     const plan = await stores[1]!.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN SELECT id FROM clientes WHERE ST_DWithin(geog, ST_MakePoint(0, 0)::geography, 1000, false) ORDER BY geog <-> ST_MakePoint(0, 0)::geography LIMIT 5`,
     );
