@@ -1,4 +1,5 @@
 // One contract, two engines: every case runs on the SQLite file and on a throwaway PostgreSQL.
+import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,36 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
       await store.users.setRadiusOption(id + 1, 2),
     ]).toEqual([true, false, false]);
     expect((await store.users.userById(id))?.id_km).toBe(3);
+  });
+
+  it('checks a number against either hash version and rewrites an older one, also when two sign-ins check it at once', async () => {
+    const { store } = await freshStore(engine);
+    const id = await store.users.createUser({ email: 'ana@demo.mx', nombre_usuario: 'Ana', status: 1, employeeNumber: '4711' });
+    const current = (await store.users.userById(id))!;
+    expect(current.password.version).toBe(2);
+    expect(await store.users.checkPassword(current, '4712')).toBe(false);
+    // A row as an older server wrote it: scrypt of the number itself.
+    const salt = Buffer.alloc(16, 3);
+    const plain = scryptSync('4711', salt, 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    if (store instanceof SqliteAppStore) {
+      store.store.db
+        .prepare('UPDATE usuarios SET password_salt = ?, password_hash = ?, password_version = 1 WHERE id_usuario = ?')
+        .run(salt, plain, id);
+    } else {
+      await (store as PostgresAppStore).pool.query(
+        'UPDATE usuarios SET password_salt = $1, password_hash = $2, password_version = 1 WHERE id_usuario = $3',
+        [salt, plain, id],
+      );
+    }
+    const old = (await store.users.userById(id))!;
+    expect(old.password).toEqual({ salt, hash: plain, version: 1 });
+    expect(await store.users.checkPassword(old, '4712')).toBe(false);
+    expect((await store.users.userById(id))!.password.version).toBe(1);
+    expect(await Promise.all([store.users.checkPassword(old, '4711'), store.users.checkPassword(old, '4711')])).toEqual([true, true]);
+    const upgraded = (await store.users.userById(id))!;
+    expect(upgraded.password.version).toBe(2);
+    expect(upgraded.password.hash.equals(plain)).toBe(false);
+    expect(await store.users.checkPassword(upgraded, '4711')).toBe(true);
   });
 
   it('holds one session per device, and its cookies end with it', async () => {
