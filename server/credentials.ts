@@ -82,7 +82,7 @@ export class ServerKeys {
 
   static fromKey(key: Buffer): ServerKeys {
     if (key.length !== 32) throw new Error('The server key must be 32 bytes');
-    // A sub-key per use: the sealing key and the pepper never meet the same algorithm.
+    // The pepper is a sub-key of its own (an HMAC of the key under a label): it gives away nothing of the sealing key.
     return new ServerKeys(new FieldCipher(key), createHmac('sha256', key).update('no_colaborador hash pepper').digest());
   }
 
