@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FieldCipher } from '../server/credentials';
+import { ServerKeys } from '../server/credentials';
 import { haversineMeters } from '../server/geo';
 import { generateShops, SEED_SETTINGS } from '../server/seed';
 import { nearestWithin, Store, type NearbyClient } from '../server/store';
@@ -34,7 +34,7 @@ function time(run: () => NearbyClient[]): { ms: number; result: NearbyClient[] }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearby-bench-'));
-const store = Store.open(path.join(dir, 'bench.db'), FieldCipher.fromKey(randomBytes(32)));
+const store = Store.open(path.join(dir, 'bench.db'), ServerKeys.fromKey(randomBytes(32)));
 try {
   const { lat, lon } = SEED_SETTINGS.center;
   const seedStart = performance.now();

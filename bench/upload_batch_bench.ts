@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ActivityStore, type VisitRecord } from '../server/activity_store';
-import { FieldCipher } from '../server/credentials';
+import { ServerKeys } from '../server/credentials';
 import { generateShops, SEED_SETTINGS } from '../server/seed';
 import { Store } from '../server/store';
 
@@ -19,7 +19,7 @@ const SAMPLE = 500;
 const TARGET_RATIO = 4;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-'));
-const store = Store.open(path.join(dir, 'bench.db'), FieldCipher.fromKey(randomBytes(32)));
+const store = Store.open(path.join(dir, 'bench.db'), ServerKeys.fromKey(randomBytes(32)));
 try {
   const { lat, lon } = SEED_SETTINGS.center;
   const shops = generateShops({ lat, lon, count: 300, firstNumber: 1, seed: SEED_SETTINGS.prngSeed });

@@ -2,7 +2,6 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installCompression } from './compression';
 import { installCors } from './cors';
-import { FieldCipher, serverKey } from './credentials';
 import { Gate } from './gate';
 import { installErrorHandling } from './http_errors';
 import { LoginThrottle } from './login_throttle';
@@ -43,7 +42,7 @@ export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
 export function openStore(databasePath: string, serverSecret?: string, options: { keyFile?: string; busyTimeoutMs?: number } = {}): Store {
   return Store.open(
     databasePath,
-    FieldCipher.fromKey(serverKey(databasePath, serverSecret, options.keyFile)),
+    { serverSecret, keyFile: options.keyFile },
     options.busyTimeoutMs !== undefined ? { busyTimeoutMs: options.busyTimeoutMs } : {},
   );
 }

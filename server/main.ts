@@ -1,5 +1,4 @@
 import { buildServer } from './app';
-import { verifyPassword } from './credentials';
 import { openAppStore } from './open_store';
 import { SEED_SETTINGS, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
@@ -13,7 +12,7 @@ async function demoCredentials(store: AppStore): Promise<string[]> {
   const lines: string[] = [];
   for (const p of SEED_SETTINGS.promoters) {
     const user = await store.users.userByEmail(p.email.trim().toLowerCase());
-    if (user !== undefined && (await verifyPassword(p.employeeNumber, user.password))) {
+    if (user !== undefined && (await store.users.checkPassword(user, p.employeeNumber))) {
       lines.push(`  ${p.email.padEnd(24)} No. Colaborador ${p.employeeNumber}   (${p.nombre_usuario}, status ${user.status})`);
     }
   }

@@ -4,7 +4,7 @@
 // settled by the database (unique constraints, row and advisory locks), never by a read followed
 // by a write. Every statement is parameterised.
 import pg from 'pg';
-import { deviceDigest, FieldCipher, hashPassword, serverKey } from './credentials';
+import { deviceDigest, openServerKeys, type ServerKeys } from './credentials';
 import { haversineMeters, isRadiusOption } from './geo';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
 import { downloadText, nearbyText, TEXT_COLUMNS, withDistance, type TextShop } from './shop_texts';
@@ -209,6 +209,8 @@ const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[]
     await c.query('ALTER TABLE clientes ADD COLUMN texto_cercanos text, ADD COLUMN texto_descarga text');
     await refreshTexts(c, 'TRUE', []);
   },
+  // The hashes so far are plain scrypt (version 1); each is rewritten peppered at its next sign-in.
+  'ALTER TABLE usuarios ADD COLUMN IF NOT EXISTS password_version integer NOT NULL DEFAULT 1',
 ];
 
 /** Rebuilds the answer texts of the shops `where` selects, in the caller's transaction. */
@@ -279,17 +281,19 @@ interface UserRow {
   status: number;
   password_salt: Buffer;
   password_hash: Buffer;
+  password_version: number;
   no_colaborador_sealed: string;
   id_km: number;
 }
 
 function toUser(row: UserRow | undefined): UserRecord | undefined {
   if (row === undefined) return undefined;
-  const { password_salt, password_hash, ...rest } = row;
-  return { ...rest, password: { salt: password_salt, hash: password_hash } };
+  const { password_salt, password_hash, password_version, ...rest } = row;
+  return { ...rest, password: { salt: password_salt, hash: password_hash, version: password_version } };
 }
 
-const USER_SELECT = 'id_usuario, email, nombre_usuario, status, password_salt, password_hash, no_colaborador_sealed, id_km';
+const USER_SELECT =
+  'id_usuario, email, nombre_usuario, status, password_salt, password_hash, password_version, no_colaborador_sealed, id_km';
 
 /** The WHERE conditions of a shop filter, its values appended to `params`. */
 function filterSql(filter: ShopFilter | undefined, params: unknown[]): string {
@@ -326,7 +330,7 @@ export class PostgresAppStore implements AppStore {
 
   constructor(
     readonly pool: pg.Pool,
-    private readonly cipher: FieldCipher,
+    private readonly keys: ServerKeys,
   ) {
     const one = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | undefined> =>
       (await pool.query<R>(sql, params)).rows[0];
@@ -336,17 +340,18 @@ export class PostgresAppStore implements AppStore {
     this.users = {
       createUser: async (user: NewUser) => {
         if (!/^\d{1,15}$/.test(user.employeeNumber)) throw new Error('An employee number is 1 to 15 digits');
-        const password = await hashPassword(user.employeeNumber);
+        const password = await keys.hashPassword(user.employeeNumber);
         const row = await one<{ id_usuario: number }>(
-          `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, no_colaborador_sealed)
-           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id_usuario`,
+          `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, password_version, no_colaborador_sealed)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id_usuario`,
           [
             user.email.trim().toLowerCase(),
             user.nombre_usuario,
             user.status,
             password.salt,
             password.hash,
-            cipher.seal(user.employeeNumber),
+            password.version,
+            keys.seal(user.employeeNumber),
           ],
         );
         return row!.id_usuario;
@@ -357,9 +362,18 @@ export class PostgresAppStore implements AppStore {
       publicUser: (user): PublicUser => ({
         id_usuario: user.id_usuario,
         nombre_usuario: user.nombre_usuario,
-        no_colaborador: Number(cipher.open(user.no_colaborador_sealed)),
+        no_colaborador: Number(keys.open(user.no_colaborador_sealed)),
         status: user.status,
       }),
+      // Only the hash that was checked is replaced: two sign-ins upgrading at once both write a valid one.
+      checkPassword: (user, password) =>
+        keys.verifyPassword(password, user.password, async (fresh) => {
+          await pool.query(
+            'UPDATE usuarios SET password_salt = $1, password_hash = $2, password_version = $3 WHERE id_usuario = $4 AND password_hash = $5',
+            [fresh.salt, fresh.hash, fresh.version, user.id_usuario, user.password.hash],
+          );
+        }),
+      burnPasswordCheck: (password) => keys.burnPasswordCheck(password),
       setRadiusOption: async (userId, option) => {
         if (!isRadiusOption(option)) return false;
         return (await pool.query('UPDATE usuarios SET id_km = $1 WHERE id_usuario = $2', [option, userId])).rowCount === 1;
@@ -675,13 +689,16 @@ export class PostgresAppStore implements AppStore {
   }
 
   static async open(url: string, options: PostgresOptions): Promise<PostgresAppStore> {
-    const cipher = FieldCipher.fromKey(serverKey(options.keyPath, options.serverSecret, options.keyFile));
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // An idle connection dropped by the server (a restart, a failover) must not crash the process.
     pool.on('error', () => {});
     try {
       await migratePostgres(pool);
-      return new PostgresAppStore(pool, cipher);
+      const sample = (
+        await pool.query<{ sealed: string }>('SELECT no_colaborador_sealed AS sealed FROM usuarios ORDER BY id_usuario LIMIT 1')
+      ).rows[0]?.sealed;
+      const keys = openServerKeys({ databasePath: options.keyPath, serverSecret: options.serverSecret, keyFile: options.keyFile }, sample);
+      return new PostgresAppStore(pool, keys);
     } catch (err) {
       await pool.end();
       throw err;

@@ -3,7 +3,6 @@
 // long searches one at a time after the callbacks already waiting, and keeps uploads on a
 // connection of their own, whose transaction stays open across the chunks of a batch.
 import { ActivityStore } from './activity_store';
-import { FieldCipher, serverKey } from './credentials';
 import { Gate } from './gate';
 import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
 import {
@@ -61,6 +60,11 @@ export class SqliteAppStore implements AppStore {
       userById: (id) => read(() => store.userById(id)),
       userCount: () => read(() => store.userCount()),
       publicUser: (user) => store.publicUser(user),
+      checkPassword: (user, password) =>
+        store.keys.verifyPassword(password, user.password, (fresh) =>
+          write(() => store.replacePassword(user.id_usuario, user.password, fresh)),
+        ),
+      burnPasswordCheck: (password) => store.keys.burnPasswordCheck(password),
       setRadiusOption: (userId, option) => write(() => store.setRadiusOption(userId, option)),
       bindSession: (deviceId, userId) => write(() => store.bindSession(deviceId, userId)),
       sessionUser: (deviceId, openedAfter) => read(() => store.sessionUser(deviceId, openedAfter)),
@@ -154,8 +158,11 @@ export class SqliteAppStore implements AppStore {
 
   static open(databasePath: string, options: SqliteOptions = {}): SqliteAppStore {
     const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
-    const cipher = FieldCipher.fromKey(serverKey(databasePath, options.serverSecret, options.keyFile));
-    return new SqliteAppStore(Store.open(databasePath, cipher, { busyTimeoutMs }), databasePath, busyTimeoutMs);
+    const keys = {
+      ...(options.serverSecret !== undefined ? { serverSecret: options.serverSecret } : {}),
+      ...(options.keyFile !== undefined ? { keyFile: options.keyFile } : {}),
+    };
+    return new SqliteAppStore(Store.open(databasePath, keys, { busyTimeoutMs }), databasePath, busyTimeoutMs);
   }
 
   /** Stored in chunks inside one transaction; the write queue keeps every other write out until it commits. */

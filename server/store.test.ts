@@ -46,14 +46,12 @@ describe('store', () => {
     again.close();
   });
 
-  it('refuses a database made by a newer server and cannot read numbers under another key', async () => {
+  it('refuses a database made by a newer server, and a key that does not open its numbers', async () => {
     const file = tempDb();
     const store = openStore(file, 'secret-one');
     await store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '42' });
     store.close();
-    const other = openStore(file, 'secret-two');
-    expect(() => other.publicUser(other.userByEmail('a@b.mx')!)).toThrow();
-    other.close();
+    expect(() => openStore(file, 'secret-two')).toThrow(/SERVER_SECRET does not open the employee numbers/);
 
     const raw = new Database(file);
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { deviceDigest, FieldCipher, hashPassword } from './credentials';
+import { deviceDigest, openServerKeys, ServerKeys, type KeySource, type PasswordHash } from './credentials';
 import { boundingBoxes, DEFAULT_RADIUS_OPTION, haversineMeters, isRadiusOption } from './geo';
 import { INFO_CLIENTES_FIELDS } from './info_fields';
+import { makeOwnerOnly, makePrivateFolder } from './private_files';
 import { downloadText, nearbyText, PARAM_ARGS, TEXT_ARGS, textShopOf, withDistance, type AnswerList } from './shop_texts';
 import type { LoginFailures, NearbyClient, NearbyRef, NearestRefs, NewUser, PublicUser, Shop, UserRecord } from './store_port';
 
@@ -229,6 +230,14 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       UPDATE clientes SET texto_cercanos = texto_cercanos(${TEXT_ARGS}), texto_descarga = texto_descarga(${TEXT_ARGS});
     `);
   },
+  (db) => {
+    // The hashes so far are plain scrypt (version 1); each is rewritten peppered at its next sign-in.
+    // Safe to run again over a database rewound to an earlier step.
+    const columns = db.pragma('table_info(usuarios)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'password_version')) {
+      db.exec('ALTER TABLE usuarios ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1');
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -256,6 +265,7 @@ interface ClientDbRow extends Omit<Shop, 'info'> {
 interface UserDbRow extends Omit<UserRecord, 'password'> {
   readonly password_salt: Buffer;
   readonly password_hash: Buffer;
+  readonly password_version: number;
 }
 
 const CLIENT_COLUMNS =
@@ -275,17 +285,19 @@ export function nearestWithin(rows: readonly ClientDbRow[], lat: number, lon: nu
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 /**
- * One connection with the pragmas every user of the file needs. A new file is created readable by
- * its owner only; SQLite gives its -wal and -shm files the same mode.
+ * One connection with the pragmas every user of the file needs. The file, and the files SQLite
+ * keeps beside it, are readable by their owner only, whether new or left by an older server;
+ * SQLite gives a new -wal and -shm file the database's mode.
  */
 export function openConnection(databasePath: string, busyTimeoutMs: number): Db {
   if (databasePath !== ':memory:') {
-    fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+    makePrivateFolder(path.dirname(databasePath));
     try {
       fs.closeSync(fs.openSync(databasePath, 'wx', 0o600));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
+    for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) makeOwnerOnly(file);
   }
   const db = new Database(databasePath);
   try {
@@ -327,14 +339,19 @@ export class Store {
 
   constructor(
     readonly db: Db,
-    private readonly cipher: FieldCipher,
+    /** Seals the employee numbers and peppers their hashes. */
+    readonly keys: ServerKeys,
   ) {
     this.statements = {
       userByEmail: db.prepare<[string], UserDbRow>('SELECT * FROM usuarios WHERE email = ?'),
       userById: db.prepare<[number], UserDbRow>('SELECT * FROM usuarios WHERE id_usuario = ?'),
       insertUser: db.prepare(
-        `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, no_colaborador_sealed)
-         VALUES (@email, @nombre_usuario, @status, @salt, @hash, @sealed)`,
+        `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, password_version, no_colaborador_sealed)
+         VALUES (@email, @nombre_usuario, @status, @salt, @hash, @version, @sealed)`,
+      ),
+      // Only the hash that was checked is replaced: two sign-ins upgrading at once both write a valid one.
+      replacePassword: db.prepare<[Buffer, Buffer, number, number, Buffer]>(
+        'UPDATE usuarios SET password_salt = ?, password_hash = ?, password_version = ? WHERE id_usuario = ? AND password_hash = ?',
       ),
       setRadius: db.prepare<[number, number]>('UPDATE usuarios SET id_km = ? WHERE id_usuario = ?'),
       bindSession: db.prepare<[string, number]>(
@@ -403,12 +420,17 @@ export class Store {
     };
   }
 
-  /** Opens (creating the folder and file when missing) and brings the schema up to date. */
-  static open(databasePath: string, cipher: FieldCipher, options: { busyTimeoutMs?: number } = {}): Store {
+  /**
+   * Opens (creating the folder and file when missing) and brings the schema up to date. `keys`
+   * are given, or found from their source and checked against a sealed number of the file.
+   */
+  static open(databasePath: string, keys: ServerKeys | Omit<KeySource, 'databasePath'>, options: { busyTimeoutMs?: number } = {}): Store {
     const db = openConnection(databasePath, options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS);
     try {
       migrate(db);
-      return new Store(db, cipher);
+      if (keys instanceof ServerKeys) return new Store(db, keys);
+      const sample = db.prepare<[], string>('SELECT no_colaborador_sealed FROM usuarios ORDER BY id_usuario LIMIT 1').pluck().get();
+      return new Store(db, openServerKeys({ ...keys, databasePath }, sample));
     } catch (err) {
       db.close();
       throw err;
@@ -423,16 +445,22 @@ export class Store {
 
   async createUser(user: NewUser): Promise<number> {
     if (!/^\d{1,15}$/.test(user.employeeNumber)) throw new Error('An employee number is 1 to 15 digits');
-    const password = await hashPassword(user.employeeNumber);
+    const password = await this.keys.hashPassword(user.employeeNumber);
     const result = this.statements.insertUser.run({
       email: user.email.trim().toLowerCase(),
       nombre_usuario: user.nombre_usuario,
       status: user.status,
       salt: password.salt,
       hash: password.hash,
-      sealed: this.cipher.seal(user.employeeNumber),
+      version: password.version,
+      sealed: this.keys.seal(user.employeeNumber),
     });
     return Number(result.lastInsertRowid);
+  }
+
+  /** Puts `fresh` in place of the user's hash, unless another sign-in replaced `checked` already. */
+  replacePassword(userId: number, checked: PasswordHash, fresh: PasswordHash): void {
+    this.statements.replacePassword.run(fresh.salt, fresh.hash, fresh.version, userId, checked.hash);
   }
 
   /** `email` must already be normalised (trimmed, lower case). */
@@ -452,7 +480,7 @@ export class Store {
     return {
       id_usuario: user.id_usuario,
       nombre_usuario: user.nombre_usuario,
-      no_colaborador: Number(this.cipher.open(user.no_colaborador_sealed)),
+      no_colaborador: Number(this.keys.open(user.no_colaborador_sealed)),
       status: user.status,
     };
   }
@@ -630,6 +658,6 @@ export class Store {
 
 function toUserRecord(row: UserDbRow | undefined): UserRecord | undefined {
   if (row === undefined) return undefined;
-  const { password_salt, password_hash, ...rest } = row;
-  return { ...rest, password: { salt: password_salt, hash: password_hash } };
+  const { password_salt, password_hash, password_version, ...rest } = row;
+  return { ...rest, password: { salt: password_salt, hash: password_hash, version: password_version } };
 }

@@ -1,4 +1,5 @@
 // One contract, two engines: every case runs on the SQLite file and on a throwaway PostgreSQL.
+import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,6 @@ import { createDatabaseBeside } from './pg_cluster';
 import { PostgresAppStore } from './postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
 import { SqliteAppStore } from './sqlite_store';
-import { SCHEMA_VERSION } from './store';
 import {
   recordDigest,
   toClientJson,
@@ -23,6 +23,8 @@ import {
 } from './store_port';
 
 const SECRET = 'contrato';
+/** The schema step that added the answer texts, on each engine (a step keeps its place once released). */
+const TEXTS_STEP = { sqlite: 7, postgres: 1 } as const;
 const open: AppStore[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
@@ -97,6 +99,36 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
       await store.users.setRadiusOption(id + 1, 2),
     ]).toEqual([true, false, false]);
     expect((await store.users.userById(id))?.id_km).toBe(3);
+  });
+
+  it('checks a number against either hash version and rewrites an older one, also when two sign-ins check it at once', async () => {
+    const { store } = await freshStore(engine);
+    const id = await store.users.createUser({ email: 'ana@demo.mx', nombre_usuario: 'Ana', status: 1, employeeNumber: '4711' });
+    const current = (await store.users.userById(id))!;
+    expect(current.password.version).toBe(2);
+    expect(await store.users.checkPassword(current, '4712')).toBe(false);
+    // A row as an older server wrote it: scrypt of the number itself.
+    const salt = Buffer.alloc(16, 3);
+    const plain = scryptSync('4711', salt, 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    if (store instanceof SqliteAppStore) {
+      store.store.db
+        .prepare('UPDATE usuarios SET password_salt = ?, password_hash = ?, password_version = 1 WHERE id_usuario = ?')
+        .run(salt, plain, id);
+    } else {
+      await (store as PostgresAppStore).pool.query(
+        'UPDATE usuarios SET password_salt = $1, password_hash = $2, password_version = 1 WHERE id_usuario = $3',
+        [salt, plain, id],
+      );
+    }
+    const old = (await store.users.userById(id))!;
+    expect(old.password).toEqual({ salt, hash: plain, version: 1 });
+    expect(await store.users.checkPassword(old, '4712')).toBe(false);
+    expect((await store.users.userById(id))!.password.version).toBe(1);
+    expect(await Promise.all([store.users.checkPassword(old, '4711'), store.users.checkPassword(old, '4711')])).toEqual([true, true]);
+    const upgraded = (await store.users.userById(id))!;
+    expect(upgraded.password.version).toBe(2);
+    expect(upgraded.password.hash.equals(plain)).toBe(false);
+    expect(await store.users.checkPassword(upgraded, '4711')).toBe(true);
   });
 
   it('holds one session per device, and its cookies end with it', async () => {
@@ -321,12 +353,12 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     if (engine === 'sqlite') {
       const raw = new Database(fresh.url);
       raw.exec(`ALTER TABLE clientes DROP COLUMN texto_cercanos; ALTER TABLE clientes DROP COLUMN texto_descarga;`);
-      raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      raw.pragma(`user_version = ${TEXTS_STEP.sqlite}`);
       raw.close();
     } else {
       const pool = new pg.Pool({ connectionString: fresh.url });
       await pool.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
-      await pool.query('DELETE FROM esquema_versiones WHERE version = (SELECT max(version) FROM esquema_versiones)');
+      await pool.query('DELETE FROM esquema_versiones WHERE version > $1', [TEXTS_STEP.postgres]);
       await pool.end();
     }
     expect(await inStep((await freshStore(engine, fresh.url)).store)).toBe(31);
@@ -393,7 +425,8 @@ describe('PostgreSQL schema', () => {
     const stores = await Promise.all([0, 1].map(() => PostgresAppStore.open(url, { keyPath: '', serverSecret: SECRET })));
     open.push(...stores);
     const versions = await stores[0]!.pool.query<{ version: number }>('SELECT version FROM esquema_versiones ORDER BY version');
-    expect(versions.rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(versions.rows.length).toBeGreaterThan(2);
+    expect(versions.rows.map((r) => r.version)).toEqual(versions.rows.map((_, i) => i + 1));
     const plan = await stores[1]!.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN SELECT id FROM clientes WHERE ST_DWithin(geog, ST_MakePoint(0, 0)::geography, 1000, false) ORDER BY geog <-> ST_MakePoint(0, 0)::geography LIMIT 5`,
     );

@@ -241,6 +241,10 @@ export interface UsersAndSessions {
   userById(id: number): Promise<UserRecord | undefined>;
   userCount(): Promise<number>;
   publicUser(user: UserRecord): PublicUser;
+  /** Whether `password` is the user's employee number; a match with an older hash version stores the current one. */
+  checkPassword(user: UserRecord, password: string): Promise<boolean>;
+  /** The cost of one check, for an unknown account, so answer time does not reveal which accounts exist. */
+  burnPasswordCheck(password: string): Promise<void>;
   /** False for an unknown user or an option outside the five radius options. */
   setRadiusOption(userId: number, option: number): Promise<boolean>;
   /** One session per device, keyed by the digest of its id; a new login replaces it. */

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { burnPasswordCheck, normalizeEmail, verifyPassword } from '../credentials';
+import { normalizeEmail } from '../credentials';
 import type { Gate } from '../gate';
 import type { LoginThrottle } from '../login_throttle';
 import { ACCEPTS_IDEMPOTENCY_KEY } from '../protocol_headers';
@@ -49,7 +49,7 @@ export async function sessionRoutes(app: FastifyInstance, deps: SessionDeps): Pr
     }
     const user = await users.userByEmail(account);
     const accepted = await hashes.run(async () =>
-      user !== undefined ? verifyPassword(password, user.password) : (await burnPasswordCheck(password), false),
+      user !== undefined ? users.checkPassword(user, password) : (await users.burnPasswordCheck(password), false),
     );
     if (user === undefined || !accepted) {
       await throttle.failed(account, request.ip);
