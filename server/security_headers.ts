@@ -89,18 +89,3 @@ export async function installSecurityHeaders(app: FastifyInstance, publicUrl: st
     return payload;
   });
 }
-
-/**
- * While the server drains for a shutdown, every answer closes its connection, so a kept-alive
- * client opens a new one (to the next server) instead of meeting a reset socket.
- */
-export function installDrain(app: FastifyInstance): void {
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (closing) reply.header('Connection', 'close');
-    return payload;
-  });
-}
