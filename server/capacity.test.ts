@@ -70,6 +70,18 @@ describe('login throttling', () => {
     expect((await login(NEW.email, NEW.employeeNumber, ip)).json()).toMatchObject({ status: 2 });
   });
 
+  it.each([
+    ['another address of the same IPv6 /64', '2001:db8:7:1::a', '2001:db8:7:1:ffff:1:2:3', 429],
+    ['the same /64 written out in full', '2001:db8:7:2::a', '2001:0db8:0007:0002:0000:0000:0000:0001', 429],
+    ['the IPv4 address of an IPv4-mapped source', '::ffff:10.3.0.1', '10.3.0.1', 429],
+    ['another IPv6 /64', '2001:db8:7:3::a', '2001:db8:7:4::a', 200],
+    ['another IPv4 address', '10.3.0.2', '10.3.0.3', 200],
+  ])('counts a guessing source against %s', async (_name, guesser, other, status) => {
+    for (let i = 0; i < 6; i++) expect((await login(`nadie-${guesser}-${i}@demo.mx`, '000000', guesser)).statusCode).toBe(200);
+    expect((await login(NEW.email, NEW.employeeNumber, guesser)).statusCode).toBe(429);
+    expect((await login(NEW.email, NEW.employeeNumber, other)).statusCode).toBe(status);
+  });
+
   it('computes one password hash at a time and refuses the overflow with 503 and Retry-After', async () => {
     clock += 120_000;
     const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => login(ACTIVE.email, ACTIVE.employeeNumber, `10.1.0.${i}`)));
