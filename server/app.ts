@@ -5,7 +5,7 @@ import { installCors } from './cors';
 import { FieldCipher, serverKey } from './credentials';
 import { Gate } from './gate';
 import { installDrain } from './graceful_stop';
-import { installErrorHandling } from './http_errors';
+import { clientError, frameworkError, installErrorHandling } from './http_errors';
 import { LoginThrottle } from './login_throttle';
 import { openAppStore, type StoreTarget } from './open_store';
 import { installRequestLog } from './request_log';
@@ -60,6 +60,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     bodyLimit: BODY_LIMIT,
     // Protocol bodies are strings only: a number must be rejected, not quietly turned into text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    // Answers Fastify and Node make before any route carry the headers of every other answer.
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     // Requests already on a connection are served while the server drains (with Connection: close).
     return503OnClosing: false,
     // A slow client may not hold a socket: the whole request within its limit, idle sockets closed.
