@@ -3,7 +3,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { installCompression } from './compression';
 import { installCors } from './cors';
 import { Gate } from './gate';
-import { installErrorHandling } from './http_errors';
+import { installDrain } from './graceful_stop';
+import { clientError, frameworkError, installErrorHandling } from './http_errors';
 import { LoginThrottle } from './login_throttle';
 import { openAppStore, type StoreTarget } from './open_store';
 import { installRequestLog } from './request_log';
@@ -18,7 +19,7 @@ import { taskRoutes } from './routes/task_routes';
 import { tileRoutes } from './routes/tile_routes';
 import { visitRoutes } from './routes/visit_routes';
 import { webPages } from './routes/web_pages';
-import { installDrain, installSecurityHeaders } from './security_headers';
+import { installSecurityHeaders } from './security_headers';
 import { installSessionBinding, SessionCookies } from './session_cookie';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, DEFAULT_TIME_ZONE, REPO_ROOT, type ServerLimits } from './settings';
 import { Store } from './store';
@@ -58,6 +59,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     bodyLimit: BODY_LIMIT,
     // Protocol bodies are strings only: a number must be rejected, not quietly turned into text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    // Answers Fastify and Node make before any route carry the headers of every other answer.
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     // Requests already on a connection are served while the server drains (with Connection: close).
     return503OnClosing: false,
     // A slow client may not hold a socket: the whole request within its limit, idle sockets closed.

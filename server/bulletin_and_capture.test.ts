@@ -171,6 +171,7 @@ describe('new-client capture page', () => {
     ['a post from another origin', async () => ({ ...valid, token: await issuedToken() }), { origin: 'https://otro.example' }],
     ['a post a cross-site page made', async () => ({ ...valid, token: await issuedToken() }), { 'sec-fetch-site': 'cross-site' }],
     ['a post a page of a sibling site made', async () => ({ ...valid, token: await issuedToken() }), { 'sec-fetch-site': 'same-site' }],
+    ['a post marked as typed into the address bar', async () => ({ ...valid, token: await issuedToken() }), { 'sec-fetch-site': 'none' }],
   ])('refuses %s with 403 and stores nothing', async (_name, fields, headers) => {
     const before = await shops();
     const res = await form(await fields(), { host: 'localhost:8080', ...headers });

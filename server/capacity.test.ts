@@ -70,6 +70,18 @@ describe('login throttling', () => {
     expect((await login(NEW.email, NEW.employeeNumber, ip)).json()).toMatchObject({ status: 2 });
   });
 
+  it.each([
+    ['another address of the same IPv6 /64', '2001:db8:7:1::a', '2001:db8:7:1:ffff:1:2:3', 429],
+    ['the same /64 written out in full', '2001:db8:7:2::a', '2001:0db8:0007:0002:0000:0000:0000:0001', 429],
+    ['the IPv4 address of an IPv4-mapped source', '::ffff:10.3.0.1', '10.3.0.1', 429],
+    ['another IPv6 /64', '2001:db8:7:3::a', '2001:db8:7:4::a', 200],
+    ['another IPv4 address', '10.3.0.2', '10.3.0.3', 200],
+  ])('counts a guessing source against %s', async (_name, guesser, other, status) => {
+    for (let i = 0; i < 6; i++) expect((await login(`nadie-${guesser}-${i}@demo.mx`, '000000', guesser)).statusCode).toBe(200);
+    expect((await login(NEW.email, NEW.employeeNumber, guesser)).statusCode).toBe(429);
+    expect((await login(NEW.email, NEW.employeeNumber, other)).statusCode).toBe(status);
+  });
+
   it('computes one password hash at a time and refuses the overflow with 503 and Retry-After', async () => {
     clock += 120_000;
     const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => login(ACTIVE.email, ACTIVE.employeeNumber, `10.1.0.${i}`)));
@@ -271,6 +283,56 @@ describe('headers', () => {
     expect(detail.headers['x-frame-options']).toBeUndefined();
     const json = await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' });
     expect(json.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  const json = 'Content-Type: application/json\r\n';
+  let port: number | undefined;
+  it.each([
+    [
+      'a protocol answer',
+      `POST /apis/read/readTareasUsuario.php HTTP/1.1\r\nHost: x\r\n${json}Content-Length: 18\r\n\r\n{"id_usuario":"1"}`,
+      200,
+    ],
+    ['an unknown path', 'GET /apis/read/nada.php HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+    ['a body that is not JSON', `POST /apis/cierraSesion.php HTTP/1.1\r\nHost: x\r\n${json}Content-Length: 3\r\n\r\n{x:`, 400],
+    ['an address that does not decode', 'GET /apis/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a tile address that does not decode', 'GET /%E0/1/1.png HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    [
+      'a Content-Length that is not a number',
+      `POST /apis/cierraSesion.php HTTP/1.1\r\nHost: x\r\n${json}Content-Length: abc\r\n\r\n{}`,
+      400,
+    ],
+    ['headers over the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request that is not HTTP', 'HOLA\r\n\r\n', 400],
+  ])('answers %s as JSON nobody caches or sniffs, Fastify and Node answers alike', async (_name, request, status) => {
+    port ??= await listening(server);
+    const socket = net.connect(port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    socket.write(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    const [head = '', body = ''] = (await answer).split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    const headers = Object.fromEntries(
+      head
+        .split('\r\n')
+        .slice(1)
+        .map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    );
+    expect(headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    if (status !== 200) expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
+  });
+
+  it('leaves the caching of images and the stylesheet as it was', async () => {
+    expect((await get('/imagenes/volantes/terminal_de_cobro.png')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/webviews/estilo.css')).headers['cache-control']).toBe('no-cache');
   });
 });
 

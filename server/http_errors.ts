@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { pathOf } from './request_log';
 
 /** The request is malformed; answered 400 with this text. */
@@ -78,4 +80,51 @@ export function installErrorHandling(app: FastifyInstance): void {
       .type('application/json; charset=utf-8')
       .send({ error: `No such path: ${request.method} ${pathOf(request)}` });
   });
+}
+
+/** What every error answer carries; those written outside the routes get it here, no hook runs for them. */
+const BARE_ERROR_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+/** Fastify's own refusals before any route is found: an address that does not decode, a parameter too long. */
+export function frameworkError(err: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const [status, text] =
+    err.code === 'FST_ERR_BAD_URL'
+      ? [400, 'The address is not valid']
+      : err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? [414, 'The address is too long']
+        : [500, 'Internal server error'];
+  void reply
+    .code(status)
+    .headers(BARE_ERROR_HEADERS)
+    .send(JSON.stringify({ error: text }));
+}
+
+/**
+ * A request Node could not read (headers too large, not HTTP, too slow) is answered on the
+ * socket itself, which then closes. As Node does, nothing is written where an answer is already
+ * under way on that socket, and a socket the client reset gets nothing.
+ */
+export function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request did not arrive in time']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large']
+        : [400, 'The request is not valid HTTP'];
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+  if (socket.writable && answering?.headersSent !== true) {
+    const body = JSON.stringify({ error: text });
+    const headers = { ...BARE_ERROR_HEADERS, 'Content-Length': Buffer.byteLength(body), Connection: 'close' };
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('')}\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import { stopGracefully } from './graceful_stop';
 import { openAppStore } from './open_store';
 import { SEED_SETTINGS, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
@@ -50,12 +51,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, draining requests in progress`);
-    // Requests in progress are answered first; one that outlasts the limit is cut off.
-    setTimeout(() => {
-      app.log.warn(`requests still open after ${settings.limits.shutdownTimeoutMs} ms, closing them`);
-      app.server.closeAllConnections();
-    }, settings.limits.shutdownTimeoutMs).unref();
-    app.close().then(
+    stopGracefully(app, settings.limits.shutdownTimeoutMs, app.log).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error('Shutdown failed:', err);

@@ -54,6 +54,7 @@ describe('malformed requests', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect([res.headers['cache-control'], res.headers['x-content-type-options']]).toEqual(['no-store', 'nosniff']);
     expect(res.json()).toEqual({ error: expect.stringMatching(message) });
     expect(await sessions()).toBe(1);
     expect((await server.store.users.userById(1))!.id_km).toBe(1);

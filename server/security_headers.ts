@@ -82,25 +82,14 @@ export async function installSecurityHeaders(app: FastifyInstance, publicUrl: st
   const policy = policyOfBuild(publicUrl, distDir);
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');
+    // A JSON answer is one user's data (sessions, tasks, shops): no cache along the way keeps it.
+    if (typeof type === 'string' && type.startsWith('application/json') && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', policy());
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
-  });
-}
-
-/**
- * While the server drains for a shutdown, every answer closes its connection, so a kept-alive
- * client opens a new one (to the next server) instead of meeting a reset socket.
- */
-export function installDrain(app: FastifyInstance): void {
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (closing) reply.header('Connection', 'close');
     return payload;
   });
 }

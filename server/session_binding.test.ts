@@ -77,6 +77,36 @@ describe('sessions bound to the caller', () => {
     expect((await page('/webviews/cuc.php?idUsuario=2&lat=19.4&lon=-99.1', cookie)).statusCode).toBe(403);
   });
 
+  const form = (user: string, c?: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/webviews/cuc.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin', ...as(c) },
+      payload: new URLSearchParams({
+        idUsuario: user,
+        lat: '19.4',
+        lon: '-99.1',
+        nombre_comercio: 'Sondeo',
+        token: 'A'.repeat(43),
+      }).toString(),
+    });
+  const open = (url: string) => (user: string, c?: string) => server.app.inject({ method: 'GET', url: `${url}${user}`, headers: as(c) });
+  it.each([
+    ['the new-client form', open('/webviews/cuc.php?lat=19.4&lon=-99.1&idUsuario=')],
+    ['its confirmation', open('/webviews/cuc_registrado.php?idCliente=BLM000001&lat=19.4&lon=-99.1&idUsuario=')],
+    ['a form post', form],
+    ['the detail page', open('/webviews/detalle/index.php?id_cliente=BLM000001&id_usuario=')],
+  ])('%s tells a caller without the session nothing of which users exist', async (_name, request) => {
+    for (const c of [undefined, cookie]) {
+      const known = await request('2', c);
+      const unknown = await request('999999', c);
+      expect([known.statusCode, known.body]).toEqual([403, expect.stringContaining('Sesión no válida')]);
+      expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    }
+    // The session's own user gets past the check as before.
+    expect((await request('1', cookie)).body).not.toContain('Sesión no válida');
+  });
+
   it('renews the cookie on a session check and forgets it at sign-out', async () => {
     const checked = await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: DEVICE });
     expect(checked.json()).toMatchObject({ id_usuario: 1, status: 1 });

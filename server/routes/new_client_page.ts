@@ -25,7 +25,8 @@ export interface NewClientDeps {
  */
 function fromOwnPage(request: FastifyRequest, publicUrl: string | undefined): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  // "none" is an address typed or bookmarked: no page made that post.
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
   if (origin === undefined || origin === 'null') return true;
   return origin === `${request.protocol}://${request.host}` || (publicUrl !== undefined && origin === publicUrl);
@@ -128,8 +129,6 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
           </p>
         </main>`,
     );
-  const knownUser = async (id: string | undefined): Promise<boolean> =>
-    id !== undefined && /^\d{1,15}$/.test(id) && (await store.users.userById(Number(id))) !== undefined;
   const noUser = (reply: FastifyReply) =>
     sendPage(
       reply,
@@ -139,6 +138,16 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
       html`<header class="cabecera"><h1>Solicitud incompleta</h1></header>
         <main><p class="tarjeta">La dirección debe indicar un usuario registrado.</p></main>`,
     );
+  /**
+   * The refusal of a page for `idUsuario`, or undefined when it may be served. The session is
+   * checked before the user is looked up, so that without one a known and an unknown user look alike.
+   */
+  const refusal = async (request: FastifyRequest, reply: FastifyReply, idUsuario: string) => {
+    if (!/^\d{1,15}$/.test(idUsuario)) return noUser(reply);
+    if (await sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
+    if ((await store.users.userById(Number(idUsuario))) === undefined) return noUser(reply);
+    return undefined;
+  };
 
   await app.register(async (scope) => {
     // Only this page takes form posts; the protocol stays JSON everywhere else.
@@ -147,9 +156,9 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
     });
 
     scope.get('/webviews/cuc.php', async (request, reply) => {
-      const idUsuario = queryValue(request, 'idUsuario');
-      if (idUsuario === undefined || !(await knownUser(idUsuario))) return noUser(reply);
-      if (await sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
+      const idUsuario = queryValue(request, 'idUsuario') ?? '';
+      const refused = await refusal(request, reply, idUsuario);
+      if (refused !== undefined) return refused;
       const token = randomBytes(32).toString('base64url');
       await store.formTokens.issue(tokenDigest(token), Number(idUsuario));
       const form: CaptureForm = {
@@ -180,8 +189,8 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
         telefono: value('telefono'),
         correo: value('correo'),
       };
-      if (!(await knownUser(form.idUsuario))) return noUser(reply);
-      if (await sessionMismatch(request, form.idUsuario)) return refusedPage(csp, reply);
+      const refused = await refusal(request, reply, form.idUsuario);
+      if (refused !== undefined) return refused;
       if (!FORM_TOKEN.test(form.token) || (await store.formTokens.state(tokenDigest(form.token), Number(form.idUsuario))) === 'invalid') {
         return refusedForm(reply);
       }
@@ -206,9 +215,9 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
     });
 
     scope.get('/webviews/cuc_registrado.php', async (request, reply) => {
-      const idUsuario = queryValue(request, 'idUsuario');
-      if (idUsuario === undefined || !(await knownUser(idUsuario))) return noUser(reply);
-      if (await sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
+      const idUsuario = queryValue(request, 'idUsuario') ?? '';
+      const refused = await refusal(request, reply, idUsuario);
+      if (refused !== undefined) return refused;
       const client = await store.shops.client(queryValue(request, 'idCliente') ?? '');
       if (client === undefined) {
         return sendPage(
