@@ -2,16 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { nextFailure } from './login_throttle';
 import { createDatabaseBeside } from './pg_cluster';
-import { PostgresAppStore } from './postgres_store';
+import { PG_MIGRATIONS, PostgresAppStore } from './postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
 import { SqliteAppStore } from './sqlite_store';
-import { SCHEMA_VERSION } from './store';
+import { MIGRATIONS, openConnection } from './store';
 import {
   recordDigest,
   toClientJson,
@@ -315,18 +314,23 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect((await fresh.store.shops.client(tricky.idCliente))?.fecha_actualizacion).toBe('2026-05-02');
     expect((await fresh.store.shops.client(shops[1]!.idCliente))?.comentarios).not.toBe(shops[1]!.comentarios);
 
-    // A database from before the texts: the schema step fills them for the rows it holds.
+    // A database from before the texts: the schema step fills them for the rows it holds. Later
+    // steps may follow it, so the step itself runs again on the rows without texts.
     await fresh.store.close();
     open.splice(open.indexOf(fresh.store), 1);
+    const textsStep = <S>(steps: readonly S[]): S => steps.find((step) => String(step).includes('ADD COLUMN texto_cercanos'))!;
     if (engine === 'sqlite') {
-      const raw = new Database(fresh.url);
+      const raw = openConnection(fresh.url, 5000);
       raw.exec(`ALTER TABLE clientes DROP COLUMN texto_cercanos; ALTER TABLE clientes DROP COLUMN texto_descarga;`);
-      raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      textsStep(MIGRATIONS)(raw);
       raw.close();
     } else {
       const pool = new pg.Pool({ connectionString: fresh.url });
-      await pool.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
-      await pool.query('DELETE FROM esquema_versiones WHERE version = (SELECT max(version) FROM esquema_versiones)');
+      const client = await pool.connect();
+      await client.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
+      const step = textsStep(PG_MIGRATIONS);
+      await (typeof step === 'string' ? client.query(step) : step(client));
+      client.release();
       await pool.end();
     }
     expect(await inStep((await freshStore(engine, fresh.url)).store)).toBe(31);
@@ -393,7 +397,7 @@ describe('PostgreSQL schema', () => {
     const stores = await Promise.all([0, 1].map(() => PostgresAppStore.open(url, { keyPath: '', serverSecret: SECRET })));
     open.push(...stores);
     const versions = await stores[0]!.pool.query<{ version: number }>('SELECT version FROM esquema_versiones ORDER BY version');
-    expect(versions.rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(versions.rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
     const plan = await stores[1]!.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN SELECT id FROM clientes WHERE ST_DWithin(geog, ST_MakePoint(0, 0)::geography, 1000, false) ORDER BY geog <-> ST_MakePoint(0, 0)::geography LIMIT 5`,
     );
