@@ -516,7 +516,7 @@ describe('offline uploads', () => {
       ).map(([name, change, motivo]) => [r.name, name, change, motivo, r] as const);
     });
 
-    it.each(cases)('%s: a record %s → %s', async (_route, name, change, motivo, r) => {
+    it.each(cases)('%s: a record dated %s', async (_route, name, change, motivo, r) => {
       const [, , , , , f] = await near();
       const text = `fecha ${r.name} ${name}`;
       const record: Json = r.record(f!, { [r.text]: text, ...change });
