@@ -77,6 +77,12 @@ const task = (userId: number, clientId: string, momento: string, titulo = 'Llama
   momento,
 });
 
+/** A stored batch's outcome: new rows (those kept for review included), kept for review, already held. */
+const storedBatch = (stored: number, forReview: number, alreadyHeld: number) => ({
+  kind: 'stored',
+  result: { stored, forReview, alreadyHeld },
+});
+
 const keyed = (key: string, body: string): BatchKey => ({ route: '/r', key, bodyDigest: recordDigest([body]), answer: { bandera: 1 } });
 
 describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) => {
@@ -269,22 +275,14 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
           ...(device !== undefined ? { device: deviceDigest(device) } : {}),
         },
       );
-    const filed = { kind: 'stored', result: { stored: 2, forReview: 0, alreadyHeld: 0 } };
-    const kept = { kind: 'stored', result: { stored: 2, forReview: 1, alreadyHeld: 0 } };
-    expect(await upload('device-0001', 'del teléfono')).toEqual(filed);
-    expect(await upload('device-0002', 'de otro teléfono')).toEqual({ ...kept, result: { ...kept.result, stored: 1, alreadyHeld: 1 } });
-    expect(await upload(undefined, 'sin teléfono')).toEqual({ ...kept, result: { ...kept.result, stored: 1, alreadyHeld: 1 } });
+    expect(await upload('device-0001', 'del teléfono')).toEqual(storedBatch(2, 0, 0));
+    expect(await upload('device-0002', 'de otro teléfono')).toEqual(storedBatch(1, 1, 1));
+    expect(await upload(undefined, 'sin teléfono')).toEqual(storedBatch(1, 1, 1));
     // A record of the other owner kept for review from one uploader is no resend of the owner's own.
     const theirs = [visit(other, id, '2026-06-02 10:00', 2, 'suyo')];
     expect((await store.activity.uploadVisits(userId, theirs)).kind).toBe('stored');
-    expect(await store.activity.uploadVisits(other, theirs)).toEqual({
-      kind: 'stored',
-      result: { stored: 1, forReview: 0, alreadyHeld: 0 },
-    });
-    expect(await store.activity.uploadVisits(userId, theirs)).toEqual({
-      kind: 'stored',
-      result: { stored: 0, forReview: 0, alreadyHeld: 1 },
-    });
+    expect(await store.activity.uploadVisits(other, theirs)).toEqual(storedBatch(1, 0, 0));
+    expect(await store.activity.uploadVisits(userId, theirs)).toEqual(storedBatch(0, 0, 1));
   });
 
   it('keeps a record dated after the batch limit for review, to the minute, and it moves no marker', async () => {
@@ -413,10 +411,9 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect(JSON.parse((await store.shops.answerTextsByRef(refs, 'nearby'))[0]!)).toMatchObject({ icon: 'verified_outlined' });
     // The marker follows the visits again; user 2 had signed in on the phone, so their record from it is filed.
     const fromPhone = { device: deviceDigest('device-vieja') };
-    expect(await store.activity.uploadVisits(1, [visit(2, shop.idCliente, '2026-02-01 10:00', 5)], undefined, fromPhone)).toEqual({
-      kind: 'stored',
-      result: { stored: 1, forReview: 0, alreadyHeld: 0 },
-    });
+    expect(await store.activity.uploadVisits(1, [visit(2, shop.idCliente, '2026-02-01 10:00', 5)], undefined, fromPhone)).toEqual(
+      storedBatch(1, 0, 0),
+    );
     expect((await store.shops.client(shop.idCliente))?.fecha_actualizacion).toBe('2026-02-01');
     // The key kept before belongs to no user: the same key and body now make user 1's own batch.
     expect((await store.activity.uploadVisits(1, [], keyed('k', 'a'))).kind).toBe('stored');
