@@ -181,7 +181,7 @@ async function measure(label: string, servers: readonly Server[]): Promise<Figur
           clientId: `BLM${String(1 + ((i * 10 + k) % SHOPS)).padStart(6, '0')}`,
           statusId: 1 + (k % 9),
           comentarios: `bench ${n} ${i} ${k}`,
-          fechaVisita: '2031-02-03 10:00',
+          fechaVisita: '2026-02-03 10:00',
         }));
         res = await post(
           server,

@@ -2,9 +2,11 @@ import Database from 'better-sqlite3';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
 import {
   FORM_TOKEN_HOURS,
+  isAfter,
   planBatch,
   prospectMapsUrl,
   prospectPopup,
+  reviewDigest,
   reviewReason,
   taskForm,
   visitForm,
@@ -15,6 +17,7 @@ import {
   type NewProspect,
   type TaskJson,
   type TaskRecord,
+  type UploadChecks,
   type UploadedForm,
   type UploadKind,
   type UploadResult,
@@ -34,8 +37,8 @@ const PROSPECT_ARGS = "@idCliente, @latitud, @longitud, 'location_on', '0077B6',
 export { recordDigest } from './store_port';
 export type { Bulletin, ClientRow, NewProspect, TaskJson, TaskRecord, UploadResult, VisitHistoryRow, VisitRecord } from './store_port';
 
-/** A batch sent with an Idempotency-Key: its route, the key and a digest of what it carried. */
-export type HeldBatchKey = Omit<BatchKey, 'answer'>;
+/** A batch sent with an Idempotency-Key: who sent it, its route, the key and a digest of what it carried. */
+export type HeldBatchKey = Omit<BatchKey, 'answer'> & { readonly uploader: number };
 
 /** Who sent an uploaded record and the key naming it among the records of its owner. */
 interface UploadKey {
@@ -51,6 +54,9 @@ export class ActivityStore {
     this.s = {
       clientKnown: db.prepare<[string], { known: number }>('SELECT 1 AS known FROM clientes WHERE idCliente = ?'),
       userKnown: db.prepare<[number], { known: number }>('SELECT 1 AS known FROM usuarios WHERE id_usuario = ?'),
+      signedInOn: db.prepare<[string, number], { known: number }>(
+        'SELECT 1 AS known FROM ingresos_dispositivo WHERE device_digest = ? AND id_usuario = ?',
+      ),
       held: {
         visita: db.prepare<[number, string, number], { held: number }>(
           'SELECT 1 AS held FROM visitas WHERE id_usuario = ? AND huella = ? AND ocurrencia = ?',
@@ -67,11 +73,11 @@ export class ActivityStore {
          VALUES (@tipo, @motivo, @owner, @client, @registro, @uploader, @digest, @occurrence)
          ON CONFLICT DO NOTHING`,
       ),
-      heldBatch: db.prepare<[string, string], { huella_cuerpo: string; respuesta: string }>(
-        'SELECT huella_cuerpo, respuesta FROM lotes_subidos WHERE ruta = ? AND clave = ?',
+      heldBatch: db.prepare<[number, string, string], { huella_cuerpo: string; respuesta: string }>(
+        'SELECT huella_cuerpo, respuesta FROM lotes_subidos WHERE id_usuario = ? AND ruta = ? AND clave = ?',
       ),
       keepBatch: db.prepare(
-        'INSERT INTO lotes_subidos (ruta, clave, huella_cuerpo, respuesta) VALUES (@route, @key, @bodyDigest, @respuesta)',
+        'INSERT INTO lotes_subidos (id_usuario, ruta, clave, huella_cuerpo, respuesta) VALUES (@uploader, @route, @key, @bodyDigest, @respuesta)',
       ),
       client: db.prepare<[string], ClientRow>(
         'SELECT idCliente, nombre, textoPopup, comentarios, fecha_actualizacion, informacion, latitud, longitud FROM clientes WHERE idCliente = ?',
@@ -153,20 +159,26 @@ export class ActivityStore {
 
   /**
    * A whole batch or nothing; records already held for the user they name are skipped, whoever
-   * sent them. A record naming an unknown client or user is kept for review instead. With the
+   * sent them. A record naming an unknown client or user, another owner who never signed in on
+   * the uploading device, or a time after `checks.notAfter` is kept for review instead. With the
    * batch's Idempotency-Key the key goes into each record's digest: the batch is recognised by
    * its key, and a record identical to one of an earlier batch is new. Stored `UPLOAD_CHUNK`
    * records at a time inside the one transaction, so other requests are served in between.
    */
-  async uploadVisits(uploader: number, visits: readonly VisitRecord[], batchKey?: string): Promise<UploadResult> {
+  async uploadVisits(
+    uploader: number,
+    visits: readonly VisitRecord[],
+    batchKey?: string,
+    checks: UploadChecks = {},
+  ): Promise<UploadResult> {
     return this.inWriteTransaction(() =>
-      this.storeBatchInChunks('visita', uploader, visits, batchKey, visitForm, (v, key) => this.storeVisit(v, key)),
+      this.storeBatchInChunks('visita', uploader, visits, batchKey, checks, visitForm, (v, key) => this.storeVisit(v, key)),
     );
   }
 
-  async uploadTasks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string): Promise<UploadResult> {
+  async uploadTasks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string, checks: UploadChecks = {}): Promise<UploadResult> {
     return this.inWriteTransaction(() =>
-      this.storeBatchInChunks('tarea', uploader, tasks, batchKey, taskForm, (t, key) => this.storeTask(t, key)),
+      this.storeBatchInChunks('tarea', uploader, tasks, batchKey, checks, taskForm, (t, key) => this.storeTask(t, key)),
     );
   }
 
@@ -255,7 +267,7 @@ export class ActivityStore {
     // IMMEDIATE: the key is looked up under the write lock, so two connections cannot both miss it.
     return this.db
       .transaction(() => {
-        const held = this.s.heldBatch.get(batch.route, batch.key);
+        const held = this.s.heldBatch.get(batch.uploader, batch.route, batch.key);
         if (held !== undefined) return held.huella_cuerpo === batch.bodyDigest ? { answer: JSON.parse(held.respuesta) as A } : undefined;
         const { answer, accepted } = accept();
         if (accepted) this.s.keepBatch.run({ ...batch, respuesta: JSON.stringify(answer) });
@@ -274,7 +286,7 @@ export class ActivityStore {
     accept: () => Promise<{ answer: A; accepted: boolean }>,
   ): Promise<{ answer: A } | undefined> {
     return this.inWriteTransaction(async () => {
-      const held = this.s.heldBatch.get(batch.route, batch.key);
+      const held = this.s.heldBatch.get(batch.uploader, batch.route, batch.key);
       if (held !== undefined) return held.huella_cuerpo === batch.bodyDigest ? { answer: JSON.parse(held.respuesta) as A } : undefined;
       const { answer, accepted } = await accept();
       if (accepted) this.s.keepBatch.run({ ...batch, respuesta: JSON.stringify(answer) });
@@ -304,15 +316,29 @@ export class ActivityStore {
     uploader: number,
     records: readonly R[],
     batchKey: string | undefined,
+    checks: UploadChecks,
     formOf: (record: R) => UploadedForm,
     store: (record: R, key: UploadKey) => boolean,
   ): Promise<UploadResult> {
     const plan = planBatch(records, batchKey, formOf);
+    // Who may be filed from this device: the uploader, and whoever signed in on it before.
+    const verified = new Map<number, boolean>([[uploader, true]]);
+    const isVerified = (owner: number): boolean => {
+      let known = verified.get(owner);
+      if (known === undefined) {
+        known = checks.device !== undefined && this.s.signedInOn.get(checks.device, owner) !== undefined;
+        verified.set(owner, known);
+      }
+      return known;
+    };
     let stored = 0;
     let forReview = 0;
     for (let i = 0; i < records.length; i++) {
       if (i > 0 && i % ActivityStore.UPLOAD_CHUNK === 0) await yieldToEventLoop();
-      const outcome = this.storeUploaded(kind, uploader, records[i]!, plan, i, store);
+      const outcome = this.storeUploaded(kind, uploader, records[i]!, plan, i, store, (owner, momento) => ({
+        ownerVerified: isVerified(owner),
+        future: isAfter(momento, checks.notAfter),
+      }));
       if (outcome !== 'held') stored++;
       if (outcome === 'review') forReview++;
     }
@@ -327,17 +353,21 @@ export class ActivityStore {
     plan: ReturnType<typeof planBatch>,
     i: number,
     store: (record: R, key: UploadKey) => boolean,
+    facts: (owner: number, momento: string) => { ownerVerified: boolean; future: boolean },
   ): 'stored' | 'review' | 'held' {
-    const { owner, client, fields } = plan.forms[i]!;
+    const { owner, client, fields, momento } = plan.forms[i]!;
     const key = { uploader, digest: plan.digests[i]!, occurrence: plan.nth[i]! };
+    const ownerKnown = this.s.userKnown.get(owner) !== undefined;
+    const found = { clientKnown: this.s.clientKnown.get(client) !== undefined, ownerKnown, ...facts(owner, momento) };
     // Held in either place is held: a client or user may appear between a send and its resend.
-    const reason = reviewReason(this.s.clientKnown.get(client) !== undefined, this.s.userKnown.get(owner) !== undefined);
+    const reason = reviewReason(found);
     if (reason === undefined) {
       return this.s.heldForReview.get(kind, owner, key.digest, key.occurrence) === undefined && store(record, key) ? 'stored' : 'held';
     }
+    const reviewKey = { ...key, digest: reviewDigest(found, uploader, key.digest) };
     if (
       this.s.held[kind].get(owner, key.digest, key.occurrence) === undefined &&
-      this.s.insertReview.run({ tipo: kind, motivo: reason, owner, client, registro: JSON.stringify(fields), ...key }).changes === 1
+      this.s.insertReview.run({ tipo: kind, motivo: reason, owner, client, registro: JSON.stringify(fields), ...reviewKey }).changes === 1
     ) {
       return 'review';
     }

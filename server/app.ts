@@ -106,7 +106,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
-  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords });
+  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, cookies, timeZone });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
   await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
   await app.register(newClientPage, { store, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl, timeZone });

@@ -164,7 +164,7 @@ describe('bounded answers', () => {
 
   it('lists the latest MAX_LIST_ITEMS tasks, oldest of them first, and says the list was cut', async () => {
     for (let i = 0; i < LIMIT + 3; i++) {
-      const fecha_registro = `2031-01-${String(1 + Math.floor(i / 10)).padStart(2, '0')} ${String(10 + (i % 10)).padStart(2, '0')}:00`;
+      const fecha_registro = `2026-01-${String(1 + Math.floor(i / 10)).padStart(2, '0')} ${String(10 + (i % 10)).padStart(2, '0')}:00`;
       const record = {
         id_cliente: 'BLM000001',
         id_usuario: 1,
@@ -189,7 +189,7 @@ describe('uploads', () => {
     server = await startTestServer({ clients: 5, limits: { maxUploadRecords: 3000 } });
   });
   afterAll(() => server.close());
-  const visit = (i: number) => ({ userId: 1, clientId: 'BLM000001', statusId: 2, comentarios: `v${i}`, fechaVisita: '2031-01-02 10:00' });
+  const visit = (i: number) => ({ userId: 1, clientId: 'BLM000001', statusId: 2, comentarios: `v${i}`, fechaVisita: '2026-01-02 10:00' });
   const visits = () => countOf(server, 'SELECT count(*) AS n FROM visitas');
 
   it('refuses a batch above MAX_UPLOAD_RECORDS with a JSON 413 and stores none of it', async () => {

@@ -83,3 +83,11 @@ export function ymdText(date: Date, timeZone?: string): string {
   const t = wallClock(date, timeZone);
   return `${t.year}-${pad2(t.month)}-${pad2(t.day)}`;
 }
+
+/**
+ * The latest record time a batch arriving at `now` may carry, sortable ("yyyy-MM-dd HH:mm"):
+ * 24 hours ahead, on the wall clock of `timeZone`. Later ones are kept for review.
+ */
+export function dayAheadLimit(now: number, timeZone?: string): string {
+  return sortableFromKk(kkText(new Date(now + 86_400_000), timeZone))!;
+}

@@ -20,7 +20,7 @@ describe('npm run migrate:postgres', () => {
     usuario: '1',
     ...CENTER,
     notificaciones: JSON.stringify([
-      { userId: 1, clientId: 'BLM000002', statusId: 4, comentarios: 'subida', fechaVisita: '2031-01-02 10:00' },
+      { userId: 1, clientId: 'BLM000002', statusId: 4, comentarios: 'subida', fechaVisita: '2026-01-02 10:00' },
     ]),
   };
   /** What the checks read, answered by either server. */

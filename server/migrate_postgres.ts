@@ -9,6 +9,7 @@ const COPIED_TABLES = [
   'usuarios',
   'sesiones',
   'sesiones_cookie',
+  'ingresos_dispositivo',
   'clientes',
   'info_clientes',
   'visitas',

@@ -91,7 +91,7 @@ describe('two server processes on one PostgreSQL database', () => {
     const device = 'multi-device-0002';
     const signedIn = await login(a, device);
     const cookie = { Cookie: signedIn.cookie! };
-    const records = [{ userId: 1, clientId: 'BLM000001', statusId: 3, comentarios: 'multi', fechaVisita: '2031-03-04 10:00' }];
+    const records = [{ userId: 1, clientId: 'BLM000001', statusId: 3, comentarios: 'multi', fechaVisita: '2026-03-04 10:00' }];
     const body = { usuario: '1', latitud: '0.0', longitud: '0.0', notificaciones: JSON.stringify(records) };
     const key = { ...cookie, 'Idempotency-Key': randomUUID() };
     expect((await call(a, '/apis/create/guardaVisitasOffline.php', body, key)).json).toEqual({ bandera: 1 });

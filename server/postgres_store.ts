@@ -12,9 +12,13 @@ import {
   ATTRIBUTE_KEYS,
   clientNumberText,
   FORM_TOKEN_HOURS,
+  FUTURE_DATE,
+  isAfter,
   planBatch,
   prospectMapsUrl,
   prospectPopup,
+  repairBound,
+  reviewDigest,
   reviewReason,
   taskForm,
   visitForm,
@@ -34,6 +38,7 @@ import {
   type Shops,
   type TaskJson,
   type TaskRecord,
+  type UploadChecks,
   type UploadedForm,
   type UploadKind,
   type UploadOutcome,
@@ -66,7 +71,7 @@ const NUMBERING_LOCK = 7_204_002;
  * Schema steps; step i takes the database from version i to i + 1, recorded in
  * `esquema_versiones`. Steps are only ever appended.
  */
-const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[] = [
+export const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[] = [
   `
   CREATE EXTENSION IF NOT EXISTS postgis;
   CREATE TABLE usuarios (
@@ -211,6 +216,80 @@ const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[]
   },
   // The hashes so far are plain scrypt (version 1); each is rewritten peppered at its next sign-in.
   'ALTER TABLE usuarios ADD COLUMN IF NOT EXISTS password_version integer NOT NULL DEFAULT 1',
+  // Who has signed in on each device, kept past sign-out (a session holds only the last one):
+  // records left on a phone by its earlier promoter are filed under them only if they did.
+  `
+  CREATE TABLE ingresos_dispositivo (
+    device_digest text NOT NULL,
+    id_usuario integer NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
+    primer_ingreso timestamptz NOT NULL DEFAULT now(),
+    ultimo_ingreso timestamptz NOT NULL DEFAULT now(),
+    PRIMARY KEY (device_digest, id_usuario)
+  );
+  INSERT INTO ingresos_dispositivo (device_digest, id_usuario, primer_ingreso, ultimo_ingreso)
+    SELECT device_digest, id_usuario, created_at, created_at FROM sesiones
+    ON CONFLICT DO NOTHING;
+  INSERT INTO ingresos_dispositivo (device_digest, id_usuario)
+    SELECT DISTINCT device_digest, id_usuario FROM sesiones_cookie
+    ON CONFLICT DO NOTHING;
+  `,
+  // Upload keys belong to the user who sent them. Keys kept before carry no user (their body
+  // digest cannot give it back): they stay under user 0, which matches no batch. A resend of such
+  // a batch still stores nothing new: its records are recognised by their own keys.
+  `
+  ALTER TABLE lotes_subidos ADD COLUMN id_usuario integer NOT NULL DEFAULT 0;
+  ALTER TABLE lotes_subidos ALTER COLUMN id_usuario DROP DEFAULT;
+  ALTER TABLE lotes_subidos DROP CONSTRAINT lotes_subidos_pkey;
+  ALTER TABLE lotes_subidos ADD PRIMARY KEY (id_usuario, ruta, clave);
+  `,
+  // Uploaded records dated far ahead were filed before they were kept for review, and one of
+  // them froze its shop's marker: they move to review, and those markers follow their newest
+  // visit left (none left: the marker stays, and the next visit moves it).
+  async (c) => {
+    const bound = repairBound();
+    const ahead = 'momento > $1 AND huella IS NOT NULL AND subido_por IS NOT NULL';
+    const visits = await c.query<StoredRow<VisitRecord> & { id: number; recibido: Date }>(
+      `SELECT id, id_usuario AS "userId", id_cliente AS "clientId", id_status AS "statusId", comentarios, fecha_visita AS "fechaVisita",
+              momento, subido_por AS "subidoPor", huella, ocurrencia, recibido_at AS recibido FROM visitas WHERE ${ahead}`,
+      [bound],
+    );
+    const tasks = await c.query<StoredRow<TaskRecord> & { id: number; recibido: Date }>(
+      `SELECT id, id_usuario, id_cliente, titulo, descripcion, fecha, fecha_registro, "nombreCliente", momento,
+              subido_por AS "subidoPor", huella, ocurrencia, recibido_at AS recibido FROM tareas WHERE ${ahead}`,
+      [bound],
+    );
+    const moved = [
+      ...visits.rows.map((r) => ({ tipo: 'visita', table: 'visitas', form: visitForm(r), row: r })),
+      ...tasks.rows.map((r) => ({ tipo: 'tarea', table: 'tareas', form: taskForm(r), row: r })),
+    ];
+    for (const { tipo, table, form, row } of moved) {
+      await c.query(
+        `INSERT INTO revision_subidas (tipo, motivo, id_usuario, id_cliente, registro, subido_por, huella, ocurrencia, recibido_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
+        [tipo, FUTURE_DATE, form.owner, form.client, JSON.stringify(form.fields), row.subidoPor, row.huella, row.ocurrencia, row.recibido],
+      );
+      await c.query(`DELETE FROM ${table} WHERE id = $1`, [row.id]);
+    }
+    const frozen = await c.query<{ idCliente: string }>('SELECT "idCliente" FROM clientes WHERE ultima_visita > $1', [bound]);
+    for (const { idCliente } of frozen.rows) {
+      const last = (
+        await c.query<{ id_status: number; comentarios: string; momento: string }>(
+          'SELECT id_status, comentarios, momento FROM visitas WHERE id_cliente = $1 AND momento <= $2 ORDER BY momento DESC, id DESC LIMIT 1',
+          [idCliente, bound],
+        )
+      ).rows[0];
+      const status = last === undefined ? undefined : visitStatus(last.id_status);
+      if (last === undefined || status === undefined) {
+        await c.query('UPDATE clientes SET ultima_visita = NULL WHERE "idCliente" = $1', [idCliente]);
+        continue;
+      }
+      await c.query(
+        'UPDATE clientes SET icon = $2, color = $3, comentarios = $4, fecha_actualizacion = $5, ultima_visita = $6 WHERE "idCliente" = $1',
+        [idCliente, status.icon, status.color, visitComment(status, last.comentarios), last.momento.slice(0, 10), last.momento],
+      );
+    }
+    if (frozen.rows.length > 0) await refreshTexts(c, '"idCliente" = ANY($1::text[])', [frozen.rows.map((r) => r.idCliente)]);
+  },
 ];
 
 /** Rebuilds the answer texts of the shops `where` selects, in the caller's transaction. */
@@ -378,10 +457,15 @@ export class PostgresAppStore implements AppStore {
         if (!isRadiusOption(option)) return false;
         return (await pool.query('UPDATE usuarios SET id_km = $1 WHERE id_usuario = $2', [option, userId])).rowCount === 1;
       },
+      // One statement: the session and the device's sign-in are kept together or not at all.
       bindSession: async (deviceId, userId) => {
         await pool.query(
-          `INSERT INTO sesiones (device_digest, id_usuario) VALUES ($1, $2)
-           ON CONFLICT (device_digest) DO UPDATE SET id_usuario = excluded.id_usuario, created_at = now()`,
+          `WITH s AS (
+             INSERT INTO sesiones (device_digest, id_usuario) VALUES ($1, $2)
+             ON CONFLICT (device_digest) DO UPDATE SET id_usuario = excluded.id_usuario, created_at = now()
+             RETURNING device_digest, id_usuario)
+           INSERT INTO ingresos_dispositivo (device_digest, id_usuario) SELECT device_digest, id_usuario FROM s
+           ON CONFLICT (device_digest, id_usuario) DO UPDATE SET ultimo_ingreso = now()`,
           [deviceDigest(deviceId), userId],
         );
       },
@@ -423,6 +507,11 @@ export class PostgresAppStore implements AppStore {
             new Date().toISOString(),
           ])
         )?.id_usuario,
+      cookieSession: (tokenDigest) =>
+        one<{ userId: number; device: string }>(
+          'SELECT id_usuario AS "userId", device_digest AS device FROM sesiones_cookie WHERE token_digest = $1 AND expira_at > $2',
+          [tokenDigest, new Date().toISOString()],
+        ),
       dropCookie: async (tokenDigest) => {
         await pool.query('DELETE FROM sesiones_cookie WHERE token_digest = $1', [tokenDigest]);
       },
@@ -551,9 +640,10 @@ export class PostgresAppStore implements AppStore {
           'SELECT id_status, comentarios, fecha_visita FROM visitas WHERE id_cliente = $1 ORDER BY momento DESC, id DESC LIMIT 100',
           [idCliente],
         ),
-      uploadVisits: (uploader, visits, batch) =>
-        this.upload('visita', uploader, visits, batch, visitForm, (c, rows) => storeVisits(c, rows)),
-      uploadTasks: (uploader, tasks, batch) => this.upload('tarea', uploader, tasks, batch, taskForm, (c, rows) => storeTasks(c, rows)),
+      uploadVisits: (uploader, visits, batch, checks = {}) =>
+        this.upload('visita', uploader, visits, batch, checks, visitForm, (c, rows) => storeVisits(c, rows)),
+      uploadTasks: (uploader, tasks, batch, checks = {}) =>
+        this.upload('tarea', uploader, tasks, batch, checks, taskForm, (c, rows) => storeTasks(c, rows)),
     };
 
     const issuedAfter = () => new Date(Date.now() - FORM_TOKEN_HOURS * 3_600_000).toISOString();
@@ -734,20 +824,22 @@ export class PostgresAppStore implements AppStore {
     uploader: number,
     records: readonly R[],
     batch: BatchKey | undefined,
+    checks: UploadChecks,
     formOf: (record: R) => UploadedForm,
     store: (c: pg.PoolClient, rows: StoredRow<R>[]) => Promise<number>,
   ): Promise<UploadOutcome> {
     return this.transaction<UploadOutcome>(async (c) => {
       if (batch !== undefined) {
         const claimed = await c.query(
-          'INSERT INTO lotes_subidos (ruta, clave, huella_cuerpo, respuesta) VALUES ($1, $2, $3, $4) ON CONFLICT (ruta, clave) DO NOTHING',
-          [batch.route, batch.key, batch.bodyDigest, JSON.stringify(batch.answer)],
+          `INSERT INTO lotes_subidos (id_usuario, ruta, clave, huella_cuerpo, respuesta) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (id_usuario, ruta, clave) DO NOTHING`,
+          [uploader, batch.route, batch.key, batch.bodyDigest, JSON.stringify(batch.answer)],
         );
         if (claimed.rowCount === 0) {
           const held = (
             await c.query<{ huella_cuerpo: string; respuesta: string }>(
-              'SELECT huella_cuerpo, respuesta FROM lotes_subidos WHERE ruta = $1 AND clave = $2',
-              [batch.route, batch.key],
+              'SELECT huella_cuerpo, respuesta FROM lotes_subidos WHERE id_usuario = $1 AND ruta = $2 AND clave = $3',
+              [uploader, batch.route, batch.key],
             )
           ).rows[0]!;
           return held.huella_cuerpo === batch.bodyDigest
@@ -772,11 +864,27 @@ export class PostgresAppStore implements AppStore {
           ])
         ).rows.map((r) => r.id_usuario),
       );
+      // Who may be filed from this device: the uploader, and whoever signed in on it before.
+      const others = [...owners].filter((o) => o !== uploader);
+      const verified = new Set([uploader]);
+      if (checks.device !== undefined && others.length > 0) {
+        const signedIn = await c.query<{ id_usuario: number }>(
+          'SELECT id_usuario FROM ingresos_dispositivo WHERE device_digest = $1 AND id_usuario = ANY($2::int[])',
+          [checks.device, others],
+        );
+        for (const r of signedIn.rows) verified.add(r.id_usuario);
+      }
       const normal: StoredRow<R>[] = [];
-      const review: ReviewRow[] = [];
+      const review: (ReviewRow & { recordHuella: string })[] = [];
       plan.forms.forEach((form, i) => {
         const key = { subidoPor: uploader, huella: plan.digests[i]!, ocurrencia: plan.nth[i]! };
-        const reason = reviewReason(clients.has(form.client), owners.has(form.owner));
+        const facts = {
+          clientKnown: clients.has(form.client),
+          ownerKnown: owners.has(form.owner),
+          ownerVerified: verified.has(form.owner),
+          future: isAfter(form.momento, checks.notAfter),
+        };
+        const reason = reviewReason(facts);
         if (reason === undefined) normal.push({ ...records[i]!, origen: 'offline', ...key });
         else
           review.push({
@@ -786,19 +894,22 @@ export class PostgresAppStore implements AppStore {
             client: form.client,
             registro: JSON.stringify(form.fields),
             ...key,
+            huella: reviewDigest(facts, uploader, key.huella),
+            recordHuella: key.huella,
           });
       });
       const table = kind === 'visita' ? 'visitas' : 'tareas';
       // Held in either place is held: a client or user may appear between a send and its resend.
       const heldForReview = await heldKeys(c, 'revision_subidas', normal, kind);
-      const heldRecords = await heldKeys(c, table, review);
+      const asRecords = review.map((r) => ({ ...r, huella: r.recordHuella }));
+      const heldRecords = await heldKeys(c, table, asRecords);
       let stored = await store(
         c,
         normal.filter((r) => !heldForReview.has(keyText(r))),
       );
       const forReview = await insertReview(
         c,
-        review.filter((r) => !heldRecords.has(keyText(r))),
+        review.filter((_r, i) => !heldRecords.has(keyText(asRecords[i]!))).map(({ recordHuella: _, ...r }) => r),
       );
       stored += forReview;
       return { kind: 'stored', result: { stored, forReview, alreadyHeld: records.length - stored } };

@@ -67,6 +67,13 @@ export class SessionCookies {
     return this.users.cookieUser(tokenDigest(token));
   }
 
+  /** The user and device of the session cookie the request carries, when it is still valid. */
+  async sessionOf(request: FastifyRequest): Promise<{ userId: number; device: string } | undefined> {
+    const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
+    if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+    return this.users.cookieSession(tokenDigest(token));
+  }
+
   private setHeader(request: FastifyRequest, reply: FastifyReply, nameAndValue: string): void {
     const secure = request.protocol === 'https' || this.publicUrl?.startsWith('https://') === true;
     reply.header('Set-Cookie', `${nameAndValue}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`);

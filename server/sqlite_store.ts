@@ -71,6 +71,7 @@ export class SqliteAppStore implements AppStore {
       closeSession: (deviceId) => write(() => store.closeSession(deviceId)),
       issueCookie: (digest, userId, deviceId, expiresAt) => write(() => store.issueCookie(digest, userId, deviceId, expiresAt)),
       cookieUser: (digest) => read(() => store.cookieUser(digest)),
+      cookieSession: (digest) => read(() => store.cookieSession(digest)),
       dropCookie: (digest) => write(() => store.dropCookie(digest)),
     };
     this.shops = {
@@ -117,8 +118,10 @@ export class SqliteAppStore implements AppStore {
       recordTask: (task) => write(() => activity.recordTask(task)),
       latestTasksOf: (userId, limit) => read(() => activity.latestTasksOf(userId, limit)),
       visitsOfClient: (idCliente) => read(() => activity.visitsOfClient(idCliente)),
-      uploadVisits: (uploader, visits, batch) => this.upload(uploader, batch, (u) => u.uploadVisits(uploader, visits, batch?.key)),
-      uploadTasks: (uploader, tasks, batch) => this.upload(uploader, batch, (u) => u.uploadTasks(uploader, tasks, batch?.key)),
+      uploadVisits: (uploader, visits, batch, checks) =>
+        this.upload(uploader, batch, (u) => u.uploadVisits(uploader, visits, batch?.key, checks)),
+      uploadTasks: (uploader, tasks, batch, checks) =>
+        this.upload(uploader, batch, (u) => u.uploadTasks(uploader, tasks, batch?.key, checks)),
     };
     this.formTokens = {
       issue: (digest, userId) => write(() => activity.issueFormToken(digest, userId)),
@@ -179,7 +182,8 @@ export class SqliteAppStore implements AppStore {
       };
       if (batch === undefined) return (await accept()).answer;
       let kept: unknown;
-      const done = await uploads.keyedBatchInChunks({ route: batch.route, key: batch.key, bodyDigest: batch.bodyDigest }, async () => {
+      const held = { uploader, route: batch.route, key: batch.key, bodyDigest: batch.bodyDigest };
+      const done = await uploads.keyedBatchInChunks(held, async () => {
         const { answer, accepted } = await accept();
         kept = answer;
         return { answer: accepted ? batch.answer : answer, accepted };

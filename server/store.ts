@@ -6,7 +6,24 @@ import { boundingBoxes, DEFAULT_RADIUS_OPTION, haversineMeters, isRadiusOption }
 import { INFO_CLIENTES_FIELDS } from './info_fields';
 import { makeOwnerOnly, makePrivateFolder } from './private_files';
 import { downloadText, nearbyText, PARAM_ARGS, TEXT_ARGS, textShopOf, withDistance, type AnswerList } from './shop_texts';
-import type { LoginFailures, NearbyClient, NearbyRef, NearestRefs, NewUser, PublicUser, Shop, UserRecord } from './store_port';
+import {
+  FUTURE_DATE,
+  repairBound,
+  taskForm,
+  visitForm,
+  type LoginFailures,
+  type NearbyClient,
+  type NearbyRef,
+  type NearestRefs,
+  type NewUser,
+  type PublicUser,
+  type Shop,
+  type TaskRecord,
+  type UploadedForm,
+  type UserRecord,
+  type VisitRecord,
+} from './store_port';
+import { visitComment, visitStatus } from './visit_status';
 
 type Db = Database.Database;
 
@@ -238,6 +255,117 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       db.exec('ALTER TABLE usuarios ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1');
     }
   },
+  (db) => {
+    // Who has signed in on each device, kept past sign-out (a session holds only the last one):
+    // records left on a phone by its earlier promoter are filed under them only if they did.
+    db.exec(`
+      CREATE TABLE ingresos_dispositivo (
+        device_digest TEXT NOT NULL,
+        id_usuario INTEGER NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
+        primer_ingreso TEXT NOT NULL DEFAULT ${NOW},
+        ultimo_ingreso TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (device_digest, id_usuario)
+      ) WITHOUT ROWID;
+      INSERT INTO ingresos_dispositivo (device_digest, id_usuario, primer_ingreso, ultimo_ingreso)
+        SELECT device_digest, id_usuario, created_at, created_at FROM sesiones WHERE true
+        ON CONFLICT DO NOTHING;
+      INSERT INTO ingresos_dispositivo (device_digest, id_usuario)
+        SELECT DISTINCT device_digest, id_usuario FROM sesiones_cookie WHERE true
+        ON CONFLICT DO NOTHING;
+    `);
+  },
+  (db) => {
+    // Upload keys belong to the user who sent them. Keys kept before carry no user (their body
+    // digest cannot give it back): they stay under user 0, which matches no batch. A resend of
+    // such a batch still stores nothing new: its records are recognised by their own keys.
+    db.exec(`
+      CREATE TABLE lotes_subidos_usuario (
+        id_usuario INTEGER NOT NULL,
+        ruta TEXT NOT NULL,
+        clave TEXT NOT NULL,
+        huella_cuerpo TEXT NOT NULL,
+        respuesta TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (id_usuario, ruta, clave)
+      ) WITHOUT ROWID;
+      INSERT INTO lotes_subidos_usuario (id_usuario, ruta, clave, huella_cuerpo, respuesta, created_at)
+        SELECT 0, ruta, clave, huella_cuerpo, respuesta, created_at FROM lotes_subidos;
+      DROP TABLE lotes_subidos;
+      ALTER TABLE lotes_subidos_usuario RENAME TO lotes_subidos;
+    `);
+  },
+  (db) => {
+    // Uploaded records dated far ahead were filed before they were kept for review, and one of
+    // them froze its shop's marker: they move to review, and those markers follow their newest
+    // visit left (none left: the marker stays, and the next visit moves it).
+    const bound = repairBound();
+    type Filed = { id: number; subidoPor: number; huella: string; ocurrencia: number; recibido: string };
+    const move = db.prepare(
+      `INSERT INTO revision_subidas (tipo, motivo, id_usuario, id_cliente, registro, subido_por, huella, ocurrencia, recibido_at)
+       VALUES (@tipo, '${FUTURE_DATE}', @owner, @client, @registro, @subidoPor, @huella, @ocurrencia, @recibido)
+       ON CONFLICT DO NOTHING`,
+    );
+    const toReview = <R>(tipo: string, table: string, rows: readonly (R & Filed)[], formOf: (r: R) => UploadedForm) => {
+      const drop = db.prepare<[number]>(`DELETE FROM ${table} WHERE id = ?`);
+      for (const row of rows) {
+        const form = formOf(row);
+        move.run({ tipo, owner: form.owner, client: form.client, registro: JSON.stringify(form.fields), ...row });
+        drop.run(row.id);
+      }
+    };
+    const filed = 'subido_por AS subidoPor, huella, ocurrencia, recibido_at AS recibido';
+    const ahead = 'momento > ? AND huella IS NOT NULL AND subido_por IS NOT NULL';
+    toReview(
+      'visita',
+      'visitas',
+      db
+        .prepare<[string], VisitRecord & Filed>(
+          `SELECT id, id_usuario AS userId, id_cliente AS clientId, id_status AS statusId, comentarios, fecha_visita AS fechaVisita, momento,
+                  ${filed} FROM visitas WHERE ${ahead}`,
+        )
+        .all(bound),
+      visitForm,
+    );
+    toReview(
+      'tarea',
+      'tareas',
+      db
+        .prepare<[string], TaskRecord & Filed>(
+          `SELECT id, id_usuario, id_cliente, titulo, descripcion, fecha, fecha_registro, nombreCliente, momento, ${filed} FROM tareas WHERE ${ahead}`,
+        )
+        .all(bound),
+      taskForm,
+    );
+    const frozen = db.prepare<[string], { idCliente: string }>('SELECT idCliente FROM clientes WHERE ultima_visita > ?').all(bound);
+    const newest = db.prepare<[string, string], { id_status: number; comentarios: string; momento: string }>(
+      'SELECT id_status, comentarios, momento FROM visitas WHERE id_cliente = ? AND momento <= ? ORDER BY momento DESC, id DESC LIMIT 1',
+    );
+    const mark = db.prepare(
+      `UPDATE clientes SET icon = @icon, color = @color, comentarios = @comentarios, fecha_actualizacion = @dia, ultima_visita = @momento
+       WHERE idCliente = @clientId`,
+    );
+    const texts = db.prepare<[string]>(
+      `UPDATE clientes SET texto_cercanos = texto_cercanos(${TEXT_ARGS}), texto_descarga = texto_descarga(${TEXT_ARGS}) WHERE idCliente = ?`,
+    );
+    const unfreeze = db.prepare<[string]>('UPDATE clientes SET ultima_visita = NULL WHERE idCliente = ?');
+    for (const { idCliente } of frozen) {
+      const last = newest.get(idCliente, bound);
+      const status = last === undefined ? undefined : visitStatus(last.id_status);
+      if (last === undefined || status === undefined) {
+        unfreeze.run(idCliente);
+        continue;
+      }
+      mark.run({
+        clientId: idCliente,
+        icon: status.icon,
+        color: status.color,
+        comentarios: visitComment(status, last.comentarios),
+        dia: last.momento.slice(0, 10),
+        momento: last.momento,
+      });
+      texts.run(idCliente);
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -358,6 +486,10 @@ export class Store {
         `INSERT INTO sesiones (device_digest, id_usuario) VALUES (?, ?)
          ON CONFLICT (device_digest) DO UPDATE SET id_usuario = excluded.id_usuario, created_at = ${NOW}`,
       ),
+      rememberSignIn: db.prepare<[string, number]>(
+        `INSERT INTO ingresos_dispositivo (device_digest, id_usuario) VALUES (?, ?)
+         ON CONFLICT (device_digest, id_usuario) DO UPDATE SET ultimo_ingreso = ${NOW}`,
+      ),
       sessionUser: db.prepare<[string, string], UserDbRow & { session_created_at: string }>(
         `SELECT u.*, s.created_at AS session_created_at FROM sesiones s JOIN usuarios u ON u.id_usuario = s.id_usuario
          WHERE s.device_digest = ? AND s.created_at > ?`,
@@ -370,6 +502,9 @@ export class Store {
       expiredCookies: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE expira_at <= ?'),
       cookieUser: db.prepare<[string, string], { id_usuario: number }>(
         'SELECT id_usuario FROM sesiones_cookie WHERE token_digest = ? AND expira_at > ?',
+      ),
+      cookieSession: db.prepare<[string, string], { userId: number; device: string }>(
+        'SELECT id_usuario AS userId, device_digest AS device FROM sesiones_cookie WHERE token_digest = ? AND expira_at > ?',
       ),
       dropCookie: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE token_digest = ?'),
       insertClient: db.prepare(
@@ -494,7 +629,11 @@ export class Store {
   // Sessions: one per device, keyed by the digest of its id.
 
   bindSession(deviceId: string, userId: number): void {
-    this.statements.bindSession.run(deviceDigest(deviceId), userId);
+    const digest = deviceDigest(deviceId);
+    this.db.transaction(() => {
+      this.statements.bindSession.run(digest, userId);
+      this.statements.rememberSignIn.run(digest, userId);
+    })();
   }
 
   /** The device's session opened after `openedAfter` (ISO time), with when it was opened. */
@@ -526,6 +665,10 @@ export class Store {
 
   cookieUser(tokenDigest: string): number | undefined {
     return this.statements.cookieUser.get(tokenDigest, new Date().toISOString())?.id_usuario;
+  }
+
+  cookieSession(tokenDigest: string): { userId: number; device: string } | undefined {
+    return this.statements.cookieSession.get(tokenDigest, new Date().toISOString());
   }
 
   dropCookie(tokenDigest: string): void {

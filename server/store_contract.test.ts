@@ -3,15 +3,16 @@ import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { deviceDigest } from './credentials';
 import { haversineMeters } from './geo';
 import { nextFailure } from './login_throttle';
 import { createDatabaseBeside } from './pg_cluster';
-import { PostgresAppStore } from './postgres_store';
+import { PG_MIGRATIONS, PostgresAppStore } from './postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
 import { SqliteAppStore } from './sqlite_store';
+import { MIGRATIONS, openConnection } from './store';
 import {
   recordDigest,
   toClientJson,
@@ -23,8 +24,6 @@ import {
 } from './store_port';
 
 const SECRET = 'contrato';
-/** The schema step that added the answer texts, on each engine (a step keeps its place once released). */
-const TEXTS_STEP = { sqlite: 7, postgres: 1 } as const;
 const open: AppStore[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
@@ -77,6 +76,12 @@ const task = (userId: number, clientId: string, momento: string, titulo = 'Llama
   fecha_registro: momento,
   nombreCliente: 'Tienda',
   momento,
+});
+
+/** A stored batch's outcome: new rows (those kept for review included), kept for review, already held. */
+const storedBatch = (stored: number, forReview: number, alreadyHeld: number) => ({
+  kind: 'stored',
+  result: { stored, forReview, alreadyHeld },
 });
 
 const keyed = (key: string, body: string): BatchKey => ({ route: '/r', key, bodyDigest: recordDigest([body]), answer: { bandera: 1 } });
@@ -278,6 +283,174 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect((await store.activity.visitsOfClient(id)).length).toBe(2);
   });
 
+  it("files another owner's records only from a device they signed in on, remembered past sign-out", async () => {
+    const { store, userId } = await withShops(engine);
+    const other = await store.users.createUser({ email: 'dos@demo.mx', nombre_usuario: 'Dos', status: 1, employeeNumber: '2' });
+    await store.users.bindSession('device-0001', other);
+    await store.users.closeSession('device-0001');
+    await store.users.bindSession('device-0001', userId);
+    await store.users.bindSession('device-0002', userId);
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    await store.users.issueCookie('c1', userId, 'device-0001', later);
+    await store.users.issueCookie('old', userId, 'device-0002', new Date(Date.now() - 1000).toISOString());
+    expect(await store.users.cookieSession('c1')).toEqual({ userId, device: deviceDigest('device-0001') });
+    expect(await store.users.cookieSession('old')).toBeUndefined();
+
+    const id = shops[4]!.idCliente;
+    const upload = async (device: string | undefined, comentarios: string) =>
+      store.activity.uploadVisits(
+        userId,
+        [visit(other, id, '2026-06-01 10:00', 2, comentarios), visit(userId, id, '2026-06-01 10:00')],
+        undefined,
+        {
+          ...(device !== undefined ? { device: deviceDigest(device) } : {}),
+        },
+      );
+    expect(await upload('device-0001', 'del teléfono')).toEqual(storedBatch(2, 0, 0));
+    expect(await upload('device-0002', 'de otro teléfono')).toEqual(storedBatch(1, 1, 1));
+    expect(await upload(undefined, 'sin teléfono')).toEqual(storedBatch(1, 1, 1));
+    // A record of the other owner kept for review from one uploader is no resend of the owner's own.
+    const theirs = [visit(other, id, '2026-06-02 10:00', 2, 'suyo')];
+    expect((await store.activity.uploadVisits(userId, theirs)).kind).toBe('stored');
+    expect(await store.activity.uploadVisits(other, theirs)).toEqual(storedBatch(1, 0, 0));
+    expect(await store.activity.uploadVisits(userId, theirs)).toEqual(storedBatch(0, 0, 1));
+  });
+
+  it('keeps a record dated after the batch limit for review, to the minute, and it moves no marker', async () => {
+    const { store, userId } = await withShops(engine);
+    const id = shops[5]!.idCliente;
+    const before = await store.shops.client(id);
+    const checks = { notAfter: '2026-06-01 10:00' };
+    expect(await store.activity.uploadVisits(userId, [visit(userId, id, '2026-06-01 10:01', 9)], undefined, checks)).toEqual({
+      kind: 'stored',
+      result: { stored: 1, forReview: 1, alreadyHeld: 0 },
+    });
+    expect(await store.shops.client(id)).toEqual(before);
+    expect(await store.activity.uploadVisits(userId, [visit(userId, id, '2026-06-01 10:00', 1)], undefined, checks)).toEqual({
+      kind: 'stored',
+      result: { stored: 1, forReview: 0, alreadyHeld: 0 },
+    });
+    expect((await store.shops.client(id))?.fecha_actualizacion).toBe('2026-06-01');
+    const tasks = [task(userId, id, '2026-06-01 10:00', 'a tiempo'), task(userId, id, '2026-06-01 10:01', 'adelantada')];
+    expect(await store.activity.uploadTasks(userId, tasks, undefined, checks)).toEqual({
+      kind: 'stored',
+      result: { stored: 2, forReview: 1, alreadyHeld: 0 },
+    });
+    expect((await store.activity.latestTasksOf(userId, 10)).tasks.map((t) => t.titulo)).toEqual(['a tiempo']);
+  });
+
+  it('holds upload keys per uploader', async () => {
+    const { store, userId } = await withShops(engine);
+    const other = await store.users.createUser({ email: 'dos@demo.mx', nombre_usuario: 'Dos', status: 1, employeeNumber: '2' });
+    const id = shops[6]!.idCliente;
+    expect((await store.activity.uploadVisits(userId, [visit(userId, id, '2026-06-01 10:00')], keyed('k', 'a'))).kind).toBe('stored');
+    expect((await store.activity.uploadVisits(other, [visit(other, id, '2026-06-01 10:00')], keyed('k', 'b'))).kind).toBe('stored');
+    expect(await store.activity.uploadVisits(other, [], keyed('k', 'b'))).toEqual({ kind: 'replayed', answer: { bandera: 1 } });
+    expect(await store.activity.uploadVisits(userId, [], keyed('k', 'a'))).toEqual({ kind: 'replayed', answer: { bandera: 1 } });
+    expect(await store.activity.uploadVisits(userId, [], keyed('k', 'b'))).toEqual({ kind: 'key-conflict' });
+  });
+
+  it('upgrades a database from before: sign-ins from its sessions, keys under no user, far-ahead records to review', async () => {
+    // The database as the last server before these steps left it.
+    const before = <S>(steps: readonly S[]) => steps.findIndex((step) => String(step).includes('CREATE TABLE ingresos_dispositivo'));
+    let url: string;
+    let sql: (text: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
+    let done: () => Promise<void>;
+    if (engine === 'sqlite') {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-'));
+      dirs.push(dir);
+      url = path.join(dir, 'app.db');
+      const db = openConnection(url, 5000);
+      for (const step of MIGRATIONS.slice(0, before(MIGRATIONS))) step(db);
+      db.pragma(`user_version = ${before(MIGRATIONS)}`);
+      sql = async (text, params = []) => {
+        const statement = db.prepare(text);
+        return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), []);
+      };
+      done = async () => void db.close();
+    } else {
+      url = await createDatabaseBeside(inject('pgTemplateUrl'), { copy: false });
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      const client = await pool.connect();
+      await client.query('CREATE TABLE esquema_versiones (version integer PRIMARY KEY, aplicada_at timestamptz NOT NULL DEFAULT now())');
+      for (const [i, step] of PG_MIGRATIONS.slice(0, before(PG_MIGRATIONS)).entries()) {
+        await (typeof step === 'string' ? client.query(step) : step(client));
+        await client.query('INSERT INTO esquema_versiones (version) VALUES ($1)', [i + 1]);
+      }
+      sql = async (text, params = []) => {
+        let n = 0;
+        return (
+          await client.query(
+            text.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows as Record<string, unknown>[];
+      };
+      done = async () => {
+        client.release();
+        await pool.end();
+      };
+    }
+    for (const email of ['uno@demo.mx', 'dos@demo.mx']) {
+      await sql(
+        `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, no_colaborador_sealed) VALUES (?, 'U', 1, ?, ?, 'x')`,
+        [email, Buffer.from('s'), Buffer.from('h')],
+      );
+    }
+    await sql('INSERT INTO sesiones (device_digest, id_usuario) VALUES (?, 2)', [deviceDigest('device-vieja')]);
+    const shop = shops[0]!;
+    await sql(
+      `INSERT INTO clientes ("idCliente", latitud, longitud, icon, color, nombre, "textoPopup", comentarios, "urlMaps", fecha_actualizacion,
+                             informacion, segmento, probabilidad, actividad, dispositivo, ultima_visita)
+       VALUES (?, ?, ?, 'phonelink_erase', 'F77F00', ?, '', 'Soporte', '', '9999-12-31', '0', '', '', '', '', '9999-12-31 00:00')`,
+      [shop.idCliente, shop.latitud, shop.longitud, shop.nombre],
+    );
+    const filed = `'offline', 1, ?, 0`;
+    for (const [status, fecha, momento, huella] of [
+      [1, '2026-01-01 10:00', '2026-01-01 10:00', 'h1'],
+      [9, '9999-12-31 24:00', '9999-12-31 00:00', 'h2'],
+    ] as const) {
+      await sql(
+        `INSERT INTO visitas (id_usuario, id_cliente, id_status, comentarios, fecha_visita, momento, origen, subido_por, huella, ocurrencia)
+         VALUES (1, ?, ?, '', ?, ?, ${filed})`,
+        [shop.idCliente, status, fecha, momento, huella],
+      );
+    }
+    await sql(
+      `INSERT INTO tareas (id_usuario, id_cliente, titulo, descripcion, fecha, fecha_registro, "nombreCliente", momento, origen, subido_por, huella, ocurrencia)
+       VALUES (1, ?, 'lejana', 'd', '2026-01-01', '9999-12-31 24:00', 'T', '9999-12-31 00:00', ${filed})`,
+      [shop.idCliente, 'h3'],
+    );
+    await sql(`INSERT INTO lotes_subidos (ruta, clave, huella_cuerpo, respuesta) VALUES ('/r', 'k', ?, '{"bandera":1}')`, [
+      recordDigest(['a']),
+    ]);
+    await done();
+
+    const { store } = await freshStore(engine, url);
+    const rows = (text: string) =>
+      store instanceof SqliteAppStore
+        ? store.store.db.prepare(text).all()
+        : (store as PostgresAppStore).pool.query(text).then((r) => r.rows as unknown[]);
+    expect(await rows('SELECT tipo, motivo, id_usuario, huella FROM revision_subidas ORDER BY huella')).toEqual([
+      { tipo: 'visita', motivo: 'fecha futura', id_usuario: 1, huella: 'h2' },
+      { tipo: 'tarea', motivo: 'fecha futura', id_usuario: 1, huella: 'h3' },
+    ]);
+    expect(await store.activity.latestTasksOf(1, 10)).toEqual({ tasks: [], capped: false });
+    expect((await store.activity.visitsOfClient(shop.idCliente)).map((v) => v.id_status)).toEqual([1]);
+    expect(await store.shops.client(shop.idCliente)).toMatchObject({ comentarios: 'Afiliado', fecha_actualizacion: '2026-01-01' });
+    const { refs } = await store.shops.nearestRefs(shop.latitud, shop.longitud, 1, 1);
+    expect(JSON.parse((await store.shops.answerTextsByRef(refs, 'nearby'))[0]!)).toMatchObject({ icon: 'verified_outlined' });
+    // The marker follows the visits again; user 2 had signed in on the phone, so their record from it is filed.
+    const fromPhone = { device: deviceDigest('device-vieja') };
+    expect(await store.activity.uploadVisits(1, [visit(2, shop.idCliente, '2026-02-01 10:00', 5)], undefined, fromPhone)).toEqual(
+      storedBatch(1, 0, 0),
+    );
+    expect((await store.shops.client(shop.idCliente))?.fecha_actualizacion).toBe('2026-02-01');
+    // The key kept before belongs to no user: the same key and body now make user 1's own batch.
+    expect((await store.activity.uploadVisits(1, [], keyed('k', 'a'))).kind).toBe('stored');
+    expect(await rows('SELECT id_usuario FROM lotes_subidos ORDER BY id_usuario')).toEqual([{ id_usuario: 0 }, { id_usuario: 1 }]);
+  });
+
   // SQLite serialises writers with its file lock, which better-sqlite3 waits for synchronously:
   // two stores in one thread would hold each other up, so this runs where processes share a server.
   it.runIf(engine === 'postgres')(
@@ -347,18 +520,23 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect((await fresh.store.shops.client(tricky.idCliente))?.fecha_actualizacion).toBe('2026-05-02');
     expect((await fresh.store.shops.client(shops[1]!.idCliente))?.comentarios).not.toBe(shops[1]!.comentarios);
 
-    // A database from before the texts: the schema step fills them for the rows it holds.
+    // A database from before the texts: the schema step fills them for the rows it holds. Later
+    // steps may follow it, so the step itself runs again on the rows without texts.
     await fresh.store.close();
     open.splice(open.indexOf(fresh.store), 1);
+    const textsStep = <S>(steps: readonly S[]): S => steps.find((step) => String(step).includes('ADD COLUMN texto_cercanos'))!;
     if (engine === 'sqlite') {
-      const raw = new Database(fresh.url);
+      const raw = openConnection(fresh.url, 5000);
       raw.exec(`ALTER TABLE clientes DROP COLUMN texto_cercanos; ALTER TABLE clientes DROP COLUMN texto_descarga;`);
-      raw.pragma(`user_version = ${TEXTS_STEP.sqlite}`);
+      textsStep(MIGRATIONS)(raw);
       raw.close();
     } else {
       const pool = new pg.Pool({ connectionString: fresh.url });
-      await pool.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
-      await pool.query('DELETE FROM esquema_versiones WHERE version > $1', [TEXTS_STEP.postgres]);
+      const client = await pool.connect();
+      await client.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
+      const step = textsStep(PG_MIGRATIONS);
+      await (typeof step === 'string' ? client.query(step) : step(client));
+      client.release();
       await pool.end();
     }
     expect(await inStep((await freshStore(engine, fresh.url)).store)).toBe(31);
@@ -425,8 +603,7 @@ describe('PostgreSQL schema', () => {
     const stores = await Promise.all([0, 1].map(() => PostgresAppStore.open(url, { keyPath: '', serverSecret: SECRET })));
     open.push(...stores);
     const versions = await stores[0]!.pool.query<{ version: number }>('SELECT version FROM esquema_versiones ORDER BY version');
-    expect(versions.rows.length).toBeGreaterThan(2);
-    expect(versions.rows.map((r) => r.version)).toEqual(versions.rows.map((_, i) => i + 1));
+    expect(versions.rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
     const plan = await stores[1]!.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN SELECT id FROM clientes WHERE ST_DWithin(geog, ST_MakePoint(0, 0)::geography, 1000, false) ORDER BY geog <-> ST_MakePoint(0, 0)::geography LIMIT 5`,
     );

@@ -3,6 +3,7 @@
 // see only this module; everything several server processes must agree on lives behind it.
 import { createHash } from 'node:crypto';
 import type { PasswordHash } from './credentials';
+import { dayAheadLimit } from './dates';
 import type { InfoCliente } from './info_fields';
 
 export interface UserRecord {
@@ -183,9 +184,23 @@ export interface UploadResult {
   readonly alreadyHeld: number;
 }
 
-/** Why a well-formed uploaded record is kept for review; both reasons are joined by ", ". */
+/** Why a well-formed uploaded record is kept for review; several reasons are joined by ", ". */
 const UNKNOWN_CLIENT = 'cliente desconocido';
 const UNKNOWN_USER = 'usuario desconocido';
+const UNVERIFIED_OWNER = 'propietario no verificado';
+export const FUTURE_DATE = 'fecha futura';
+
+/** Beside the record itself, what decides whether an uploaded record is filed or kept for review. */
+export interface UploadChecks {
+  /**
+   * Digest of the device whose session sent the batch (from its session cookie). A record naming
+   * another owner than the uploader is filed only when that owner has signed in on this device
+   * before; without a device every such record is kept for review.
+   */
+  readonly device?: string;
+  /** The latest record time filed, sortable ("yyyy-MM-dd HH:mm"); a later one is kept for review. */
+  readonly notAfter?: string;
+}
 
 export type UploadKind = 'visita' | 'tarea';
 
@@ -203,7 +218,7 @@ export type UploadOutcome =
   | { readonly kind: 'unknown-uploader' }
   /** The key was held with the same body: nothing stored, the kept answer again. */
   | { readonly kind: 'replayed'; readonly answer: unknown }
-  /** The key was held with another body: nothing stored. */
+  /** The uploader sent the key before with another body: nothing stored. */
   | { readonly kind: 'key-conflict' };
 
 export interface Bulletin {
@@ -247,7 +262,11 @@ export interface UsersAndSessions {
   burnPasswordCheck(password: string): Promise<void>;
   /** False for an unknown user or an option outside the five radius options. */
   setRadiusOption(userId: number, option: number): Promise<boolean>;
-  /** One session per device, keyed by the digest of its id; a new login replaces it. */
+  /**
+   * One session per device, keyed by the digest of its id; a new login replaces it. The sign-in
+   * is also remembered for the device, beyond its session: records left on a phone by an earlier
+   * promoter are filed under them only when they signed in on that phone.
+   */
   bindSession(deviceId: string, userId: number): Promise<void>;
   /** The device's session opened after `openedAfter` (ISO time), with when it was opened. */
   sessionUser(deviceId: string, openedAfter?: string): Promise<(UserRecord & { sessionOpenedAt: string }) | undefined>;
@@ -256,6 +275,8 @@ export interface UsersAndSessions {
   /** A new cookie token for the device replaces its earlier ones; expired tokens of anyone go too. */
   issueCookie(tokenDigest: string, userId: number, deviceId: string, expiresAt: string): Promise<void>;
   cookieUser(tokenDigest: string): Promise<number | undefined>;
+  /** The user and the device digest of a cookie still valid. */
+  cookieSession(tokenDigest: string): Promise<{ userId: number; device: string } | undefined>;
   dropCookie(tokenDigest: string): Promise<void>;
 }
 
@@ -289,11 +310,13 @@ export interface VisitsAndTasks {
   /**
    * A whole batch or nothing, in one transaction, durable before it resolves. Records already
    * held for the user they name are skipped, whoever sent them; a record naming an unknown client
-   * or user is kept for review. With a key the batch is recognised by its route and key, held by a
-   * unique constraint, so the same key sent to two processes at once stores one batch.
+   * or user, another owner not verified on the device (`checks.device`) or a time after
+   * `checks.notAfter` is kept for review. With a key the batch is recognised by its uploader,
+   * route and key, held by a unique constraint, so the same key sent to two processes at once
+   * stores one batch; another uploader's key is no concern of this batch.
    */
-  uploadVisits(uploader: number, visits: readonly VisitRecord[], batch?: BatchKey): Promise<UploadOutcome>;
-  uploadTasks(uploader: number, tasks: readonly TaskRecord[], batch?: BatchKey): Promise<UploadOutcome>;
+  uploadVisits(uploader: number, visits: readonly VisitRecord[], batch?: BatchKey, checks?: UploadChecks): Promise<UploadOutcome>;
+  uploadTasks(uploader: number, tasks: readonly TaskRecord[], batch?: BatchKey, checks?: UploadChecks): Promise<UploadOutcome>;
 }
 
 export interface FormTokens {
@@ -357,18 +380,22 @@ function occurrences(digests: readonly string[]): number[] {
 export interface UploadedForm {
   readonly owner: number;
   readonly client: string;
+  /** Its time, sortable: a record dated too far ahead is kept for review. */
+  readonly momento: string;
   readonly fields: Readonly<Record<string, string | number>>;
 }
 
 export const visitForm = (v: VisitRecord): UploadedForm => ({
   owner: v.userId,
   client: v.clientId,
+  momento: v.momento,
   fields: { userId: v.userId, clientId: v.clientId, statusId: v.statusId, comentarios: v.comentarios, fechaVisita: v.fechaVisita },
 });
 
 export const taskForm = (t: TaskRecord): UploadedForm => ({
   owner: t.id_usuario,
   client: t.id_cliente,
+  momento: t.momento,
   fields: {
     id_cliente: t.id_cliente,
     id_usuario: t.id_usuario,
@@ -387,10 +414,43 @@ export function planBatch<R>(records: readonly R[], batchKey: string | undefined
   return { forms, digests, nth: occurrences(digests) };
 }
 
-export function reviewReason(clientKnown: boolean, userKnown: boolean): string | undefined {
-  const reasons = [...(clientKnown ? [] : [UNKNOWN_CLIENT]), ...(userKnown ? [] : [UNKNOWN_USER])];
+/** What the store found out about one uploaded record. */
+export interface RecordFacts {
+  readonly clientKnown: boolean;
+  readonly ownerKnown: boolean;
+  /** The owner is the uploader, or has signed in on the uploading device. */
+  readonly ownerVerified: boolean;
+  /** Dated after the batch's `notAfter`. */
+  readonly future: boolean;
+}
+
+export function reviewReason(f: RecordFacts): string | undefined {
+  const reasons = [
+    ...(f.clientKnown ? [] : [UNKNOWN_CLIENT]),
+    ...(!f.ownerKnown ? [UNKNOWN_USER] : f.ownerVerified ? [] : [UNVERIFIED_OWNER]),
+    ...(f.future ? [FUTURE_DATE] : []),
+  ];
   return reasons.length === 0 ? undefined : reasons.join(', ');
 }
+
+/**
+ * The key of a record kept for review because its owner was not verified: scoped to the
+ * uploader, so such a record never takes the place of the owner's own identical one (which would
+ * then be skipped as held), while a resend by the same uploader still maps onto it.
+ */
+export function reviewDigest(f: RecordFacts, uploader: number, digest: string): string {
+  return f.ownerKnown && !f.ownerVerified ? recordDigest(['subido_por', uploader, digest]) : digest;
+}
+
+/**
+ * The schema step that moves records filed before dates were checked runs without the server's
+ * time zone: its limit is a day ahead of the furthest-ahead zone (UTC+14), so whatever it moves
+ * is more than a day ahead wherever the company is.
+ */
+export const repairBound = (now = Date.now()): string => dayAheadLimit(now + 14 * 3_600_000, 'UTC');
+
+/** Whether `momento` is later than the batch allows. */
+export const isAfter = (momento: string, notAfter: string | undefined): boolean => notAfter !== undefined && momento > notAfter;
 
 /** The text of a captured shop's popup. */
 export function prospectPopup(p: NewProspect): string {

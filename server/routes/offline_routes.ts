@@ -4,12 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Static } from 'typebox';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { parseArrayInChunks } from '../batch_text';
-import { isDay, sortableFromKk } from '../dates';
+import { dayAheadLimit, isDay, sortableFromKk } from '../dates';
 import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
 import { sendList, sendListText } from '../list_answer';
 import { coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../request_schema';
-import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
+import type { SessionCookies } from '../session_cookie';
+import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadChecks, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
 
 /** Radius options of the download (option id → kilometres). */
@@ -134,6 +135,10 @@ export interface OfflineOptions {
   /** Longest download list: a promoter takes a whole area along. */
   readonly maxDownloadItems: number;
   readonly maxUploadRecords: number;
+  /** The uploading device is the one of the session cookie, whatever the session check. */
+  readonly cookies: SessionCookies;
+  /** The company's time zone: records dated more than a day ahead of its clock are kept for review. */
+  readonly timeZone: string;
 }
 
 /** The answer an accepted batch gets, kept with its key. */
@@ -149,7 +154,10 @@ async function downloadList(store: AppStore, lat: number, lon: number, meters: n
   return { items: found.refs, capped: found.capped, total };
 }
 
-export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadItems, maxUploadRecords }: OfflineOptions): Promise<void> {
+export async function offlineRoutes(
+  app: FastifyInstance,
+  { store, maxDownloadItems, maxUploadRecords, cookies, timeZone }: OfflineOptions,
+): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
@@ -187,7 +195,7 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadIt
   const upload = <T>(
     path: string,
     read: (items: readonly Record<string, unknown>[]) => T[],
-    save: (uploader: number, records: T[], batch?: BatchKey) => Promise<UploadOutcome>,
+    save: (uploader: number, records: T[], batch: BatchKey | undefined, checks: UploadChecks) => Promise<UploadOutcome>,
   ) =>
     api.post(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } }, async (request) => {
       const { body } = request;
@@ -198,7 +206,14 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadIt
       // Every record is checked before any is stored: a batch is taken whole or not at all.
       const records = read(await batchItems(body.notificaciones, maxUploadRecords));
       const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
-      const outcome = await save(uploader, records, batch);
+      // A device is known only from a cookie of the uploader's own session: without one (a peer
+      // that keeps no cookies), records of other owners are kept for review.
+      const session = await cookies.sessionOf(request);
+      const checks = {
+        ...(session?.userId === uploader ? { device: session.device } : {}),
+        notAfter: dayAheadLimit(Date.now(), timeZone),
+      };
+      const outcome = await save(uploader, records, batch, checks);
       switch (outcome.kind) {
         case 'stored':
           return STORED;
@@ -211,6 +226,6 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadIt
       }
     });
 
-  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, b) => store.activity.uploadVisits(u, r, b));
-  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, b) => store.activity.uploadTasks(u, r, b));
+  upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, b, c) => store.activity.uploadVisits(u, r, b, c));
+  upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, b, c) => store.activity.uploadTasks(u, r, b, c));
 }
