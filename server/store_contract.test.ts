@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { deviceDigest } from './credentials';
+import { deviceDigest, openServerKeys } from './credentials';
 import { haversineMeters } from './geo';
 import { nextFailure } from './login_throttle';
 import { createDatabaseBeside } from './pg_cluster';
@@ -391,10 +391,12 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
         await pool.end();
       };
     }
+    // Sealed with the stores' key: the start checks that its key opens what the database holds.
+    const sealedNumber = openServerKeys({ databasePath: ':memory:', serverSecret: SECRET }, undefined).seal('123456');
     for (const email of ['uno@demo.mx', 'dos@demo.mx']) {
       await sql(
-        `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, no_colaborador_sealed) VALUES (?, 'U', 1, ?, ?, 'x')`,
-        [email, Buffer.from('s'), Buffer.from('h')],
+        `INSERT INTO usuarios (email, nombre_usuario, status, password_salt, password_hash, no_colaborador_sealed) VALUES (?, 'U', 1, ?, ?, ?)`,
+        [email, Buffer.from('s'), Buffer.from('h'), sealedNumber],
       );
     }
     await sql('INSERT INTO sesiones (device_digest, id_usuario) VALUES (?, 2)', [deviceDigest('device-vieja')]);
