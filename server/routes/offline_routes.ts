@@ -7,6 +7,7 @@ import { parseArrayInChunks } from '../batch_text';
 import { isDay, sortableFromKk } from '../dates';
 import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
+import { MAX_JSON_DEPTH } from '../json_depth';
 import { sendList, sendListText } from '../list_answer';
 import { coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../request_schema';
 import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadOutcome, VisitRecord } from '../store_port';
@@ -57,6 +58,7 @@ async function batchItems(text: string, maxRecords: number): Promise<Record<stri
   const parsed = await parseArrayInChunks(text, maxRecords);
   if (parsed.kind === 'not-json') throw new BadRequest('"notificaciones" is not valid JSON');
   if (parsed.kind === 'not-array') throw new BadRequest('"notificaciones" must be a JSON array');
+  if (parsed.kind === 'too-deep') throw new BadRequest(`"notificaciones" nests deeper than ${MAX_JSON_DEPTH} levels`);
   parsed.items.forEach((item, i) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadRequest(`notificaciones[${i}] must be an object`);
   });
