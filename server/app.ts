@@ -107,7 +107,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
-  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords });
+  const uploads = new Gate(limits.uploadConcurrency, limits.uploadQueue, 'Too many large uploads at once; try again shortly');
+  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, uploads });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
   await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
   await app.register(newClientPage, {

@@ -182,3 +182,44 @@ describe('form tokens and sessions', () => {
     expect(await countOf(server, 'SELECT count(*) AS n FROM sesiones')).toBe(1);
   });
 });
+
+describe('large uploads', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ clients: 5, limits: { uploadConcurrency: 1, uploadQueue: 1 } });
+  });
+  afterAll(() => server.close());
+  const record = (i: number) => ({
+    userId: 1,
+    clientId: 'BLM000001',
+    statusId: 2,
+    comentarios: `v${i}`.padEnd(400, '.'),
+    fechaVisita: '2031-01-02 10:00',
+  });
+  /** About 1.4 MB: a batch large enough to wait for an upload slot. */
+  const large = (from: number) =>
+    post(server.app, '/apis/create/guardaVisitasOffline.php', {
+      usuario: '1',
+      ...CENTER,
+      notificaciones: JSON.stringify(Array.from({ length: 3000 }, (_, i) => record(from + i))),
+    });
+
+  it('parses a few at once, queues some and refuses the rest with 503, then frees the slots', async () => {
+    const answers = await Promise.all([large(0), large(3000), large(6000)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503]);
+    const busy = answers.find((a) => a.status === 503)!;
+    expect(busy.headers['retry-after']).toBe('1');
+    expect(busy.json()).toEqual({ error: expect.any(String) });
+    expect((await large(9000)).json()).toEqual({ bandera: 1 });
+    expect(await countOf(server, 'SELECT count(*) AS n FROM visitas')).toBe(9000);
+  });
+
+  it('refuses a batch text over 12 MiB as too long', async () => {
+    const res = await post(server.app, '/apis/create/guardaVisitasOffline.php', {
+      usuario: '1',
+      ...CENTER,
+      notificaciones: ' '.repeat(12 * 1024 * 1024 + 1),
+    });
+    expect([res.status, res.json()]).toEqual([400, { error: '"notificaciones" is too long' }]);
+  });
+});

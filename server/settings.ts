@@ -59,6 +59,9 @@ export interface ServerLimits {
   /** Open sockets of the process, and of one source (an IPv4 address or an IPv6 /64). */
   readonly maxConnections: number;
   readonly maxConnectionsPerSource: number;
+  /** Large uploads (1 MiB and up) read and parsed at once, and how many may wait for a turn. */
+  readonly uploadConcurrency: number;
+  readonly uploadQueue: number;
   /** Unspent new-client forms a user may hold; opening another drops the oldest. */
   readonly formTokensPerUser: number;
 }
@@ -82,6 +85,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   shutdownTimeoutMs: 10_000,
   maxConnections: 4096,
   maxConnectionsPerSource: 256,
+  uploadConcurrency: 2,
+  uploadQueue: 64,
   formTokensPerUser: 5,
 };
 
@@ -144,6 +149,8 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
     shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs, 100, 600_000),
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     maxConnectionsPerSource: intSetting(env, 'MAX_CONNECTIONS_PER_SOURCE', d.maxConnectionsPerSource, 1, 1_000_000),
+    uploadConcurrency: intSetting(env, 'UPLOAD_CONCURRENCY', d.uploadConcurrency, 1, 64),
+    uploadQueue: intSetting(env, 'UPLOAD_QUEUE', d.uploadQueue, 0, 10_000),
     formTokensPerUser: intSetting(env, 'FORM_TOKENS_PER_USER', d.formTokensPerUser, 1, 1000),
   };
 }

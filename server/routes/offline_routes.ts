@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { parseArrayInChunks } from '../batch_text';
 import { isDay, sortableFromKk } from '../dates';
+import type { Gate } from '../gate';
 import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
 import { MAX_JSON_DEPTH } from '../json_depth';
@@ -20,7 +21,11 @@ const OFFLINE_RADIUS_KM: Readonly<Record<string, number>> = { '1': 1, '2': 2, '3
 const MAX_BATCH_TEXT = 12 * 1024 * 1024;
 const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
-const uploadBody = stringBody(['usuario', 'latitud', 'longitud', 'notificaciones'], { notificaciones: MAX_BATCH_TEXT });
+// The batch's length is checked by the route, from the string's length alone.
+const uploadBody = stringBody(['usuario', 'latitud', 'longitud', 'notificaciones'], { notificaciones: Number.POSITIVE_INFINITY });
+
+/** Bodies from this size on (or of unknown size) wait for an upload slot before they are read. */
+const LARGE_BODY = 1024 * 1024;
 
 type UploadBody = Static<typeof uploadBody>;
 
@@ -136,6 +141,29 @@ export interface OfflineOptions {
   /** Longest download list: a promoter takes a whole area along. */
   readonly maxDownloadItems: number;
   readonly maxUploadRecords: number;
+  /** Large uploads read and parsed at once; the rest wait, their bodies unread. */
+  readonly uploads: Gate;
+}
+
+/**
+ * Holds a large upload before its body is read until a slot is free, and keeps the slot until
+ * its answer is sent or its connection closes: the bodies in memory, and the parsing that blocks
+ * the event loop, stay those of a few uploads however many arrive at once.
+ */
+function uploadSlot(uploads: Gate) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const length = Number(request.headers['content-length']);
+    if (Number.isFinite(length) && length < LARGE_BODY) return;
+    const done = new Promise<void>((resolve) => reply.raw.once('close', resolve));
+    await new Promise<void>((admitted, refused) => {
+      uploads
+        .run(() => {
+          admitted();
+          return done;
+        })
+        .catch(refused);
+    });
+  };
 }
 
 /** The answer an accepted batch gets, kept with its key. */
@@ -151,7 +179,10 @@ async function downloadList(store: AppStore, lat: number, lon: number, meters: n
   return { items: found.refs, capped: found.capped, total };
 }
 
-export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadItems, maxUploadRecords }: OfflineOptions): Promise<void> {
+export async function offlineRoutes(
+  app: FastifyInstance,
+  { store, maxDownloadItems, maxUploadRecords, uploads }: OfflineOptions,
+): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
 
@@ -186,32 +217,38 @@ export async function offlineRoutes(app: FastifyInstance, { store, maxDownloadIt
     },
   );
 
+  const slot = uploadSlot(uploads);
   const upload = <T>(
     path: string,
     read: (items: readonly Record<string, unknown>[]) => T[],
     save: (uploader: number, records: T[], batch?: BatchKey) => Promise<UploadOutcome>,
   ) =>
-    api.post(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } }, async (request) => {
-      const { body } = request;
-      const key = idempotencyKey(request.headers['idempotency-key']);
-      const uploader = integerField(body, 'usuario');
-      coordinateField(body, 'latitud', 90);
-      coordinateField(body, 'longitud', 180);
-      // Every record is checked before any is stored: a batch is taken whole or not at all.
-      const records = read(await batchItems(body.notificaciones, maxUploadRecords));
-      const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
-      const outcome = await save(uploader, records, batch);
-      switch (outcome.kind) {
-        case 'stored':
-          return STORED;
-        case 'unknown-uploader':
-          return { bandera: 0 };
-        case 'replayed':
-          return outcome.answer;
-        case 'key-conflict':
-          throw new KeyReused('This Idempotency-Key was already sent with another batch');
-      }
-    });
+    api.post(
+      path,
+      { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' }, onRequest: slot },
+      async (request) => {
+        const { body } = request;
+        if (body.notificaciones.length > MAX_BATCH_TEXT) throw new BadRequest('"notificaciones" is too long');
+        const key = idempotencyKey(request.headers['idempotency-key']);
+        const uploader = integerField(body, 'usuario');
+        coordinateField(body, 'latitud', 90);
+        coordinateField(body, 'longitud', 180);
+        // Every record is checked before any is stored: a batch is taken whole or not at all.
+        const records = read(await batchItems(body.notificaciones, maxUploadRecords));
+        const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
+        const outcome = await save(uploader, records, batch);
+        switch (outcome.kind) {
+          case 'stored':
+            return STORED;
+          case 'unknown-uploader':
+            return { bandera: 0 };
+          case 'replayed':
+            return outcome.answer;
+          case 'key-conflict':
+            throw new KeyReused('This Idempotency-Key was already sent with another batch');
+        }
+      },
+    );
 
   upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, b) => store.activity.uploadVisits(u, r, b));
   upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, b) => store.activity.uploadTasks(u, r, b));
