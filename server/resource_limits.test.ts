@@ -29,10 +29,12 @@ describe('connections', () => {
     });
 
   /** Everything the server answers on a new socket to one request, until it closes ('' when closed without an answer). */
-  const exchange = (port: number) =>
+  const exchange = (port: number, localAddress = '127.0.0.1') =>
     new Promise<string>((resolve) => {
       let text = '';
-      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () =>
+        socket.write('GET /nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
       socket.on('data', (d: Buffer) => (text += d.toString()));
       socket.on('error', () => {});
       socket.on('close', () => resolve(text));
@@ -41,9 +43,15 @@ describe('connections', () => {
   const settle = () => new Promise((r) => setTimeout(r, 100));
 
   it.each([
-    ['one source beyond its cap is answered 503 and closed', { maxConnections: 100, maxConnectionsPerSource: 3 }, /^HTTP\/1\.1 503 /],
-    ['the server beyond its cap closes a new socket at once', { maxConnections: 3, maxConnectionsPerSource: 100 }, /^$/],
-  ])('%s, and takes new sockets again once one closes', async (_name, limits, refused) => {
+    // Another source (127.0.0.2 is another address of this machine) is served while one is at its cap.
+    [
+      'one source beyond its cap is answered 503 and closed',
+      { maxConnections: 100, maxConnectionsPerSource: 3 },
+      /^HTTP\/1\.1 503 /,
+      /^HTTP\/1\.1 404 /,
+    ],
+    ['the server beyond its cap closes a new socket at once', { maxConnections: 3, maxConnectionsPerSource: 100 }, /^$/, /^$/],
+  ])('%s, and takes new sockets again once one closes', async (_name, limits, refused, otherSource) => {
     server = await startTestServer({ limits });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as net.AddressInfo;
@@ -51,6 +59,7 @@ describe('connections', () => {
     await settle();
     const answer = await exchange(port);
     expect(answer).toMatch(refused);
+    expect(await exchange(port, '127.0.0.2')).toMatch(otherSource);
     if (answer !== '') {
       expect(answer).toContain('Retry-After: 1');
       expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
