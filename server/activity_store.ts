@@ -109,6 +109,10 @@ export class ActivityStore {
       ),
       issueFormToken: db.prepare<[string, number]>('INSERT INTO tokens_formulario (token_digest, id_usuario) VALUES (?, ?)'),
       staleFormTokens: db.prepare<[string]>('DELETE FROM tokens_formulario WHERE created_at < ?'),
+      oldestFormTokens: db.prepare<[number, number]>(
+        `DELETE FROM tokens_formulario WHERE token_digest IN
+           (SELECT token_digest FROM tokens_formulario WHERE id_usuario = ? ORDER BY created_at DESC LIMIT -1 OFFSET ?)`,
+      ),
       openFormToken: db.prepare<[string, number, string], { open: number }>(
         'SELECT 1 AS open FROM tokens_formulario WHERE token_digest = ? AND id_usuario = ? AND created_at >= ?',
       ),
@@ -195,9 +199,11 @@ export class ActivityStore {
   /** A form token lives this long; older unspent ones are dropped whenever a new one is issued. */
   static readonly FORM_TOKEN_HOURS = FORM_TOKEN_HOURS;
 
-  issueFormToken(tokenDigest: string, userId: number): void {
+  /** A new open token; the user's oldest open ones go beyond `openPerUser`, and expired ones of anyone. */
+  issueFormToken(tokenDigest: string, userId: number, openPerUser: number): void {
     this.db.transaction(() => {
       this.s.staleFormTokens.run(new Date(Date.now() - ActivityStore.FORM_TOKEN_HOURS * 3_600_000).toISOString());
+      this.s.oldestFormTokens.run(userId, openPerUser - 1);
       this.s.issueFormToken.run(tokenDigest, userId);
     })();
   }

@@ -1,10 +1,12 @@
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installCompression } from './compression';
+import { installConnectionCaps } from './connection_cap';
 import { installCors } from './cors';
 import { Gate } from './gate';
 import { installDrain } from './graceful_stop';
 import { clientError, frameworkError, installErrorHandling } from './http_errors';
+import { installJsonDepthLimit } from './json_depth';
 import { LoginThrottle } from './login_throttle';
 import { openAppStore, type StoreTarget } from './open_store';
 import { installRequestLog } from './request_log';
@@ -75,9 +77,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
     },
   });
+  installConnectionCaps(app.server, limits);
   app.addHook('onClose', async () => store.close());
   // Every body of the protocol is JSON; other media types get a clear error instead of a string.
   app.removeContentTypeParser('text/plain');
+  installJsonDepthLimit(app);
 
   installErrorHandling(app);
   installRequestLog(app);
@@ -106,10 +110,18 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
-  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, cookies, timeZone });
+  const uploads = new Gate(limits.uploadConcurrency, limits.uploadQueue, 'Too many large uploads at once; try again shortly');
+  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
   await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
-  await app.register(newClientPage, { store, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl, timeZone });
+  await app.register(newClientPage, {
+    store,
+    allowedOrigins,
+    sessionUser: pageUser,
+    publicUrl: options.publicUrl,
+    timeZone,
+    formTokensPerUser: limits.formTokensPerUser,
+  });
   await app.register(staticRoutes, { distDir });
   await app.register(tileRoutes);
   return app;

@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
 import { yieldToEventLoop } from './yield_to_event_loop';
 
 /** Characters scanned between two turns of the event loop. */
@@ -7,19 +8,21 @@ class BatchTooLarge extends Error {
   readonly statusCode = 413;
 }
 
-export type ArrayItems = { kind: 'items'; items: unknown[] } | { kind: 'not-json' } | { kind: 'not-array' };
+export type ArrayItems = { kind: 'items'; items: unknown[] } | { kind: 'not-json' } | { kind: 'not-array' } | { kind: 'too-deep' };
 
 const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
  * Parses the JSON array `text` a piece at a time: the text is cut into its top-level items by a
  * scan that yields to the event loop every 256 K characters, and each item is parsed on its own.
- * More than `maxItems` items stop the scan with BatchTooLarge before anything is parsed.
+ * More than `maxItems` items stop the scan with BatchTooLarge before anything is parsed, and so
+ * does nesting deeper than MAX_JSON_DEPTH (the array itself counted) with `too-deep`.
  */
 export async function parseArrayInChunks(text: string, maxItems: number): Promise<ArrayItems> {
   let i = 0;
   while (i < text.length && isBlank(text.charCodeAt(i))) i++;
   if (text[i] !== '[') {
+    if (await nestsDeeperThan(text, MAX_JSON_DEPTH)) return { kind: 'too-deep' };
     try {
       JSON.parse(text);
       return { kind: 'not-array' };
@@ -46,8 +49,9 @@ export async function parseArrayInChunks(text: string, maxItems: number): Promis
       continue;
     }
     if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) depth++;
-    else if (c === 0x5d || c === 0x7d) {
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return { kind: 'too-deep' };
+    } else if (c === 0x5d || c === 0x7d) {
       depth--;
       if (depth === 0) {
         end = i;

@@ -488,6 +488,9 @@ export class PostgresAppStore implements AppStore {
           await c.query('DELETE FROM sesiones_cookie WHERE device_digest = $1', [digest]);
           return ((await c.query('DELETE FROM sesiones WHERE device_digest = $1', [digest])).rowCount ?? 0) > 0;
         }),
+      dropStaleSessions: async (openedAfter) => {
+        await pool.query('DELETE FROM sesiones WHERE created_at <= $1', [openedAfter]);
+      },
       issueCookie: (tokenDigest, userId, deviceId, expiresAt) =>
         this.transaction(async (c) => {
           const digest = deviceDigest(deviceId);
@@ -664,9 +667,14 @@ export class PostgresAppStore implements AppStore {
         ])
       ).rowCount ?? 0) > 0;
     this.formTokens = {
-      issue: (tokenDigest, userId) =>
+      issue: (tokenDigest, userId, openPerUser) =>
         this.transaction(async (c) => {
           await c.query('DELETE FROM tokens_formulario WHERE created_at < $1', [issuedAfter()]);
+          await c.query(
+            `DELETE FROM tokens_formulario WHERE token_digest IN
+               (SELECT token_digest FROM tokens_formulario WHERE id_usuario = $1 ORDER BY created_at DESC OFFSET $2)`,
+            [userId, openPerUser - 1],
+          );
           await c.query('INSERT INTO tokens_formulario (token_digest, id_usuario) VALUES ($1, $2)', [tokenDigest, userId]);
         }),
       state: async (tokenDigest, userId) => {

@@ -9,13 +9,17 @@ export const BODY_LIMIT = 64 * 1024;
 
 const FIELD = Type.String({ maxLength: MAX_FIELD_LENGTH });
 
+const sized = (size: number | undefined): TString =>
+  size === undefined ? FIELD : Number.isFinite(size) ? Type.String({ maxLength: size }) : Type.String();
+
 /**
  * A protocol body, described once for validation and for its type: a JSON object whose values
  * are all strings. Extra keys are accepted (older or newer devices may send more) but must be
- * strings like the rest.
+ * strings like the rest. A size of Infinity leaves that field's length to the route (the
+ * validator counts characters one by one, which costs a long field dearly).
  */
 export function stringBody<const K extends string>(keys: readonly K[], sizes: Partial<Record<K, number>> = {}) {
-  const properties = Object.fromEntries(keys.map((k) => [k, sizes[k] !== undefined ? Type.String({ maxLength: sizes[k] }) : FIELD])) as {
+  const properties = Object.fromEntries(keys.map((k) => [k, sized(sizes[k])])) as {
     [P in K]: TString;
   };
   return Type.Object(properties, { additionalProperties: FIELD });

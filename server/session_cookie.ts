@@ -50,6 +50,8 @@ export class SessionCookies {
   async issue(request: FastifyRequest, reply: FastifyReply, userId: number, deviceId: string, expiresAt: Date): Promise<void> {
     const token = randomBytes(32).toString('base64url');
     await this.users.issueCookie(tokenDigest(token), userId, deviceId, expiresAt.toISOString());
+    // Sessions past their days would never be answered again; a new one is a good time to forget them.
+    await this.users.dropStaleSessions(this.openedAfter());
     const maxAge = Math.max(0, Math.round((expiresAt.getTime() - Date.now()) / 1000));
     this.setHeader(request, reply, `${SESSION_COOKIE}=${token}; Max-Age=${maxAge}`);
   }

@@ -56,6 +56,14 @@ export interface ServerLimits {
   readonly keepAliveTimeoutMs: number;
   readonly busyTimeoutMs: number;
   readonly shutdownTimeoutMs: number;
+  /** Open sockets of the process, and of one source (an IPv4 address or an IPv6 /64). */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerSource: number;
+  /** Large uploads (1 MiB and up) read and parsed at once, and how many may wait for a turn. */
+  readonly uploadConcurrency: number;
+  readonly uploadQueue: number;
+  /** Unspent new-client forms a user may hold; opening another drops the oldest. */
+  readonly formTokensPerUser: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -75,6 +83,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   busyTimeoutMs: 100,
   shutdownTimeoutMs: 10_000,
+  maxConnections: 4096,
+  maxConnectionsPerSource: 256,
+  uploadConcurrency: 2,
+  uploadQueue: 64,
+  formTokensPerUser: 5,
 };
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -134,6 +147,11 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 3_600_000),
     busyTimeoutMs: intSetting(env, 'SQLITE_BUSY_TIMEOUT_MS', d.busyTimeoutMs, 0, 60_000),
     shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', d.shutdownTimeoutMs, 100, 600_000),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerSource: intSetting(env, 'MAX_CONNECTIONS_PER_SOURCE', d.maxConnectionsPerSource, 1, 1_000_000),
+    uploadConcurrency: intSetting(env, 'UPLOAD_CONCURRENCY', d.uploadConcurrency, 1, 64),
+    uploadQueue: intSetting(env, 'UPLOAD_QUEUE', d.uploadQueue, 0, 10_000),
+    formTokensPerUser: intSetting(env, 'FORM_TOKENS_PER_USER', d.formTokensPerUser, 1, 1000),
   };
 }
 

@@ -69,6 +69,7 @@ export class SqliteAppStore implements AppStore {
       bindSession: (deviceId, userId) => write(() => store.bindSession(deviceId, userId)),
       sessionUser: (deviceId, openedAfter) => read(() => store.sessionUser(deviceId, openedAfter)),
       closeSession: (deviceId) => write(() => store.closeSession(deviceId)),
+      dropStaleSessions: (openedAfter) => write(() => store.dropStaleSessions(openedAfter)),
       issueCookie: (digest, userId, deviceId, expiresAt) => write(() => store.issueCookie(digest, userId, deviceId, expiresAt)),
       cookieUser: (digest) => read(() => store.cookieUser(digest)),
       cookieSession: (digest) => read(() => store.cookieSession(digest)),
@@ -124,7 +125,7 @@ export class SqliteAppStore implements AppStore {
         this.upload(uploader, batch, (u) => u.uploadTasks(uploader, tasks, batch?.key, checks)),
     };
     this.formTokens = {
-      issue: (digest, userId) => write(() => activity.issueFormToken(digest, userId)),
+      issue: (digest, userId, openPerUser) => write(() => activity.issueFormToken(digest, userId, openPerUser)),
       state: (digest, userId) => read(() => activity.formTokenState(digest, userId)),
       createProspect: (p) => write(() => activity.createProspect(p)),
     };

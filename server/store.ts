@@ -495,6 +495,7 @@ export class Store {
          WHERE s.device_digest = ? AND s.created_at > ?`,
       ),
       closeSession: db.prepare<[string]>('DELETE FROM sesiones WHERE device_digest = ?'),
+      staleSessions: db.prepare<[string]>('DELETE FROM sesiones WHERE created_at <= ?'),
       insertCookie: db.prepare<[string, number, string, string]>(
         'INSERT INTO sesiones_cookie (token_digest, id_usuario, device_digest, expira_at) VALUES (?, ?, ?, ?)',
       ),
@@ -651,6 +652,11 @@ export class Store {
       this.statements.deviceCookies.run(digest);
       return this.statements.closeSession.run(digest).changes > 0;
     })();
+  }
+
+  /** Forgets every device's session opened at or before `openedAfter`. */
+  dropStaleSessions(openedAfter: string): void {
+    this.statements.staleSessions.run(openedAfter);
   }
 
   /** A new cookie token for the device replaces its earlier ones; expired tokens of anyone go too. */

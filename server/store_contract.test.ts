@@ -165,6 +165,13 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect(await store.users.closeSession('device-0001')).toBe(true);
     expect(await store.users.closeSession('device-0001')).toBe(false);
     expect(await store.users.cookieUser('c2')).toBeUndefined();
+
+    // Sessions past their days are forgotten; newer ones stay.
+    await store.users.bindSession('device-0005', a);
+    await store.users.dropStaleSessions(before);
+    expect((await store.users.sessionUser('device-0005'))?.id_usuario).toBe(a);
+    await store.users.dropStaleSessions(new Date(Date.now() + 60_000).toISOString());
+    expect(await store.users.sessionUser('device-0005')).toBeUndefined();
   });
 
   it('finds the nearest shops within a radius, capped, filtered, with haversine distances', async () => {
@@ -514,7 +521,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect(await inStep(fresh.store)).toBe(30);
     await fresh.store.activity.recordVisit(visit(userId, tricky.idCliente, '2026-05-02 10:00', 1, 'nueva "nota"'));
     await fresh.store.activity.uploadVisits(userId, [visit(userId, shops[1]!.idCliente, '2026-05-03 10:00', 5, 'subida')]);
-    await fresh.store.formTokens.issue('tok', userId);
+    await fresh.store.formTokens.issue('tok', userId, 5);
     const prospect = { token: 'tok', nombre: 'Tienda "Nueva"', propietario: '', telefono: '', correo: '', userId, today: '2026-06-01' };
     await fresh.store.formTokens.createProspect({ ...prospect, latitud: lat, longitud: lon });
     expect(await inStep(fresh.store)).toBe(31);
@@ -547,7 +554,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
   it('spends a form token once, for the user it was issued to', async () => {
     const { store, userId } = await withShops(engine);
     const other = await store.users.createUser({ email: 'dos@demo.mx', nombre_usuario: 'Dos', status: 1, employeeNumber: '2' });
-    await store.formTokens.issue('tok', userId);
+    await store.formTokens.issue('tok', userId, 5);
     const p: NewProspect = {
       token: 'tok',
       nombre: 'Abarrotes Luz',
@@ -570,6 +577,20 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
       textoPopup: 'Propietario: Sin dato \nTeléfono: 5512345678',
     });
     expect(await store.formTokens.createProspect({ ...p, token: 'never' })).toBeUndefined();
+  });
+
+  it("keeps a user's newest open form tokens only, whoever else holds some", async () => {
+    const { store, userId } = await withShops(engine);
+    const other = await store.users.createUser({ email: 'dos@demo.mx', nombre_usuario: 'Dos', status: 1, employeeNumber: '2' });
+    await store.formTokens.issue('ajeno', other, 2);
+    for (let i = 1; i <= 7; i++) {
+      await store.formTokens.issue(`t${i}`, userId, 5);
+      // Issued at distinct times, so which is oldest is plain.
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const states = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((i) => store.formTokens.state(`t${i}`, userId)));
+    expect(states).toEqual(['invalid', 'invalid', 'open', 'open', 'open', 'open', 'open']);
+    expect(await store.formTokens.state('ajeno', other)).toBe('open');
   });
 
   it('seeds bulletins once and lists them in order', async () => {

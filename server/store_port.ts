@@ -272,6 +272,8 @@ export interface UsersAndSessions {
   sessionUser(deviceId: string, openedAfter?: string): Promise<(UserRecord & { sessionOpenedAt: string }) | undefined>;
   /** Closes the device's session and every cookie issued to it. */
   closeSession(deviceId: string): Promise<boolean>;
+  /** Forgets every device's session opened at or before `openedAfter` (ISO time): those `sessionUser` no longer answers. */
+  dropStaleSessions(openedAfter: string): Promise<void>;
   /** A new cookie token for the device replaces its earlier ones; expired tokens of anyone go too. */
   issueCookie(tokenDigest: string, userId: number, deviceId: string, expiresAt: string): Promise<void>;
   cookieUser(tokenDigest: string): Promise<number | undefined>;
@@ -320,7 +322,8 @@ export interface VisitsAndTasks {
 }
 
 export interface FormTokens {
-  issue(tokenDigest: string, userId: number): Promise<void>;
+  /** A new open token; the user's oldest open ones go beyond `openPerUser`, and expired ones of anyone. */
+  issue(tokenDigest: string, userId: number, openPerUser: number): Promise<void>;
   /** Whether a form token can still be sent: issued to this user and open, or spent on a shop of theirs. */
   state(tokenDigest: string, userId: number): Promise<'open' | 'spent' | 'invalid'>;
   /**

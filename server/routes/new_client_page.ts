@@ -15,6 +15,8 @@ export interface NewClientDeps {
   readonly publicUrl: string | undefined;
   /** The company's time zone: a captured shop is dated by its day there. */
   readonly timeZone: string;
+  /** Open forms a user may hold at once; opening another drops the oldest. */
+  readonly formTokensPerUser: number;
 }
 
 /**
@@ -111,7 +113,7 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
 export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): Promise<void> {
-  const { store, sessionUser, publicUrl, timeZone } = deps;
+  const { store, sessionUser, publicUrl, timeZone, formTokensPerUser } = deps;
   const csp = contentSecurityPolicy(deps.allowedOrigins);
   const sessionMismatch = async (request: FastifyRequest, idUsuario: string) =>
     sessionUser !== undefined && (await sessionUser(request)) !== Number(idUsuario);
@@ -160,7 +162,7 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
       const refused = await refusal(request, reply, idUsuario);
       if (refused !== undefined) return refused;
       const token = randomBytes(32).toString('base64url');
-      await store.formTokens.issue(tokenDigest(token), Number(idUsuario));
+      await store.formTokens.issue(tokenDigest(token), Number(idUsuario), formTokensPerUser);
       const form: CaptureForm = {
         idUsuario,
         lat: queryValue(request, 'lat') ?? '',

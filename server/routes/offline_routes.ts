@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { parseArrayInChunks } from '../batch_text';
 import { dayAheadLimit, isDay, sortableFromKk } from '../dates';
+import type { Gate } from '../gate';
 import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
+import { MAX_JSON_DEPTH } from '../json_depth';
 import { sendList, sendListText } from '../list_answer';
 import { coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../request_schema';
 import type { SessionCookies } from '../session_cookie';
@@ -20,7 +22,11 @@ const OFFLINE_RADIUS_KM: Readonly<Record<string, number>> = { '1': 1, '2': 2, '3
 const MAX_BATCH_TEXT = 12 * 1024 * 1024;
 const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
-const uploadBody = stringBody(['usuario', 'latitud', 'longitud', 'notificaciones'], { notificaciones: MAX_BATCH_TEXT });
+// The batch's length is checked by the route, from the string's length alone.
+const uploadBody = stringBody(['usuario', 'latitud', 'longitud', 'notificaciones'], { notificaciones: Number.POSITIVE_INFINITY });
+
+/** Bodies from this size on (or of unknown size) wait for an upload slot before they are read. */
+const LARGE_BODY = 1024 * 1024;
 
 type UploadBody = Static<typeof uploadBody>;
 
@@ -58,6 +64,7 @@ async function batchItems(text: string, maxRecords: number): Promise<Record<stri
   const parsed = await parseArrayInChunks(text, maxRecords);
   if (parsed.kind === 'not-json') throw new BadRequest('"notificaciones" is not valid JSON');
   if (parsed.kind === 'not-array') throw new BadRequest('"notificaciones" must be a JSON array');
+  if (parsed.kind === 'too-deep') throw new BadRequest(`"notificaciones" nests deeper than ${MAX_JSON_DEPTH} levels`);
   parsed.items.forEach((item, i) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadRequest(`notificaciones[${i}] must be an object`);
   });
@@ -139,6 +146,29 @@ export interface OfflineOptions {
   readonly cookies: SessionCookies;
   /** The company's time zone: records dated more than a day ahead of its clock are kept for review. */
   readonly timeZone: string;
+  /** Large uploads read and parsed at once; the rest wait, their bodies unread. */
+  readonly uploads: Gate;
+}
+
+/**
+ * Holds a large upload before its body is read until a slot is free, and keeps the slot until
+ * its answer is sent or its connection closes: the bodies in memory, and the parsing that blocks
+ * the event loop, stay those of a few uploads however many arrive at once.
+ */
+function uploadSlot(uploads: Gate) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const length = Number(request.headers['content-length']);
+    if (Number.isFinite(length) && length < LARGE_BODY) return;
+    const done = new Promise<void>((resolve) => reply.raw.once('close', resolve));
+    await new Promise<void>((admitted, refused) => {
+      uploads
+        .run(() => {
+          admitted();
+          return done;
+        })
+        .catch(refused);
+    });
+  };
 }
 
 /** The answer an accepted batch gets, kept with its key. */
@@ -156,7 +186,7 @@ async function downloadList(store: AppStore, lat: number, lon: number, meters: n
 
 export async function offlineRoutes(
   app: FastifyInstance,
-  { store, maxDownloadItems, maxUploadRecords, cookies, timeZone }: OfflineOptions,
+  { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads }: OfflineOptions,
 ): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
@@ -192,39 +222,45 @@ export async function offlineRoutes(
     },
   );
 
+  const slot = uploadSlot(uploads);
   const upload = <T>(
     path: string,
     read: (items: readonly Record<string, unknown>[]) => T[],
     save: (uploader: number, records: T[], batch: BatchKey | undefined, checks: UploadChecks) => Promise<UploadOutcome>,
   ) =>
-    api.post(path, { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' } }, async (request) => {
-      const { body } = request;
-      const key = idempotencyKey(request.headers['idempotency-key']);
-      const uploader = integerField(body, 'usuario');
-      coordinateField(body, 'latitud', 90);
-      coordinateField(body, 'longitud', 180);
-      // Every record is checked before any is stored: a batch is taken whole or not at all.
-      const records = read(await batchItems(body.notificaciones, maxUploadRecords));
-      const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
-      // A device is known only from a cookie of the uploader's own session: without one (a peer
-      // that keeps no cookies), records of other owners are kept for review.
-      const session = await cookies.sessionOf(request);
-      const checks = {
-        ...(session?.userId === uploader ? { device: session.device } : {}),
-        notAfter: dayAheadLimit(Date.now(), timeZone),
-      };
-      const outcome = await save(uploader, records, batch, checks);
-      switch (outcome.kind) {
-        case 'stored':
-          return STORED;
-        case 'unknown-uploader':
-          return { bandera: 0 };
-        case 'replayed':
-          return outcome.answer;
-        case 'key-conflict':
-          throw new KeyReused('This Idempotency-Key was already sent with another batch');
-      }
-    });
+    api.post(
+      path,
+      { schema: { body: uploadBody }, bodyLimit: UPLOAD_BODY_LIMIT, config: { userField: 'usuario' }, onRequest: slot },
+      async (request) => {
+        const { body } = request;
+        if (body.notificaciones.length > MAX_BATCH_TEXT) throw new BadRequest('"notificaciones" is too long');
+        const key = idempotencyKey(request.headers['idempotency-key']);
+        const uploader = integerField(body, 'usuario');
+        coordinateField(body, 'latitud', 90);
+        coordinateField(body, 'longitud', 180);
+        // Every record is checked before any is stored: a batch is taken whole or not at all.
+        const records = read(await batchItems(body.notificaciones, maxUploadRecords));
+        const batch = key === undefined ? undefined : { route: path, key, bodyDigest: bodyDigest(body), answer: STORED };
+        // A device is known only from a cookie of the uploader's own session: without one (a peer
+        // that keeps no cookies), records of other owners are kept for review.
+        const session = await cookies.sessionOf(request);
+        const checks = {
+          ...(session?.userId === uploader ? { device: session.device } : {}),
+          notAfter: dayAheadLimit(Date.now(), timeZone),
+        };
+        const outcome = await save(uploader, records, batch, checks);
+        switch (outcome.kind) {
+          case 'stored':
+            return STORED;
+          case 'unknown-uploader':
+            return { bandera: 0 };
+          case 'replayed':
+            return outcome.answer;
+          case 'key-conflict':
+            throw new KeyReused('This Idempotency-Key was already sent with another batch');
+        }
+      },
+    );
 
   upload('/apis/create/guardaVisitasOffline.php', readVisitBatch, (u, r, b, c) => store.activity.uploadVisits(u, r, b, c));
   upload('/apis/create/guardaTareasOffline.php', readTaskBatch, (u, r, b, c) => store.activity.uploadTasks(u, r, b, c));
