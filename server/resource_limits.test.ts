@@ -104,7 +104,7 @@ describe('nesting depth', () => {
     server = await startTestServer({ clients: 5 });
   });
   afterAll(() => server.close());
-  const visit = { userId: 1, clientId: 'BLM000001', statusId: 2, comentarios: 'x', fechaVisita: '2031-01-02 10:00' };
+  const visit = { userId: 1, clientId: 'BLM000001', statusId: 2, comentarios: 'x', fechaVisita: '2026-01-02 10:00' };
   /** The body as text: a deep value cannot go through JSON.stringify. */
   const upload = (notificaciones: string, extra = '') =>
     post(
@@ -203,7 +203,7 @@ describe('large uploads', () => {
     clientId: 'BLM000001',
     statusId: 2,
     comentarios: `v${i}`.padEnd(400, '.'),
-    fechaVisita: '2031-01-02 10:00',
+    fechaVisita: '2026-01-02 10:00',
   });
   /** About 1.4 MB: a batch large enough to wait for an upload slot. */
   const large = (from: number) =>
