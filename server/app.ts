@@ -7,6 +7,7 @@ import { Gate } from './gate';
 import { installErrorHandling } from './http_errors';
 import { LoginThrottle } from './login_throttle';
 import { openAppStore, type StoreTarget } from './open_store';
+import { PageGuard, pageTicketRoutes } from './page_passes';
 import { installRequestLog } from './request_log';
 import { BODY_LIMIT } from './request_schema';
 import { bulletinRoutes } from './routes/bulletin_routes';
@@ -87,7 +88,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   const cookies = new SessionCookies(store.users, limits.sessionDays, options.publicUrl);
   installSessionBinding(app, cookies, limits.sessionCheck);
-  const pageUser = limits.sessionCheck === 'on' ? cookies.userOf.bind(cookies) : undefined;
+  const guard = new PageGuard(limits.sessionCheck, cookies, store.pagePasses);
+  // Only where pages take tickets: in `on` mode the cookie reaches them, in `off` nothing is asked.
+  const pageTickets = limits.sessionCheck === 'api';
   const throttle = new LoginThrottle(store.logins, {
     accountFailures: limits.loginAccountFailures,
     sourceFailures: limits.loginSourceFailures,
@@ -98,15 +101,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const { maxListItems, maxDownloadItems, maxUploadRecords } = limits;
 
   // Each protocol area is a plugin taking its options; the hooks above apply to all of them.
-  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes });
+  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes, pageTickets });
+  if (pageTickets) await app.register(pageTicketRoutes, { cookies, passes: store.pagePasses });
   await app.register(clientsRoutes, { store, maxListItems });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
   await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
-  await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
-  await app.register(newClientPage, { store, allowedOrigins, sessionUser: pageUser, publicUrl: options.publicUrl, timeZone });
+  await app.register(webPages, { store, allowedOrigins, guard });
+  await app.register(newClientPage, { store, allowedOrigins, guard, publicUrl: options.publicUrl, timeZone });
   await app.register(staticRoutes, { distDir });
   await app.register(tileRoutes);
   return app;

@@ -62,9 +62,14 @@ export class SessionCookies {
   }
 
   async userOf(request: FastifyRequest): Promise<number | undefined> {
+    const digest = this.digestOf(request);
+    return digest === undefined ? undefined : this.users.cookieUser(digest);
+  }
+
+  /** The stored digest of the well-formed session cookie the request carries. */
+  digestOf(request: FastifyRequest): string | undefined {
     const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
-    if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    return this.users.cookieUser(tokenDigest(token));
+    return token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token) ? undefined : tokenDigest(token);
   }
 
   private setHeader(request: FastifyRequest, reply: FastifyReply, nameAndValue: string): void {

@@ -5,6 +5,7 @@
 import { ActivityStore } from './activity_store';
 import { FieldCipher, serverKey } from './credentials';
 import { Gate } from './gate';
+import { PagePassStore } from './page_pass_store';
 import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
 import {
   matchesFilter,
@@ -13,6 +14,7 @@ import {
   type Bulletins,
   type FormTokens,
   type LoginAttempts,
+  type PagePasses,
   type ShopFilter,
   type Shops,
   type UploadOutcome,
@@ -38,6 +40,7 @@ export class SqliteAppStore implements AppStore {
   readonly shops: Shops;
   readonly activity: VisitsAndTasks;
   readonly formTokens: FormTokens;
+  readonly pagePasses: PagePasses;
   readonly bulletins: Bulletins;
   readonly logins: LoginAttempts;
   private readonly writes = new Gate(1);
@@ -120,6 +123,12 @@ export class SqliteAppStore implements AppStore {
       issue: (digest, userId) => write(() => activity.issueFormToken(digest, userId)),
       state: (digest, userId) => read(() => activity.formTokenState(digest, userId)),
       createProspect: (p) => write(() => activity.createProspect(p)),
+    };
+    const passes = new PagePassStore(store.db);
+    this.pagePasses = {
+      issueTicket: (ticket, cookie, userId, expiresAt) => write(() => passes.issueTicket(ticket, cookie, userId, expiresAt)),
+      redeemTicket: (ticket, userId, pass, passExpiresAt) => write(() => passes.redeemTicket(ticket, userId, pass, passExpiresAt)),
+      passOpen: (pass, userId) => read(() => passes.passOpen(pass, userId)),
     };
     this.bulletins = {
       list: () => read(() => activity.bulletins()),

@@ -229,6 +229,20 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       UPDATE clientes SET texto_cercanos = texto_cercanos(${TEXT_ARGS}), texto_descarga = texto_descarga(${TEXT_ARGS});
     `);
   },
+  (db) => {
+    // Page tickets and the page passes they turn into, as digests, bound to a user and device.
+    db.exec(`
+      CREATE TABLE pases_pagina (
+        token_digest TEXT PRIMARY KEY,
+        clase TEXT NOT NULL CHECK (clase IN ('ticket', 'pase')),
+        id_usuario INTEGER NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
+        device_digest TEXT NOT NULL,
+        expira_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX pases_pagina_dispositivo ON pases_pagina (device_digest, clase, expira_at);
+      CREATE INDEX pases_pagina_expira ON pases_pagina (expira_at);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
