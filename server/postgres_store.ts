@@ -69,7 +69,7 @@ const NUMBERING_LOCK = 7_204_002;
  * Schema steps; step i takes the database from version i to i + 1, recorded in
  * `esquema_versiones`. Steps are only ever appended.
  */
-const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[] = [
+export const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[] = [
   `
   CREATE EXTENSION IF NOT EXISTS postgis;
   CREATE TABLE usuarios (
@@ -214,15 +214,15 @@ const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<void>))[]
   },
   // Page tickets and the page passes they turn into, as digests, bound to a user and device.
   `
-  CREATE TABLE pases_pagina (
+  CREATE TABLE IF NOT EXISTS pases_pagina (
     token_digest text PRIMARY KEY,
     clase text NOT NULL CHECK (clase IN ('ticket', 'pase')),
     id_usuario integer NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
     device_digest text NOT NULL,
     expira_at timestamptz NOT NULL
   );
-  CREATE INDEX pases_pagina_dispositivo ON pases_pagina (device_digest, clase, expira_at);
-  CREATE INDEX pases_pagina_expira ON pases_pagina (expira_at);
+  CREATE INDEX IF NOT EXISTS pases_pagina_dispositivo ON pases_pagina (device_digest, clase, expira_at);
+  CREATE INDEX IF NOT EXISTS pases_pagina_expira ON pases_pagina (expira_at);
   `,
 ];
 

@@ -8,10 +8,10 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { nextFailure } from './login_throttle';
 import { createDatabaseBeside } from './pg_cluster';
-import { PostgresAppStore } from './postgres_store';
+import { PG_MIGRATIONS, PostgresAppStore } from './postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
 import { SqliteAppStore } from './sqlite_store';
-import { SCHEMA_VERSION } from './store';
+import { MIGRATIONS } from './store';
 import {
   recordDigest,
   toClientJson,
@@ -373,18 +373,20 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect((await fresh.store.shops.client(tricky.idCliente))?.fecha_actualizacion).toBe('2026-05-02');
     expect((await fresh.store.shops.client(shops[1]!.idCliente))?.comentarios).not.toBe(shops[1]!.comentarios);
 
-    // A database from before the texts: the schema step fills them for the rows it holds.
+    // A database from before the texts: the schema step fills them for the rows it holds. The
+    // steps after it run again too (each makes what it makes only where it is missing).
+    const textsStep = (steps: readonly unknown[]) => steps.findIndex((step) => String(step).includes('texto_cercanos'));
     await fresh.store.close();
     open.splice(open.indexOf(fresh.store), 1);
     if (engine === 'sqlite') {
       const raw = new Database(fresh.url);
       raw.exec(`ALTER TABLE clientes DROP COLUMN texto_cercanos; ALTER TABLE clientes DROP COLUMN texto_descarga;`);
-      raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      raw.pragma(`user_version = ${textsStep(MIGRATIONS)}`);
       raw.close();
     } else {
       const pool = new pg.Pool({ connectionString: fresh.url });
       await pool.query('ALTER TABLE clientes DROP COLUMN texto_cercanos, DROP COLUMN texto_descarga');
-      await pool.query('DELETE FROM esquema_versiones WHERE version = (SELECT max(version) FROM esquema_versiones)');
+      await pool.query('DELETE FROM esquema_versiones WHERE version > $1', [textsStep(PG_MIGRATIONS)]);
       await pool.end();
     }
     expect(await inStep((await freshStore(engine, fresh.url)).store)).toBe(31);
@@ -451,7 +453,7 @@ describe('PostgreSQL schema', () => {
     const stores = await Promise.all([0, 1].map(() => PostgresAppStore.open(url, { keyPath: '', serverSecret: SECRET })));
     open.push(...stores);
     const versions = await stores[0]!.pool.query<{ version: number }>('SELECT version FROM esquema_versiones ORDER BY version');
-    expect(versions.rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(versions.rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_step, i) => i + 1));
     const plan = await stores[1]!.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN SELECT id FROM clientes WHERE ST_DWithin(geog, ST_MakePoint(0, 0)::geography, 1000, false) ORDER BY geog <-> ST_MakePoint(0, 0)::geography LIMIT 5`,
     );
