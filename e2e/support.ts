@@ -266,7 +266,7 @@ export interface Environment {
  * Registers the hooks that give a test file its own server, front and browser, and answers them
  * once `beforeAll` has run.
  */
-export function setUpEnvironment(options: { seedClients?: number } = {}): Environment {
+export function setUpEnvironment(options: { seedClients?: number; env?: Record<string, string> } = {}): Environment {
   let backend: Backend | undefined;
   let front: Front | undefined;
   let browser: Browser | undefined;

@@ -9,6 +9,7 @@ import { clientError, frameworkError, installErrorHandling } from './http_errors
 import { installJsonDepthLimit } from './json_depth';
 import { LoginThrottle } from './login_throttle';
 import { openAppStore, type StoreTarget } from './open_store';
+import { PageGuard, pageTicketRoutes } from './page_passes';
 import { installRequestLog } from './request_log';
 import { BODY_LIMIT } from './request_schema';
 import { bulletinRoutes } from './routes/bulletin_routes';
@@ -94,7 +95,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   const cookies = new SessionCookies(store.users, limits.sessionDays, options.publicUrl);
   installSessionBinding(app, cookies, limits.sessionCheck);
-  const pageUser = limits.sessionCheck === 'on' ? cookies.userOf.bind(cookies) : undefined;
+  const guard = new PageGuard(limits.sessionCheck, cookies, store.pagePasses);
+  // Only where pages take tickets: in `on` mode the cookie reaches them, in `off` nothing is asked.
+  const pageTickets = limits.sessionCheck === 'api';
   const throttle = new LoginThrottle(store.logins, {
     accountFailures: limits.loginAccountFailures,
     sourceFailures: limits.loginSourceFailures,
@@ -105,7 +108,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const { maxListItems, maxDownloadItems, maxUploadRecords } = limits;
 
   // Each protocol area is a plugin taking its options; the hooks above apply to all of them.
-  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes });
+  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes, pageTickets });
+  if (pageTickets) await app.register(pageTicketRoutes, { cookies, passes: store.pagePasses });
   await app.register(clientsRoutes, { store, maxListItems });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   await app.register(visitRoutes, { store, timeZone });
@@ -113,11 +117,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const uploads = new Gate(limits.uploadConcurrency, limits.uploadQueue, 'Too many large uploads at once; try again shortly');
   await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
-  await app.register(webPages, { store, allowedOrigins, sessionUser: pageUser });
+  await app.register(webPages, { store, allowedOrigins, guard });
   await app.register(newClientPage, {
     store,
     allowedOrigins,
-    sessionUser: pageUser,
+    guard,
     publicUrl: options.publicUrl,
     timeZone,
     formTokensPerUser: limits.formTokensPerUser,

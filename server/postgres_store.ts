@@ -14,6 +14,8 @@ import {
   FORM_TOKEN_HOURS,
   FUTURE_DATE,
   isAfter,
+  OPEN_PASSES_PER_DEVICE,
+  OPEN_TICKETS_PER_DEVICE,
   planBatch,
   prospectMapsUrl,
   prospectPopup,
@@ -29,6 +31,7 @@ import {
   type ClientRow,
   type FormTokens,
   type LoginAttempts,
+  type PagePasses,
   type NearbyClient,
   type NearbyRef,
   type NewUser,
@@ -290,6 +293,18 @@ export const PG_MIGRATIONS: readonly (string | ((c: pg.PoolClient) => Promise<vo
     }
     if (frozen.rows.length > 0) await refreshTexts(c, '"idCliente" = ANY($1::text[])', [frozen.rows.map((r) => r.idCliente)]);
   },
+  // Page tickets and the page passes they turn into, as digests, bound to a user and device.
+  `
+  CREATE TABLE IF NOT EXISTS pases_pagina (
+    token_digest text PRIMARY KEY,
+    clase text NOT NULL CHECK (clase IN ('ticket', 'pase')),
+    id_usuario integer NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
+    device_digest text NOT NULL,
+    expira_at timestamptz NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS pases_pagina_dispositivo ON pases_pagina (device_digest, clase, expira_at);
+  CREATE INDEX IF NOT EXISTS pases_pagina_expira ON pases_pagina (expira_at);
+  `,
 ];
 
 /** Rebuilds the answer texts of the shops `where` selects, in the caller's transaction. */
@@ -404,6 +419,7 @@ export class PostgresAppStore implements AppStore {
   readonly shops: Shops;
   readonly activity: VisitsAndTasks;
   readonly formTokens: FormTokens;
+  readonly pagePasses: PagePasses;
   readonly bulletins: Bulletins;
   readonly logins: LoginAttempts;
 
@@ -728,6 +744,62 @@ export class PostgresAppStore implements AppStore {
     };
 
     const BULLETIN_SELECT = 'SELECT archivo, nombre, descripcion, activo, diseno FROM boletines';
+    // Tickets and passes of one kind all live equally long: the latest to expire are the latest made.
+    const keepLatest = (c: Queryable, device: string, kind: 'ticket' | 'pase', count: number) =>
+      c.query(
+        `DELETE FROM pases_pagina WHERE device_digest = $1 AND clase = $2 AND token_digest NOT IN
+           (SELECT token_digest FROM pases_pagina WHERE device_digest = $1 AND clase = $2 ORDER BY expira_at DESC LIMIT $3)`,
+        [device, kind, count],
+      );
+    this.pagePasses = {
+      issueTicket: (ticketDigest, cookieDigest, userId, expiresAt) =>
+        this.transaction(async (c) => {
+          const now = new Date().toISOString();
+          await c.query('DELETE FROM pases_pagina WHERE expira_at <= $1', [now]);
+          const made = await c.query<{ device_digest: string }>(
+            `INSERT INTO pases_pagina (token_digest, clase, id_usuario, device_digest, expira_at)
+             SELECT $1, 'ticket', id_usuario, device_digest, $2 FROM sesiones_cookie
+             WHERE token_digest = $3 AND id_usuario = $4 AND expira_at > $5 RETURNING device_digest`,
+            [ticketDigest, expiresAt, cookieDigest, userId, now],
+          );
+          const device = made.rows[0]?.device_digest;
+          if (device === undefined) return false;
+          await keepLatest(c, device, 'ticket', OPEN_TICKETS_PER_DEVICE);
+          return true;
+        }),
+      // The DELETE claims the ticket: of two loads sent at once to two processes, one finds it.
+      redeemTicket: (ticketDigest, userId, passDigest, passExpiresAt) =>
+        this.transaction(async (c) => {
+          const now = new Date().toISOString();
+          const spent = await c.query<{ device_digest: string; id_usuario: number; open: boolean }>(
+            `DELETE FROM pases_pagina WHERE token_digest = $1 AND clase = 'ticket' RETURNING device_digest, id_usuario, expira_at > $2 AS open`,
+            [ticketDigest, now],
+          );
+          const ticket = spent.rows[0];
+          if (ticket === undefined || !ticket.open || ticket.id_usuario !== userId) return false;
+          const holds = await c.query(
+            'SELECT 1 FROM sesiones_cookie WHERE device_digest = $1 AND id_usuario = $2 AND expira_at > $3 LIMIT 1',
+            [ticket.device_digest, userId, now],
+          );
+          if ((holds.rowCount ?? 0) === 0) return false;
+          await c.query(
+            `INSERT INTO pases_pagina (token_digest, clase, id_usuario, device_digest, expira_at) VALUES ($1, 'pase', $2, $3, $4)`,
+            [passDigest, userId, ticket.device_digest, passExpiresAt],
+          );
+          await keepLatest(c, ticket.device_digest, 'pase', OPEN_PASSES_PER_DEVICE);
+          return true;
+        }),
+      passOpen: async (passDigest, userId) => {
+        const now = new Date().toISOString();
+        const row = await one(
+          `SELECT 1 AS open FROM pases_pagina p
+           WHERE p.token_digest = $1 AND p.clase = 'pase' AND p.id_usuario = $2 AND p.expira_at > $3
+             AND EXISTS (SELECT 1 FROM sesiones_cookie c WHERE c.device_digest = p.device_digest AND c.id_usuario = p.id_usuario AND c.expira_at > $3)`,
+          [passDigest, userId, now],
+        );
+        return row !== undefined;
+      },
+    };
     this.bulletins = {
       list: () => all<Bulletin>(`${BULLETIN_SELECT} ORDER BY id`),
       byFile: (archivo) => one<Bulletin>(`${BULLETIN_SELECT} WHERE archivo = $1`, [archivo]),

@@ -9,3 +9,9 @@ export const LIST_TOTAL_HEADER = 'X-List-Total';
  * would otherwise have its uploads refused by the CORS preflight).
  */
 export const ACCEPTS_IDEMPOTENCY_KEY = 'Accept-Idempotency-Key';
+
+/**
+ * Announced on every session answer where the pages want a page ticket (`SESSION_CHECK=api`):
+ * the application asks `paginaTicket.php` for one and appends it to a page's address only there.
+ */
+export const ACCEPTS_PAGE_TICKET = 'Accept-Page-Ticket';

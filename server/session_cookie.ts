@@ -64,9 +64,14 @@ export class SessionCookies {
   }
 
   async userOf(request: FastifyRequest): Promise<number | undefined> {
+    const digest = this.digestOf(request);
+    return digest === undefined ? undefined : this.users.cookieUser(digest);
+  }
+
+  /** The stored digest of the well-formed session cookie the request carries. */
+  digestOf(request: FastifyRequest): string | undefined {
     const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
-    if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    return this.users.cookieUser(tokenDigest(token));
+    return token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token) ? undefined : tokenDigest(token);
   }
 
   /** The user and device of the session cookie the request carries, when it is still valid. */

@@ -4,6 +4,7 @@
 // connection of their own, whose transaction stays open across the chunks of a batch.
 import { ActivityStore } from './activity_store';
 import { Gate } from './gate';
+import { PagePassStore } from './page_pass_store';
 import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
 import {
   matchesFilter,
@@ -12,6 +13,7 @@ import {
   type Bulletins,
   type FormTokens,
   type LoginAttempts,
+  type PagePasses,
   type ShopFilter,
   type Shops,
   type UploadOutcome,
@@ -37,6 +39,7 @@ export class SqliteAppStore implements AppStore {
   readonly shops: Shops;
   readonly activity: VisitsAndTasks;
   readonly formTokens: FormTokens;
+  readonly pagePasses: PagePasses;
   readonly bulletins: Bulletins;
   readonly logins: LoginAttempts;
   private readonly writes = new Gate(1);
@@ -128,6 +131,12 @@ export class SqliteAppStore implements AppStore {
       issue: (digest, userId, openPerUser) => write(() => activity.issueFormToken(digest, userId, openPerUser)),
       state: (digest, userId) => read(() => activity.formTokenState(digest, userId)),
       createProspect: (p) => write(() => activity.createProspect(p)),
+    };
+    const passes = new PagePassStore(store.db);
+    this.pagePasses = {
+      issueTicket: (ticket, cookie, userId, expiresAt) => write(() => passes.issueTicket(ticket, cookie, userId, expiresAt)),
+      redeemTicket: (ticket, userId, pass, passExpiresAt) => write(() => passes.redeemTicket(ticket, userId, pass, passExpiresAt)),
+      passOpen: (pass, userId) => read(() => passes.passOpen(pass, userId)),
     };
     this.bulletins = {
       list: () => read(() => activity.bulletins()),

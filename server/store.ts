@@ -366,6 +366,20 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       texts.run(idCliente);
     }
   },
+  (db) => {
+    // Page tickets and the page passes they turn into, as digests, bound to a user and device.
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS pases_pagina (
+        token_digest TEXT PRIMARY KEY,
+        clase TEXT NOT NULL CHECK (clase IN ('ticket', 'pase')),
+        id_usuario INTEGER NOT NULL REFERENCES usuarios (id_usuario) ON DELETE CASCADE,
+        device_digest TEXT NOT NULL,
+        expira_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS pases_pagina_dispositivo ON pases_pagina (device_digest, clase, expira_at);
+      CREATE INDEX IF NOT EXISTS pases_pagina_expira ON pases_pagina (expira_at);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

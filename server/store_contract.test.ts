@@ -174,6 +174,64 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect(await store.users.sessionUser('device-0005')).toBeUndefined();
   });
 
+  it("turns a page ticket once into a pass of its cookie's user and device, ended with the device's session", async () => {
+    const { store } = await freshStore(engine);
+    const a = await store.users.createUser({ email: 'a@demo.mx', nombre_usuario: 'A', status: 1, employeeNumber: '1' });
+    const b = await store.users.createUser({ email: 'b@demo.mx', nombre_usuario: 'B', status: 1, employeeNumber: '2' });
+    const soon = (ms: number) => new Date(Date.now() + ms).toISOString();
+    await store.users.issueCookie('cookie-a', a, 'device-000a', soon(3_600_000));
+    const passes = store.pagePasses;
+
+    expect(await passes.issueTicket('t-other-user', 'cookie-a', b, soon(60_000))).toBe(false);
+    expect(await passes.issueTicket('t-no-cookie', 'cookie-none', a, soon(60_000))).toBe(false);
+    expect(await passes.redeemTicket('t-no-cookie', a, 'p0', soon(600_000))).toBe(false);
+
+    expect(await passes.issueTicket('t1', 'cookie-a', a, soon(60_000))).toBe(true);
+    // A ticket for another user is spent by the attempt, all the same.
+    expect(await passes.redeemTicket('t1', b, 'p-b', soon(600_000))).toBe(false);
+    expect(await passes.redeemTicket('t1', a, 'p1', soon(600_000))).toBe(false);
+
+    expect(await passes.issueTicket('t2', 'cookie-a', a, soon(60_000))).toBe(true);
+    expect(await passes.redeemTicket('t2', a, 'p2', soon(600_000))).toBe(true);
+    expect(await passes.redeemTicket('t2', a, 'p3', soon(600_000))).toBe(false);
+    expect([await passes.passOpen('p2', a), await passes.passOpen('p2', b), await passes.passOpen('t2', a)]).toEqual([true, false, false]);
+    // A pass is no ticket.
+    expect(await passes.redeemTicket('p2', a, 'p4', soon(600_000))).toBe(false);
+    expect(await passes.passOpen('p2', a)).toBe(true);
+
+    expect(await passes.issueTicket('t-late', 'cookie-a', a, soon(-1))).toBe(true);
+    expect(await passes.redeemTicket('t-late', a, 'p-late', soon(600_000))).toBe(false);
+    expect(await passes.issueTicket('t3', 'cookie-a', a, soon(60_000))).toBe(true);
+    expect(await passes.redeemTicket('t3', a, 'p-old', soon(-1))).toBe(true);
+    expect(await passes.passOpen('p-old', a)).toBe(false);
+
+    // A device keeps its latest tickets and passes only.
+    for (let i = 0; i < 6; i++) expect(await passes.issueTicket(`kept-${i}`, 'cookie-a', a, soon(60_000 + i))).toBe(true);
+    expect(await passes.redeemTicket('kept-0', a, 'p-kept-0', soon(600_000))).toBe(false);
+    expect(await passes.redeemTicket('kept-1', a, 'p-kept-1', soon(600_000))).toBe(true);
+    for (let i = 0; i < 10; i++) {
+      await passes.issueTicket(`more-${i}`, 'cookie-a', a, soon(60_000));
+      expect(await passes.redeemTicket(`more-${i}`, a, `pass-${i}`, soon(700_000 + i))).toBe(true);
+    }
+    expect([await passes.passOpen('p-kept-1', a), await passes.passOpen('p2', a), await passes.passOpen('pass-0', a)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+
+    // A new cookie of the same user on the device keeps the passes; another user's login or a sign-out ends them.
+    await store.users.issueCookie('cookie-a2', a, 'device-000a', soon(3_600_000));
+    expect(await passes.passOpen('pass-9', a)).toBe(true);
+    expect(await passes.issueTicket('t4', 'cookie-a2', a, soon(60_000))).toBe(true);
+    await store.users.issueCookie('cookie-b', b, 'device-000a', soon(3_600_000));
+    expect(await passes.passOpen('pass-9', a)).toBe(false);
+    expect(await passes.redeemTicket('t4', a, 'p5', soon(600_000))).toBe(false);
+    await store.users.issueCookie('cookie-a3', a, 'device-000a', soon(3_600_000));
+    expect(await passes.passOpen('pass-9', a)).toBe(true);
+    await store.users.closeSession('device-000a');
+    expect(await passes.passOpen('pass-9', a)).toBe(false);
+  });
+
   it('finds the nearest shops within a radius, capped, filtered, with haversine distances', async () => {
     const { store } = await withShops(engine);
     expect(await store.shops.seedIfEmpty(() => shops)).toBe(0);

@@ -333,6 +333,33 @@ export interface FormTokens {
   createProspect(p: NewProspect): Promise<{ idCliente: string; created: boolean } | undefined>;
 }
 
+/**
+ * Credentials of the framed pages where the session cookie does not reach them: a ticket, asked
+ * for with the cookie and spent by the first page load, which turns it into a page pass that the
+ * page's links and form carry. Both are bound to the user and device of the cookie, and hold only
+ * while that device still has an open cookie of that user (a sign-out or another login ends them).
+ */
+export interface PagePasses {
+  /**
+   * A ticket for the user and device of the open session cookie `cookieDigest`, kept until
+   * `expiresAt`; false (nothing kept) when that cookie is not open or not `userId`'s. Expired
+   * tickets and passes of anyone go, and a device keeps its latest few open tickets only.
+   */
+  issueTicket(ticketDigest: string, cookieDigest: string, userId: number, expiresAt: string): Promise<boolean>;
+  /**
+   * Spends the ticket, whatever the answer. True when it was open, issued to `userId`, and its
+   * device session still holds: then the page pass is kept for the same user and device until
+   * `passExpiresAt` (a device keeps its latest few passes only).
+   */
+  redeemTicket(ticketDigest: string, userId: number, passDigest: string, passExpiresAt: string): Promise<boolean>;
+  /** Whether the page pass is open, `userId`'s, and its device session still holds. */
+  passOpen(passDigest: string, userId: number): Promise<boolean>;
+}
+
+/** Open tickets and page passes a device keeps; older ones go when a new one is made. */
+export const OPEN_TICKETS_PER_DEVICE = 5;
+export const OPEN_PASSES_PER_DEVICE = 10;
+
 export interface Bulletins {
   list(): Promise<Bulletin[]>;
   byFile(archivo: string): Promise<Bulletin | undefined>;
@@ -353,6 +380,7 @@ export interface AppStore {
   readonly shops: Shops;
   readonly activity: VisitsAndTasks;
   readonly formTokens: FormTokens;
+  readonly pagePasses: PagePasses;
   readonly bulletins: Bulletins;
   readonly logins: LoginAttempts;
   close(): Promise<void>;

@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ymdText } from '../dates';
 import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../html';
+import { PASS_PARAM, seeOther, type PageGuard } from '../page_passes';
 import type { AppStore } from '../store_port';
-import { queryValue, refusedPage, type PageContext } from './web_pages';
+import { queryValue, refusedPage } from './web_pages';
 
 const FORM_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const tokenDigest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
@@ -11,7 +12,7 @@ const tokenDigest = (token: string): string => createHash('sha256').update(token
 export interface NewClientDeps {
   readonly store: AppStore;
   readonly allowedOrigins: readonly string[];
-  readonly sessionUser: PageContext['sessionUser'];
+  readonly guard: PageGuard;
   readonly publicUrl: string | undefined;
   /** The company's time zone: a captured shop is dated by its day there. */
   readonly timeZone: string;
@@ -43,6 +44,8 @@ interface CaptureForm {
   lat: string;
   lon: string;
   token: string;
+  /** The page pass the form was opened with, sent on with it; empty when the cookie or nothing is needed. */
+  pase: string;
   nombre_comercio: string;
   nombre_propietario: string;
   telefono: string;
@@ -100,6 +103,7 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
             html`<form class="tarjeta" method="post" action="cuc.php" autocomplete="off" novalidate>
               <input type="hidden" name="idUsuario" value="${form.idUsuario}" />
               <input type="hidden" name="token" value="${form.token}" />
+              ${form.pase !== '' ? html`<input type="hidden" name="${PASS_PARAM}" value="${form.pase}" />` : ''}
               ${field('nombre_comercio', 'Nombre del comercio', 'text', `maxlength="${MAX_NAME}" required`)}
               ${field('nombre_propietario', 'Propietario', 'text', `maxlength="${MAX_NAME}"`)}
               ${field('telefono', 'Teléfono', 'tel', 'inputmode="tel"')} ${field('correo', 'Correo electrónico', 'email', '')}
@@ -113,10 +117,9 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
 export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): Promise<void> {
-  const { store, sessionUser, publicUrl, timeZone, formTokensPerUser } = deps;
+  const { store, guard, publicUrl, timeZone, formTokensPerUser } = deps;
   const csp = contentSecurityPolicy(deps.allowedOrigins);
-  const sessionMismatch = async (request: FastifyRequest, idUsuario: string) =>
-    sessionUser !== undefined && (await sessionUser(request)) !== Number(idUsuario);
+  const withPass = (pass: string | undefined): Record<string, string> => (pass !== undefined ? { [PASS_PARAM]: pass } : {});
   const refusedForm = (reply: FastifyReply) =>
     sendPage(
       reply,
@@ -141,14 +144,24 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
         <main><p class="tarjeta">La dirección debe indicar un usuario registrado.</p></main>`,
     );
   /**
-   * The refusal of a page for `idUsuario`, or undefined when it may be served. The session is
-   * checked before the user is looked up, so that without one a known and an unknown user look alike.
+   * The answer refusing (or sending on) a page for `idUsuario`, else the pass it was admitted with.
+   * The session is checked before the user is looked up, so that without one a known and an unknown
+   * user look alike.
    */
-  const refusal = async (request: FastifyRequest, reply: FastifyReply, idUsuario: string) => {
-    if (!/^\d{1,15}$/.test(idUsuario)) return noUser(reply);
-    if (await sessionMismatch(request, idUsuario)) return refusedPage(csp, reply);
-    if ((await store.users.userById(Number(idUsuario))) === undefined) return noUser(reply);
-    return undefined;
+  const admit = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    idUsuario: string,
+    formPass?: string,
+  ): Promise<{ answer: FastifyReply } | { pass: string | undefined }> => {
+    if (!/^\d{1,15}$/.test(idUsuario)) return { answer: noUser(reply) };
+    const admission = await guard.admit(request, idUsuario, formPass);
+    if (admission.kind === 'refused') return { answer: refusedPage(csp, reply) };
+    // A ticket is spent only on a page load; a post never carries one.
+    if (admission.kind === 'redirect')
+      return { answer: request.method === 'GET' ? seeOther(reply, admission.location) : refusedPage(csp, reply) };
+    if ((await store.users.userById(Number(idUsuario))) === undefined) return { answer: noUser(reply) };
+    return { pass: admission.pass };
   };
 
   await app.register(async (scope) => {
@@ -159,8 +172,8 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
 
     scope.get('/webviews/cuc.php', async (request, reply) => {
       const idUsuario = queryValue(request, 'idUsuario') ?? '';
-      const refused = await refusal(request, reply, idUsuario);
-      if (refused !== undefined) return refused;
+      const admission = await admit(request, reply, idUsuario);
+      if ('answer' in admission) return admission.answer;
       const token = randomBytes(32).toString('base64url');
       await store.formTokens.issue(tokenDigest(token), Number(idUsuario), formTokensPerUser);
       const form: CaptureForm = {
@@ -168,6 +181,7 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
         lat: queryValue(request, 'lat') ?? '',
         lon: queryValue(request, 'lon') ?? '',
         token,
+        pase: admission.pass ?? '',
         nombre_comercio: '',
         nombre_propietario: '',
         telefono: '',
@@ -186,13 +200,14 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
         lat: value('lat'),
         lon: value('lon'),
         token: value('token'),
+        pase: value(PASS_PARAM),
         nombre_comercio: value('nombre_comercio'),
         nombre_propietario: value('nombre_propietario'),
         telefono: value('telefono'),
         correo: value('correo'),
       };
-      const refused = await refusal(request, reply, form.idUsuario);
-      if (refused !== undefined) return refused;
+      const admission = await admit(request, reply, form.idUsuario, body.get(PASS_PARAM) ?? undefined);
+      if ('answer' in admission) return admission.answer;
       if (!FORM_TOKEN.test(form.token) || (await store.formTokens.state(tokenDigest(form.token), Number(form.idUsuario))) === 'invalid') {
         return refusedForm(reply);
       }
@@ -212,14 +227,20 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
       });
       if (created === undefined) return refusedForm(reply);
       const { idCliente } = created;
-      const query = new URLSearchParams({ idCliente, idUsuario: form.idUsuario, lat: form.lat, lon: form.lon });
+      const query = new URLSearchParams({
+        idCliente,
+        idUsuario: form.idUsuario,
+        lat: form.lat,
+        lon: form.lon,
+        ...withPass(admission.pass),
+      });
       return reply.code(303).header('Location', `cuc_registrado.php?${query}`).header('Cache-Control', 'no-store').send();
     });
 
     scope.get('/webviews/cuc_registrado.php', async (request, reply) => {
       const idUsuario = queryValue(request, 'idUsuario') ?? '';
-      const refused = await refusal(request, reply, idUsuario);
-      if (refused !== undefined) return refused;
+      const admission = await admit(request, reply, idUsuario);
+      if ('answer' in admission) return admission.answer;
       const client = await store.shops.client(queryValue(request, 'idCliente') ?? '');
       if (client === undefined) {
         return sendPage(
@@ -231,7 +252,12 @@ export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): 
             <main><p class="tarjeta">No hay un registro con ese identificador.</p></main>`,
         );
       }
-      const again = new URLSearchParams({ idUsuario, lat: queryValue(request, 'lat') ?? '', lon: queryValue(request, 'lon') ?? '' });
+      const again = new URLSearchParams({
+        idUsuario,
+        lat: queryValue(request, 'lat') ?? '',
+        lon: queryValue(request, 'lon') ?? '',
+        ...withPass(admission.pass),
+      });
       return sendPage(
         reply,
         csp,

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { normalizeEmail } from '../credentials';
 import type { Gate } from '../gate';
 import type { LoginThrottle } from '../login_throttle';
-import { ACCEPTS_IDEMPOTENCY_KEY } from '../protocol_headers';
+import { ACCEPTS_IDEMPOTENCY_KEY, ACCEPTS_PAGE_TICKET } from '../protocol_headers';
 import { stringBody } from '../request_schema';
 import { isUsableDeviceId, type SessionCookies } from '../session_cookie';
 import { NO_USER, type UsersAndSessions } from '../store_port';
@@ -14,14 +14,20 @@ export interface SessionDeps {
   readonly throttle: LoginThrottle;
   /** Password hashes at once, so a flood of logins leaves threads for the static files. */
   readonly hashes: Gate;
+  /** The pages want a ticket from `paginaTicket.php`: announced, so the app asks for one only here. */
+  readonly pageTickets: boolean;
 }
 
 export async function sessionRoutes(app: FastifyInstance, deps: SessionDeps): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { users, cookies, throttle, hashes } = deps;
+  const announce = (reply: FastifyReply) => {
+    reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
+    if (deps.pageTickets) reply.header(ACCEPTS_PAGE_TICKET, '1');
+  };
 
   api.post('/apis/validate/validaSesion.php', { schema: { body: stringBody(['id_dispositivo']) } }, async (request, reply) => {
-    reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
+    announce(reply);
     const deviceId = request.body.id_dispositivo;
     if (!isUsableDeviceId(deviceId)) return NO_USER;
     const user = await users.sessionUser(deviceId, cookies.openedAfter());
@@ -35,7 +41,7 @@ export async function sessionRoutes(app: FastifyInstance, deps: SessionDeps): Pr
   });
 
   api.post('/apis/login.php', { schema: { body: stringBody(['email', 'password', 'id_dispositivo']) } }, async (request, reply) => {
-    reply.header(ACCEPTS_IDEMPOTENCY_KEY, '1');
+    announce(reply);
     const { email, password, id_dispositivo } = request.body;
     // Refused with the protocol's own refusal: a session under such an id would be shared by every device that sends it.
     if (!isUsableDeviceId(id_dispositivo)) return NO_USER;

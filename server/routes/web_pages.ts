@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentSecurityPolicy, html, lines, sendPage, STYLESHEET, type Markup } from '../html';
 import type { InfoClienteField } from '../info_fields';
+import { PASS_PARAM, seeOther, type PageGuard } from '../page_passes';
 import type { AppStore } from '../store_port';
 import { visitStatus } from '../visit_status';
 
@@ -48,11 +49,10 @@ const INFO_LABELS: readonly [InfoClienteField, string][] = [
   ['fecha_sincronizacion', 'Sincronizado'],
 ];
 
-export interface PageContext {
+interface PageContext {
   readonly csp: string;
   readonly store: AppStore;
-  /** The signed-in user of the request, or undefined when pages are not bound to the session. */
-  readonly sessionUser: ((request: FastifyRequest) => Promise<number | undefined>) | undefined;
+  readonly guard: PageGuard;
 }
 
 /** A page for another user than the session's shows nothing of theirs. */
@@ -89,8 +89,9 @@ async function pageSubject(ctx: PageContext, request: FastifyRequest, reply: Fas
   if (idCliente === undefined || idUsuario === undefined || !/^\d{1,15}$/.test(idUsuario)) {
     return { reply: notice(ctx, reply, 400, 'Solicitud incompleta', 'La dirección debe indicar el cliente y el usuario.') };
   }
-  if (ctx.sessionUser !== undefined && (await ctx.sessionUser(request)) !== Number(idUsuario))
-    return { reply: refusedPage(ctx.csp, reply) };
+  const admission = await ctx.guard.admit(request, idUsuario);
+  if (admission.kind === 'refused') return { reply: refusedPage(ctx.csp, reply) };
+  if (admission.kind === 'redirect') return { reply: seeOther(reply, admission.location) };
   if ((await ctx.store.users.userById(Number(idUsuario))) === undefined) {
     return { reply: notice(ctx, reply, 404, 'Usuario no encontrado', 'El usuario indicado no existe.') };
   }
@@ -98,7 +99,8 @@ async function pageSubject(ctx: PageContext, request: FastifyRequest, reply: Fas
   if (client === undefined) {
     return { reply: notice(ctx, reply, 404, 'Cliente no encontrado', 'No hay información de este cliente.') };
   }
-  return { client, idUsuario, link: (file: string) => `${file}?${new URLSearchParams({ id_cliente: idCliente, id_usuario: idUsuario })}` };
+  const query = { id_cliente: idCliente, id_usuario: idUsuario, ...(admission.pass !== undefined ? { [PASS_PARAM]: admission.pass } : {}) };
+  return { client, idUsuario, link: (file: string) => `${file}?${new URLSearchParams(query)}` };
 }
 
 const shown = (value: string | null): string => (value === null || value === '' ? 'Sin dato' : value);
@@ -106,12 +108,12 @@ const shown = (value: string | null): string => (value === null || value === '' 
 export interface WebPagesOptions {
   readonly store: AppStore;
   readonly allowedOrigins: readonly string[];
-  readonly sessionUser: PageContext['sessionUser'];
+  readonly guard: PageGuard;
 }
 
-export async function webPages(app: FastifyInstance, { store, allowedOrigins, sessionUser }: WebPagesOptions): Promise<void> {
+export async function webPages(app: FastifyInstance, { store, allowedOrigins, guard }: WebPagesOptions): Promise<void> {
   // The detail pages need no script at all; none may run there, injected or not.
-  const ctx: PageContext = { csp: contentSecurityPolicy(allowedOrigins, { scripts: 'none' }), store, sessionUser };
+  const ctx: PageContext = { csp: contentSecurityPolicy(allowedOrigins, { scripts: 'none' }), store, guard };
 
   app.get('/webviews/estilo.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(STYLESHEET),

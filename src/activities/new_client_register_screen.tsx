@@ -4,7 +4,7 @@ import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
 import { TitleBar } from '../shell/title_bar';
 import { newClientFormUrl } from './new_client_form_url';
-import { LoadingWebView } from './web_view';
+import { ServerPageView } from './server_page_view';
 
 /** `NewClientRegisterScreen`: the capture belongs to the page; the loading layer covers every navigation. */
 export function NewClientRegisterScreen(props: ScreenProps['NewClientRegisterScreen']) {
@@ -17,7 +17,7 @@ export function NewClientRegisterScreen(props: ScreenProps['NewClientRegisterScr
         onBack={() => nav.pop()}
         end={<img src={logo} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
       />
-      <LoadingWebView url={url} title="Nuevo cliente" />
+      <ServerPageView url={url} userId={props.userId} title="Nuevo cliente" onBack={() => nav.pop()} />
     </div>
   );
 }

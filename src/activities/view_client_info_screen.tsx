@@ -3,7 +3,7 @@ import { useNavigator } from '../shell/navigation';
 import type { ScreenProps } from '../shell/screens';
 import { ActivityTitleBar } from './activity_title_bar';
 import { detailPageUrl } from './registration';
-import { LoadingWebView } from './web_view';
+import { ServerPageView } from './server_page_view';
 import './activities.css';
 
 /** The server's detail page of a client, inside the application. */
@@ -12,7 +12,12 @@ export function ViewClientInfoScreen(props: ScreenProps['ViewClientInfoScreen'])
   return (
     <div className="activity-page">
       <ActivityTitleBar title="Info Cliente" onBack={() => nav.pop()} />
-      <LoadingWebView url={detailPageUrl(SERVER_BASE_URL, props.idCliente, props.userId)} title="Info Cliente" />
+      <ServerPageView
+        url={detailPageUrl(SERVER_BASE_URL, props.idCliente, props.userId)}
+        userId={props.userId}
+        title="Info Cliente"
+        onBack={() => nav.pop()}
+      />
     </div>
   );
 }

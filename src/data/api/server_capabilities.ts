@@ -8,22 +8,38 @@ import type { ServerAnswer } from './server_conventions';
  * call before it is sent; the reference server says so on every session check and login.
  */
 
-/** The answer header that announces that upload batches may carry an `Idempotency-Key`. */
-const ACCEPTS_IDEMPOTENCY_KEY_HEADER = 'accept-idempotency-key';
-
-/** Preference: the server base URL that last announced the header (uploads may run in a later, offline start). */
-const IDEMPOTENCY_SERVER_KEY = 'vantixIdempotencyKeyServer';
+/**
+ * Each announcing answer header, with the preference that keeps the server base URL that last
+ * announced it (uploads and pages may come in a later, offline start): upload batches may carry
+ * an `Idempotency-Key`; the server's pages want a page ticket.
+ */
+const CAPABILITIES = {
+  idempotencyKey: { header: 'accept-idempotency-key', preference: 'vantixIdempotencyKeyServer' },
+  pageTicket: { header: 'accept-page-ticket', preference: 'vantixPageTicketServer' },
+} as const;
 
 /** Remembers, per server base URL, what a successful session answer announced. Never fails the call. */
 export async function rememberCapabilities(answer: ServerAnswer): Promise<void> {
   if (answer.status !== 200 || answer.headers === undefined) return;
   const { preferences, serverBaseUrl } = getPlatform();
-  const announced = answer.headers[ACCEPTS_IDEMPOTENCY_KEY_HEADER]?.trim() === '1';
+  for (const { header, preference } of Object.values(CAPABILITIES)) {
+    const announced = answer.headers[header]?.trim() === '1';
+    try {
+      if (announced) await preferences.set(preference, serverBaseUrl);
+      else if ((await preferences.get(preference)) !== null) await preferences.remove(preference);
+    } catch (error) {
+      console.log(`No se pudo recordar lo que acepta el servidor: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/** Whether this server base URL announced the capability in its last session answer. */
+async function announced(capability: keyof typeof CAPABILITIES): Promise<boolean> {
+  const { preferences, serverBaseUrl } = getPlatform();
   try {
-    if (announced) await preferences.set(IDEMPOTENCY_SERVER_KEY, serverBaseUrl);
-    else if ((await preferences.get(IDEMPOTENCY_SERVER_KEY)) !== null) await preferences.remove(IDEMPOTENCY_SERVER_KEY);
-  } catch (error) {
-    console.log(`No se pudo recordar lo que acepta el servidor: ${error instanceof Error ? error.message : String(error)}`);
+    return (await preferences.get(CAPABILITIES[capability].preference)) === serverBaseUrl;
+  } catch {
+    return false;
   }
 }
 
@@ -33,11 +49,14 @@ export async function rememberCapabilities(answer: ServerAnswer): Promise<void> 
  */
 export async function sendsIdempotencyKey(): Promise<boolean> {
   if (!SEND_IDEMPOTENCY_KEY) return false;
-  const { http, preferences, serverBaseUrl } = getPlatform();
-  if (http.sendsAnyHeader === true) return true;
-  try {
-    return (await preferences.get(IDEMPOTENCY_SERVER_KEY)) === serverBaseUrl;
-  } catch {
-    return false;
-  }
+  if (getPlatform().http.sendsAnyHeader === true) return true;
+  return announced('idempotencyKey');
+}
+
+/**
+ * Whether the server's pages are opened with a page ticket: only where this server announced it.
+ * A server without the ticket route (or one whose pages see the cookie) gets the plain address.
+ */
+export function asksPageTicket(): Promise<boolean> {
+  return announced('pageTicket');
 }

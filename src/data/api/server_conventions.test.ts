@@ -342,6 +342,7 @@ describe('logs', () => {
     ['{"no_colaborador":null,"x":1}', '{"no_colaborador":"***","x":1}'],
     ['[{"androidId":"9f8e7d6c"},{"identifierForVendor":"AB"}]', '[{"androidId":"9f8e…"},{"identifierForVendor":"…"}]'],
     ['{"id_dispositivo":"a\\"bcdef"}', '{"id_dispositivo":"a\\"b…"}'],
+    ['{"ticket":"Zq3_abc-123","segundos":60}', '{"ticket":"***","segundos":60}'],
   ])('maskSecrets(%s)', (text, masked) => {
     expect(maskSecrets(text)).toBe(masked);
   });

@@ -190,9 +190,13 @@ function shortDeviceId(id: string): string {
   return id.length <= 4 ? '…' : `${id.slice(0, 4)}…`;
 }
 
-/** The text with employee numbers hidden and device ids shortened, for the console. */
+/** Keys whose values the console never shows: the employee number, a page ticket. */
+const HIDDEN_KEYS = ['no_colaborador', 'ticket'];
+const HIDDEN_VALUE = new RegExp(`("(?:${HIDDEN_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[\\d.eE+-]+|null|true|false)`, 'g');
+
+/** The text with employee numbers and tickets hidden and device ids shortened, for the console. */
 export function maskSecrets(text: string): string {
-  let masked = text.replace(/("no_colaborador"\s*:\s*)("(?:[^"\\]|\\.)*"|-?[\d.eE+-]+|null|true|false)/g, '$1"***"');
+  let masked = text.replace(HIDDEN_VALUE, '$1"***"');
   for (const key of DEVICE_ID_KEYS) {
     const pattern = new RegExp(`("${key}"\\s*:\\s*)"((?:[^"\\\\]|\\\\.)*)"`, 'g');
     masked = masked.replace(pattern, (_m, prefix: string, id: string) => `${prefix}"${shortDeviceId(id)}"`);
@@ -203,7 +207,7 @@ export function maskSecrets(text: string): string {
 /** Characters of an answer that the log shows; the rest is only counted. */
 export const LOG_START_CHARS = 300;
 
-const SECRET_KEY = new RegExp(`"(?:no_colaborador|${DEVICE_ID_KEYS.join('|')})"`, 'g');
+const SECRET_KEY = new RegExp(`"(?:${[...HIDDEN_KEYS, ...DEVICE_ID_KEYS].join('|')})"`, 'g');
 
 /**
  * The start of an answer as the log may show it, masked. Only a window a little longer than the
