@@ -160,7 +160,7 @@ const PRERENDER_ENTRY = '/src/session/login_prerender.tsx';
 
 /**
  * The login's first frame in index.html, so the first and the largest paint need no script: the
- * screen's own components rendered to markup in Node (Ionic's icon drawn as its inline SVG), the
+ * screen's own components rendered to markup in Node (Ionic React replaced by a stand-in), the
  * entry's styles inline instead of a stylesheet to wait for, and the inline script that hides the
  * login on a phone whose session is open. The application's login takes its place unchanged.
  */

@@ -2,10 +2,12 @@
 // sees it: Lighthouse's mobile audit (three runs, medians), then the login painted on a cold and a
 // warm visit in Chromium with 4× CPU slowdown behind a shared Fast-3G link (a loopback proxy, so
 // the service worker's downloads are throttled too), with every request of the first visit counted.
+// Lighthouse's simulated throttling scales the processor time it observes, so on a busy machine
+// the baseline's and this tree's audits take turns, and every run is printed beside the medians.
 //
 // Baseline in the same run: BASELINE_REF=<git ref> builds and serves that commit beside this tree;
 // without it, the baseline is this build sent uncompressed (the proxy drops Accept-Encoding).
-// Run: npx tsx bench/startup_bench.ts        (RUNS=3 by default)
+// Run: npx tsx bench/startup_bench.ts        (RUNS=3 by default; VISITS=0 for the audits alone)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import { FAST_3G, startThrottleProxy, type ThrottleProxy } from '../e2e/harness/
 import { CHROMIUM_FLAGS, chromiumLaunchOptions, findChromium, root } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
+const VISITS = process.env.VISITS !== '0';
 const CPU_SLOWDOWN = 4;
 const OUT = join(root, 'bench', 'out', 'startup');
 const chromePath = findChromium() ?? '/usr/bin/chromium';
@@ -94,35 +97,51 @@ interface LighthouseFigures {
   unusedJsKb: number;
 }
 
-async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
-  const runs: LighthouseFigures[] = [];
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS] });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse returned no report');
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
+    return {
+      performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+      accessibility: Math.round((lhr.categories.accessibility?.score ?? NaN) * 100),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+      tti: audit('interactive'),
+      fcp: audit('first-contentful-paint'),
+      unusedJsKb: (unused?.overallSavingsBytes ?? 0) / 1024,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+const runLine = (f: LighthouseFigures): string =>
+  `performance ${String(f.performance).padStart(3)}  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${f.tbt.toFixed(0).padStart(4)} ms  FCP ${(f.fcp / 1000).toFixed(2)} s  CLS ${f.cls.toFixed(3)}`;
+
+/** Both builds' audits in turns (which goes first alternates), each run printed as it ends; the medians of each. */
+async function lighthouseRuns(baselineUrl: string, currentUrl: string): Promise<[LighthouseFigures, LighthouseFigures]> {
+  const runs: [LighthouseFigures[], LighthouseFigures[]] = [[], []];
   for (let i = 0; i < RUNS; i++) {
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS] });
-    try {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-      });
-      const lhr = result?.lhr;
-      if (!lhr) throw new Error('Lighthouse returned no report');
-      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
-      runs.push({
-        performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
-        accessibility: Math.round((lhr.categories.accessibility?.score ?? NaN) * 100),
-        lcp: audit('largest-contentful-paint'),
-        tbt: audit('total-blocking-time'),
-        cls: audit('cumulative-layout-shift'),
-        tti: audit('interactive'),
-        fcp: audit('first-contentful-paint'),
-        unusedJsKb: (unused?.overallSavingsBytes ?? 0) / 1024,
-      });
-    } finally {
-      chrome.kill();
+    for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const figures = await lighthouseRun(which === 0 ? baselineUrl : currentUrl);
+      runs[which as 0 | 1].push(figures);
+      console.log(`  run ${i + 1} ${which === 0 ? 'baseline' : 'now     '}  ${runLine(figures)}`);
     }
   }
+  return [medians(runs[0]), medians(runs[1])];
+}
+
+function medians(runs: LighthouseFigures[]): LighthouseFigures {
   const pick = (key: keyof LighthouseFigures) => median(runs.map((r) => r[key]));
   return {
     performance: pick('performance'),
@@ -266,14 +285,13 @@ if (baselineRef) {
 }
 
 try {
-  console.log(`Lighthouse mobile (simulated slow 4G, 4× CPU), ${RUNS} runs, medians:`);
-  const lhBase = await lighthouseRuns(baseline.url);
-  const lhNow = await lighthouseRuns(current.url);
+  console.log(`Lighthouse mobile (simulated slow 4G, 4× CPU), ${RUNS} runs each, in turns:`);
+  const [lhBase, lhNow] = await lighthouseRuns(baseline.url, current.url);
   const row = (label: string, b: number, n: number, unit: string, digits = 0) =>
     console.log(
       `  ${label.padEnd(22)} ${`${b.toFixed(digits)}${unit}`.padStart(10)} → ${`${n.toFixed(digits)}${unit}`.padStart(10)}   ratio ${(n / b).toFixed(2)}`,
     );
-  console.log(`  ${''.padEnd(22)} ${'baseline'.padStart(10)}   ${'now'.padStart(10)}   (baseline: ${baselineName})`);
+  console.log(`  medians:\n  ${''.padEnd(22)} ${'baseline'.padStart(10)}   ${'now'.padStart(10)}   (baseline: ${baselineName})`);
   row('performance score', lhBase.performance, lhNow.performance, '');
   row('accessibility score', lhBase.accessibility, lhNow.accessibility, '');
   row('LCP', lhBase.lcp / 1000, lhNow.lcp / 1000, ' s', 2);
@@ -282,25 +300,29 @@ try {
   row('FCP', lhBase.fcp / 1000, lhNow.fcp / 1000, ' s', 2);
   row('time to interactive', lhBase.tti / 1000, lhNow.tti / 1000, ' s', 2);
   row('unused JavaScript', lhBase.unusedJsKb, lhNow.unusedJsKb, ' KB');
-
-  console.log(
-    `\nLogin painted, ${FAST_3G.name} shared by every request (service worker included), ${CPU_SLOWDOWN}× CPU, ${RUNS} runs, medians:`,
-  );
-  const vBase = await visits(baseline.url, baselinePlain);
-  const vNow = await visits(current.url, false);
-  row('cold visit', vBase.cold / 1000, vNow.cold / 1000, ' s', 2);
-  row('warm visit', vBase.warm / 1000, vNow.warm / 1000, ' s', 2);
-  row('first visit download', vBase.firstVisitKb, vNow.firstVisitKb, ' KB');
-  row('first visit requests', vBase.requests, vNow.requests, '');
-  console.log(`  fetched more than once, baseline: ${vBase.repeated.join(', ') || 'none'}`);
-  console.log(`  fetched more than once, now:      ${vNow.repeated.join(', ') || 'none'}`);
-  const targets = [
+  const targets: (readonly [string, boolean])[] = [
     [`performance ≥ 99`, lhNow.performance >= 99],
     ['LCP < 1.2 s', lhNow.lcp < 1200],
-    ['cold login < 1.5 s', vNow.cold < 1500],
-    ['warm login < 1 s', vNow.warm < 1000],
-    ['each file once', vNow.repeated.length === 0],
-  ] as const;
+  ];
+
+  if (VISITS) {
+    console.log(
+      `\nLogin painted, ${FAST_3G.name} shared by every request (service worker included), ${CPU_SLOWDOWN}× CPU, ${RUNS} runs, medians:`,
+    );
+    const vBase = await visits(baseline.url, baselinePlain);
+    const vNow = await visits(current.url, false);
+    row('cold visit', vBase.cold / 1000, vNow.cold / 1000, ' s', 2);
+    row('warm visit', vBase.warm / 1000, vNow.warm / 1000, ' s', 2);
+    row('first visit download', vBase.firstVisitKb, vNow.firstVisitKb, ' KB');
+    row('first visit requests', vBase.requests, vNow.requests, '');
+    console.log(`  fetched more than once, baseline: ${vBase.repeated.join(', ') || 'none'}`);
+    console.log(`  fetched more than once, now:      ${vNow.repeated.join(', ') || 'none'}`);
+    targets.push(
+      ['cold login < 1.5 s', vNow.cold < 1500],
+      ['warm login < 1 s', vNow.warm < 1000],
+      ['each file once', vNow.repeated.length === 0],
+    );
+  }
   console.log(`targets: ${targets.map(([t, ok]) => `${t} ${ok ? 'met' : 'MISSED'}`).join('; ')}`);
 } finally {
   current.stop();

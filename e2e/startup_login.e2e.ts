@@ -35,12 +35,16 @@ describe('start-up and login', () => {
     expect(Object.values(prerendered).every((box) => box !== null)).toBe(true);
     // Typed before the scripts came, kept after.
     await page.getByLabel('Correo electrónico').fill('antes@demo.mx');
+    const shot = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
+    const before = await shot();
 
     await page.unroute(/\/assets\/.*\.js$/);
     await page.addScriptTag({ type: 'module', url: (await page.locator('script[type="module"]').getAttribute('src'))! });
     await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await loginLayout(page)).toEqual(prerendered);
     expect(await page.getByLabel('Correo electrónico').inputValue()).toBe('antes@demo.mx');
+    // The application's login is the page's own to the pixel (icons, the footer's line, the focus ring).
+    expect((await shot()).equals(before)).toBe(true);
 
     // A phone with an open session: the login stays hidden while the start-up decides.
     const open = await context.newPage();

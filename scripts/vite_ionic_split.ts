@@ -22,6 +22,11 @@ const LITERAL_ARG = /^('[a-z-]+'|undefined|true)$/;
 // Wrappers the original leaves unmarked: pure, so unused ones can be dropped.
 const UNMARKED_PURE_CALL = /^(const [\w$]+ = )(createForwardRef\(|React\.memo\(|React\.createContext\(|createReactComponent\()/gm;
 const EXPORT_LIST = /^export \{ ([^}]+) \};$/m;
+// The icon is a class of the package's own around its inner element; it moves out whole, so that
+// the icons' element and their copy of the element runtime load with the first screen that has one.
+const ICON_INNER = /^const IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, ([\w$]+)\);$/m;
+const ICON_CLASS =
+  /^class IonIconContainer extends React\.PureComponent \{$[\s\S]*?^\}\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m;
 
 interface ReactSplit {
   base: string;
@@ -53,6 +58,22 @@ function splitReact(source: string): ReactSplit {
     );
     return '';
   });
+  const inner = ICON_INNER.exec(base);
+  const icon = ICON_CLASS.exec(base);
+  const iconImport = inner && imports.get(inner[1]!);
+  if (!inner || !icon || !iconImport) throw new Error('vite_ionic_split: IonIcon no longer has the expected layout; update the split');
+  proxies.set(
+    'IonIcon',
+    [
+      `import { jsx } from 'react/jsx-runtime';`,
+      `import React from 'react';`,
+      `import { createReactComponent, createForwardRef, getConfig, NavContext } from '${BASE_ID}';`,
+      `import { ${iconImport.imported} as ${inner[1]} } from '${iconImport.from}';`,
+      inner[0],
+      icon[0].replace(/^const IonIcon = /m, 'export const IonIcon = /*@__PURE__*/ '),
+    ].join('\n'),
+  );
+  base = base.replace(inner[0], '').replace(icon[0], '');
   // An import now used only by the proxies that moved out leaves the base.
   base = base.replace(NAMED_IMPORT, (line, _imported: string, local: string) => (base.split(local).length > 2 ? line : ''));
   base = base.replace(UNMARKED_PURE_CALL, '$1/*@__PURE__*/ $2').replace(/^\/\/# sourceMappingURL=.*$/m, '');
@@ -61,7 +82,7 @@ function splitReact(source: string): ReactSplit {
   const kept = list[1]!.split(', ').filter((name) => !proxies.has(name));
   base = base.replace(
     EXPORT_LIST,
-    `export { ${kept.join(', ')} };\nexport { createReactComponent, createInlineOverlayComponent, createRoutingComponent };`,
+    `export { ${kept.join(', ')} };\nexport { createReactComponent, createInlineOverlayComponent, createRoutingComponent, createForwardRef };`,
   );
   const facade = [
     `export { ${kept.join(', ')} } from '${BASE_ID}';`,

@@ -10,14 +10,17 @@ import { LoadFailureProvider, type LoadFailureProps } from './shell/load_failure
 import { NavigationStack } from './shell/navigation';
 import { SideMenuProvider, type SideMenuProps } from './shell/side_menu_slot';
 
-setupIonicReact({
-  mode: 'md',
-  hardwareBackButton: true,
-  backButtonText: 'Atrás',
-  spinner: 'circular',
-  // The stack has its own back handling; no edge swipe between screens.
-  swipeBackEnabled: false,
-});
+/** Ionic's configuration, before anything of Ionic is drawn (a task of its own: it measures the page). */
+export function setUpIonic(): void {
+  setupIonicReact({
+    mode: 'md',
+    hardwareBackButton: true,
+    backButtonText: 'Atrás',
+    spinner: 'circular',
+    // The stack has its own back handling; no edge swipe between screens.
+    swipeBackEnabled: false,
+  });
+}
 
 // Leaving the application from its first screen: only a device can do it; a browser tab stays.
 const exitApp = Capacitor.isNativePlatform() ? () => void CapacitorApp.exitApp() : undefined;

@@ -11,15 +11,27 @@ import { beginStartupValidation } from './session/startup_validation';
  * code (React, Ionic, the login) arrives and runs meanwhile.
  */
 async function start(): Promise<void> {
-  const app = import('./app_root');
+  const app = loadScreens();
   const platform = await createPlatform();
   setPlatform(platform);
   beginStartupValidation();
   void platform.orientation.lockPortrait().catch(() => {});
-  const { renderApp } = await app;
-  // The screens' module ran in the task that loaded it; the first render starts in a task of its own.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const { setUpIonic, renderApp } = await app;
+  // The screens' module ran in the task that loaded it; Ionic's set-up and the first render each
+  // start in a task of their own.
+  await nextTask();
+  setUpIonic();
+  await nextTask();
   renderApp();
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The screens' code runs in steps of a task each, so that no one step holds the page long. */
+async function loadScreens() {
+  await import('react-dom/client');
+  await nextTask();
+  return import('./app_root');
 }
 
 void start();

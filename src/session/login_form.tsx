@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { lockClosed, logInOutline, personCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { login } from '../data/api/session_api';
@@ -6,6 +5,7 @@ import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { describeFailure } from '../data/failure';
 import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import { getPlatform } from '../platform/platform';
+import { InlineIcon } from '../shell/inline_icon';
 import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
@@ -104,7 +104,7 @@ export function LoginForm(props: { idDevice: string }) {
         autoComplete="current-password"
       />
       <button type="submit" className="vantix-login-form__submit">
-        <IonIcon icon={logInOutline} aria-hidden="true" />
+        <InlineIcon icon={logInOutline} />
         <span>Ingresar</span>
       </button>
       <NoticeDialog

@@ -35,6 +35,11 @@ function prerendered(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(PRERENDERED_LOGIN_ID);
 }
 
+/** True while the login built into the page is on screen (not hidden for an open session). */
+export function prerenderedLoginShown(): boolean {
+  return prerendered() !== null && !document.documentElement.classList.contains(SESSION_OPEN_CLASS);
+}
+
 /** What the promoter typed into the prerendered field `index` (0 the e-mail, 1 the number) before the application took over. */
 export function prerenderedText(index: number): string {
   const input = prerendered()?.querySelectorAll('input')[index];

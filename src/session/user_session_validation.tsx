@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { initPlatformState } from '../data/device_identity';
 import { describeFailure } from '../data/failure';
 import { getPlatform } from '../platform/platform';
@@ -8,7 +8,7 @@ import { NoticePage } from '../shell/notice_dialog';
 import type { ScreenRoute } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { firstScreenRendered } from './first_screen';
-import { markSessionOpen, removePrerenderedLogin } from './prerendered_login';
+import { markSessionOpen, prerenderedLoginShown, removePrerenderedLogin } from './prerendered_login';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
 import { startupValidation } from './startup_validation';
 
@@ -28,6 +28,7 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
 /** The first screen: validates the session, then hands over to the login or a map. */
 export function UserSessionValidation() {
   const nav = useNavigator();
+  const [underPrerenderedLogin] = useState(prerenderedLoginShown);
   // The platform state and the session are read side by side; the screen waits for both.
   const validation = useLoad(
     async () => {
@@ -50,7 +51,8 @@ export function UserSessionValidation() {
   useEffect(() => {
     const screen = chooseFirstScreen(outcome);
     const route = routeFor(screen);
-    if (route) nav.resetTo(route);
+    // Drawn in slices: the page meanwhile shows the login it carries, or this one's loading page.
+    if (route) startTransition(() => nav.resetTo(route));
     if (screen.kind === 'map' || screen.kind === 'offlineMap') markSessionOpen(true);
     // The login takes the prerendered one's place itself; any other screen replaces it now.
     if (screen.kind !== 'loading' && screen.kind !== 'login') removePrerenderedLogin();
@@ -62,5 +64,9 @@ export function UserSessionValidation() {
   if (screen.kind === 'notice') {
     return <NoticePage message={screen.message} onOk={() => nav.resetTo({ name: 'UserSessionValidation', props: {} })} />;
   }
+  // Under the login the page itself shows, a loading page would be drawn (and announced) for nobody
+  // while the start-up decides or the login takes over; a map takes the page's login's place with
+  // the loading page meanwhile.
+  if (underPrerenderedLogin && (screen.kind === 'loading' || screen.kind === 'login')) return null;
   return <LoadingScreen />;
 }

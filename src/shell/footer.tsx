@@ -16,7 +16,8 @@ export function Footer() {
     <footer className="vantix-footer" style={{ backgroundImage: `url(${footerImage})` }}>
       <div className="vantix-footer__text">
         <div>{footerCopyright(year)}</div>
-        <div>Versión: {version}</div>
+        {/* One text node, as the login built into the page has it: two would shape the line apart. */}
+        <div>{`Versión: ${version}`}</div>
       </div>
     </footer>
   );

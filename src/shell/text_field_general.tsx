@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { useId, type HTMLAttributes } from 'react';
+import { InlineIcon } from './inline_icon';
 
 export interface TextFieldGeneralProps {
   label: string;
@@ -28,7 +28,7 @@ export function TextFieldGeneral(props: TextFieldGeneralProps) {
   const type = props.obscured ? 'password' : 'text';
   return (
     <div className="vantix-field">
-      <IonIcon icon={props.icon} className="vantix-field__icon" aria-hidden="true" />
+      <InlineIcon icon={props.icon} className="vantix-field__icon" />
       <div className="vantix-field__body">
         <label htmlFor={id} className="vantix-field__label">
           {props.label}

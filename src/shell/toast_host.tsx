@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import { InlineIcon } from './inline_icon';
 import { toastState } from './toast';
 import { useToastBottom } from './toast_clearance';
 
@@ -12,7 +12,7 @@ export function ToastHost() {
     <div className="vantix-toast-layer" role="status" aria-live="polite" style={bottom === null ? undefined : { bottom }}>
       {toasts.map((t) => (
         <div key={t.id} className="vantix-toast">
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" className="vantix-toast__icon" />
+          <InlineIcon icon={checkmarkCircle} className="vantix-toast__icon" />
           <span>{t.text}</span>
         </div>
       ))}
