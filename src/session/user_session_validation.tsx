@@ -51,8 +51,12 @@ export function UserSessionValidation() {
   useEffect(() => {
     const screen = chooseFirstScreen(outcome);
     const route = routeFor(screen);
-    // Drawn in slices: the page meanwhile shows the login it carries, or this one's loading page.
-    if (route) startTransition(() => nav.resetTo(route));
+    // The login is drawn in slices under the one the page carries; a map (thousands of shops to
+    // place) is drawn at once, so that none of its own updates waits behind a transition.
+    if (route) {
+      if (screen.kind === 'login') startTransition(() => nav.resetTo(route));
+      else nav.resetTo(route);
+    }
     if (screen.kind === 'map' || screen.kind === 'offlineMap') markSessionOpen(true);
     // The login takes the prerendered one's place itself; any other screen replaces it now.
     if (screen.kind !== 'loading' && screen.kind !== 'login') removePrerenderedLogin();
