@@ -37,8 +37,9 @@ const SEARCH_CONTENT = `${SEARCH_TABLE}_content`;
  * order. The store's own writes keep it in step, in the transaction that writes the rows.
  */
 const SEARCH_CREATE = `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(texto, latitud UNINDEXED, longitud UNINDEXED, tokenize = 'trigram remove_diacritics 1')`;
+const SEARCH_DROP = `DROP TABLE IF EXISTS ${SEARCH_TABLE}`;
 /** Emptying by dropping and making it again: deleting from FTS5 row by row costs as much as writing. */
-const SEARCH_RESET = [`DROP TABLE IF EXISTS ${SEARCH_TABLE}`, SEARCH_CREATE];
+const SEARCH_RESET = [SEARCH_DROP, SEARCH_CREATE];
 /** The index entries of the rows `where` selects, built in one statement from the stored rows. */
 const searchFill = (where = '') =>
   `INSERT INTO ${SEARCH_TABLE} (rowid, texto, latitud, longitud) ` +
@@ -47,22 +48,27 @@ const searchFill = (where = '') =>
 // Whether each open file has its index; an engine built without FTS5 searches by a scan instead.
 const indexed = new WeakMap<SqlConnection, Promise<boolean>>();
 
-/** Made once per file, from the rows already stored, in one transaction: the table's presence means it is complete. */
+/** Made from the rows already stored, in one transaction: the table's presence means it is complete. */
+function buildSearchIndex(connection: SqlConnection): Promise<boolean> {
+  return connection
+    .transaction(async (tx) => {
+      const [done] = await tx.all("SELECT 1 AS hecho FROM sqlite_master WHERE type = 'table' AND name = ?", [SEARCH_TABLE]);
+      if (done) return true;
+      await tx.run(SEARCH_CREATE);
+      await tx.run(searchFill());
+      return true;
+    })
+    .catch((error: unknown) => {
+      console.log(`Búsqueda de tiendas sin índice de texto: ${describeFailure(error)}`);
+      return false;
+    });
+}
+
+/** The index, made once per open file (at once when a file is found without it). */
 function ensureSearchIndex(connection: SqlConnection): Promise<boolean> {
   let ready = indexed.get(connection);
   if (!ready) {
-    ready = connection
-      .transaction(async (tx) => {
-        const [done] = await tx.all("SELECT 1 AS hecho FROM sqlite_master WHERE type = 'table' AND name = ?", [SEARCH_TABLE]);
-        if (done) return true;
-        await tx.run(SEARCH_CREATE);
-        await tx.run(searchFill());
-        return true;
-      })
-      .catch((error: unknown) => {
-        console.log(`Búsqueda de tiendas sin índice de texto: ${describeFailure(error)}`);
-        return false;
-      });
+    ready = buildSearchIndex(connection);
     indexed.set(connection, ready);
   }
   return ready;
@@ -152,13 +158,25 @@ export class DBclientesCercanosVantix {
   }
 
   /**
-   * Empties the table and stores `records` in one transaction, a savepoint per record; the search
-   * index is made again from the stored rows in the same transaction, after the last one.
+   * Empties the table and stores `records` in one transaction, a savepoint per record, the old
+   * search index dropped in it. The index is made again from the stored rows in a transaction of
+   * its own, started as soon as the rows are in: the download goes on meanwhile, and every read of
+   * the store (a search among them) waits until it is complete. A file closed before that finds
+   * itself without the index when opened again, and makes it then.
    */
   static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
     const connection = await DBclientesCercanosVantix._openDB();
-    const index = (await ensureSearchIndex(connection)) ? { before: SEARCH_RESET, after: searchFill() } : undefined;
-    return replaceAllRows(connection, clientesCercanosVantix, records, index);
+    if (!(await ensureSearchIndex(connection))) return replaceAllRows(connection, clientesCercanosVantix, records);
+    const stored = replaceAllRows(connection, clientesCercanosVantix, records, { before: [SEARCH_DROP] });
+    // Rolled back, the old index is still there and is kept as it is.
+    indexed.set(
+      connection,
+      stored.then(
+        () => buildSearchIndex(connection),
+        () => buildSearchIndex(connection),
+      ),
+    );
+    return stored;
   }
 
   /** Every readable row with its row id; unreadable rows are reported and left in place. */
