@@ -124,6 +124,20 @@ export function shopSearchStatement(
   };
 }
 
+/** A read of the map's rows made ahead of the map, taken by the next filasDelMapa. */
+let mapRowsAhead: Promise<SqlRow[]> | null = null;
+/** A read ahead no map takes is let go after this long, so it does not hold the memory. */
+const AHEAD_KEPT_MS = 60_000;
+
+/** Every write drops the read ahead: the map then reads what the store holds after it. */
+function dropMapRowsAhead(): void {
+  mapRowsAhead = null;
+}
+
+function readMapRows(connection: SqlConnection): Promise<SqlRow[]> {
+  return connection.all(`SELECT rowid AS vantix_rowid, ${MAP_COLUMNS.join(', ')} FROM ${TABLE} ORDER BY rowid`);
+}
+
 /** Nearby clients downloaded for the offline map, replaced wholesale by each download. */
 export class DBclientesCercanosVantix {
   /** The file, its search index made before anything writes to it. */
@@ -135,6 +149,7 @@ export class DBclientesCercanosVantix {
 
   /** One row and its index entry, in one transaction. */
   static async insert(record: clientesCercanosVantix): Promise<number> {
+    dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
     const withIndex = await ensureSearchIndex(connection);
     return connection.transaction(async (tx) => {
@@ -149,6 +164,7 @@ export class DBclientesCercanosVantix {
   }
 
   static async deleteDatabase(): Promise<void> {
+    dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
     if (!(await ensureSearchIndex(connection))) return deleteAllRows(connection, TABLE);
     await connection.transaction(async (tx) => {
@@ -165,6 +181,7 @@ export class DBclientesCercanosVantix {
    * itself without the index when opened again, and makes it then.
    */
   static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
+    dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
     if (!(await ensureSearchIndex(connection))) return replaceAllRows(connection, clientesCercanosVantix, records);
     const stored = replaceAllRows(connection, clientesCercanosVantix, records, { before: [SEARCH_DROP] });
@@ -189,8 +206,30 @@ export class DBclientesCercanosVantix {
    * them: the map reads its clients from these rows without a record per row in between.
    */
   static async filasDelMapa(): Promise<SqlRow[]> {
-    const connection = await DBclientesCercanosVantix._openDB();
-    return connection.all(`SELECT rowid AS vantix_rowid, ${MAP_COLUMNS.join(', ')} FROM ${TABLE} ORDER BY rowid`);
+    const ahead = mapRowsAhead;
+    mapRowsAhead = null;
+    if (ahead) {
+      try {
+        return await ahead;
+      } catch {
+        // Read again below: the failure, if it stays, is the map's to tell.
+      }
+    }
+    return readMapRows(await DBclientesCercanosVantix._openDB());
+  }
+
+  /**
+   * Starts the map's read now (while a download's last steps run), so the offline map that follows
+   * finds its rows ready; a write in between drops it, and the map reads the store as it is then.
+   */
+  static leerFilasDelMapaAntes(): void {
+    const ahead = DBclientesCercanosVantix._openDB().then(readMapRows);
+    // Unhandled until the map takes it.
+    ahead.catch(() => undefined);
+    mapRowsAhead = ahead;
+    setTimeout(() => {
+      if (mapRowsAhead === ahead) mapRowsAhead = null;
+    }, AHEAD_KEPT_MS);
   }
 
   static async count(): Promise<number> {
