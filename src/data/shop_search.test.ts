@@ -142,6 +142,8 @@ describe('DBclientesCercanosVantix.buscar (offline: the downloaded store)', () =
 
   it('keeps the index in step with every write: a new download, a refused row, an emptied store', async () => {
     await DBclientesCercanosVantix.replaceAll(stored(SHOPS));
+    // The index is made after the rows are in; a read of the store waits for it.
+    expect(await DBclientesCercanosVantix.count()).toBe(SHOPS.length);
     const raw = new Database(join(dir, 'clientesCercanosVantix.db'));
     raw.exec(
       "CREATE TRIGGER no_bad BEFORE INSERT ON clientesCercanosVantix WHEN NEW.idCliente = 'BAD' BEGIN SELECT RAISE(ABORT, 'no'); END",

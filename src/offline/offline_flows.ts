@@ -34,6 +34,11 @@ interface ReplacedStore<R> {
   replaceAll(records: readonly R[]): Promise<BatchOutcome>;
 }
 
+interface NearbyStore<R> extends ReplacedStore<R> {
+  /** Starts the offline map's read of the stored shops, for the map that opens at the end. */
+  leerFilasDelMapaAntes(): void;
+}
+
 /** What the download and the synchronisation reach; the defaults are the real ones. */
 export interface OfflineDeps {
   readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer>;
@@ -42,7 +47,7 @@ export interface OfflineDeps {
   upload(list: UploadList, body: UploadBody, idempotencyKey: string): Promise<UploadVerdict>;
   uploadBody(notificaciones: string, userId: number): UploadBody;
   newKey(): string;
-  nearby: ReplacedStore<ReturnType<typeof transformaClienteCercano>>;
+  nearby: NearbyStore<ReturnType<typeof transformaClienteCercano>>;
   info: ReplacedStore<ReturnType<typeof transformaInfoClientes>>;
   visits: WaitingStore;
   tasks: WaitingStore;
@@ -329,6 +334,8 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     }
     await ui.wait(1000);
     details = await descargaInfoClientes(area, deps);
+    // The waits and the upload give the map's read time to end before the map opens.
+    deps.nearby.leerFilasDelMapaAntes();
     await ui.wait(2000);
   } finally {
     ui.dismissProgress();

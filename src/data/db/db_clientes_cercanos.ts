@@ -37,8 +37,9 @@ const SEARCH_CONTENT = `${SEARCH_TABLE}_content`;
  * order. The store's own writes keep it in step, in the transaction that writes the rows.
  */
 const SEARCH_CREATE = `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(texto, latitud UNINDEXED, longitud UNINDEXED, tokenize = 'trigram remove_diacritics 1')`;
+const SEARCH_DROP = `DROP TABLE IF EXISTS ${SEARCH_TABLE}`;
 /** Emptying by dropping and making it again: deleting from FTS5 row by row costs as much as writing. */
-const SEARCH_RESET = [`DROP TABLE IF EXISTS ${SEARCH_TABLE}`, SEARCH_CREATE];
+const SEARCH_RESET = [SEARCH_DROP, SEARCH_CREATE];
 /** The index entries of the rows `where` selects, built in one statement from the stored rows. */
 const searchFill = (where = '') =>
   `INSERT INTO ${SEARCH_TABLE} (rowid, texto, latitud, longitud) ` +
@@ -47,22 +48,27 @@ const searchFill = (where = '') =>
 // Whether each open file has its index; an engine built without FTS5 searches by a scan instead.
 const indexed = new WeakMap<SqlConnection, Promise<boolean>>();
 
-/** Made once per file, from the rows already stored, in one transaction: the table's presence means it is complete. */
+/** Made from the rows already stored, in one transaction: the table's presence means it is complete. */
+function buildSearchIndex(connection: SqlConnection): Promise<boolean> {
+  return connection
+    .transaction(async (tx) => {
+      const [done] = await tx.all("SELECT 1 AS hecho FROM sqlite_master WHERE type = 'table' AND name = ?", [SEARCH_TABLE]);
+      if (done) return true;
+      await tx.run(SEARCH_CREATE);
+      await tx.run(searchFill());
+      return true;
+    })
+    .catch((error: unknown) => {
+      console.log(`Búsqueda de tiendas sin índice de texto: ${describeFailure(error)}`);
+      return false;
+    });
+}
+
+/** The index, made once per open file (at once when a file is found without it). */
 function ensureSearchIndex(connection: SqlConnection): Promise<boolean> {
   let ready = indexed.get(connection);
   if (!ready) {
-    ready = connection
-      .transaction(async (tx) => {
-        const [done] = await tx.all("SELECT 1 AS hecho FROM sqlite_master WHERE type = 'table' AND name = ?", [SEARCH_TABLE]);
-        if (done) return true;
-        await tx.run(SEARCH_CREATE);
-        await tx.run(searchFill());
-        return true;
-      })
-      .catch((error: unknown) => {
-        console.log(`Búsqueda de tiendas sin índice de texto: ${describeFailure(error)}`);
-        return false;
-      });
+    ready = buildSearchIndex(connection);
     indexed.set(connection, ready);
   }
   return ready;
@@ -118,6 +124,20 @@ export function shopSearchStatement(
   };
 }
 
+/** A read of the map's rows made ahead of the map, taken by the next filasDelMapa. */
+let mapRowsAhead: Promise<SqlRow[]> | null = null;
+/** A read ahead no map takes is let go after this long, so it does not hold the memory. */
+const AHEAD_KEPT_MS = 60_000;
+
+/** Every write drops the read ahead: the map then reads what the store holds after it. */
+function dropMapRowsAhead(): void {
+  mapRowsAhead = null;
+}
+
+function readMapRows(connection: SqlConnection): Promise<SqlRow[]> {
+  return connection.all(`SELECT rowid AS vantix_rowid, ${MAP_COLUMNS.join(', ')} FROM ${TABLE} ORDER BY rowid`);
+}
+
 /** Nearby clients downloaded for the offline map, replaced wholesale by each download. */
 export class DBclientesCercanosVantix {
   /** The file, its search index made before anything writes to it. */
@@ -129,6 +149,7 @@ export class DBclientesCercanosVantix {
 
   /** One row and its index entry, in one transaction. */
   static async insert(record: clientesCercanosVantix): Promise<number> {
+    dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
     const withIndex = await ensureSearchIndex(connection);
     return connection.transaction(async (tx) => {
@@ -143,6 +164,7 @@ export class DBclientesCercanosVantix {
   }
 
   static async deleteDatabase(): Promise<void> {
+    dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
     if (!(await ensureSearchIndex(connection))) return deleteAllRows(connection, TABLE);
     await connection.transaction(async (tx) => {
@@ -152,13 +174,26 @@ export class DBclientesCercanosVantix {
   }
 
   /**
-   * Empties the table and stores `records` in one transaction, a savepoint per record; the search
-   * index is made again from the stored rows in the same transaction, after the last one.
+   * Empties the table and stores `records` in one transaction, a savepoint per record, the old
+   * search index dropped in it. The index is made again from the stored rows in a transaction of
+   * its own, started as soon as the rows are in: the download goes on meanwhile, and every read of
+   * the store (a search among them) waits until it is complete. A file closed before that finds
+   * itself without the index when opened again, and makes it then.
    */
   static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
+    dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
-    const index = (await ensureSearchIndex(connection)) ? { before: SEARCH_RESET, after: searchFill() } : undefined;
-    return replaceAllRows(connection, clientesCercanosVantix, records, index);
+    if (!(await ensureSearchIndex(connection))) return replaceAllRows(connection, clientesCercanosVantix, records);
+    const stored = replaceAllRows(connection, clientesCercanosVantix, records, { before: [SEARCH_DROP] });
+    // Rolled back, the old index is still there and is kept as it is.
+    indexed.set(
+      connection,
+      stored.then(
+        () => buildSearchIndex(connection),
+        () => buildSearchIndex(connection),
+      ),
+    );
+    return stored;
   }
 
   /** Every readable row with its row id; unreadable rows are reported and left in place. */
@@ -171,8 +206,30 @@ export class DBclientesCercanosVantix {
    * them: the map reads its clients from these rows without a record per row in between.
    */
   static async filasDelMapa(): Promise<SqlRow[]> {
-    const connection = await DBclientesCercanosVantix._openDB();
-    return connection.all(`SELECT rowid AS vantix_rowid, ${MAP_COLUMNS.join(', ')} FROM ${TABLE} ORDER BY rowid`);
+    const ahead = mapRowsAhead;
+    mapRowsAhead = null;
+    if (ahead) {
+      try {
+        return await ahead;
+      } catch {
+        // Read again below: the failure, if it stays, is the map's to tell.
+      }
+    }
+    return readMapRows(await DBclientesCercanosVantix._openDB());
+  }
+
+  /**
+   * Starts the map's read now (while a download's last steps run), so the offline map that follows
+   * finds its rows ready; a write in between drops it, and the map reads the store as it is then.
+   */
+  static leerFilasDelMapaAntes(): void {
+    const ahead = DBclientesCercanosVantix._openDB().then(readMapRows);
+    // Unhandled until the map takes it.
+    ahead.catch(() => undefined);
+    mapRowsAhead = ahead;
+    setTimeout(() => {
+      if (mapRowsAhead === ahead) mapRowsAhead = null;
+    }, AHEAD_KEPT_MS);
   }
 
   static async count(): Promise<number> {

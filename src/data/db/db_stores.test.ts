@@ -302,3 +302,20 @@ describe('store upgrades by version', () => {
     expect(columns()).toEqual([['a', 'b', 'c'], 3]);
   });
 });
+
+describe('DBclientesCercanosVantix map rows read ahead', () => {
+  it('gives the map the rows read ahead, and what the store holds once a write came after', async () => {
+    await DBclientesCercanosVantix.replaceAll([cercano('A'), cercano('B')]);
+    DBclientesCercanosVantix.leerFilasDelMapaAntes();
+    expect((await DBclientesCercanosVantix.filasDelMapa()).map((r) => r['idCliente'])).toEqual(['A', 'B']);
+    DBclientesCercanosVantix.leerFilasDelMapaAntes();
+    await DBclientesCercanosVantix.insert(cercano('C'));
+    expect((await DBclientesCercanosVantix.filasDelMapa()).map((r) => r['idCliente'])).toEqual(['A', 'B', 'C']);
+    DBclientesCercanosVantix.leerFilasDelMapaAntes();
+    await DBclientesCercanosVantix.replaceAll([cercano('D')]);
+    expect((await DBclientesCercanosVantix.filasDelMapa()).map((r) => r['idCliente'])).toEqual(['D']);
+    DBclientesCercanosVantix.leerFilasDelMapaAntes();
+    await DBclientesCercanosVantix.deleteDatabase();
+    expect(await DBclientesCercanosVantix.filasDelMapa()).toEqual([]);
+  });
+});

@@ -45,7 +45,7 @@ export function replaceAllRows<S extends RecordSchema>(
   type: RowRecordType<S>,
   records: readonly RowRecord<S>[],
   /** Statements of the store's own (an index of the rows) run first and last in the same transaction. */
-  companion?: { before: readonly string[]; after: string },
+  companion?: { before: readonly string[]; after?: string },
 ): ReturnType<SqlConnection['runBatch']> {
   const table = type.tableName;
   if (records.length === 0) {
@@ -66,7 +66,9 @@ export function replaceAllRows<S extends RecordSchema>(
   return connection.runBatch(
     sql,
     rows,
-    companion ? { before: [before, ...companion.before].join('; '), after: companion.after } : { before },
+    companion
+      ? { before: [before, ...companion.before].join('; '), ...(companion.after !== undefined ? { after: companion.after } : {}) }
+      : { before },
   );
 }
 

@@ -116,11 +116,12 @@ function bindable(params: readonly SqlValue[]): SqlValue[] | undefined {
   return params.length > 0 ? [...params] : undefined;
 }
 
-// Pages that a long transaction dirties stay in memory: a spill to the file mid-transaction
-// costs a journal flush each time. The pool's handles are exclusive to this worker anyway, and
-// a journal kept between transactions saves recreating (and flushing) its pool slot per commit.
+// Each file's page cache is held in the engine's WASM memory, which grows to its highest use and
+// never gives it back: a few MB per file, and a long transaction spills to its file rather than
+// growing the memory. The pool's handles are exclusive to this worker anyway, and a journal kept
+// between transactions saves recreating (and flushing) its pool slot per commit.
 const OPEN_PRAGMAS =
-  'PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST';
+  'PRAGMA cache_size = -4096; PRAGMA temp_store = MEMORY; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST';
 
 /** A batch under way on one file: one transaction, its statements prepared once. */
 interface OpenBatch {
