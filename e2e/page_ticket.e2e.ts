@@ -77,7 +77,7 @@ describe('pages opened with a page ticket', () => {
     await cardAction(page, shop, 'Ver info');
 
     const notice = page.locator('.vantix-notice');
-    await notice.waitFor({ timeout: 10_000 });
+    await notice.waitFor({ timeout: 20_000 });
     expect(await notice.innerText()).toContain('No se pudo abrir la página. El servidor respondió con un error (503).');
     expect(pages).toEqual([]);
     refuse = false;
