@@ -3,15 +3,16 @@
 // requests. Prints the small requests' p50/p99 and the server's peak RSS in one run for the server
 // as it was before its nesting limit (its sources taken from git) and for this one, with ratios.
 // Run: npx tsx bench/deep_upload_bench.ts
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { freePort } from '../server/pg_cluster';
 import { SEED_SETTINGS } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
+import { checkoutServerIfAny, peakRssMb, percentile } from './harness/server_figures';
 
 const DEPTH = 6_000_000;
 const UPLOADS = 16;
@@ -22,44 +23,6 @@ const TARGET_RSS_MB = 500;
 const BEFORE_DEPTH_LIMIT = 'c5da40176e3a1bb2e1fa83f70724c9d0c56ff996';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'deep-upload-bench-'));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Peak resident set of a process so far (Linux). */
-function peakRssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-};
-
-/** The server's sources at `commit` in a folder of their own, sharing this checkout's packages; undefined without git. */
-function checkoutServer(commit: string): string | undefined {
-  const root = path.join(dir, 'before');
-  try {
-    fs.mkdirSync(root);
-    const archive = execFileSync('git', ['archive', commit, 'server'], { cwd: REPO_ROOT, maxBuffer: 64 * 1024 * 1024 });
-    execFileSync('tar', ['-x', '-C', root], { input: archive });
-    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
-    fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
-    return root;
-  } catch (err) {
-    console.log(`(no server of ${commit.slice(0, 7)} to compare with: ${err instanceof Error ? err.message.split('\n')[0] : err})`);
-    return undefined;
-  }
-}
 
 interface Figures {
   p50: number;
@@ -201,7 +164,7 @@ async function run(label: string, cwd: string): Promise<Figures> {
 }
 
 try {
-  const oldServer = checkoutServer(BEFORE_DEPTH_LIMIT);
+  const oldServer = checkoutServerIfAny(BEFORE_DEPTH_LIMIT, path.join(dir, 'before'));
   const before = oldServer === undefined ? undefined : await run(`before: server of ${BEFORE_DEPTH_LIMIT.slice(0, 7)}`, oldServer);
   const after = await run('after: nesting limited to 32 levels', REPO_ROOT);
   if (before !== undefined) {

@@ -18,6 +18,7 @@ import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
 import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
 import type { AppStore } from '../server/store_port';
+import { peakRssMb, percentile } from './harness/server_figures';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;
@@ -71,17 +72,6 @@ function clusterCpuSeconds(): number {
   }
   return total;
 }
-
-/** Peak resident set of a process so far (Linux). */
-function peakRssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-};
 
 interface Server {
   readonly base: string;

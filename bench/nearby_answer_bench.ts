@@ -3,7 +3,7 @@
 // sent to its last byte), at 2,000 and 20,000 shops within the radius, for the server as it was
 // before its shops kept their answer texts (its sources taken from git) and for this server, in
 // one run. Run: npx tsx bench/nearby_answer_bench.ts (BENCH_DIST_DIR=<built app> skips the build)
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
 import { SqliteAppStore } from '../server/sqlite_store';
 import { SCHEMA_VERSION } from '../server/store';
+import { checkoutServer } from './harness/server_figures';
 
 /** The last commit whose lists serialised every row on each request. */
 const BEFORE = 'd873314';
@@ -44,17 +45,6 @@ function builtApp(): string {
   });
   if (build.status !== 0) throw new Error('vite build failed');
   return outDir;
-}
-
-/** The server's sources at `commit` in a folder of their own, sharing this checkout's packages. */
-function checkoutServer(commit: string): string {
-  const root = path.join(dir, 'before');
-  fs.mkdirSync(root);
-  const archive = execFileSync('git', ['archive', commit, 'server'], { cwd: REPO_ROOT, maxBuffer: 64 * 1024 * 1024 });
-  execFileSync('tar', ['-x', '-C', root], { input: archive });
-  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
-  fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
-  return root;
 }
 
 /** A database of `count` shops around the promoter, and a copy at the schema before the texts. */
@@ -179,7 +169,7 @@ async function round(browser: Browser, url: string): Promise<Round> {
 }
 
 const distDir = builtApp();
-const beforeRoot = checkoutServer(BEFORE);
+const beforeRoot = checkoutServer(BEFORE, path.join(dir, 'before'));
 const browser = await chromium.launch(chromiumLaunchOptions([]));
 const figures = new Map<string, { painted: number; server: number; shown: number; direct: number }>();
 try {

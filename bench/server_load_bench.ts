@@ -4,18 +4,19 @@
 // the server as it was before its limits (its sources taken from git), this server without the
 // list cap (MAX_LIST_ITEMS=1000000) and this server with the default cap.
 // Run: npx tsx bench/server_load_bench.ts
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { openStore } from '../server/app';
 import { keyFilePath } from '../server/credentials';
+import { freePort } from '../server/pg_cluster';
 import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
 import { SqliteAppStore } from '../server/sqlite_store';
+import { checkoutServerIfAny, peakRssMb, percentile } from './harness/server_figures';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;
@@ -51,29 +52,6 @@ async function seed(): Promise<void> {
   }
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Peak resident set of a process so far (Linux). */
-function peakRssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
-
 interface Figures {
   p50: number;
   p99: number;
@@ -83,22 +61,6 @@ interface Figures {
   heavyMs: number;
   items: number;
   rssMb: number;
-}
-
-/** The server's sources at `commit` in a folder of their own, sharing this checkout's packages; undefined without git. */
-function checkoutServer(commit: string): string | undefined {
-  const root = path.join(dir, 'before');
-  try {
-    fs.mkdirSync(root);
-    const archive = execFileSync('git', ['archive', commit, 'server'], { cwd: REPO_ROOT, maxBuffer: 64 * 1024 * 1024 });
-    execFileSync('tar', ['-x', '-C', root], { input: archive });
-    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
-    fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(root, 'package.json'));
-    return root;
-  } catch (err) {
-    console.log(`(no server of ${commit.slice(0, 7)} to compare with: ${err instanceof Error ? err.message.split('\n')[0] : err})`);
-    return undefined;
-  }
 }
 
 /** A copy of the database at the schema the earlier server knows (its tables only), with the key file. */
@@ -224,7 +186,7 @@ async function run(
 
 try {
   await seed();
-  const oldServer = checkoutServer(BEFORE_LIMITS);
+  const oldServer = checkoutServerIfAny(BEFORE_LIMITS, path.join(dir, 'before'));
   const old =
     oldServer === undefined
       ? undefined
