@@ -34,11 +34,19 @@ describe('a download interrupted', () => {
     await reopened.evaluate(() => localStorage.setItem('CapacitorStorage.vantixOffline', '1'));
     await reopened.reload();
     await screen(reopened, 'MapScreenOffline').waitFor({ timeout: 30_000 });
-    // Markers are placed while the map settles (thousands take a while on a loaded machine).
-    const complete = [before, big.map((b) => b.idCliente).sort()].map((x) => JSON.stringify(x));
-    await expect
-      .poll(async () => complete.includes(JSON.stringify(await markerIds(reopened))), { timeout: 30_000, interval: 500 })
-      .toBe(true);
+    // Markers are placed while the map settles (thousands take a while on a loaded machine). The
+    // shop list shows 500 at a time: the new rows are all there when the list counts exactly them
+    // and its page holds only new shops.
+    const map = screen(reopened, 'MapScreenOffline');
+    const whole = async (): Promise<'old' | 'new' | 'neither'> => {
+      const ids = await markerIds(reopened);
+      if (JSON.stringify(ids) === JSON.stringify(before)) return 'old';
+      const counted = await map.locator('.map-shop-list__count').first().textContent();
+      return counted === `${big.length} tiendas en el mapa` && ids.length > 0 && ids.every((id) => id.startsWith('BIG-'))
+        ? 'new'
+        : 'neither';
+    };
+    await expect.poll(whole, { timeout: 30_000, interval: 500 }).not.toBe('neither');
     await context.close();
   });
 });
