@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { freePort } from '../server/pg_cluster';
 import { SEED_SETTINGS } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
-import { checkoutServerIfAny, peakRssMb, percentile } from './harness/server_figures';
+import { checkoutServerIfAny, peakRssMb, percentile, smallRequestStream, stopServer } from './harness/server_figures';
 
 const DEPTH = 6_000_000;
 const UPLOADS = 16;
@@ -114,29 +114,12 @@ async function run(label: string, cwd: string): Promise<Figures> {
     const smallBody = JSON.stringify({ id_usuario: '1' });
     await (await post('/apis/read/readTareasUsuario.php', smallBody, cookie)).arrayBuffer();
 
-    const latencies: number[] = [];
-    let failed = 0;
-    let running = true;
-    const stream = (async () => {
-      while (running) {
-        const started = performance.now();
-        try {
-          const res = await post('/apis/read/readTareasUsuario.php', smallBody, cookie);
-          await res.arrayBuffer();
-          if (res.status === 200) latencies.push(performance.now() - started);
-          else failed++;
-        } catch {
-          failed++;
-        }
-        await new Promise((r) => setTimeout(r, SMALL_EVERY_MS));
-      }
-    })();
+    const stopSmall = smallRequestStream(() => post('/apis/read/readTareasUsuario.php', smallBody, cookie), SMALL_EVERY_MS);
 
     const uploadsStarted = performance.now();
     const statuses = await uploadsElsewhere(`${base}/apis/create/guardaVisitasOffline.php`, uploadBody, cookie);
     const uploadsMs = performance.now() - uploadsStarted;
-    running = false;
-    await stream;
+    const { latencies, failed } = await stopSmall();
     const counted = new Map<string, number>();
     for (const s of statuses) counted.set(s, (counted.get(s) ?? 0) + 1);
     const figures: Figures = {
@@ -156,10 +139,7 @@ async function run(label: string, cwd: string): Promise<Figures> {
     );
     return figures;
   } finally {
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    await stopServer(child);
   }
 }
 

@@ -16,7 +16,7 @@ import { freePort } from '../server/pg_cluster';
 import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
 import { SqliteAppStore } from '../server/sqlite_store';
-import { checkoutServerIfAny, peakRssMb, percentile } from './harness/server_figures';
+import { checkoutServerIfAny, peakRssMb, percentile, smallRequestStream, stopServer } from './harness/server_figures';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;
@@ -128,23 +128,7 @@ async function run(
     // Warm the page cache and the statements once, outside the measure.
     await (await post('/apis/read/readClientesV2.php', nearby, cookie)).arrayBuffer();
 
-    const latencies: number[] = [];
-    let failed = 0;
-    let running = true;
-    const stream = (async () => {
-      while (running) {
-        const started = performance.now();
-        try {
-          const res = await post('/apis/read/readTareasUsuario.php', { id_usuario: '1' }, cookie);
-          await res.arrayBuffer();
-          if (res.status === 200) latencies.push(performance.now() - started);
-          else failed++;
-        } catch {
-          failed++;
-        }
-        await new Promise((r) => setTimeout(r, SMALL_EVERY_MS));
-      }
-    })();
+    const stopSmall = smallRequestStream(() => post('/apis/read/readTareasUsuario.php', { id_usuario: '1' }, cookie), SMALL_EVERY_MS);
 
     let items = 0;
     const heavyStarted = performance.now();
@@ -158,8 +142,7 @@ async function run(
       items = answers[0]!.length;
     }
     const heavyMs = performance.now() - heavyStarted;
-    running = false;
-    await stream;
+    const { latencies, failed } = await stopSmall();
     const figures = {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
@@ -177,10 +160,7 @@ async function run(
     );
     return figures;
   } finally {
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    await stopServer(child);
   }
 }
 

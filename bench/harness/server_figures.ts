@@ -1,7 +1,8 @@
 // What the server benchmarks measure a server process by, and the earlier server they compare with.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { REPO_ROOT } from '../../server/settings';
 
 /** Peak resident set of a process so far (Linux). */
@@ -33,4 +34,47 @@ export function checkoutServerIfAny(commit: string, root: string): string | unde
     console.log(`(no server of ${commit.slice(0, 7)} to compare with: ${err instanceof Error ? err.message.split('\n')[0] : err})`);
     return undefined;
   }
+}
+
+/** How long each of a stream of small requests took to be answered, and how many failed. */
+export interface SmallRequests {
+  readonly latencies: number[];
+  readonly failed: number;
+}
+
+/**
+ * Sends one small request every `everyMs` (each after the previous answer) until the returned
+ * stop is called: what a promoter's phone feels while the server is under the measured load.
+ */
+export function smallRequestStream(send: () => Promise<Response>, everyMs: number): () => Promise<SmallRequests> {
+  const latencies: number[] = [];
+  let failed = 0;
+  let running = true;
+  const stream = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        const res = await send();
+        await res.arrayBuffer();
+        if (res.status === 200) latencies.push(performance.now() - started);
+        else failed++;
+      } catch {
+        failed++;
+      }
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return async () => {
+    running = false;
+    await stream;
+    return { latencies, failed };
+  };
+}
+
+/** Stops a server process and waits for it to be gone. */
+export function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
