@@ -13,9 +13,11 @@ import { describeFailure } from '../data/failure';
 import { parseJson } from '../data/json_read';
 import { OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
 import { doubleText } from '../data/text_forms';
+import { HttpLeftError } from '../platform/http/http';
 import { getPlatform } from '../platform/platform';
 import { randomUuid } from '../platform/random_uuid';
 import type { BatchOutcome } from '../platform/sql/sql_driver';
+import { answerOrLeave, type WayOutPort } from '../shell/loading_indicator_dialog';
 import { NotAnObjectError, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { enviaLote, notificacionesPayload, uploadBody, type UploadList, type UploadVerdict } from './envia_informacion';
 import { showErrorToast } from './error_toast';
@@ -41,8 +43,8 @@ interface NearbyStore<R> extends ReplacedStore<R> {
 
 /** What the download and the synchronisation reach; the defaults are the real ones. */
 export interface OfflineDeps {
-  readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer>;
-  readInformacionClientes(area: DownloadArea): Promise<ServerAnswer>;
+  readClientesOffline(area: DownloadArea, filters: ActivityFilters, signal?: AbortSignal): Promise<ServerAnswer>;
+  readInformacionClientes(area: DownloadArea, signal?: AbortSignal): Promise<ServerAnswer>;
   /** Sends one batch as given, under its key. */
   upload(list: UploadList, body: UploadBody, idempotencyKey: string): Promise<UploadVerdict>;
   uploadBody(notificaciones: string, userId: number): UploadBody;
@@ -77,6 +79,8 @@ export function realOfflineDeps(): OfflineDeps {
 export interface FlowUi {
   progress(text: string): void;
   dismissProgress(): void;
+  /** The open progress's way out of a slow server call. */
+  wayOut: WayOutPort;
   wait(ms: number): Promise<void>;
   /** Resolves when the alert has been closed; `detail` is a line under the title. */
   alert(kind: 'success' | 'error', title: string, detail?: string): Promise<void>;
@@ -247,11 +251,50 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Pr
   return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable, ...sessionEnded };
 }
 
-async function uploadWaiting(userId: number, deps: OfflineDeps): Promise<ListResult[]> {
+/** What a left synchronisation still owes: the call in flight ends and is judged; no new one starts. */
+interface Leaving {
+  left: boolean;
+}
+
+// The uploads of each store, one after the other: a synchronisation the promoter left goes on in
+// the background until its answer, and a new one waits for it instead of sending its batch again.
+const uploadLines = new WeakMap<WaitingStore, Promise<unknown>>();
+
+async function uploadWaitingNow(userId: number, deps: OfflineDeps, leaving: Leaving): Promise<ListResult[]> {
   // Visits are sent and judged before the tasks are read; one list's outcome never stops the other.
   const visits = await syncList('visitas', userId, deps);
+  if (leaving.left) return [visits];
   const tasks = await syncList('tareas', userId, deps);
   return [visits, tasks];
+}
+
+function uploadWaiting(userId: number, deps: OfflineDeps, leaving: Leaving = { left: false }): Promise<ListResult[]> {
+  const previous = uploadLines.get(deps.visits) ?? Promise.resolve();
+  const run = previous.then(() => uploadWaitingNow(userId, deps, leaving));
+  const line = run.catch(() => undefined);
+  uploadLines.set(deps.visits, line);
+  return run;
+}
+
+/** Told when the promoter leaves an upload that had no answer yet. */
+export const UPLOAD_LEFT =
+  'El servidor aún no respondió. Tus visitas y tareas siguen en el teléfono como enviadas sin respuesta: puede que ya estén en el servidor. Si la respuesta llega se quitan solas; si no, la próxima sincronización las envía de nuevo.';
+
+/**
+ * The uploads under the progress's way out. Leaving does not end the call in flight: the server
+ * may be storing the batch, which stays kept until the answer settles it.
+ */
+async function uploadOrLeave(userId: number, ui: FlowUi, deps: OfflineDeps): Promise<ListResult[] | null> {
+  const leaving: Leaving = { left: false };
+  const work = uploadWaiting(userId, deps, leaving);
+  const waited = await answerOrLeave(work, ui.wayOut);
+  if (waited.answered) return waited.value;
+  leaving.left = true;
+  work.then(
+    () => deps.log('Sincronización dejada: su respuesta llegó y se registró'),
+    (error: unknown) => deps.log(`Sincronización dejada: ${describeFailure(error)}`),
+  );
+  return null;
 }
 
 const STORE_FAILURE = 'No se pudieron leer o actualizar los registros del teléfono; se conservan para la próxima sincronización.';
@@ -265,9 +308,9 @@ export type SyncOutcome = 'accepted' | 'refused' | 'signedOut';
  */
 export async function synchronize(userId: number, ui: FlowUi, deps: OfflineDeps): Promise<SyncOutcome> {
   ui.progress('Sincronizando...');
-  let results: ListResult[];
+  let results: ListResult[] | null;
   try {
-    results = await uploadWaiting(userId, deps);
+    results = await uploadOrLeave(userId, ui, deps);
   } catch (error) {
     ui.dismissProgress();
     deps.log(`Sincronización interrumpida: ${describeFailure(error)}`);
@@ -276,6 +319,10 @@ export async function synchronize(userId: number, ui: FlowUi, deps: OfflineDeps)
     return 'refused';
   }
   ui.dismissProgress();
+  if (results === null) {
+    await ui.alert('error', UPLOAD_LEFT);
+    return 'refused';
+  }
   await ui.wait(1000);
   const report = syncReport(results);
   if (report.success) {
@@ -295,6 +342,7 @@ export interface DownloadInput {
 }
 
 export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clientes.';
+export const DOWNLOAD_LEFT = 'Descarga cancelada.';
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
 
@@ -309,6 +357,27 @@ function downloadCutText(cut: ListCut): string {
   return cut.total === undefined ? kept : `${kept} de ${countText(cut.total)}`;
 }
 
+/**
+ * The download's reads under the progress's way out: leaving ends the read (nothing of it is
+ * stored), and the error toast of a read the promoter left is not shown.
+ */
+function leavableReads(deps: OfflineDeps, ui: FlowUi, leave: AbortController): OfflineDeps {
+  const leavable = async (call: Promise<ServerAnswer>): Promise<ServerAnswer> => {
+    const waited = await answerOrLeave(call, ui.wayOut);
+    if (waited.answered) return waited.value;
+    leave.abort();
+    throw new HttpLeftError();
+  };
+  return {
+    ...deps,
+    readClientesOffline: (area, filters) => leavable(deps.readClientesOffline(area, filters, leave.signal)),
+    readInformacionClientes: (area) => leavable(deps.readInformacionClientes(area, leave.signal)),
+    errorToast: () => {
+      if (!leave.signal.aborted) deps.errorToast();
+    },
+  };
+}
+
 /** `stored`: the clients list was stored and the phone switched to offline mode; `failed`: nothing changed. */
 export type DownloadOutcome = 'stored' | 'failed';
 
@@ -316,8 +385,10 @@ export type DownloadOutcome = 'stored' | 'failed';
  * The download: the clients list first; only once it is stored do the details, the upload of what
  * waits and the switch to offline mode follow. A failed clients download changes nothing.
  */
-export async function runDownload(input: DownloadInput, ui: FlowUi, deps: OfflineDeps): Promise<DownloadOutcome> {
+export async function runDownload(input: DownloadInput, ui: FlowUi, given: OfflineDeps): Promise<DownloadOutcome> {
   const area = downloadArea(input.point, input.userId, input.km);
+  const leave = new AbortController();
+  const deps = leavableReads(given, ui, leave);
   ui.progress('Descargando...');
   let details: number;
   let shops = 0;
@@ -329,11 +400,14 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     };
     if ((await descargaClientes(area, input.filters, deps, stored)) !== 1) {
       ui.dismissProgress();
-      await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
+      if (leave.signal.aborted) await ui.alert('error', DOWNLOAD_LEFT, DOWNLOAD_FAILED_DETAIL);
+      else await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
       return 'failed';
     }
     await ui.wait(1000);
     details = await descargaInfoClientes(area, deps);
+    // Left during the details: the shops are stored, the way on is the same as without details.
+    if (leave.signal.aborted) ui.progress('Descargando...');
     // The waits and the upload give the map's read time to end before the map opens.
     deps.nearby.leerFilasDelMapaAntes();
     await ui.wait(2000);
@@ -342,10 +416,10 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   }
   try {
     ui.progress('Sincronizando...');
-    const results = await uploadWaiting(input.userId, deps);
+    const results = await uploadOrLeave(input.userId, ui, deps);
     ui.dismissProgress();
     await ui.wait(1000);
-    const report = syncReport(results);
+    const report = results === null ? { success: false, message: UPLOAD_LEFT } : syncReport(results);
     if (report.success) await ui.alert('success', 'Sincronizado con éxito');
     else if (report.message) await ui.alert('error', report.message);
     const lines = [storedShopsText(shops), cut === null ? null : `${downloadCutText(cut)}.`, details === 1 ? null : DETAILS_FAILED_DETAIL];

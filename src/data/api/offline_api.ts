@@ -7,9 +7,6 @@ import { postJson, type CallOptions, type ServerAnswer } from './server_conventi
  * judge each answer themselves (a non-200 upload is silent, other failures show a toast).
  */
 
-// A download of a whole area can take minutes on a poor link.
-const LONG: CallOptions = { expect: 'area' };
-
 export interface DownloadArea {
   latitud: string;
   longitud: string;
@@ -17,16 +14,16 @@ export interface DownloadArea {
   km: string;
 }
 
-export function readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer> {
+export function readClientesOffline(area: DownloadArea, filters: ActivityFilters, signal?: AbortSignal): Promise<ServerAnswer> {
   // Keys in protocol order: position and user, the seven filters, then the radius.
   return postJson(
     '/apis/read/readClientesOffline.php',
     { latitud: area.latitud, longitud: area.longitud, user_id: area.user_id, ...pickFilters(filters), km: area.km },
-    LONG,
+    signal ? { signal } : {},
   );
 }
 
-export function readInformacionClientes(area: DownloadArea): Promise<ServerAnswer> {
+export function readInformacionClientes(area: DownloadArea, signal?: AbortSignal): Promise<ServerAnswer> {
   return postJson(
     '/apis/read/readInformacionClientes.php',
     {
@@ -35,7 +32,7 @@ export function readInformacionClientes(area: DownloadArea): Promise<ServerAnswe
       user_id: area.user_id,
       km: area.km,
     },
-    LONG,
+    signal ? { signal } : {},
   );
 }
 
@@ -58,7 +55,7 @@ function uploadBody(body: UploadBody): Record<string, string> {
  */
 async function uploadOptions(idempotencyKey: string | undefined): Promise<CallOptions> {
   const send = idempotencyKey !== undefined && (await sendsIdempotencyKey());
-  return { headers: send ? { 'Idempotency-Key': idempotencyKey } : {} };
+  return { write: true, headers: send ? { 'Idempotency-Key': idempotencyKey } : {} };
 }
 
 export async function guardaVisitasOffline(body: UploadBody, idempotencyKey?: string): Promise<ServerAnswer> {

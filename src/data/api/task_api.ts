@@ -12,7 +12,7 @@ export function guardaTareaCliente(idCliente: string, userId: number, titulo: st
         titulo,
         descripcion,
         fecha,
-      }),
+      }, { write: true }),
     'Failed to load status',
     registrationVerdict,
   );

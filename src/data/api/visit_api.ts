@@ -21,7 +21,7 @@ export function actualizaStatusCliente(idCliente: string, userId: number, status
         id_usuario: String(userId),
         id_status: String(statusId),
         comentarios,
-      }),
+      }, { write: true }),
     'Failed to load status',
     registrationVerdict,
   );

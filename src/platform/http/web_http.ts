@@ -1,4 +1,13 @@
-import { HttpRefusedError, withLimits, withTimeout, type HttpPort, type HttpResponse, type LimitWatch } from './http';
+import {
+  HttpOfflineError,
+  HttpRefusedError,
+  phoneOffline,
+  withLimits,
+  withTimeout,
+  type HttpPort,
+  type HttpResponse,
+  type LimitWatch,
+} from './http';
 
 function headersToRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -82,11 +91,12 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
           started = true;
           watch.progress();
           return { status: response.status, headers: headersToRecord(response.headers), body: await readBody(response, watch) };
-        });
+        }, req.signal);
       } catch (error) {
         // fetch fails with a TypeError alike for a network failure and a CORS refusal.
-        if (!started && error instanceof TypeError && (await reachable(req.url, fetchFn))) {
-          throw new HttpRefusedError(req.url, { cause: error });
+        if (!started && error instanceof TypeError) {
+          if (phoneOffline()) throw new HttpOfflineError(req.url, { cause: error });
+          if (await reachable(req.url, fetchFn)) throw new HttpRefusedError(req.url, { cause: error });
         }
         throw error;
       }
