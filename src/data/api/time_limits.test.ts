@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timeLimits } from '../../data/api/server_conventions';
-import { HttpLeftError, HttpTimeoutError, withLimits, type LimitWatch } from './http';
+import { HttpLeftError, HttpTimeoutError, withLimits, type LimitWatch } from '../../platform/http/http';
+import { timeLimits } from './server_conventions';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
