@@ -13,7 +13,8 @@ export function LoadingIndicatorHost() {
   // Once the way out is offered, the system back action takes it like "Cancelar".
   useEffect(() => {
     if (!slow) return;
-    const onBack = (ev: Event) => (ev as CustomEvent<BackButtonDetail>).detail.register(WAY_OUT_PRIORITY, () => LoadingIndicatorDialog.leave());
+    const onBack = (ev: Event) =>
+      (ev as CustomEvent<BackButtonDetail>).detail.register(WAY_OUT_PRIORITY, () => LoadingIndicatorDialog.leave());
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [slow]);

@@ -15,14 +15,11 @@ export async function readClientesV2(latitude: number, longitude: number, userId
   const read = await callServer(
     'readClientesV2',
     async () => {
-      const answer = await postJson(
-        '/apis/read/readClientesV2.php',
-        {
-          latitud: doubleText(latitude),
-          longitud: doubleText(longitude),
-          user_id: String(userId),
-        },
-      );
+      const answer = await postJson('/apis/read/readClientesV2.php', {
+        latitud: doubleText(latitude),
+        longitud: doubleText(longitude),
+        user_id: String(userId),
+      });
       cut = answer.cut ?? null;
       return answer;
     },

@@ -78,20 +78,24 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
     async request(req): Promise<HttpResponse> {
       let started = false;
       try {
-        return await withLimits(req.limits, async (watch) => {
-          const response = await fetchFn(req.url, {
-            method: req.method,
-            headers: req.headers,
-            body: req.body,
-            credentials: 'same-origin',
-            cache: 'no-store',
-            redirect: 'follow',
-            signal: watch.signal,
-          });
-          started = true;
-          watch.progress();
-          return { status: response.status, headers: headersToRecord(response.headers), body: await readBody(response, watch) };
-        }, req.signal);
+        return await withLimits(
+          req.limits,
+          async (watch) => {
+            const response = await fetchFn(req.url, {
+              method: req.method,
+              headers: req.headers,
+              body: req.body,
+              credentials: 'same-origin',
+              cache: 'no-store',
+              redirect: 'follow',
+              signal: watch.signal,
+            });
+            started = true;
+            watch.progress();
+            return { status: response.status, headers: headersToRecord(response.headers), body: await readBody(response, watch) };
+          },
+          req.signal,
+        );
       } catch (error) {
         // fetch fails with a TypeError alike for a network failure and a CORS refusal.
         if (!started && error instanceof TypeError) {
