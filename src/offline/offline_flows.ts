@@ -229,7 +229,8 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Pr
     if (verdict.kind !== 'accepted') {
       if (verdict.kind === 'refused') deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conserva con su clave`);
       const sessionEnded = verdict.kind === 'refused' && verdict.sessionEnded === true;
-      return { list, hadRecords: true, kind: verdict.kind, unreadable: 0, ...(sessionEnded ? { sessionEnded: true } : {}) };
+      const reason = verdict.reason ? { reason: verdict.reason } : {};
+      return { list, hadRecords: true, kind: verdict.kind, ...reason, unreadable: 0, ...(sessionEnded ? { sessionEnded: true } : {}) };
     }
     await store.settlePendingBatch(kept.rowIds);
   }
@@ -248,7 +249,9 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Pr
     else if (verdict.kind === 'refused') await store.dropPendingBatch();
   }
   const sessionEnded = verdict.sessionEnded ? { sessionEnded: true } : {};
-  return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable, ...sessionEnded };
+  const reason = verdict.reason ? { reason: verdict.reason } : {};
+  const hadRecords = kept !== null || rowIds.length > 0 || unreadable > 0;
+  return { list, hadRecords, kind: verdict.kind, ...reason, unreadable, ...sessionEnded };
 }
 
 /** What a left synchronisation still owes: the call in flight ends and is judged; no new one starts. */
