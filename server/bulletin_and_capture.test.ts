@@ -87,7 +87,7 @@ describe('new-client capture page', () => {
     const page = await get('/webviews/cuc.php?idUsuario=1&lat=19.4326077&lon=-99.133208');
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'; frame-ancestors 'self' /);
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'; script-src 'none'; frame-ancestors 'self' /);
     for (const name of ['nombre_comercio', 'nombre_propietario', 'telefono', 'correo']) expect(page.body).toContain(`name="${name}"`);
     expect(page.body).toContain('value="19.4326077" readonly');
     expect(page.body).toContain('value="-99.133208" readonly');

@@ -42,7 +42,7 @@ export function lines(text: string): Markup {
 
 /**
  * Only the application may frame the pages: its own origin (the web build is served here) and
- * the native shells' origins. Nothing is loaded from elsewhere and no script runs.
+ * the native shells' origins. Nothing is loaded from elsewhere; `scripts: 'none'` lets no script run.
  */
 export function contentSecurityPolicy(allowedOrigins: readonly string[], options: { scripts?: 'none' } = {}): string {
   return [

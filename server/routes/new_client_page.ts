@@ -118,7 +118,8 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
 export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): Promise<void> {
   const { store, guard, publicUrl, timeZone, formTokensPerUser } = deps;
-  const csp = contentSecurityPolicy(deps.allowedOrigins);
+  // No script: the application frames its pages with scripts on, on its own origin too.
+  const csp = contentSecurityPolicy(deps.allowedOrigins, { scripts: 'none' });
   const withPass = (pass: string | undefined): Record<string, string> => (pass !== undefined ? { [PASS_PARAM]: pass } : {});
   const refusedForm = (reply: FastifyReply) =>
     sendPage(
