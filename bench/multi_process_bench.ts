@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openAppStore } from '../server/open_store';
 import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
-import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
 import type { AppStore } from '../server/store_port';
 import type { FromGenerator, GeneratorPlan, Kind, ToGenerator } from './harness/load_generator';
@@ -37,11 +37,11 @@ const SECRET = 'bench-secret';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'multi-process-bench-'));
 const databasePath = path.join(dir, 'bench.db');
-const { lat, lon } = SEED_SETTINGS.center;
-const promoter = SEED_SETTINGS.promoters[0]!;
+const { lat, lon } = DEMO_SEED.center;
+const promoter = DEMO_SEED.promoters[0]!;
 
 async function seed(store: AppStore): Promise<void> {
-  await seedIfEmpty(store, 0);
+  await seedIfEmpty(store, 0, DEMO_SEED);
   for (let first = 1; first <= SHOPS; first += BATCH) {
     await store.shops.append((n) =>
       generateShops({ lat, lon, count: BATCH, firstNumber: n, seed: n, layout: { kind: 'uniform', maxKm: SPREAD_KM } }),
