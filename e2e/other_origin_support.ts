@@ -21,7 +21,7 @@ export function buildFor(serverBaseUrl: string): string {
       NODE_ENV: 'production',
       VITE_SERVER_BASE_URL: serverBaseUrl,
       VITE_HTTP_STALL_MS: E2E_TIMEOUT_MS,
-      VITE_HTTP_CEILING_MS: E2E_TIMEOUT_MS,
+      VITE_HTTP_READ_ANSWER_MS: E2E_TIMEOUT_MS,
     },
   });
   if (build.status !== 0) throw new Error('vite build failed');
