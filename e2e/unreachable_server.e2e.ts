@@ -39,7 +39,11 @@ describe('signing in without an answer to act on', () => {
       (route) => route.abort('connectionrefused'),
       'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.',
     ],
-    ['a server error', json(503), 'El servidor tuvo una falla (error 503) y no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.'],
+    [
+      'a server error',
+      json(503),
+      'El servidor tuvo una falla (error 503) y no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.',
+    ],
     ['the lock-out', json(429, { 'Retry-After': '150' }), 'Demasiados intentos. Espera 3 minutos e intenta de nuevo.'],
     // The build gives up on an answer after 8 s.
     ['no answer in time', () => new Promise<void>(() => {}), 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.'],

@@ -44,7 +44,7 @@ function failureCause(error: unknown): string {
 }
 
 /** The notice for a registration that did not go through; the form keeps what was typed. */
-export function registrationFailureText(noun: string, offline: boolean, how: 'refused' | 'left' | { error: unknown }): string {
+function registrationFailureText(noun: string, offline: boolean, how: 'refused' | 'left' | { error: unknown }): string {
   if (offline) return `No se pudo guardar la ${noun} en el teléfono. ${KEPT}`;
   if (how === 'refused') return `El servidor no registró la ${noun}. ${KEPT}`;
   if (how === 'left') {

@@ -82,7 +82,7 @@ export function loadFailureNotice(error: unknown): string {
 }
 
 /** A status told for what it is: the server refused the request (4xx) or failed at it (5xx). */
-export function statusReason(status: number): string {
+function statusReason(status: number): string {
   if (status >= 500) return `El servidor tuvo una falla (error ${status}). Intenta de nuevo más tarde.`;
   return `El servidor rechazó la solicitud (error ${status}). Intenta de nuevo más tarde.`;
 }

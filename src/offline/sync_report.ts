@@ -35,7 +35,11 @@ const REASONS: Record<UploadReason, string> = {
   unreadable: 'la respuesta del servidor no se puede leer',
   blocked: 'el servidor rechazó la conexión',
 };
-const KIND_REASONS: Record<Exclude<UploadKind, 'accepted'>, UploadReason> = { refused: 'refused', 'no-answer': 'noAnswer', blocked: 'blocked' };
+const KIND_REASONS: Record<Exclude<UploadKind, 'accepted'>, UploadReason> = {
+  refused: 'refused',
+  'no-answer': 'noAnswer',
+  blocked: 'blocked',
+};
 
 function reasonOf(r: ListResult): UploadReason {
   return r.reason ?? KIND_REASONS[r.kind as Exclude<UploadKind, 'accepted'>];
