@@ -55,8 +55,6 @@ export const VISITS_REFUSED_TASKS_WENT =
   /^Las tareas se sincronizaron\. No se pudieron sincronizar las visitas \(el servidor no las aceptó\); se conservan en el teléfono\.$/;
 export const VISITS_REFUSED = /^No se pudieron sincronizar las visitas \(el servidor no las aceptó\); se conservan en el teléfono\.$/;
 export const VISITS_UNANSWERED = /^No se pudieron sincronizar las visitas \(el servidor no respondió\); se conservan en el teléfono\.$/;
-export const BOTH_UNANSWERED =
-  /^No se pudieron sincronizar las visitas ni las tareas \(el servidor no respondió\); se conservan en el teléfono\.$/;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 // A download, some records and a synchronisation or two, each with its fixed pauses.

@@ -408,3 +408,13 @@ export async function recordTask(page: Page, shop: WireClient, description: stri
   await page.getByText('Tarea registrada con éxito').waitFor({ timeout: 5_000 });
   await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
 }
+
+/** The start of the notice of an upload left without an answer. */
+export const UPLOAD_LEFT_START = 'El servidor aún no respondió. Tus visitas y tareas siguen en el teléfono como enviadas sin respuesta';
+
+/** Waits for the progress dialog's way out of a slow server (shown after 10 s) and takes "Cancelar". */
+export async function leaveSlowWait(page: Page, timeout = 40_000): Promise<void> {
+  const progress = page.locator('.vantix-progress');
+  await progress.getByText('El servidor está tardando en responder.').waitFor({ timeout });
+  await progress.getByRole('button', { name: 'Cancelar' }).click();
+}
