@@ -124,7 +124,8 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
 
   const renderPopup = (client: Client) => <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />;
 
-  if (load.kind === 'loading') return <LoadingScreen />;
+  // Nowhere to go back to: the read's own limit ends the wait with the notice and its retry.
+  if (load.kind === 'loading') return <LoadingScreen serverWait={{}} />;
   if (load.kind === 'failed')
     return <LoadFailureNotice usuario={usuario} deviceId={deviceId} message={load.message} onOk={() => returnToStartup(nav)} />;
 
