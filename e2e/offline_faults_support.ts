@@ -38,7 +38,6 @@ export function setUpFaultsEnvironment(): Environment {
 }
 
 export const VISITS = '**/apis/create/guardaVisitasOffline.php';
-export const TASKS = '**/apis/create/guardaTareasOffline.php';
 export const CLIENTS = '**/apis/read/readClientesOffline.php';
 export const DETAILS = '**/apis/read/readInformacionClientes.php';
 
