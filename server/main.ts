@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     keyFile: settings.keyFile,
     timeZone: settings.timeZone,
     limits: settings.limits,
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: { level: settings.logLevel },
   });
 
   let closing = false;
