@@ -222,6 +222,21 @@ async function workingDay(browser: Browser, app: string, company: Company, pace:
   await context.close();
 }
 
+/** A peer as the working day sees it. */
+function peerCompany(peer: Peer): Company {
+  return {
+    url: peer.url,
+    login: PEER_LOGIN,
+    shops: async () => peer.shops.map((s) => ({ ...s, color: '0077B6', icon: 'location_on' })),
+    visitsWith: (comment) => peer.visits.filter((v) => v.comentarios === comment).length,
+    tasksWith: (description) => peer.tasks.filter((t) => t.descripcion === description).length,
+    acceptsKey: false,
+    userName: PEER_USER.nombre_usuario,
+    bulletins: ['Promoción de Otoño', 'Terminal compacta'],
+    radiusChanges: () => [...peer.radiusChanges],
+  };
+}
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -253,22 +268,10 @@ describe('a company server that speaks only the protocol, on another origin', ()
     peer.encoding = 'utf-8';
     peer.refusePreflight = () => false;
     peer.fault = () => undefined;
-    peer.delayMs = () => 0;
-    peer.duplicateCheck = true;
     peer.radiusChanges.length = 0;
   });
 
-  const asCompany = (): Company => ({
-    url: peer.url,
-    login: PEER_LOGIN,
-    shops: async () => peer.shops.map((s) => ({ ...s, color: '0077B6', icon: 'location_on' })),
-    visitsWith: (comment) => peer.visits.filter((v) => v.comentarios === comment).length,
-    tasksWith: (description) => peer.tasks.filter((t) => t.descripcion === description).length,
-    acceptsKey: false,
-    userName: PEER_USER.nombre_usuario,
-    bulletins: ['Promoción de Otoño', 'Terminal compacta'],
-    radiusChanges: () => [...peer.radiusChanges],
-  });
+  const asCompany = () => peerCompany(peer);
 
   test(
     'the working day: every record once, every accent as sent, and no request the server does not allow',
@@ -286,32 +289,6 @@ describe('a company server that speaks only the protocol, on another origin', ()
       // The stored names and the greeting came back as sent: no garbled text was sent back either.
       expect(peer.tasks.every((t) => !/Ã|Â/.test(JSON.stringify(t)))).toBe(true);
       expect(peer.tasks.find((t) => t.titulo === 'Sin red')?.nombreCliente).toBe(peer.shops.find((s) => s.informacion === '1')!.nombre);
-    },
-  );
-
-  const SLOW_MS = 25_000;
-  // Every write, and the area download with its details.
-  const SLOW_PATHS = new Set([
-    '/apis/update/actualiza_status_cliente.php',
-    '/apis/create/guarda_tarea_cliente.php',
-    '/apis/update/actualiza_km.php',
-    '/apis/read/readClientesOffline.php',
-    '/apis/read/readInformacionClientes.php',
-    '/apis/create/guardaVisitasOffline.php',
-    '/apis/create/guardaTareasOffline.php',
-    '/apis/cierraSesion.php',
-  ]);
-  test(
-    'the working day against a server that takes 25 s over every write and download: every record once, nothing told as failed',
-    { timeout: 900_000 },
-    async () => {
-      peer.delayMs = (path) => (SLOW_PATHS.has(path) ? SLOW_MS : 0);
-      // Its own duplicate check off: a batch sent twice would be held twice.
-      peer.duplicateCheck = false;
-      await workingDay(browser, host.url, asCompany(), { serverMs: SLOW_MS });
-      const writes = peer.requests.filter((r) => r.method === 'POST' && SLOW_PATHS.has(r.path) && r.path.includes('/apis/create/'));
-      // Each upload and registration was sent once: no resend after a phone-side time limit.
-      expect(new Set(writes.map((w) => `${w.path} ${w.body}`)).size).toBe(writes.length);
     },
   );
 
@@ -394,6 +371,51 @@ describe('a company server that speaks only the protocol, on another origin', ()
       expect(new Set(bodies).size).toBe(1);
       expect(JSON.parse(sent.at(-1)!.entries.find(([k]) => k === 'notificaciones')![1] as string)).toHaveLength(1);
       expect(peer.visits.filter((v) => v.comentarios === comment)).toHaveLength(1);
+    },
+  );
+});
+
+describe('a slow company server', () => {
+  const SLOW_MS = 25_000;
+  // Every write, and the area download with its details.
+  const SLOW_PATHS = new Set([
+    '/apis/update/actualiza_status_cliente.php',
+    '/apis/create/guarda_tarea_cliente.php',
+    '/apis/update/actualiza_km.php',
+    '/apis/read/readClientesOffline.php',
+    '/apis/read/readInformacionClientes.php',
+    '/apis/create/guardaVisitasOffline.php',
+    '/apis/create/guardaTareasOffline.php',
+    '/apis/cierraSesion.php',
+  ]);
+  let peer: Peer;
+  let host: AppHost;
+  let dist: string;
+  beforeAll(async () => {
+    const port = await freePort();
+    peer = await startPeer(`http://localhost:${port}`);
+    peer.delayMs = (path) => (SLOW_PATHS.has(path) ? SLOW_MS : 0);
+    // Its own duplicate check off: a batch sent twice would be held twice.
+    peer.duplicateCheck = false;
+    // The limits the application ships with, not the end-to-end build's short ones.
+    dist = buildFor(peer.url, 'production');
+    host = await startAppHost(dist, port);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await peer?.close();
+    if (dist) removeBuild(dist);
+  });
+
+  test(
+    'the working day against a server that takes 25 s over every write and download: every record once, nothing told as failed',
+    { timeout: 900_000 },
+    async () => {
+      await workingDay(browser, host.url, peerCompany(peer), { serverMs: SLOW_MS });
+      const writes = peer.requests.filter((r) => r.method === 'POST' && SLOW_PATHS.has(r.path) && !r.path.includes('/read/'));
+      // Each write was sent once: none again after a time limit of the phone's.
+      expect(new Set(writes.map((w) => `${w.path} ${w.body}`)).size).toBe(writes.length);
+      expect(writes.length).toBeGreaterThanOrEqual(7);
     },
   );
 });

@@ -241,9 +241,10 @@ export async function hold(
   return {
     arrived,
     async release(how) {
-      await page.unroute(url);
+      // Before the handler goes: a request still held when it is removed would go on to the server.
       // A request the application has given up on is gone already.
       for (const route of held.splice(0)) await (how === 'continue' ? route.continue() : route.abort()).catch(() => {});
+      await page.unroute(url);
     },
   };
 }

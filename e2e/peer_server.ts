@@ -78,8 +78,8 @@ interface PeerRequest {
 }
 
 /**
- * What the peer does to one request instead of answering it: store it and drop the connection
- * (the answer is lost on the way), or refuse it with a status.
+ * What the peer does to one request instead of answering it: store it and let its gateway answer
+ * 504 (the answer is lost on the way), or refuse it with a status.
  */
 type PeerFault = 'lose-answer' | { status: number };
 
@@ -428,9 +428,9 @@ export async function startPeer(appOrigin: string, port = 0): Promise<Peer> {
         const delay = peer.delayMs(target.pathname);
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         const answer = handler ? handler(body === '' ? {} : (JSON.parse(body) as Record<string, string>)) : bulletins();
-        // Stored, and the connection drops before the answer: the phone cannot know.
+        // Stored, and the gateway in front gave up before the answer: the phone cannot know.
         if (fault === 'lose-answer') {
-          req.socket.destroy();
+          res.writeHead(504, { ...cors, 'Content-Type': 'text/html' }).end('<h1>504 Gateway Time-out</h1>');
           return;
         }
         const text = JSON.stringify(answer);

@@ -34,6 +34,7 @@ function failureCause(error: unknown): string {
       return 'el servidor respondió algo que no se puede leer; puede que ya la tenga.';
     case 'status': {
       const status = ((error as AppException).cause as ServerStatus).status;
+      if (status === 504 || status === 408) return `el servidor no respondió a tiempo (error ${status}); puede que ya la tenga.`;
       return status >= 500
         ? `el servidor tuvo una falla (error ${status}); puede que ya la tenga.`
         : `el servidor la rechazó (error ${status}).`;

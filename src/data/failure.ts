@@ -83,6 +83,7 @@ export function loadFailureNotice(error: unknown): string {
 
 /** A status told for what it is: the server refused the request (4xx) or failed at it (5xx). */
 function statusReason(status: number): string {
+  if (status === 504 || status === 408) return `El servidor no respondió a tiempo (error ${status}). Intenta de nuevo más tarde.`;
   if (status >= 500) return `El servidor tuvo una falla (error ${status}). Intenta de nuevo más tarde.`;
   return `El servidor rechazó la solicitud (error ${status}). Intenta de nuevo más tarde.`;
 }

@@ -52,7 +52,13 @@ export function uploadVerdict(answer: ServerAnswer | { error: unknown }): Upload
     // a time-out or rate limit (408, 429) from anything on the way says nothing about the batch.
     const refusal = answer.status >= 400 && answer.status < 500 && answer.status !== 408 && answer.status !== 429;
     const kind = refusal ? 'refused' : 'no-answer';
-    const reason: UploadReason = answer.status >= 500 ? 'serverFault' : refusal ? 'refused' : 'noAnswer';
+    const reason: UploadReason = gatewayTimeOut(answer.status)
+      ? 'noAnswer'
+      : answer.status >= 500
+        ? 'serverFault'
+        : refusal
+          ? 'refused'
+          : 'noAnswer';
     return {
       result: 0,
       toast: false,
@@ -77,6 +83,11 @@ export function uploadVerdict(answer: ServerAnswer | { error: unknown }): Upload
   }
   if (bandera === 1) return { result: bandera, toast: false, log: `bandera: ${bandera}`, kind: 'accepted' };
   return { result: bandera, toast: false, log: `bandera: ${bandera}`, kind: 'refused', reason: 'refused' };
+}
+
+/** A time-out on the way (408, 504): the server did not answer in time, whatever it did. */
+function gatewayTimeOut(status: number): boolean {
+  return status === 408 || status === 504;
 }
 
 /**

@@ -160,6 +160,7 @@ describe('synchronisation report', () => {
     ['a refusal (4xx)', { status: 400, text: '{}' }, 'el servidor no las aceptó'],
     ['an answer without an integer bandera', { status: 200, text: '{"bandera":"1"}' }, 'el servidor no las aceptó'],
     ['a server fault (5xx)', { status: 500, text: '' }, 'el servidor tuvo una falla'],
+    ['a gateway that gave up waiting (504)', { status: 504, text: '' }, 'el servidor no respondió'],
     ['an answer that is not JSON', { status: 200, text: '<html>' }, 'la respuesta del servidor no se puede leer'],
     ['a connection the browser refused', { error: new HttpRefusedError('http://x/a.php') }, 'el servidor rechazó la conexión'],
   ])('%s is told for what it is', (_name, answer, told) => {
