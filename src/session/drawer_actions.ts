@@ -214,7 +214,13 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
       try {
         let answered: User | null = null;
         try {
-          answered = await deps.validaSesion(deviceId);
+          const waited = await answerOrLeave(deps.validaSesion(deviceId));
+          if (!waited.answered) {
+            // The promoter left the wait: the menu stays, the late answer opens nothing.
+            log('Descargar información: espera dejada');
+            return;
+          }
+          answered = waited.value;
         } catch (error) {
           // A 200 answer that is not a user still goes on with the user stored before.
           const unreadable = error instanceof AppException && error.cause instanceof JsonShapeError;
