@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { walkingRoute, type RoutePoint } from '../src/data/day_plan/walking_route';
-import { quantile, scatter, timeRoutes, walkLength, type RouteTimes } from './harness/day_plan_route_cases';
+import { START, quantile, scatter, timeRoutes, walkLength, type RouteTimes } from './harness/day_plan_route_cases';
 import { startHarnessServer } from './harness/harness_server';
 
 const STOPS = Number(process.env.STOPS ?? 50);
@@ -69,7 +69,7 @@ try {
 const excess: number[] = [];
 for (let seed = 1; seed <= TOWNS; seed++) {
   const stops = scatter(seed, 8);
-  excess.push(walkingRoute({ latitude: 19.4326, longitude: -99.1332 }, stops).total / optimum(stops) - 1);
+  excess.push(walkingRoute(START, stops).total / optimum(stops) - 1);
 }
 console.log(`8 stops, ${TOWNS} towns, against the exact optimum (every order tried):`);
 console.log(

@@ -26,7 +26,7 @@ export function walkLength(stops: readonly RoutePoint[], order: readonly number[
 }
 
 /** The baseline: nearest stop first, every time, nothing more. */
-export function nearestFirst(stops: readonly RoutePoint[]): number[] {
+function nearestFirst(stops: readonly RoutePoint[]): number[] {
   const left = new Set(stops.map((_, i) => i));
   const order: number[] = [];
   let at = START;

@@ -19,7 +19,7 @@ import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { useLoad } from '../shell/use_load';
 import './day_plan_panel.css';
 
-export const NO_TASKS_TODAY = 'No tienes tareas para hoy.';
+const NO_TASKS_TODAY = 'No tienes tareas para hoy.';
 const OUTSIDE_TITLE = 'Fuera del área cargada';
 
 export interface DayPlanPanelProps {

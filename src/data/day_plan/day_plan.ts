@@ -25,7 +25,7 @@ export interface PlanShop {
   readonly tasks: readonly DueTask[];
 }
 
-export interface PlanOutside {
+interface PlanOutside {
   readonly id_cliente: string;
   readonly nombreCliente: string;
   readonly tasks: readonly DueTask[];
