@@ -1,7 +1,7 @@
 // The day plan's walking order: its time for 50 stops against a plain nearest-first order computed
 // in the same process, in Node and in a phone-sized Chromium with the CPU slowed 6×; and its length
 // against that order (50 stops) and against the exact optimum found by trying every order (8 stops).
-// Run: npx tsx bench/day_plan_route_bench.ts  (STOPS=… for another count, CPU_SLOWDOWN=… for another rate)
+// Run: npx tsx bench/day_plan_route_bench.ts  (ROUTE_STOPS=… for another count, ROUTE_CPU_SLOWDOWN=… for another rate)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +11,9 @@ import { walkingRoute, type RoutePoint } from '../src/data/day_plan/walking_rout
 import { START, quantile, scatter, timeRoutes, walkLength, type RouteTimes } from './harness/day_plan_route_cases';
 import { startHarnessServer } from './harness/harness_server';
 
-const STOPS = Number(process.env.STOPS ?? 50);
+const STOPS = Number(process.env.ROUTE_STOPS ?? 50);
 const TOWNS = 200;
-const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 6);
+const CPU_SLOWDOWN = Number(process.env.ROUTE_CPU_SLOWDOWN ?? 6);
 
 function optimum(stops: readonly RoutePoint[]): number {
   const order = stops.map((_, i) => i);
