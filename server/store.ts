@@ -8,6 +8,7 @@ import { makeOwnerOnly, makePrivateFolder } from './private_files';
 import { downloadText, nearbyText, PARAM_ARGS, TEXT_ARGS, textShopOf, withDistance, type AnswerList } from './shop_texts';
 import {
   FUTURE_DATE,
+  NO_EMPLOYEE_NUMBER,
   repairBound,
   taskForm,
   visitForm,
@@ -630,7 +631,7 @@ export class Store {
     return {
       id_usuario: user.id_usuario,
       nombre_usuario: user.nombre_usuario,
-      no_colaborador: Number(this.keys.open(user.no_colaborador_sealed)),
+      no_colaborador: NO_EMPLOYEE_NUMBER,
       status: user.status,
     };
   }
@@ -701,13 +702,41 @@ export class Store {
     return this.statements.loginBlock.get(JSON.stringify(keys), now)?.until ?? 0;
   }
 
-  recordLoginFailure(key: string, now: number, next: (current: LoginFailures | undefined) => LoginFailures, windowMs: number): void {
-    this.db.transaction(() => {
-      this.statements.expiredLogins.run(now);
-      const row = this.statements.loginEntry.get(key, now);
-      const entry = next(row && { count: row.fallos, last: row.ultimo_ms, blockedUntil: row.bloqueo_ms });
-      this.statements.putLogin.run({ key, ...entry, expires: Math.max(entry.last, entry.blockedUntil) + windowMs });
-    })();
+  private loginEntry(key: string, now: number): LoginFailures | undefined {
+    const row = this.statements.loginEntry.get(key, now);
+    return row && { count: row.fallos, last: row.ultimo_ms, blockedUntil: row.bloqueo_ms };
+  }
+
+  private putLogin(key: string, entry: LoginFailures, windowMs: number): void {
+    this.statements.putLogin.run({ key, ...entry, expires: Math.max(entry.last, entry.blockedUntil) + windowMs });
+  }
+
+  /** Immediate: a second process counting the same keys waits for the write lock, so both count. */
+  attemptLogin(
+    keys: readonly string[],
+    now: number,
+    next: (key: string, current: LoginFailures | undefined) => LoginFailures,
+    windowMs: number,
+  ): number {
+    return this.db
+      .transaction(() => {
+        this.statements.expiredLogins.run(now);
+        const entries = keys.map((key) => [key, this.loginEntry(key, now)] as const);
+        const until = Math.max(0, ...entries.map(([, e]) => e?.blockedUntil ?? 0));
+        if (until > now) return until;
+        for (const [key, current] of entries) this.putLogin(key, next(key, current), windowMs);
+        return 0;
+      })
+      .immediate();
+  }
+
+  adjustLogin(key: string, now: number, next: (current: LoginFailures | undefined) => LoginFailures, windowMs: number): void {
+    this.db
+      .transaction(() => {
+        this.statements.expiredLogins.run(now);
+        this.putLogin(key, next(this.loginEntry(key, now)), windowMs);
+      })
+      .immediate();
   }
 
   clearLogin(key: string): void {
