@@ -536,6 +536,8 @@ export class PostgresAppStore implements AppStore {
       closeSession: (deviceId) =>
         this.transaction(async (c) => {
           const digest = deviceDigest(deviceId);
+          // A device's page tickets and passes end with its cookies, for good: a later sign-in does not bring them back.
+          await c.query('DELETE FROM pases_pagina WHERE device_digest = $1', [digest]);
           await c.query('DELETE FROM sesiones_cookie WHERE device_digest = $1', [digest]);
           return ((await c.query('DELETE FROM sesiones WHERE device_digest = $1', [digest])).rowCount ?? 0) > 0;
         }),
@@ -546,6 +548,7 @@ export class PostgresAppStore implements AppStore {
         this.transaction(async (c) => {
           const digest = deviceDigest(deviceId);
           await c.query('DELETE FROM sesiones_cookie WHERE expira_at <= now()');
+          await c.query('DELETE FROM pases_pagina WHERE device_digest = $1', [digest]);
           await c.query('DELETE FROM sesiones_cookie WHERE device_digest = $1', [digest]);
           await c.query('INSERT INTO sesiones_cookie (token_digest, id_usuario, device_digest, expira_at) VALUES ($1, $2, $3, $4)', [
             tokenDigest,
@@ -567,7 +570,11 @@ export class PostgresAppStore implements AppStore {
           [tokenDigest, new Date().toISOString()],
         ),
       dropCookie: async (tokenDigest) => {
-        await pool.query('DELETE FROM sesiones_cookie WHERE token_digest = $1', [tokenDigest]);
+        await pool.query(
+          `WITH gone AS (DELETE FROM sesiones_cookie WHERE token_digest = $1 RETURNING device_digest)
+           DELETE FROM pases_pagina WHERE device_digest IN (SELECT device_digest FROM gone)`,
+          [tokenDigest],
+        );
       },
     };
 

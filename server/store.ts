@@ -523,6 +523,11 @@ export class Store {
         'SELECT id_usuario AS userId, device_digest AS device FROM sesiones_cookie WHERE token_digest = ? AND expira_at > ?',
       ),
       dropCookie: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE token_digest = ?'),
+      // A device's page tickets and passes end with its cookies, for good: a later sign-in does not bring them back.
+      devicePasses: db.prepare<[string]>('DELETE FROM pases_pagina WHERE device_digest = ?'),
+      cookiePasses: db.prepare<[string]>(
+        'DELETE FROM pases_pagina WHERE device_digest IN (SELECT device_digest FROM sesiones_cookie WHERE token_digest = ?)',
+      ),
       insertClient: db.prepare(
         `INSERT INTO clientes (${CLIENT_COLUMNS.replace('id, ', '')}, texto_cercanos, texto_descarga)
          VALUES (@idCliente, @latitud, @longitud, @icon, @color, @nombre, @textoPopup, @comentarios, @urlMaps,
@@ -660,10 +665,11 @@ export class Store {
     return { ...toUserRecord(user)!, sessionOpenedAt: session_created_at };
   }
 
-  /** Closes the device's session and every cookie issued to it. */
+  /** Closes the device's session and every cookie issued to it, with their page passes. */
   closeSession(deviceId: string): boolean {
     const digest = deviceDigest(deviceId);
     return this.db.transaction(() => {
+      this.statements.devicePasses.run(digest);
       this.statements.deviceCookies.run(digest);
       return this.statements.closeSession.run(digest).changes > 0;
     })();
@@ -679,6 +685,7 @@ export class Store {
     const digest = deviceDigest(deviceId);
     this.db.transaction(() => {
       this.statements.expiredCookies.run(new Date().toISOString());
+      this.statements.devicePasses.run(digest);
       this.statements.deviceCookies.run(digest);
       this.statements.insertCookie.run(tokenDigest, userId, digest, expiresAt);
     })();
@@ -693,7 +700,10 @@ export class Store {
   }
 
   dropCookie(tokenDigest: string): void {
-    this.statements.dropCookie.run(tokenDigest);
+    this.db.transaction(() => {
+      this.statements.cookiePasses.run(tokenDigest);
+      this.statements.dropCookie.run(tokenDigest);
+    })();
   }
 
   // Login failures

@@ -276,15 +276,16 @@ export interface UsersAndSessions {
   bindSession(deviceId: string, userId: number): Promise<void>;
   /** The device's session opened after `openedAfter` (ISO time), with when it was opened. */
   sessionUser(deviceId: string, openedAfter?: string): Promise<(UserRecord & { sessionOpenedAt: string }) | undefined>;
-  /** Closes the device's session and every cookie issued to it. */
+  /** Closes the device's session and every cookie issued to it, with the device's page tickets and passes. */
   closeSession(deviceId: string): Promise<boolean>;
   /** Forgets every device's session opened at or before `openedAfter` (ISO time): those `sessionUser` no longer answers. */
   dropStaleSessions(openedAfter: string): Promise<void>;
-  /** A new cookie token for the device replaces its earlier ones; expired tokens of anyone go too. */
+  /** A new cookie token for the device replaces its earlier ones (and ends their page tickets and passes); expired tokens of anyone go too. */
   issueCookie(tokenDigest: string, userId: number, deviceId: string, expiresAt: string): Promise<void>;
   cookieUser(tokenDigest: string): Promise<number | undefined>;
   /** The user and the device digest of a cookie still valid. */
   cookieSession(tokenDigest: string): Promise<{ userId: number; device: string } | undefined>;
+  /** Forgets the cookie, and the page tickets and passes of its device. */
   dropCookie(tokenDigest: string): Promise<void>;
 }
 
