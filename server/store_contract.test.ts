@@ -219,17 +219,23 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
       true,
     ]);
 
-    // A new cookie of the same user on the device keeps the passes; another user's login or a sign-out ends them.
+    // Passes and tickets end with the cookie they came from, for good: a later cookie of the same user does not bring them back.
     await store.users.issueCookie('cookie-a2', a, 'device-000a', soon(3_600_000));
-    expect(await passes.passOpen('pass-9', a)).toBe(true);
+    expect(await passes.passOpen('pass-9', a)).toBe(false);
     expect(await passes.issueTicket('t4', 'cookie-a2', a, soon(60_000))).toBe(true);
+    expect(await passes.redeemTicket('t4', a, 'p5', soon(600_000))).toBe(true);
     await store.users.issueCookie('cookie-b', b, 'device-000a', soon(3_600_000));
-    expect(await passes.passOpen('pass-9', a)).toBe(false);
-    expect(await passes.redeemTicket('t4', a, 'p5', soon(600_000))).toBe(false);
     await store.users.issueCookie('cookie-a3', a, 'device-000a', soon(3_600_000));
-    expect(await passes.passOpen('pass-9', a)).toBe(true);
+    expect(await passes.passOpen('p5', a)).toBe(false);
+    expect(await passes.issueTicket('t5', 'cookie-a3', a, soon(60_000))).toBe(true);
+    expect(await passes.redeemTicket('t5', a, 'p6', soon(600_000))).toBe(true);
+    await store.users.dropCookie('cookie-a3');
+    expect(await passes.passOpen('p6', a)).toBe(false);
+    await store.users.issueCookie('cookie-a4', a, 'device-000a', soon(3_600_000));
+    expect(await passes.issueTicket('t6', 'cookie-a4', a, soon(60_000))).toBe(true);
     await store.users.closeSession('device-000a');
-    expect(await passes.passOpen('pass-9', a)).toBe(false);
+    await store.users.issueCookie('cookie-a5', a, 'device-000a', soon(3_600_000));
+    expect(await passes.redeemTicket('t6', a, 'p7', soon(600_000))).toBe(false);
   });
 
   it('finds the nearest shops within a radius, capped, filtered, with haversine distances', async () => {
