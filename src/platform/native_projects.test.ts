@@ -235,7 +235,9 @@ function behaviourProblems(read: Read): string[] {
   if (families.length === 0 || families.some((f) => f !== '1'))
     problems.push(`ios: TARGETED_DEVICE_FAMILY is [${families.join(', ')}], not iPhone only (1)`);
   // Android 16 lets large screens (600 dp and more) turn the app unless the activity opts out.
-  if (!/<property android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY" android:value="true" \/>/.test(manifest))
+  if (
+    !/<property\s+android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY"\s+android:value="true"\s*\/>/.test(manifest)
+  )
     problems.push(
       'AndroidManifest.xml: MainActivity does not keep its portrait lock on large screens (PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY)',
     );
