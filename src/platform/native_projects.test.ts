@@ -448,6 +448,10 @@ describe('native projects', () => {
       if (problem === null) expect(found, JSON.stringify(env)).toBeNull();
       else expect(found, JSON.stringify(env)).toMatch(problem);
     }
+    // The runners take the address from the repository's variable, with no stand-in when it is missing.
+    const workflow = readRepo('.github/workflows/native.yml') ?? '';
+    expect(workflow).toContain('SERVER: ${{ vars.VANTIX_SERVER_BASE_URL }}');
+    expect(workflow).not.toMatch(/vars\.\w+\s*\|\|/);
   });
 
   it('carry launcher icons and splash screens for every density', () => {
