@@ -11,6 +11,7 @@ import { downloadText, nearbyText, TEXT_COLUMNS, withDistance, type TextShop } f
 import {
   ATTRIBUTE_KEYS,
   clientNumberText,
+  countedFrom,
   FORM_TOKEN_HOURS,
   FUTURE_DATE,
   isAfter,
@@ -937,7 +938,7 @@ export class PostgresAppStore implements AppStore {
    * A batch in one transaction. A key is claimed first by inserting it: a second process sending
    * the same key waits on the unique constraint until the first commits, then finds it held.
    */
-  private upload<R>(
+  private upload<R extends { readonly momento: string }>(
     kind: UploadKind,
     uploader: number,
     records: readonly R[],
@@ -1003,7 +1004,7 @@ export class PostgresAppStore implements AppStore {
           future: isAfter(form.momento, checks.notAfter),
         };
         const reason = reviewReason(facts);
-        if (reason === undefined) normal.push({ ...records[i]!, origen: 'offline', ...key });
+        if (reason === undefined) normal.push({ ...countedFrom(records[i]!, checks.receivedAt), origen: 'offline', ...key });
         else
           review.push({
             tipo: kind,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { parseArrayInChunks } from '../batch_text';
-import { dayAheadLimit, isDay, sortableFromKk } from '../dates';
+import { dayAheadLimit, isDay, kkText, sortableFromKk } from '../dates';
 import type { Gate } from '../gate';
 import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
@@ -252,9 +252,11 @@ export async function offlineRoutes(
         // A device is known only from a cookie of the uploader's own session: without one (a peer
         // that keeps no cookies), records of other owners are kept for review.
         const session = await cookies.sessionOf(request);
+        const now = Date.now();
         const checks = {
           ...(session?.userId === uploader ? { device: session.device } : {}),
-          notAfter: dayAheadLimit(Date.now(), timeZone),
+          notAfter: dayAheadLimit(now, timeZone),
+          receivedAt: sortableFromKk(kkText(new Date(now), timeZone))!,
         };
         const outcome = await save(uploader, records, batch, checks);
         switch (outcome.kind) {
