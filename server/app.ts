@@ -116,7 +116,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
   const uploads = new Gate(limits.uploadConcurrency, limits.uploadQueue, 'Too many large uploads at once; try again shortly');
-  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads });
+  await app.register(offlineRoutes, {
+    store,
+    maxDownloadItems,
+    maxUploadRecords,
+    cookies,
+    timeZone,
+    uploads,
+    sessionCheck: limits.sessionCheck,
+  });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
   await app.register(webPages, { store, allowedOrigins, guard });
   await app.register(newClientPage, {
