@@ -8,6 +8,7 @@ import { installDrain } from './graceful_stop';
 import { clientError, frameworkError, installErrorHandling } from './http_errors';
 import { installJsonDepthLimit } from './json_depth';
 import { LoginThrottle } from './login_throttle';
+import { installNulStripping } from './nul_text';
 import { openAppStore, type StoreTarget } from './open_store';
 import { PageGuard, pageTicketRoutes } from './page_passes';
 import { installRequestLog } from './request_log';
@@ -83,6 +84,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Every body of the protocol is JSON; other media types get a clear error instead of a string.
   app.removeContentTypeParser('text/plain');
   installJsonDepthLimit(app);
+  installNulStripping(app);
 
   installErrorHandling(app);
   installRequestLog(app);

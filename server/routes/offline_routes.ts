@@ -9,6 +9,7 @@ import type { Gate } from '../gate';
 import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
 import { MAX_JSON_DEPTH } from '../json_depth';
+import { stripNuls } from '../nul_text';
 import { sendList, sendListText } from '../list_answer';
 import { coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../request_schema';
 import type { SessionCookies } from '../session_cookie';
@@ -69,6 +70,8 @@ async function batchItems(text: string, maxRecords: number): Promise<Record<stri
   parsed.items.forEach((item, i) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadRequest(`notificaciones[${i}] must be an object`);
   });
+  // Inside the batch text a NUL can only be written as an escape.
+  if (/\\u0000/i.test(text)) stripNuls(parsed.items);
   return parsed.items as Record<string, unknown>[];
 }
 
