@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
  * engine and fail on the other. No text of the protocol, the pages or the form means anything
  * with a NUL in it: every text entering the server loses its NULs, on either engine.
  */
-export function withoutNul(text: string): string {
+function withoutNul(text: string): string {
   return text.includes('\0') ? text.replaceAll('\0', '') : text;
 }
 
