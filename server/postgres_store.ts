@@ -482,7 +482,7 @@ export class PostgresAppStore implements AppStore {
             password.salt,
             password.hash,
             password.version,
-            keys.seal(user.employeeNumber),
+            keys.sealKeyCheck(),
           ],
         );
         return row!.id_usuario;
@@ -907,6 +907,17 @@ export class PostgresAppStore implements AppStore {
         await pool.query<{ sealed: string }>('SELECT no_colaborador_sealed AS sealed FROM usuarios ORDER BY id_usuario LIMIT 1')
       ).rows[0]?.sealed;
       const keys = openServerKeys({ databasePath: options.keyPath, serverSecret: options.serverSecret, keyFile: options.keyFile }, sample);
+      // Rows an older server wrote kept the employee number sealed; nothing needs it now.
+      const rows = await pool.query<{ id: number; sealed: string }>(
+        'SELECT id_usuario AS id, no_colaborador_sealed AS sealed FROM usuarios',
+      );
+      for (const r of rows.rows.filter((row) => keys.holdsMore(row.sealed))) {
+        await pool.query('UPDATE usuarios SET no_colaborador_sealed = $1 WHERE id_usuario = $2 AND no_colaborador_sealed = $3', [
+          keys.sealKeyCheck(),
+          r.id,
+          r.sealed,
+        ]);
+      }
       return new PostgresAppStore(pool, keys);
     } catch (err) {
       await pool.end();
