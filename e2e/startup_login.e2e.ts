@@ -69,6 +69,8 @@ interface EarlyCase {
   user?: 'new';
   /** Taps "Ingresar" again, and presses enter, while the first sign-in waits. */
   tapsAgain?: boolean;
+  /** Signs in with the keyboard's enter in the number field instead of a tap. */
+  enter?: boolean;
 }
 
 const EARLY_CASES: EarlyCase[] = [
@@ -84,7 +86,14 @@ const EARLY_CASES: EarlyCase[] = [
     checkMs: 6000,
     tapsAgain: true,
   },
-  { name: '4× CPU, keys 80 ms apart, scripts 3 s late, session check 6 s late', cpu: 4, keyMs: 80, scriptsMs: 3000, checkMs: 6000 },
+  {
+    name: '4× CPU, keys 80 ms apart, scripts 3 s late, session check 6 s late, enter',
+    cpu: 4,
+    keyMs: 80,
+    scriptsMs: 3000,
+    checkMs: 6000,
+    enter: true,
+  },
 ];
 
 describe('start-up and login', () => {
@@ -105,8 +114,9 @@ describe('start-up and login', () => {
       await page.keyboard.type(email, { delay: c.keyMs });
       await page.touchscreen.tap(centre(at.number).x, centre(at.number).y);
       await page.keyboard.type(password, { delay: c.keyMs });
-      await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
-      // The tap is answered at once, whatever the scripts and the session check are doing.
+      if (c.enter) await page.keyboard.press('Enter');
+      else await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
+      // The press is answered at once, whatever the scripts and the session check are doing.
       await expect.poll(() => page.getByText('Iniciando sesión...').first().isVisible(), { timeout: 2_000, interval: 50 }).toBe(true);
       if (c.tapsAgain) {
         await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
