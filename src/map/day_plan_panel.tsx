@@ -31,7 +31,7 @@ export interface DayPlanPanelProps {
   origin: () => { point: RoutePoint; isDevice: boolean };
   /** A stop was chosen: the map centres it and opens its card. */
   onChoose: (client: Client) => void;
-  /** The stops' order numbers by shop id, for the map's glyphs; empty once the panel closes. */
+  /** The stops' order numbers by shop id (0 for a shop done today), for the map's glyphs; empty once the panel closes. */
   onNumbers: (numbers: ReadonlyMap<string, number>) => void;
   onClose: () => void;
 }
@@ -81,7 +81,8 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
   const routed = useMemo(() => (plan ? routePlan(plan, start.point) : null), [plan, start]);
 
   useEffect(() => {
-    onNumbers(new Map((routed?.stops ?? []).map((s, i) => [s.client.idCliente, i + 1])));
+    const done = (routed?.done ?? []).map((s): [string, number] => [s.client.idCliente, 0]);
+    onNumbers(new Map([...done, ...(routed?.stops ?? []).map((s, i): [string, number] => [s.client.idCliente, i + 1])]));
   }, [routed, onNumbers]);
   useEffect(() => () => onNumbers(new Map()), [onNumbers]);
 
