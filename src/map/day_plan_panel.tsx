@@ -174,7 +174,7 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
             ) : (
               <PlanLists
                 plan={routed}
-                start={start.isDevice}
+                fromDevice={start.isDevice}
                 locating={locating}
                 locateFailure={locateFailure}
                 onRecompute={recompute}
@@ -190,7 +190,7 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
 
 function PlanLists(props: {
   plan: ReturnType<typeof routePlan>;
-  start: boolean;
+  fromDevice: boolean;
   locating: boolean;
   locateFailure: string | null;
   onRecompute: () => void;
@@ -227,7 +227,7 @@ function PlanLists(props: {
             {`${countText(plan.stops.length, 'parada', 'paradas')} · ${totalWalkText(plan.route.total)}`}
           </p>
           <div className="day-plan__from">
-            <span>{props.start ? 'Desde tu ubicación' : 'Desde tu ubicación al abrir el mapa'}</span>
+            <span>{props.fromDevice ? 'Desde tu ubicación' : 'Desde tu ubicación al abrir el mapa'}</span>
             <button type="button" className="day-plan__button" disabled={props.locating} {...KEEP_CLEAR} onClick={props.onRecompute}>
               Recalcular desde aquí
             </button>
