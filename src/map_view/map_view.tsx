@@ -101,7 +101,6 @@ export function MapView(props: MapViewProps) {
   const deviceRef = useRef<{ latitude: number; longitude: number } | null>(null);
   const centringRef = useRef<{ zoom: number; until: number } | null>(null);
   const [choices, setChoices] = useState<ShopChoice[] | null>(null);
-  const openCardRef = useRef<((client: Client) => void) | null>(null);
   const openPopupRef = useRef<((client: Client, latlng: L.LatLng) => void) | null>(null);
   // Latest callbacks and values, read by Leaflet's handlers without re-creating the map.
   const latest = useRef(props);
@@ -138,17 +137,28 @@ export function MapView(props: MapViewProps) {
     map.createPane('devicePosition').style.zIndex = '450';
 
     const onTap = (client: Client, latlng: L.LatLng) => togglePopup(client, latlng);
-    // Nearest the promoter first: the shops a promoter can register at are the near ones.
-    const onChoose = (under: Client[]) => {
+    // A crowd under the finger: zoom in on the spot until its shops stand apart; only where that
+    // cannot part them (the highest zoom, or one shared point) list them, nearest the finger first,
+    // each with its distance from the promoter.
+    const onChoose = (under: Client[], point: L.Point) => {
       if (popupRef.current) map.closePopup(popupRef.current.popup);
-      const from = deviceRef.current ?? { latitude: map.getCenter().lat, longitude: map.getCenter().lng };
+      const zoom = map.getZoom();
+      const target = markersRef.current?.crowdZoom?.(point, zoom, MAX_ZOOM) ?? null;
+      if (target !== null && target > zoom) {
+        latest.current.onUserGesture?.();
+        map.setZoomAround(point, target, { animate: true });
+        return;
+      }
+      const finger = map.containerPointToLatLng(point);
+      const from = deviceRef.current ?? { latitude: finger.lat, longitude: finger.lng };
       const list = under.map((client) => ({
         client,
+        fromFinger: calculateDistance(finger.lat, finger.lng, client.latitud, client.longitud),
         meters: calculateDistance(from.latitude, from.longitude, client.latitud, client.longitud),
       }));
-      setChoices(list.sort((a, b) => a.meters - b.meters));
+      list.sort((a, b) => a.fromFinger - b.fromFinger);
+      setChoices(list.map(({ client, meters }) => ({ client, meters })));
     };
-    openCardRef.current = (client) => togglePopup(client, L.latLng(client.latitud, client.longitud));
     const makeLayer = p.markerLayer ?? createCanvasMarkerLayer;
     const markers = makeLayer({ onTap, onChoose, pane: 'clientMarkers', list: shopListRef.current ?? undefined });
     markersRef.current = markers;
@@ -217,6 +227,8 @@ export function MapView(props: MapViewProps) {
     container.addEventListener('touchstart', onTouchStart, { passive: true });
     container.addEventListener('wheel', gesture, { passive: true });
     map.on('moveend', () => {
+      // Read by tools and tests: the zoom a tap or a pinch left the map at.
+      container.dataset.zoom = String(map.getZoom());
       const c = map.getCenter();
       latest.current.onMoveEnd?.({ latitude: c.lat, longitude: c.lng }, map.getZoom());
     });
@@ -322,6 +334,18 @@ export function MapView(props: MapViewProps) {
     };
   }, [showDevicePosition]);
 
+  /** Centres `client` at the lowest zoom from `from` where its glyph stands apart, and opens its card. */
+  const showClientFrom = (client: Client, from: number) => {
+    const map = mapRef.current;
+    if (!map) return;
+    const zoom = markersRef.current?.zoomApart?.(client, from, MAX_ZOOM) ?? MAX_ZOOM;
+    centringRef.current = null;
+    setChoices(null);
+    // At once: the card is placed against the view it opens in.
+    map.setView([client.latitud, client.longitud], zoom, { animate: false });
+    openPopupRef.current?.(client, L.latLng(client.latitud, client.longitud));
+  };
+
   useImperativeHandle(
     ref,
     () => ({
@@ -334,14 +358,7 @@ export function MapView(props: MapViewProps) {
         moveTo(map, device.latitude, device.longitude, z);
       },
       showClient(client: Client) {
-        const map = mapRef.current;
-        if (!map) return;
-        const zoom = markersRef.current?.zoomApart?.(client, SHOW_CLIENT_MIN_ZOOM, MAX_ZOOM) ?? MAX_ZOOM;
-        centringRef.current = null;
-        setChoices(null);
-        // At once: the card is placed against the view it opens in.
-        map.setView([client.latitud, client.longitud], zoom, { animate: false });
-        openPopupRef.current?.(client, L.latLng(client.latitud, client.longitud));
+        showClientFrom(client, SHOW_CLIENT_MIN_ZOOM);
       },
       devicePosition: () => deviceRef.current,
     }),
@@ -357,8 +374,9 @@ export function MapView(props: MapViewProps) {
           choices={choices}
           onClose={() => setChoices(null)}
           onChoose={(client) => {
-            setChoices(null);
-            openCardRef.current?.(client);
+            // As search does: the card opens where the chosen glyph stands apart, never farther out.
+            latest.current.onUserGesture?.();
+            showClientFrom(client, Math.max(SHOW_CLIENT_MIN_ZOOM, mapRef.current?.getZoom() ?? SHOW_CLIENT_MIN_ZOOM));
           }}
         />
       )}

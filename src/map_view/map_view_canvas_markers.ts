@@ -220,6 +220,27 @@ class CanvasMarkers extends L.Layer {
     return max;
   }
 
+  crowdZoom(point: L.Point, from: number, max: number): number | null {
+    const map = this._map;
+    const { index, x, y } = this.placed;
+    if (!map || !index || from >= max) return null;
+    const onePoint = (found: number[]) => found.every((j) => x[j] === x[found[0] as number] && y[j] === y[found[0] as number]);
+    const fromScale = 2 ** from;
+    const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin()).divideBy(fromScale);
+    const half = FINGER / 2;
+    const under = (scale: number) => {
+      const px = world.x * scale;
+      const py = world.y * scale;
+      return glyphsTouching(index, scale, px - half, py - half, px + half, py + half);
+    };
+    if (onePoint(under(fromScale))) return null;
+    for (let zoom = Math.floor(from) + 1; zoom < max; zoom++) {
+      const found = under(2 ** zoom);
+      if (found.length <= 1 || onePoint(found)) return zoom;
+    }
+    return max;
+  }
+
   /**
    * The clients whose glyph a finger's area (a `FINGER`-pixel square centred on `point`) covers,
    * the one on top first.
@@ -243,7 +264,7 @@ class CanvasMarkers extends L.Layer {
     const under = this.clientsUnder(point);
     const [first] = under;
     if (!first) return false;
-    if (under.length > 1 && this.onChoose) this.onChoose(under);
+    if (under.length > 1 && this.onChoose) this.onChoose(under, point);
     else this.onTapClient(first, L.latLng(first.latitud, first.longitud));
     return true;
   }
@@ -513,6 +534,7 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
     },
     tap: (point) => layer.tap(point),
     zoomApart: (client, from, max) => layer.zoomApart(client, from, max),
+    crowdZoom: (point, from, max) => layer.crowdZoom(point, from, max),
     clientAt: (point) => layer.clientAt(point)?.client ?? null,
   };
 }
