@@ -131,7 +131,7 @@ describe('shops on the canvas', () => {
     await page.context().close();
   });
 
-  test('a tap on glyphs that zooming parts zooms in about the finger, and the same spot then opens one card', async () => {
+  test('a tap on glyphs that zooming parts zooms in until they stand apart, and each then opens its own card', async () => {
     const page = await mapWithShops();
     const map = page.getByTestId('map');
     const spot = await where(page, byName('Tienda Norte'));
@@ -141,8 +141,12 @@ describe('shops on the canvas', () => {
     expect(await page.getByTestId('client-popup').count()).toBe(0);
     await page.waitForTimeout(600);
     await markersDrawn(page);
-    await tap(page, { x: spot.x, y: spot.y - 30 });
-    await expect.poll(() => openCardName(page)).toMatch(/^Tienda (Norte|Sur)$/);
+    const zoom = Number(await map.getAttribute('data-zoom'));
+    const [latitude, longitude] = (await map.getAttribute('data-center'))!.split(',').map(Number) as [number, number];
+    for (const name of ['Tienda Norte', 'Tienda Sur']) {
+      await tap(page, glyphCentre(await pagePoint(page, { latitude, longitude }, byName(name).at, zoom)));
+      await expect.poll(() => openCardName(page)).toBe(name);
+    }
     await page.context().close();
   });
 

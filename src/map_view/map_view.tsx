@@ -6,6 +6,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
+import { noteLiveFix } from '../data/current_location';
 import { calculateDistance } from '../data/distance';
 import type { Client } from '../data/records/client';
 import { getPlatform } from '../platform/platform';
@@ -42,6 +43,11 @@ export interface MapViewProps {
   onMoveEnd?: (center: { latitude: number; longitude: number }, zoom: number) => void;
   /** Makes the layer that draws the shops, once, when the map is created: one canvas unless a benchmark hands in another. */
   markerLayer?: MarkerLayerFactory;
+  /**
+   * A circle of this many metres around the map's centre, kept there as the map moves: the area a
+   * download takes. A new radius shows at once, the map zooming out if the circle would not fit.
+   */
+  areaRadiusMeters?: number;
 }
 
 export interface MapViewHandle {
@@ -90,6 +96,7 @@ export function MapView(props: MapViewProps) {
     tileAccessToken = TILE_ACCESS_TOKEN,
     tileSubdomains = 'abc',
     showDevicePosition = true,
+    areaRadiusMeters,
     ref,
   } = props;
   const containerRef = useRef<HTMLDivElement>(null);
@@ -144,9 +151,9 @@ export function MapView(props: MapViewProps) {
       if (popupRef.current) map.closePopup(popupRef.current.popup);
       const zoom = map.getZoom();
       const target = markersRef.current?.crowdZoom?.(point, zoom, MAX_ZOOM) ?? null;
-      if (target !== null && target > zoom) {
+      if (target !== null && target.zoom > zoom) {
         latest.current.onUserGesture?.();
-        map.setZoomAround(point, target, { animate: true });
+        map.setZoomAround(target.around, target.zoom, { animate: true });
         return;
       }
       const finger = map.containerPointToLatLng(point);
@@ -226,9 +233,16 @@ export function MapView(props: MapViewProps) {
     map.on('dragstart', gesture);
     container.addEventListener('touchstart', onTouchStart, { passive: true });
     container.addEventListener('wheel', gesture, { passive: true });
-    map.on('moveend', () => {
-      // Read by tools and tests: the zoom a tap or a pinch left the map at.
+    // Read by tools and tests: the zoom a tap or a pinch left the map at.
+    const markZoom = () => {
+      const c = map.getCenter();
       container.dataset.zoom = String(map.getZoom());
+      container.dataset.center = `${c.lat},${c.lng}`;
+    };
+    markZoom();
+    map.on('zoomend', markZoom);
+    map.on('moveend', () => {
+      markZoom();
       const c = map.getCenter();
       latest.current.onMoveEnd?.({ latitude: c.lat, longitude: c.lng }, map.getZoom());
     });
@@ -290,6 +304,34 @@ export function MapView(props: MapViewProps) {
     if (active) mapRef.current?.invalidateSize();
   }, [active]);
 
+  // The download area around the pin, which stands on the map's centre.
+  const firstArea = useRef(true);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || areaRadiusMeters === undefined) return;
+    const circle = L.circle(map.getCenter(), {
+      radius: areaRadiusMeters,
+      interactive: false,
+      className: 'download-area',
+      color: '#1D3557',
+      weight: 2,
+      fillColor: '#57B3FC',
+      fillOpacity: 0.12,
+    }).addTo(map);
+    const follow = () => circle.setLatLng(map.getCenter());
+    map.on('move zoom viewreset', follow);
+    // The screen opens at its own zoom; a radius chosen later is shown whole.
+    if (!firstArea.current) {
+      const fits = map.getBoundsZoom(circle.getBounds(), false, L.point(24, 24));
+      if (fits < map.getZoom()) map.setView(map.getCenter(), fits, { animate: false });
+    }
+    firstArea.current = false;
+    return () => {
+      map.off('move zoom viewreset', follow);
+      circle.remove();
+    };
+  }, [areaRadiusMeters]);
+
   // Device position and heading.
   useEffect(() => {
     const map = mapRef.current;
@@ -312,6 +354,7 @@ export function MapView(props: MapViewProps) {
     const stopPosition = geo.watchPosition(
       (p) => {
         deviceRef.current = { latitude: p.latitude, longitude: p.longitude };
+        noteLiveFix(p);
         marker.setLatLng([p.latitude, p.longitude]);
         if (!map.hasLayer(marker)) {
           marker.addTo(map);

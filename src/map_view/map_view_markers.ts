@@ -15,11 +15,12 @@ export interface ClientMarkerLayer {
   /** The lowest zoom from `from` to `max` at which no other glyph touches `client`'s; `max` when there is none. */
   zoomApart?(client: Client, from: number, max: number): number;
   /**
-   * For a crowd tapped at `point`: the lowest zoom above `from`, up to `max`, at which a finger on
-   * the same spot covers one glyph at most (or only glyphs sharing one point); null when zooming in
-   * cannot part them (already at `max`, or every glyph under the finger shares one point).
+   * For a crowd tapped at `point`: the lowest zoom above `from`, up to `max`, at which the glyphs
+   * under the finger stand apart (a finger on one touches no other; shops on one point aside), and
+   * the point to zoom about (the crowd's middle); null when zooming in cannot part them (already at
+   * `max`, or every glyph under the finger shares one point).
    */
-  crowdZoom?(point: L.Point, from: number, max: number): number | null;
+  crowdZoom?(point: L.Point, from: number, max: number): { zoom: number; around: L.LatLng } | null;
 }
 
 export interface MarkerLayerOptions {
