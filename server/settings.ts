@@ -27,8 +27,13 @@ export interface ServerSettings {
   readonly keyFile: string | undefined;
   /** IANA name of the company's time zone. */
   readonly timeZone: string;
+  /** Least severe log line written (the request log is `info`). */
+  readonly logLevel: LogLevel;
   readonly limits: ServerLimits;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Whom the session cookie binds: protocol routes and web pages, protocol routes only, or nobody. */
 export type SessionCheck = 'on' | 'api' | 'off';
@@ -121,6 +126,14 @@ function timeZoneSetting(raw: string | undefined): string {
   return value;
 }
 
+function logLevelSetting(raw: string | undefined): LogLevel {
+  const value = raw?.trim().toLowerCase();
+  if (value === undefined || value === '') return 'info';
+  const level = LOG_LEVELS.find((l) => l === value);
+  if (level === undefined) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+}
+
 function sessionCheckSetting(raw: string | undefined): SessionCheck {
   const value = raw?.trim().toLowerCase();
   if (value === undefined || value === '') return DEFAULT_LIMITS.sessionCheck;
@@ -178,6 +191,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     keyFile: env.SERVER_KEY_FILE?.trim() ? path.resolve(env.SERVER_KEY_FILE.trim()) : undefined,
     timeZone: timeZoneSetting(env.TIME_ZONE),
+    logLevel: logLevelSetting(env.LOG_LEVEL),
     limits: readLimits(env),
   };
 }
