@@ -141,11 +141,14 @@ describe('shops on the canvas', () => {
     expect(await page.getByTestId('client-popup').count()).toBe(0);
     await page.waitForTimeout(600);
     await markersDrawn(page);
-    const zoom = Number(await map.getAttribute('data-zoom'));
-    const [latitude, longitude] = (await map.getAttribute('data-center'))!.split(',').map(Number) as [number, number];
     for (const name of ['Tienda Norte', 'Tienda Sur']) {
+      // Where the map stands now: an opened card may have moved it to show itself whole.
+      const zoom = Number(await map.getAttribute('data-zoom'));
+      const [latitude, longitude] = (await map.getAttribute('data-center'))!.split(',').map(Number) as [number, number];
       await tap(page, glyphCentre(await pagePoint(page, { latitude, longitude }, byName(name).at, zoom)));
       await expect.poll(() => openCardName(page)).toBe(name);
+      await page.waitForTimeout(600);
+      await markersDrawn(page);
     }
     await page.context().close();
   });

@@ -16,7 +16,7 @@ class ProbeTimeout extends Error {}
  * The address asked: the pages' folder on the page's own server, without the page's query, so no
  * single-use ticket is spent and no page runs. Any answer (a 404 included) proves the server is there.
  */
-export function probeUrl(pageUrl: string): string | null {
+function probeUrl(pageUrl: string): string | null {
   try {
     return `${new URL(pageUrl).origin}/webviews`;
   } catch {
