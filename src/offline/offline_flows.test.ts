@@ -20,6 +20,7 @@ import {
   DETAILS_FAILED_DETAIL,
   DOWNLOAD_INCOMPLETE,
   NOW_OFFLINE,
+  TASKS_UNREAD_DETAIL,
   DOWNLOAD_FAILED,
   DOWNLOAD_FAILED_DETAIL,
   descargaClientes,
@@ -364,6 +365,21 @@ describe('download flow', () => {
     const { deps, ui } = harness({ readClientesOffline: clients });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     expect(events.slice(-2)).toEqual([`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`, 'flag 1']);
+  });
+
+  it.each([
+    [true, 'success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.'],
+    [false, `error ${DOWNLOAD_INCOMPLETE} | Se guardó 1 tienda en el teléfono. ${TASKS_UNREAD_DETAIL} ${NOW_OFFLINE}`],
+  ])('the task list is read for the day plan after the upload (read: %s), shown as a wait', async (read, detail) => {
+    const { deps, ui } = harness({
+      readClientesOffline: answer([{ idCliente: 'A' }]),
+      upload: async (list) => (events.push(`upload ${list}`), verdict('accepted')),
+      keepTaskList: async () => (events.push('tasks read'), read),
+    });
+    expect(await runDownload(INPUT, ui, deps)).toBe('stored');
+    const from = events.indexOf('upload tareas');
+    expect(events.slice(from, from + 5)).toEqual(['upload tareas', 'dismiss', 'progress Leyendo tareas...', 'tasks read', 'dismiss']);
+    expect(events.at(-2)).toBe(detail);
   });
 
   const REFUSED_TASKS = 'No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.';

@@ -3,6 +3,7 @@ import { countText, type ListCut } from '../data/api/list_cut';
 import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
 import type { ServerAnswer } from '../data/api/server_conventions';
 import { answerLogLine } from '../data/api/server_conventions';
+import { readAndKeepTaskList } from '../data/day_plan/day_plan_tasks';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
@@ -52,6 +53,8 @@ export interface OfflineDeps {
   visits: WaitingStore;
   tasks: WaitingStore;
   setOfflineFlag(): Promise<void>;
+  /** Reads the promoter's task list and keeps it for the day plan offline; false when it could not be read. */
+  keepTaskList?(userId: number): Promise<boolean>;
   errorToast(): void;
   log(line: string): void;
 }
@@ -68,6 +71,14 @@ export function realOfflineDeps(): OfflineDeps {
     visits: DBdatosVisitas,
     tasks: DBdatosTareas,
     setOfflineFlag: () => getPlatform().preferences.set(OFFLINE_FLAG_KEY, '1'),
+    keepTaskList: (userId) =>
+      readAndKeepTaskList(userId).then(
+        () => true,
+        (error: unknown) => {
+          console.log(`Lista de tareas no leída en la descarga: ${describeFailure(error)}`);
+          return false;
+        },
+      ),
     errorToast: showErrorToast,
     log: (line) => console.log(line),
   };
@@ -300,6 +311,7 @@ export interface DownloadInput {
 export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clientes.';
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
+export const TASKS_UNREAD_DETAIL = 'No se pudieron leer tus tareas; el plan del día usa las que el teléfono ya tenía.';
 export const DOWNLOAD_INCOMPLETE = 'Descarga incompleta';
 export const NOW_OFFLINE = 'El teléfono pasa a modo sin conexión con lo que se guardó.';
 
@@ -353,12 +365,23 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     ui.progress('Sincronizando...');
     const results = await uploadWaiting(input.userId, deps, true);
     ui.dismissProgress();
+    // After the upload, so the tasks just sent come back in the list kept for the day plan.
+    let tasksRead = true;
+    if (deps.keepTaskList) {
+      ui.progress('Leyendo tareas...');
+      tasksRead = await deps.keepTaskList(input.userId);
+      ui.dismissProgress();
+    }
     await ui.wait(1000);
     const report = syncReport(results);
     const stored = [storedShopsText(shops), cut === null ? null : `${downloadCutText(cut)}.`];
     // One verdict: a part that failed turns the whole download into one alert that tells what was
     // stored, what was not and what stays on the phone, never a success beside its own failure.
-    const notDone = [details === 1 ? null : DETAILS_FAILED_DETAIL, report.success ? null : report.message];
+    const notDone = [
+      details === 1 ? null : DETAILS_FAILED_DETAIL,
+      report.success ? null : report.message,
+      tasksRead ? null : TASKS_UNREAD_DETAIL,
+    ];
     if (notDone.some((l) => l !== null)) {
       await ui.alert('error', DOWNLOAD_INCOMPLETE, joinLines([...stored, ...notDone, NOW_OFFLINE]));
     } else {
