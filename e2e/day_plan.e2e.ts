@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { walkingRoute } from '../src/data/day_plan/walking_route';
+import { audit, report, serious } from './axe_audit';
 import { markersDrawn } from './map_support';
 import { at, downloadArea, recordTask, recordVisit } from './offline_support';
 import {
@@ -143,6 +144,8 @@ describe('the day plan', () => {
     expect(await online.getByTestId('day-plan-total').innerText()).toMatch(/^3 paradas · Total a pie: [\d,]+ (m|km) \(unos \d+ min\)$/);
     expect(await online.getByTestId('day-plan-read').innerText()).toMatch(new RegExp(`^Tareas al ${day(0)} \\d\\d:\\d\\d$`));
     await page.screenshot({ path: `${SHOTS}/online_plan.png` });
+    const findings = serious(await audit(page, 'day plan'));
+    expect(findings, report(findings)).toEqual([]);
 
     // "Recalcular desde aquí" from another corner of the area.
     const elsewhere = at(d);
@@ -156,6 +159,8 @@ describe('the day plan', () => {
     expect(await page.locator('.leaflet-clientMarkers-pane').getAttribute('data-stop-numbers')).toBe('3');
     expect(await page.locator('.leaflet-clientMarkers-pane *').count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/online_map_numbers.png` });
+    const folded = serious(await audit(page, 'day plan folded'));
+    expect(folded, report(folded)).toEqual([]);
 
     // A stop chosen in the list centres its shop and opens its card.
     await online.getByRole('button', { name: /^Plan del día · 3 paradas$/ }).click();
