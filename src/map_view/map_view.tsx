@@ -41,7 +41,7 @@ export interface MapViewProps {
   ref?: Ref<MapViewHandle>;
   /** Each finished move, with the new centre and zoom. */
   onMoveEnd?: (center: { latitude: number; longitude: number }, zoom: number) => void;
-  /** Order numbers shown on these shops' glyphs (by id), while a day plan is open. */
+  /** Order numbers shown on these shops' glyphs (by id), while a day plan is open; 0 marks a shop done today. */
   stopNumbers?: ReadonlyMap<string, number>;
   /** Makes the layer that draws the shops, once, when the map is created: one canvas unless a benchmark hands in another. */
   markerLayer?: MarkerLayerFactory;

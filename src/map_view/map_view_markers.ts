@@ -12,7 +12,7 @@ export interface ClientMarkerLayer {
   setClients(clients: readonly Client[]): void;
   /** A tap on the map at `point` (container pixels): true when it opened or closed a card. */
   tap(point: L.Point): boolean;
-  /** Order numbers drawn on the glyphs of these shops (by id); an empty map draws none. */
+  /** Order numbers drawn on the glyphs of these shops (by id), 0 a tick for one done; an empty map draws none. */
   setNumbers?(numbers: ReadonlyMap<string, number>): void;
   /** The lowest zoom from `from` to `max` at which no other glyph touches `client`'s; `max` when there is none. */
   zoomApart?(client: Client, from: number, max: number): number;
