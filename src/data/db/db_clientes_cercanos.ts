@@ -3,7 +3,16 @@ import { describeFailure } from '../failure';
 import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
 import { foldSearchText, sqlFoldExpression, type SearchOrigin } from '../shop_search';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { countRows, deleteAllRows, readRowsWithId, type TolerantRead, insertRow, readRows, replaceAllRows } from './store_operations';
+import {
+  countRows,
+  deleteAllRows,
+  readRowsWithId,
+  type TolerantRead,
+  insertRow,
+  readRows,
+  replaceAllRows,
+  type RecordSource,
+} from './store_operations';
 
 const TABLE = 'clientesCercanosVantix';
 const SCHEMA: StoreSchema = {
@@ -180,7 +189,7 @@ export class DBclientesCercanosVantix {
    * the store (a search among them) waits until it is complete. A file closed before that finds
    * itself without the index when opened again, and makes it then.
    */
-  static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
+  static async replaceAll(records: RecordSource<clientesCercanosVantix>): Promise<BatchOutcome> {
     dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
     if (!(await ensureSearchIndex(connection))) return replaceAllRows(connection, clientesCercanosVantix, records);

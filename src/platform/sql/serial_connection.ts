@@ -1,4 +1,14 @@
-import type { BatchOptions, BatchOutcome, RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql_driver';
+import {
+  batchChunks,
+  type BatchOptions,
+  type BatchOutcome,
+  type BatchRows,
+  type RunResult,
+  type SqlConnection,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+} from './sql_driver';
 
 /** What an engine offers for one open file; calls are never overlapped by the caller. */
 export interface EngineConnection {
@@ -7,7 +17,7 @@ export interface EngineConnection {
   /** A statement without parameters whose outcome is not needed (BEGIN, COMMIT, SAVEPOINT …). */
   exec(sql: string): Promise<void>;
   /** Engines that can run a whole batch in one round trip provide it; the others get the savepoint loop. */
-  runBatch?(sql: string, rows: readonly (readonly SqlValue[])[], options: BatchOptions): Promise<BatchOutcome>;
+  runBatch?(sql: string, rows: BatchRows, options: BatchOptions): Promise<BatchOutcome>;
 }
 
 function errorMessage(error: unknown): string {
@@ -21,24 +31,28 @@ function errorMessage(error: unknown): string {
 async function runBatchWithSavepoints(
   engine: Pick<EngineConnection, 'run' | 'exec'>,
   sql: string,
-  rows: readonly (readonly SqlValue[])[],
+  rows: BatchRows,
   options: BatchOptions,
 ): Promise<BatchOutcome> {
   const failures: BatchOutcome['failures'] = [];
   let stored = 0;
+  let index = 0;
   await engine.exec('BEGIN IMMEDIATE');
   try {
     if (options.before !== undefined) await engine.exec(options.before);
-    for (let index = 0; index < rows.length; index++) {
-      await engine.exec('SAVEPOINT batch_row');
-      try {
-        await engine.run(sql, rows[index] ?? []);
-        await engine.exec('RELEASE batch_row');
-        stored++;
-      } catch (error) {
-        failures.push({ index, message: errorMessage(error) });
-        await engine.exec('ROLLBACK TO batch_row');
-        await engine.exec('RELEASE batch_row');
+    for await (const chunk of batchChunks(rows)) {
+      for (const row of chunk) {
+        await engine.exec('SAVEPOINT batch_row');
+        try {
+          await engine.run(sql, row);
+          await engine.exec('RELEASE batch_row');
+          stored++;
+        } catch (error) {
+          failures.push({ index, message: errorMessage(error) });
+          await engine.exec('ROLLBACK TO batch_row');
+          await engine.exec('RELEASE batch_row');
+        }
+        index++;
       }
     }
     if (options.after !== undefined) await engine.exec(options.after);
