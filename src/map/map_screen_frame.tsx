@@ -5,6 +5,7 @@ import { mapSession } from '../data/map_session';
 import { mapViewport } from '../data/map_viewport';
 import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
+import type { ShopList } from '../data/records/shop_columns';
 import type { User } from '../data/records/user';
 import type { SearchOrigin, ShopSearch } from '../data/shop_search';
 import { CentringChannel, nextFollowMode, type FollowMode } from '../map_view/follow_mode';
@@ -31,7 +32,7 @@ export interface MapScreenFrameProps {
   contentIdPrefix: string;
   title: ReactNode;
   bodyTestId?: string;
-  clients: readonly Client[];
+  clients: ShopList;
   renderPopup: (client: Client) => ReactNode;
   /** Where and how the map starts, beyond the shared defaults. */
   mapOptions?: Pick<MapViewProps, 'initialCenter' | 'initialZoom' | 'tileUrlTemplate' | 'tileSubdomains'>;

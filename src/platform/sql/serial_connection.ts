@@ -4,6 +4,7 @@ import {
   type BatchOutcome,
   type BatchRows,
   type RunResult,
+  type SqlColumns,
   type SqlConnection,
   type SqlExecutor,
   type SqlRow,
@@ -14,6 +15,8 @@ import {
 export interface EngineConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Engines that read column by column provide it; the others' rows are turned into columns. */
+  allColumns?(sql: string, params: readonly SqlValue[]): Promise<SqlColumns>;
   /** A statement without parameters whose outcome is not needed (BEGIN, COMMIT, SAVEPOINT …). */
   exec(sql: string): Promise<void>;
   /** Engines that can run a whole batch in one round trip provide it; the others get the savepoint loop. */
@@ -64,6 +67,12 @@ async function runBatchWithSavepoints(
   return { stored, failures };
 }
 
+async function columnsOfRows(engine: EngineConnection, sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+  const rows = await engine.all(sql, params);
+  const names = rows[0] ? Object.keys(rows[0]) : [];
+  return { names, columns: names.map((name) => rows.map((row) => row[name] ?? null)), count: rows.length };
+}
+
 async function rollbackQuietly(engine: Pick<EngineConnection, 'exec'>): Promise<void> {
   try {
     await engine.exec('ROLLBACK');
@@ -92,6 +101,8 @@ export function createSerialConnection(fileName: string, engine: EngineConnectio
     fileName,
     run: (sql, params = []) => enqueue(() => engine.run(sql, params)),
     all: (sql, params = []) => enqueue(() => engine.all(sql, params)),
+    allColumns: (sql, params = []) =>
+      enqueue(() => (engine.allColumns ? engine.allColumns(sql, params) : columnsOfRows(engine, sql, params))),
     runBatch: (sql, rows, options = {}) =>
       enqueue(() => (engine.runBatch ? engine.runBatch(sql, rows, options) : runBatchWithSavepoints(engine, sql, rows, options))),
     transaction: <T>(fn: (tx: SqlExecutor) => Promise<T>) =>

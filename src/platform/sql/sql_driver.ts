@@ -20,8 +20,17 @@ export interface BatchOutcome {
   failures: { index: number; message: string }[];
 }
 
+/** A query's answer column by column: one array per column, `names` in the query's order. */
+export interface SqlColumns {
+  readonly names: readonly string[];
+  readonly columns: readonly (readonly SqlValue[])[];
+  readonly count: number;
+}
+
 export interface SqlConnection extends SqlExecutor {
   readonly fileName: string;
+  /** As `all`, the rows given as columns: no object per row for a long read. */
+  allColumns(sql: string, params?: readonly SqlValue[]): Promise<SqlColumns>;
   /**
    * Runs `fn` inside one write transaction (BEGIN IMMEDIATE … COMMIT), rolled back when `fn` throws.
    * Other calls on the connection wait until it has ended: writes on one database are serialised.

@@ -120,6 +120,11 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
       if (result.kind !== 'columns') throw new Error('Respuesta inesperada del motor de base de datos.');
       return rowsOf(result);
     },
+    async allColumns(sql, params) {
+      const result = await worker.call({ op: 'all', file, sql, params });
+      if (result.kind !== 'columns') throw new Error('Respuesta inesperada del motor de base de datos.');
+      return result;
+    },
     async exec(sql) {
       await worker.call({ op: 'exec', file, sql });
     },
