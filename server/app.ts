@@ -102,13 +102,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     accountFailures: limits.loginAccountFailures,
     sourceFailures: limits.loginSourceFailures,
     lockoutSeconds: limits.loginLockoutSeconds,
+    sessionCheckFailures: limits.sessionCheckSourceFailures,
     ...(options.now !== undefined ? { now: options.now } : {}),
   });
   const hashes = new Gate(limits.hashConcurrency, limits.hashQueue, 'Too many sign-ins at once; try again shortly');
   const { maxListItems, maxDownloadItems, maxUploadRecords } = limits;
 
   // Each protocol area is a plugin taking its options; the hooks above apply to all of them.
-  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes, pageTickets });
+  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes, pageTickets, check: limits.sessionCheck });
   if (pageTickets) await app.register(pageTicketRoutes, { cookies, passes: store.pagePasses });
   await app.register(clientsRoutes, { store, maxListItems });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;

@@ -66,7 +66,7 @@ describe('employee number hashes', () => {
     expect((await login('000000')).json()).toEqual(NO_USER);
     expect(stored(await hashOf())).toEqual({ salt, hash: old, version: 1 });
 
-    expect((await login(ACTIVE.employeeNumber)).json()).toMatchObject({ id_usuario: 1, no_colaborador: Number(ACTIVE.employeeNumber) });
+    expect((await login(ACTIVE.employeeNumber)).json()).toMatchObject({ id_usuario: 1, no_colaborador: 0 });
     const upgraded = stored(await hashOf());
     expect(upgraded.version).toBe(2);
     expect(plainScrypt(ACTIVE.employeeNumber, upgraded.salt).equals(upgraded.hash)).toBe(false);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeGeolocation, fakePosition } from '../platform/geolocation/fake_geolocation';
 import {
+  LOCATION_APPROXIMATE_ONLY,
   LOCATION_PERMISSION_DENIED,
   LOCATION_PERMISSION_DENIED_FOREVER,
   LOCATION_SERVICE_OFF,
@@ -45,6 +46,12 @@ describe('_getCurrentLocation', () => {
       { permission: 'deniedForever' },
       LOCATION_PERMISSION_DENIED_FOREVER,
       ['isLocationServiceEnabled', 'checkPermission'],
+    ],
+    [
+      'approximate only, and the request does not give the precise position',
+      { permission: 'approximate', permissionAfterRequest: 'approximate' },
+      LOCATION_APPROXIMATE_ONLY,
+      ['isLocationServiceEnabled', 'checkPermission', 'requestPermission'],
     ],
     [
       'no fix and no last known position',

@@ -6,6 +6,11 @@ export const LOCATION_PERMISSION_DENIED =
 export const LOCATION_PERMISSION_DENIED_FOREVER =
   'Permisos de ubicación denegados permanentemente, no es posible ingresar.\nFavor de verificar permisos de la aplicación.';
 export const LOCATION_UNAVAILABLE = 'No fue posible obtener la ubicación del dispositivo.';
+export const LOCATION_APPROXIMATE_ONLY =
+  'La aplicación necesita tu ubicación precisa para medir los 200 m hasta la tienda.\nEn los permisos de ubicación de la aplicación elige "Precisa".';
+
+/** The refusals that only the phone's settings page of the app can undo. */
+export const SETTINGS_FIX_LOCATION = [LOCATION_PERMISSION_DENIED_FOREVER, LOCATION_APPROXIMATE_ONLY] as const;
 
 /** Time limit of a fresh position request. */
 const POSITION_TIME_LIMIT_MS = 4000;
@@ -28,10 +33,11 @@ export async function _getCurrentLocation(geo: GeolocationPort): Promise<LatLng>
   if (!(await geo.isLocationServiceEnabled())) throw new LocationError(LOCATION_SERVICE_OFF);
 
   let permission = await geo.checkPermission();
-  if (permission === 'denied') {
+  if (permission === 'denied' || permission === 'approximate') {
     permission = await geo.requestPermission();
     if (permission === 'denied') throw new LocationError(LOCATION_PERMISSION_DENIED);
   }
+  if (permission === 'approximate') throw new LocationError(LOCATION_APPROXIMATE_ONLY);
   if (permission === 'deniedForever') throw new LocationError(LOCATION_PERMISSION_DENIED_FOREVER);
 
   let position: GeoPosition | null;

@@ -1,11 +1,12 @@
 import { IonMenuButton } from '@ionic/react';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import logoImage from '../../assets/img/logo_lumidex.png';
+import { dayPlanSession } from '../data/day_plan/day_plan_session';
 import { mapSession } from '../data/map_session';
 import { mapViewport } from '../data/map_viewport';
 import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
-import type { ShopList } from '../data/records/shop_columns';
+import { clientListOf, type ShopList } from '../data/records/shop_columns';
 import type { User } from '../data/records/user';
 import type { SearchOrigin, ShopSearch } from '../data/shop_search';
 import { CentringChannel, nextFollowMode, type FollowMode } from '../map_view/follow_mode';
@@ -18,6 +19,7 @@ import { SideMenu } from '../shell/side_menu_slot';
 import { ORANGE } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
 import { useLoad } from '../shell/use_load';
+import { DayPlanPanel } from './day_plan_panel';
 import { ShopSearchPanel } from './shop_search_panel';
 import { KM_PREFERENCE_KEY } from './update_kilometers';
 import './map_screen.css';
@@ -50,6 +52,8 @@ export interface MapScreenFrameProps {
   /** "Buscar tienda" over these shops; distances from the device, or from `searchOrigin` before its first position. */
   search: ShopSearch;
   searchOrigin: SearchOrigin;
+  /** The day plan works from the phone's kept tasks, with no server call. */
+  offline?: boolean;
 }
 
 export interface MapScreenChromeProps {
@@ -59,6 +63,8 @@ export interface MapScreenChromeProps {
   contentIdPrefix: string;
   title: ReactNode;
   subheader?: ReactNode;
+  /** Opens the day plan over this map, from the menu's "Plan del día". */
+  onDayPlan?: () => void;
   children: ReactNode;
 }
 
@@ -67,7 +73,13 @@ export function MapScreenChrome(props: MapScreenChromeProps) {
   const contentId = `${props.contentIdPrefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <>
-      <SideMenu usuario={props.usuario} deviceId={props.deviceId} version={props.version} contentId={contentId} />
+      <SideMenu
+        usuario={props.usuario}
+        deviceId={props.deviceId}
+        version={props.version}
+        contentId={contentId}
+        {...(props.onDayPlan ? { onDayPlan: props.onDayPlan } : {})}
+      />
       <div id={contentId} className="map-screen-content">
         <TitleBar
           title={props.title}
@@ -157,6 +169,25 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
     centring.current?.add(CENTRE_ZOOM);
   };
 
+  // Open again after a return through the start-up (a visit), so the walk is recomputed at once.
+  const userId = props.usuario.id_usuario;
+  const [planOpen, setPlanOpen] = useState(() => dayPlanSession.isOpenFor(userId));
+  // The plan walks the shops as clients; a downloaded district is made so only while it is open.
+  const planShops = useMemo(() => (planOpen ? clientListOf(props.clients) : []), [planOpen, props.clients]);
+  const [stopNumbers, setStopNumbers] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const openPlan = useCallback(() => {
+    dayPlanSession.setOpen(userId, true);
+    setPlanOpen(true);
+  }, [userId]);
+  const closePlan = () => {
+    dayPlanSession.setOpen(userId, false);
+    setPlanOpen(false);
+  };
+  const planOrigin = useCallback(() => {
+    const device = mapRef.current?.devicePosition();
+    return device ? { point: device, isDevice: true } : { point: searchOrigin, isDevice: false };
+  }, [searchOrigin]);
+
   return (
     <>
       <MapScreenChrome
@@ -166,6 +197,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
         contentIdPrefix={props.contentIdPrefix}
         title={props.title}
         subheader={props.subheader}
+        onDayPlan={openPlan}
       >
         <div className="map-screen-body" data-testid={props.bodyTestId}>
           <MapView
@@ -175,6 +207,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             followMode={followMode}
             onUserGesture={onUserGesture}
             onMoveEnd={onMoveEnd}
+            stopNumbers={stopNumbers}
             {...props.mapOptions}
             {...opening}
             ref={mapRef}
@@ -191,6 +224,17 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             style={{ right: 20, bottom: 20 }}
             onClick={props.onReload}
           />
+          {planOpen && (
+            <DayPlanPanel
+              userId={userId}
+              offline={props.offline === true}
+              clients={planShops}
+              origin={planOrigin}
+              onChoose={showClient}
+              onNumbers={setStopNumbers}
+              onClose={closePlan}
+            />
+          )}
         </div>
       </MapScreenChrome>
       <RadiusSheet

@@ -42,6 +42,8 @@ export interface MapViewProps {
   ref?: Ref<MapViewHandle>;
   /** Each finished move, with the new centre and zoom. */
   onMoveEnd?: (center: { latitude: number; longitude: number }, zoom: number) => void;
+  /** Order numbers shown on these shops' glyphs (by id), while a day plan is open. */
+  stopNumbers?: ReadonlyMap<string, number>;
   /** Makes the layer that draws the shops, once, when the map is created: one canvas unless a benchmark hands in another. */
   markerLayer?: MarkerLayerFactory;
 }
@@ -53,6 +55,8 @@ export interface MapViewHandle {
   /** The last device position of the position stream, if one came. */
   devicePosition(): { latitude: number; longitude: number } | null;
 }
+
+const NO_NUMBERS: ReadonlyMap<string, number> = new Map();
 
 /** A shop shown on request is never farther out than this, so its streets stay readable. */
 const SHOW_CLIENT_MIN_ZOOM = 16;
@@ -92,6 +96,7 @@ export function MapView(props: MapViewProps) {
     tileAccessToken = TILE_ACCESS_TOKEN,
     tileSubdomains = 'abc',
     showDevicePosition = true,
+    stopNumbers,
     ref,
   } = props;
   const containerRef = useRef<HTMLDivElement>(null);
@@ -269,6 +274,10 @@ export function MapView(props: MapViewProps) {
     if (popupRef.current) map.closePopup(popupRef.current.popup);
     markers.setClients(clients ?? []);
   }, [clients]);
+
+  useEffect(() => {
+    markersRef.current?.setNumbers?.(stopNumbers ?? NO_NUMBERS);
+  }, [stopNumbers]);
 
   // An open card follows the screen's latest handlers.
   useEffect(() => {

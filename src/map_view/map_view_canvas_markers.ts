@@ -8,6 +8,7 @@ import { shopColumnsOf, type ShopColumns } from '../data/records/shop_columns';
 import { glyphImage, type GlyphImage } from './glyph_images';
 import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer, type MarkerLayerOptions } from './map_view_markers';
 import { markerColor } from './marker_color';
+import { BADGE_SIZE, stopNumberBadge } from './stop_number_badge';
 import { _stringToIcon } from './string_to_icon';
 
 /** Drawn beyond each side of the view, as a share of its size, so that pans show markers already drawn. */
@@ -124,6 +125,9 @@ class CanvasMarkers extends L.Layer {
   private front: HTMLCanvasElement | null = null;
   private back: HTMLCanvasElement | null = null;
   private placed: Placed = EMPTY;
+  /** Order numbers by shop id, and by index into the placed shops. */
+  private numbers: ReadonlyMap<string, number> = new Map();
+  private numbered: { i: number; n: number }[] = [];
   /** The view of the drawing on `front`. */
   private shown: Drawing | null = null;
   private pending: Drawing | null = null;
@@ -141,7 +145,28 @@ class CanvasMarkers extends L.Layer {
 
   setPlaced(placed: Placed): void {
     this.placed = placed;
+    this.numberPlaced();
     if (this._map) this.drawNow();
+  }
+
+  setNumbers(numbers: ReadonlyMap<string, number>): void {
+    this.numbers = numbers;
+    this.numberPlaced();
+    if (this._map) this.drawNow();
+  }
+
+  private numberPlaced(): void {
+    const numbered: { i: number; n: number }[] = [];
+    const ids = this.placed.shops?.idCliente ?? [];
+    if (this.numbers.size > 0) {
+      ids.forEach((id, i) => {
+        const n = this.numbers.get(id);
+        if (n !== undefined) numbered.push({ i, n });
+      });
+    }
+    this.numbered = numbered;
+    const pane = this.getPane();
+    if (pane) pane.dataset.stopNumbers = String(numbered.length);
   }
 
   override onAdd(map: L.Map): this {
@@ -411,7 +436,27 @@ class CanvasMarkers extends L.Layer {
       if (k < order.length && performance.now() >= deadline) break;
     }
     drawing.next = k;
-    return k >= order.length;
+    if (k < order.length) return false;
+    this.paintNumbers(ctx, drawing);
+    return true;
+  }
+
+  /** The stops' numbers over every glyph, at each numbered glyph's top-right corner: a few dozen at most. */
+  private paintNumbers(ctx: CanvasRenderingContext2D, drawing: Drawing): void {
+    const map = this._map;
+    if (!map || this.numbered.length === 0) return;
+    const { x, y } = this.placed;
+    const { ratio } = drawing;
+    const scale = 2 ** drawing.zoom;
+    const origin = map.getPixelOrigin();
+    const left = origin.x + drawing.min.x;
+    const top = origin.y + drawing.min.y;
+    const half = BADGE_SIZE / 2;
+    for (const { i, n } of this.numbered) {
+      const px = Math.round(((x[i] as number) * scale - left + HALF_GLYPH - half) * ratio);
+      const py = Math.round(((y[i] as number) * scale - top - GLYPH_TOP - half + 6) * ratio);
+      ctx.drawImage(stopNumberBadge(n, ratio).canvas, px, py);
+    }
   }
 
   private show(canvas: HTMLCanvasElement, drawing: Drawing): void {
@@ -519,6 +564,7 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
       if (list) fillShopList(list, columns);
     },
     tap: (point) => layer.tap(point),
+    setNumbers: (numbers) => layer.setNumbers(numbers),
     zoomApart: (client, from, max) => layer.zoomApart(client, from, max),
     clientAt: (point) => layer.clientAt(point)?.client ?? null,
   };

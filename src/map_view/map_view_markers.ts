@@ -13,6 +13,8 @@ export interface ClientMarkerLayer {
   setClients(clients: ShopList): void;
   /** A tap on the map at `point` (container pixels): true when it opened or closed a card. */
   tap(point: L.Point): boolean;
+  /** Order numbers drawn on the glyphs of these shops (by id); an empty map draws none. */
+  setNumbers?(numbers: ReadonlyMap<string, number>): void;
   /** The lowest zoom from `from` to `max` at which no other glyph touches `client`'s; `max` when there is none. */
   zoomApart?(client: Client, from: number, max: number): number;
 }

@@ -17,6 +17,7 @@ import { transformaClienteCercano } from './downloaded_text';
 import type { UploadKind, UploadList, UploadVerdict } from './envia_informacion';
 import {
   DETAILS_FAILED_DETAIL,
+  TASKS_UNREAD_DETAIL,
   DOWNLOAD_FAILED,
   DOWNLOAD_FAILED_DETAIL,
   descargaClientes,
@@ -433,6 +434,21 @@ describe('download flow', () => {
       'toast',
       'dismiss',
     ]);
+  });
+
+  it.each([
+    [true, ''],
+    [false, ` ${TASKS_UNREAD_DETAIL}`],
+  ])('the task list is read for the day plan after the upload (read: %s), shown as a wait', async (read, detail) => {
+    const { deps, ui } = harness({
+      clients: answer([{ idCliente: 'A' }]),
+      upload: async (list) => (events.push(`upload ${list}`), verdict('accepted')),
+      keepTaskList: async () => (events.push('tasks read'), read),
+    });
+    expect(await runDownload(INPUT, ui, deps)).toBe('stored');
+    const from = events.indexOf('upload tareas');
+    expect(events.slice(from, from + 5)).toEqual(['upload tareas', 'dismiss', 'progress Leyendo tareas...', 'tasks read', 'dismiss']);
+    expect(events.at(-2)).toBe(`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`);
   });
 
   it('a refused upload is named, keeps its rows, and the download still switches to offline', async () => {

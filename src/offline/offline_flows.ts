@@ -2,6 +2,7 @@ import type { ActivityFilters } from '../data/activity_filters';
 import { countText, expectedItems, type ListCut } from '../data/api/list_cut';
 import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
 import { answerLogLine, type StreamedAnswer } from '../data/api/server_conventions';
+import { readAndKeepTaskList } from '../data/day_plan/day_plan_tasks';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
@@ -53,6 +54,8 @@ export interface OfflineDeps {
   visits: WaitingStore;
   tasks: WaitingStore;
   setOfflineFlag(): Promise<void>;
+  /** Reads the promoter's task list and keeps it for the day plan offline; false when it could not be read. */
+  keepTaskList?(userId: number): Promise<boolean>;
   errorToast(): void;
   log(line: string): void;
 }
@@ -69,6 +72,14 @@ export function realOfflineDeps(): OfflineDeps {
     visits: DBdatosVisitas,
     tasks: DBdatosTareas,
     setOfflineFlag: () => getPlatform().preferences.set(OFFLINE_FLAG_KEY, '1'),
+    keepTaskList: (userId) =>
+      readAndKeepTaskList(userId).then(
+        () => true,
+        (error: unknown) => {
+          console.log(`Lista de tareas no leída en la descarga: ${describeFailure(error)}`);
+          return false;
+        },
+      ),
     errorToast: showErrorToast,
     log: (line) => console.log(line),
   };
@@ -315,6 +326,7 @@ export interface DownloadInput {
 export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clientes.';
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
+export const TASKS_UNREAD_DETAIL = 'No se pudieron leer tus tareas; el plan del día usa las que el teléfono ya tenía.';
 
 /** What the download's success says it stored, and how many items it could not read. */
 function storedShopsText(shops: number, unreadable: number): string {
@@ -397,6 +409,13 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     ui.progress('Sincronizando...');
     const results = await uploadWaiting(input.userId, deps);
     ui.dismissProgress();
+    // After the upload, so the tasks just sent come back in the list kept for the day plan.
+    let tasksRead = true;
+    if (deps.keepTaskList) {
+      ui.progress('Leyendo tareas...');
+      tasksRead = await deps.keepTaskList(input.userId);
+      ui.dismissProgress();
+    }
     await ui.wait(1000);
     const report = syncReport(results);
     if (report.success) await ui.alert('success', 'Sincronizado con éxito');
@@ -407,6 +426,7 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
       cut === null ? null : `${downloadCutText(cut)}.`,
       details === 1 ? null : DETAILS_FAILED_DETAIL,
       unreadableDetails === 0 ? null : unreadableDetailsText(unreadableDetails),
+      tasksRead ? null : TASKS_UNREAD_DETAIL,
     ];
     await ui.alert('success', 'Descarga completada con éxito', lines.filter((l) => l !== null).join(' '));
     await deps.setOfflineFlag();

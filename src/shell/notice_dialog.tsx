@@ -1,7 +1,9 @@
 import { useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { getPlatform } from '../platform/platform';
 import { useBackButtonGuard } from './back_button_guard';
 import { useIsTopScreen } from './navigation';
+import { withSettingsWay } from './settings_way';
 import { ACCENT } from './theme';
 
 export interface NoticeButton {
@@ -31,6 +33,7 @@ export function NoticeDialog(props: { isOpen: boolean; message: ReactNode; butto
 }
 
 function NoticeBody(props: { titleId: string; message: ReactNode; buttons: NoticeButton[] }) {
+  const buttons = withSettingsWay(props.message, props.buttons, () => getPlatform().geolocation);
   return (
     <>
       <div className="vantix-notice__title" id={props.titleId}>
@@ -41,7 +44,7 @@ function NoticeBody(props: { titleId: string; message: ReactNode; buttons: Notic
         {typeof props.message === 'string' ? <p className="vantix-notice__text">{props.message}</p> : props.message}
       </div>
       <div className="vantix-notice__actions">
-        {props.buttons.map((b, i) => (
+        {buttons.map((b, i) => (
           <button
             key={`${i}-${b.text}`}
             type="button"
