@@ -7,28 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
-import { walkingRoute, type RoutePoint } from '../src/data/day_plan/walking_route';
-import { START, quantile, scatter, timeRoutes, walkLength, type RouteTimes } from './harness/day_plan_route_cases';
+import { walkingRoute } from '../src/data/day_plan/walking_route';
+import { START, optimum, scatter } from '../src/data/day_plan/walking_route_test_support';
+import { quantile, timeRoutes, type RouteTimes } from './harness/day_plan_route_cases';
 import { startHarnessServer } from './harness/harness_server';
 
 const STOPS = Number(process.env.ROUTE_STOPS ?? 50);
 const TOWNS = 200;
 const CPU_SLOWDOWN = Number(process.env.ROUTE_CPU_SLOWDOWN ?? 6);
-
-function optimum(stops: readonly RoutePoint[]): number {
-  const order = stops.map((_, i) => i);
-  let best = Infinity;
-  const permute = (k: number) => {
-    if (k === order.length) return void (best = Math.min(best, walkLength(stops, order)));
-    for (let i = k; i < order.length; i++) {
-      [order[k], order[i]] = [order[i] as number, order[k] as number];
-      permute(k + 1);
-      [order[k], order[i]] = [order[i] as number, order[k] as number];
-    }
-  };
-  permute(0);
-  return best;
-}
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const ms = (x: number) => `${x.toFixed(2)} ms`;

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { walkingRoute } from '../src/data/day_plan/walking_route';
+import { audit, report, serious } from './axe_audit';
 import { markersDrawn } from './map_support';
 import { at, downloadArea, recordTask, recordVisit } from './offline_support';
 import {
@@ -54,8 +55,8 @@ const expectedOrder = (from: { latitude: number; longitude: number }, shops: Wir
     shops.map((s) => ({ latitude: Number(s.latitud), longitude: Number(s.longitud) })),
   ).order.map((i) => (shops[i] as WireClient).nombre);
 
-/** Pixels of the numbered badge drawn at the top-right corner of the glyph of the shop at page point `p`. */
-async function badgePixels(page: Page, p: { x: number; y: number }): Promise<{ navy: number; white: number }> {
+/** Pixels of the badge drawn at the top-right corner of the glyph of the shop at page point `p`. */
+async function badgePixels(page: Page, p: { x: number; y: number }): Promise<{ navy: number; green: number; white: number }> {
   return page.evaluate(
     ({ cx, cy }) => {
       const canvas = document.querySelector<HTMLCanvasElement>('[data-screen] .leaflet-clientMarkers-pane canvas')!;
@@ -66,13 +67,15 @@ async function badgePixels(page: Page, p: { x: number; y: number }): Promise<{ n
         .getContext('2d')!
         .getImageData(Math.round((cx - 8 - rect.left) * ratio), Math.round((cy - 8 - rect.top) * ratio), side, side).data;
       let navy = 0;
+      let green = 0;
       let white = 0;
       for (let i = 0; i < data.length; i += 4) {
         if (data[i + 3] !== 255) continue;
         if (data[i] === 0x1d && data[i + 1] === 0x35 && data[i + 2] === 0x57) navy++;
+        if (data[i] === 0x2e && data[i + 1] === 0x7d && data[i + 2] === 0x32) green++;
         if (data[i]! > 240 && data[i + 1]! > 240 && data[i + 2]! > 240) white++;
       }
-      return { navy, white };
+      return { navy, green, white };
     },
     // The glyph's top-right corner: 16 pixels right of the shop's point and 50 above it.
     { cx: p.x + 16, cy: p.y - 50 },
@@ -143,6 +146,8 @@ describe('the day plan', () => {
     expect(await online.getByTestId('day-plan-total').innerText()).toMatch(/^3 paradas · Total a pie: [\d,]+ (m|km) \(unos \d+ min\)$/);
     expect(await online.getByTestId('day-plan-read').innerText()).toMatch(new RegExp(`^Tareas al ${day(0)} \\d\\d:\\d\\d$`));
     await page.screenshot({ path: `${SHOTS}/online_plan.png` });
+    const findings = serious(await audit(page, 'day plan'));
+    expect(findings, report(findings)).toEqual([]);
 
     // "Recalcular desde aquí" from another corner of the area.
     const elsewhere = at(d);
@@ -156,6 +161,8 @@ describe('the day plan', () => {
     expect(await page.locator('.leaflet-clientMarkers-pane').getAttribute('data-stop-numbers')).toBe('3');
     expect(await page.locator('.leaflet-clientMarkers-pane *').count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/online_map_numbers.png` });
+    const folded = serious(await audit(page, 'day plan folded'));
+    expect(folded, report(folded)).toEqual([]);
 
     // A stop chosen in the list centres its shop and opens its card.
     await online.getByRole('button', { name: /^Plan del día · 3 paradas$/ }).click();
@@ -203,12 +210,19 @@ describe('the day plan', () => {
     await expect.poll(() => stopNames(page, 'MapScreenOffline')).toEqual(expectedOrder(at(firstOffline), rest));
     expect(await offline.locator('.day-plan__stop--done .day-plan__name').allInnerTexts()).toEqual([firstOffline.nombre]);
     expect(taskReads(calls)).toBe(readsBefore);
-    await offline.getByRole('button', { name: 'Ver el mapa' }).click();
-    await markersDrawn(page);
-    expect(await page.locator('[data-screen="MapScreenOffline"] .leaflet-clientMarkers-pane').getAttribute('data-stop-numbers')).toBe('3');
-    await page.screenshot({ path: `${SHOTS}/after_visit_map.png` });
-    await offline.getByRole('button', { name: /^Plan del día · 3 paradas$/ }).click();
     await page.screenshot({ path: `${SHOTS}/after_visit_plan.png` });
+    // On the map the three stops keep their numbers and the visited shop carries a tick.
+    await offline.locator('.day-plan__stop--done').click();
+    const visitedCard = page.getByTestId('client-popup');
+    await visitedCard.getByText(firstOffline.nombre, { exact: true }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => visitedCard.evaluate((el) => getComputedStyle(el.closest('.leaflet-popup')!).opacity)).toBe('1');
+    await markersDrawn(page);
+    expect(await page.locator('[data-screen="MapScreenOffline"] .leaflet-clientMarkers-pane').getAttribute('data-stop-numbers')).toBe('4');
+    const map = (await screen(page, 'MapScreenOffline').getByTestId('map').boundingBox())!;
+    const tick = await badgePixels(page, { x: map.x + map.width / 2, y: map.y + map.height / 2 });
+    expect(tick.green).toBeGreaterThan(20);
+    expect(tick.navy).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/after_visit_map.png` });
   });
 
   test('an empty day says so', async () => {
@@ -222,5 +236,18 @@ describe('the day plan', () => {
     await page.locator('ion-menu.vantix-drawer').getByRole('button', { name: 'Plan del día' }).click();
     await plan(page, 'MapScreen').getByText('No tienes tareas para hoy.').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/empty_day.png` });
+
+    // The server unreachable: the list kept from the last read stays, and the plan says why.
+    await page.unroute('**/apis/read/readTareasUsuario.php');
+    await page.route('**/apis/read/readTareasUsuario.php', (route) => route.abort('internetdisconnected'));
+    await plan(page, 'MapScreen').getByRole('button', { name: 'Cerrar plan del día' }).click();
+    await openMenu(page, 'MapScreen');
+    await page.locator('ion-menu.vantix-drawer').getByRole('button', { name: 'Plan del día' }).click();
+    const notice = plan(page, 'MapScreen').getByRole('alert');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.innerText()).toMatch(/^No se pudieron leer las tareas del servidor\. No se pudo conectar con el servidor\./);
+    expect(await plan(page, 'MapScreen').getByText('No tienes tareas para hoy.').count()).toBe(1);
+    expect(await plan(page, 'MapScreen').getByTestId('day-plan-read').innerText()).toMatch(/^Tareas al /);
+    await page.screenshot({ path: `${SHOTS}/server_unreachable.png` });
   });
 });

@@ -1,29 +1,10 @@
 // The towns the day plan's route benchmark walks, and its baseline order, shared by its Node part
 // and the page it times in Chromium.
 import type { RoutePoint } from '../../src/data/day_plan/walking_route';
-import { calculateDistance } from '../../src/data/distance';
+import { START, metres, scatter, walkLength } from '../../src/data/day_plan/walking_route_test_support';
 
-export const START: RoutePoint = { latitude: 19.4326, longitude: -99.1332 };
-
-/** `n` shops spread over a town of about 2·km × 2·km around START, the same for the same seed. */
-export function scatter(seed: number, n: number, km = 3): RoutePoint[] {
-  let s = seed;
-  const next = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
-  const degrees = km / 111;
-  return Array.from({ length: n }, () => ({ latitude: START.latitude + next() * degrees, longitude: START.longitude + next() * degrees }));
-}
-
-const metres = (a: RoutePoint, b: RoutePoint) => calculateDistance(a.latitude, a.longitude, b.latitude, b.longitude);
-
-export function walkLength(stops: readonly RoutePoint[], order: readonly number[]): number {
-  let at = START;
-  let total = 0;
-  for (const i of order) {
-    total += metres(at, stops[i] as RoutePoint);
-    at = stops[i] as RoutePoint;
-  }
-  return total;
-}
+/** Towns of about 6 × 6 km. */
+const TOWN_KM = 3;
 
 /** The baseline: nearest stop first, every time, nothing more. */
 function nearestFirst(stops: readonly RoutePoint[]): number[] {
@@ -61,12 +42,12 @@ export function timeRoutes(
   towns: number,
 ): RouteTimes {
   for (let seed = 1; seed <= 20; seed++) {
-    walkingRoute(START, scatter(seed, stops));
-    nearestFirst(scatter(seed, stops));
+    walkingRoute(START, scatter(seed, stops, TOWN_KM));
+    nearestFirst(scatter(seed, stops, TOWN_KM));
   }
   const times: RouteTimes = { routeMs: [], baselineMs: [], gain: [] };
   for (let seed = 1; seed <= towns; seed++) {
-    const town = scatter(seed, stops);
+    const town = scatter(seed, stops, TOWN_KM);
     let t0 = performance.now();
     const base = nearestFirst(town);
     times.baselineMs.push(performance.now() - t0);

@@ -31,7 +31,7 @@ export interface DayPlanPanelProps {
   origin: () => { point: RoutePoint; isDevice: boolean };
   /** A stop was chosen: the map centres it and opens its card. */
   onChoose: (client: Client) => void;
-  /** The stops' order numbers by shop id, for the map's glyphs; empty once the panel closes. */
+  /** The stops' order numbers by shop id (0 for a shop done today), for the map's glyphs; empty once the panel closes. */
   onNumbers: (numbers: ReadonlyMap<string, number>) => void;
   onClose: () => void;
 }
@@ -81,7 +81,8 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
   const routed = useMemo(() => (plan ? routePlan(plan, start.point) : null), [plan, start]);
 
   useEffect(() => {
-    onNumbers(new Map((routed?.stops ?? []).map((s, i) => [s.client.idCliente, i + 1])));
+    const done = (routed?.done ?? []).map((s): [string, number] => [s.client.idCliente, 0]);
+    onNumbers(new Map([...done, ...(routed?.stops ?? []).map((s, i): [string, number] => [s.client.idCliente, i + 1])]));
   }, [routed, onNumbers]);
   useEffect(() => () => onNumbers(new Map()), [onNumbers]);
 
@@ -173,7 +174,7 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
             ) : (
               <PlanLists
                 plan={routed}
-                start={start.isDevice}
+                fromDevice={start.isDevice}
                 locating={locating}
                 locateFailure={locateFailure}
                 onRecompute={recompute}
@@ -189,7 +190,7 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
 
 function PlanLists(props: {
   plan: ReturnType<typeof routePlan>;
-  start: boolean;
+  fromDevice: boolean;
   locating: boolean;
   locateFailure: string | null;
   onRecompute: () => void;
@@ -226,7 +227,7 @@ function PlanLists(props: {
             {`${countText(plan.stops.length, 'parada', 'paradas')} · ${totalWalkText(plan.route.total)}`}
           </p>
           <div className="day-plan__from">
-            <span>{props.start ? 'Desde tu ubicación' : 'Desde tu ubicación al abrir el mapa'}</span>
+            <span>{props.fromDevice ? 'Desde tu ubicación' : 'Desde tu ubicación al abrir el mapa'}</span>
             <button type="button" className="day-plan__button" disabled={props.locating} {...KEEP_CLEAR} onClick={props.onRecompute}>
               Recalcular desde aquí
             </button>

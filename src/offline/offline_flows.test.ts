@@ -17,6 +17,8 @@ import { transformaClienteCercano } from './downloaded_text';
 import type { UploadKind, UploadList, UploadVerdict } from './envia_informacion';
 import {
   DETAILS_FAILED_DETAIL,
+  DOWNLOAD_INCOMPLETE,
+  NOW_OFFLINE,
   TASKS_UNREAD_DETAIL,
   DOWNLOAD_FAILED,
   DOWNLOAD_FAILED_DETAIL,
@@ -172,7 +174,7 @@ describe('storing a download', () => {
   it('client details: only a non-200 status shows the toast; unreadable items are skipped', async () => {
     const { deps } = harness({ details: answer([{ blmId: 'A' }, 1, { blmId: 'B' }]) });
     const seen: number[] = [];
-    expect(await descargaInfoClientes(AREA, deps, (d) => seen.push(d.stored, d.unreadable))).toBe(1);
+    expect(await descargaInfoClientes(AREA, deps, false, (d) => seen.push(d.stored, d.unreadable))).toBe(1);
     expect(seen).toEqual([2, 1]);
     expect((await DBInfoClientes.getData('B')).map((r) => r.blmId)).toEqual(['B']);
 
@@ -397,14 +399,11 @@ describe('download flow', () => {
 
   const CUT = 'Se descargaron los 50,000 clientes más cercanos de 63,418';
   const LIMIT = { 'x-list-limit': '50000' };
-  it.each<[string, Record<string, string>, Reply, string]>([
-    ['failed client details alone', {}, answer([], 500), ` ${DETAILS_FAILED_DETAIL}`],
-    ['a list the server cut', { ...LIMIT, 'x-list-total': '63418' }, answer([]), ` ${CUT}.`],
-    ['a cut list without its total', LIMIT, answer([]), ' Se descargaron los 50,000 clientes más cercanos.'],
-    ['a cut list and failed details', { ...LIMIT, 'x-list-total': '63418' }, answer([], 500), ` ${CUT}. ${DETAILS_FAILED_DETAIL}`],
-    ['details with unreadable items', {}, answer([{ blmId: 'A' }, 'x']), ' No se pudo leer 1 detalle de cliente.'],
-  ])('%s still complete the download, and the final message says so', async (_name, headers, details, detail) => {
-    const { deps, ui } = harness({ clients: answer([{ idCliente: 'A' }], 200, headers), details });
+  it.each<[string, Record<string, string>, string]>([
+    ['a list the server cut', { ...LIMIT, 'x-list-total': '63418' }, ` ${CUT}.`],
+    ['a cut list without its total', LIMIT, ' Se descargaron los 50,000 clientes más cercanos.'],
+  ])('%s still completes the download, and the final message says so', async (_name, headers, detail) => {
+    const { deps, ui } = harness({ clients: answer([{ idCliente: 'A' }], 200, headers) });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     expect(events.slice(-2)).toEqual([`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`, 'flag 1']);
   });
@@ -413,10 +412,12 @@ describe('download flow', () => {
     const items = [...Array.from({ length: 1500 }, (_, i) => ({ idCliente: `C${i}` })), 'x', 2];
     const { deps, ui } = harness({ clients: answer(items) });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
-    expect(events.at(-2)).toBe('success Descarga completada con éxito | Se guardaron 1,500 tiendas en el teléfono; 2 no se pudieron leer.');
+    expect(events.at(-2)).toBe(
+      `error ${DOWNLOAD_INCOMPLETE} | Se guardaron 1,500 tiendas en el teléfono; 2 no se pudieron leer. ${NOW_OFFLINE}`,
+    );
   });
 
-  it('the details are asked for and stored during the waits; their toast still comes after the first', async () => {
+  it('the details are asked for and stored during the waits; the dialog closes after both', async () => {
     const { deps, ui } = harness({
       clients: answer([{ idCliente: 'A' }]),
       details: (read) => {
@@ -431,14 +432,13 @@ describe('download flow', () => {
       'details asked',
       'wait 1000',
       'wait 2000',
-      'toast',
       'dismiss',
     ]);
   });
 
   it.each([
-    [true, ''],
-    [false, ` ${TASKS_UNREAD_DETAIL}`],
+    [true, 'success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.'],
+    [false, `error ${DOWNLOAD_INCOMPLETE} | Se guardó 1 tienda en el teléfono. ${TASKS_UNREAD_DETAIL} ${NOW_OFFLINE}`],
   ])('the task list is read for the day plan after the upload (read: %s), shown as a wait', async (read, detail) => {
     const { deps, ui } = harness({
       clients: answer([{ idCliente: 'A' }]),
@@ -448,21 +448,25 @@ describe('download flow', () => {
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     const from = events.indexOf('upload tareas');
     expect(events.slice(from, from + 5)).toEqual(['upload tareas', 'dismiss', 'progress Leyendo tareas...', 'tasks read', 'dismiss']);
-    expect(events.at(-2)).toBe(`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`);
+    expect(events.at(-2)).toBe(detail);
   });
 
-  it('a refused upload is named, keeps its rows, and the download still switches to offline', async () => {
+  const REFUSED_TASKS = 'No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.';
+  it.each<[string, number, UploadKind, string]>([
+    ['failed client details', 500, 'accepted', DETAILS_FAILED_DETAIL],
+    ['failed details with no answer', 0, 'accepted', DETAILS_FAILED_DETAIL],
+    ['a refused task upload', 200, 'refused', REFUSED_TASKS],
+    ['both', 500, 'refused', `${DETAILS_FAILED_DETAIL} ${REFUSED_TASKS}`],
+  ])('%s: one alert says what was stored and what was not, and nothing says success', async (_name, detailsStatus, tasks, notDone) => {
     await DBdatosTareas.insert(task('T1'));
-    verdicts = { visitas: ['accepted'], tareas: ['refused'] };
-    const { deps, ui } = harness();
-    await runDownload({ ...INPUT, km: 1 }, ui, deps);
-    expect(events).not.toContain('success Sincronizado con éxito');
-    expect(events.slice(-3)).toEqual([
-      'error No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.',
-      'success Descarga completada con éxito | Se guardaron 0 tiendas en el teléfono.',
-      'flag 1',
-    ]);
-    expect(await DBdatosTareas.count()).toBe(1);
+    verdicts = { visitas: ['accepted'], tareas: [tasks] };
+    const details = detailsStatus === 0 ? noConnection : answer([], detailsStatus);
+    const { deps, ui } = harness({ clients: answer([{ idCliente: 'A' }]), details });
+    expect(await runDownload(INPUT, ui, deps)).toBe('stored');
+    const shown = events.filter((e) => /^(success|error|toast)/.test(e));
+    expect(shown).toEqual([`error ${DOWNLOAD_INCOMPLETE} | Se guardó 1 tienda en el teléfono. ${notDone} ${NOW_OFFLINE}`]);
+    expect(events.at(-1)).toBe('flag 1');
+    expect(await DBdatosTareas.count()).toBe(tasks === 'accepted' ? 0 : 1);
   });
 
   it('a store failure while uploading shows the error alert and leaves the flag alone', async () => {

@@ -45,8 +45,8 @@ interface NearbyStore<R> extends ReplacedStore<R> {
 export interface OfflineDeps {
   readClientesOffline<T>(area: DownloadArea, filters: ActivityFilters, read: (answer: StreamedAnswer) => Promise<T>): Promise<T>;
   readInformacionClientes<T>(area: DownloadArea, read: (answer: StreamedAnswer) => Promise<T>): Promise<T>;
-  /** Sends one batch as given, under its key. */
-  upload(list: UploadList, body: UploadBody, idempotencyKey: string): Promise<UploadVerdict>;
+  /** Sends one batch as given, under its key; `quiet` leaves the failure to the caller's own alert. */
+  upload(list: UploadList, body: UploadBody, idempotencyKey: string, quiet?: boolean): Promise<UploadVerdict>;
   uploadBody(notificaciones: string, userId: number): UploadBody;
   newKey(): string;
   nearby: NearbyStore<ReturnType<typeof transformaClienteCercano>>;
@@ -206,11 +206,13 @@ export async function descargaClientes(
 
 /**
  * `descargaInfoClientes` with `guardaInfoClientes`: 1 when the answer was stored. Only a status
- * other than 200 shows the toast; `onStored` hears what was stored.
+ * other than 200 shows the toast, and not when `quiet` (the download's final alert tells the
+ * failure); `onStored` hears what was stored.
  */
 export async function descargaInfoClientes(
   area: DownloadArea,
   deps: OfflineDeps,
+  quiet = false,
   onStored?: (download: StoredDownload) => void,
 ): Promise<number> {
   try {
@@ -221,7 +223,7 @@ export async function descargaInfoClientes(
     return 1;
   } catch (error) {
     if (error instanceof NotStored) {
-      if (error.status !== 200) deps.errorToast();
+      if (error.status !== 200 && !quiet) deps.errorToast();
     } else {
       deps.log(`descargaInfoClientes: ${describeFailure(error)}`);
     }
@@ -246,11 +248,11 @@ function keptBody(batch: PendingBatch): UploadBody {
  * new key, kept before it is sent; a refusal of that first sending settles it. Only the rows a
  * batch carried are deleted, in the same transaction that forgets the batch.
  */
-async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Promise<ListResult> {
+async function syncList(list: UploadList, userId: number, deps: OfflineDeps, quiet: boolean): Promise<ListResult> {
   const store = list === 'visitas' ? deps.visits : deps.tasks;
   const kept = await store.pendingBatch();
   if (kept) {
-    const verdict = await deps.upload(list, keptBody(kept), kept.key);
+    const verdict = await deps.upload(list, keptBody(kept), kept.key, quiet);
     if (verdict.kind !== 'accepted') {
       if (verdict.kind === 'refused') deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conserva con su clave`);
       const sessionEnded = verdict.kind === 'refused' && verdict.sessionEnded === true;
@@ -266,7 +268,7 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Pr
   const body = deps.uploadBody(notificacionesPayload(read.rows.map((r) => r.record)), userId);
   const key = deps.newKey();
   if (rowIds.length > 0) await store.keepPendingBatch({ key, rowIds, body: { ...body } });
-  const verdict = await deps.upload(list, body, key);
+  const verdict = await deps.upload(list, body, key, quiet);
   if (verdict.kind !== 'accepted') deps.log(`${list} no aceptadas: ${verdict.result}`);
   if (rowIds.length > 0) {
     if (verdict.kind === 'accepted') await store.settlePendingBatch(rowIds);
@@ -276,10 +278,10 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Pr
   return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable, ...sessionEnded };
 }
 
-async function uploadWaiting(userId: number, deps: OfflineDeps): Promise<ListResult[]> {
+async function uploadWaiting(userId: number, deps: OfflineDeps, quiet = false): Promise<ListResult[]> {
   // Visits are sent and judged before the tasks are read; one list's outcome never stops the other.
-  const visits = await syncList('visitas', userId, deps);
-  const tasks = await syncList('tareas', userId, deps);
+  const visits = await syncList('visitas', userId, deps, quiet);
+  const tasks = await syncList('tareas', userId, deps, quiet);
   return [visits, tasks];
 }
 
@@ -327,6 +329,12 @@ export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clie
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
 export const TASKS_UNREAD_DETAIL = 'No se pudieron leer tus tareas; el plan del día usa las que el teléfono ya tenía.';
+export const DOWNLOAD_INCOMPLETE = 'Descarga incompleta';
+export const NOW_OFFLINE = 'El teléfono pasa a modo sin conexión con lo que se guardó.';
+
+function joinLines(lines: readonly (string | null)[]): string {
+  return lines.filter((l) => l !== null).join(' ');
+}
 
 /** What the download's success says it stored, and how many items it could not read. */
 function storedShopsText(shops: number, unreadable: number): string {
@@ -361,7 +369,7 @@ export type DownloadOutcome = 'stored' | 'failed';
  * The download: the clients list first, read and stored as it streams in with its count shown;
  * only once it is stored do the details, the upload of what waits and the switch to offline mode
  * follow. The details are fetched and stored during the fixed waits; what the promoter sees keeps
- * its order (their toast after the first wait, the dialog closed after both and the details).
+ * its order (the dialog closes after both waits and the details, the uploads come after both).
  * A failed clients download changes nothing.
  */
 export async function runDownload(input: DownloadInput, ui: FlowUi, deps: OfflineDeps): Promise<DownloadOutcome> {
@@ -391,14 +399,10 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
       return 'failed';
     }
     if (last !== shownText) ui.progress(last);
-    // Their toast waits for the end of the first wait, where the promoter has always seen it.
-    let toastDue = false;
-    const detailDeps: OfflineDeps = { ...deps, errorToast: () => void (toastDue = true) };
-    const detailsDone = descargaInfoClientes(area, detailDeps, (d) => void (unreadableDetails = d.unreadable));
+    const detailsDone = descargaInfoClientes(area, deps, true, (d) => void (unreadableDetails = d.unreadable));
     await ui.wait(1000);
     const secondWait = ui.wait(2000);
     details = await detailsDone;
-    if (toastDue) deps.errorToast();
     // The rest of the wait and the upload give the map's read time to end before the map opens.
     deps.nearby.leerFilasDelMapaAntes();
     await secondWait;
@@ -407,7 +411,7 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   }
   try {
     ui.progress('Sincronizando...');
-    const results = await uploadWaiting(input.userId, deps);
+    const results = await uploadWaiting(input.userId, deps, true);
     ui.dismissProgress();
     // After the upload, so the tasks just sent come back in the list kept for the day plan.
     let tasksRead = true;
@@ -418,17 +422,23 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     }
     await ui.wait(1000);
     const report = syncReport(results);
-    if (report.success) await ui.alert('success', 'Sincronizado con éxito');
-    else if (report.message) await ui.alert('error', report.message);
     const { cut } = clients;
-    const lines = [
-      storedShopsText(clients.stored, clients.unreadable),
-      cut === null ? null : `${downloadCutText(cut)}.`,
+    const stored = [storedShopsText(clients.stored, clients.unreadable), cut === null ? null : `${downloadCutText(cut)}.`];
+    // One verdict: a part that failed turns the whole download into one alert that tells what was
+    // stored, what was not and what stays on the phone, never a success beside its own failure.
+    const notDone = [
       details === 1 ? null : DETAILS_FAILED_DETAIL,
       unreadableDetails === 0 ? null : unreadableDetailsText(unreadableDetails),
+      report.success ? null : report.message,
       tasksRead ? null : TASKS_UNREAD_DETAIL,
     ];
-    await ui.alert('success', 'Descarga completada con éxito', lines.filter((l) => l !== null).join(' '));
+    // Items that could not be read are a part not done too: the stored line names them.
+    if (clients.unreadable > 0 || notDone.some((l) => l !== null)) {
+      await ui.alert('error', DOWNLOAD_INCOMPLETE, joinLines([...stored, ...notDone, NOW_OFFLINE]));
+    } else {
+      if (report.success) await ui.alert('success', 'Sincronizado con éxito');
+      await ui.alert('success', 'Descarga completada con éxito', joinLines(stored));
+    }
     await deps.setOfflineFlag();
   } catch (error) {
     ui.dismissProgress();

@@ -3,7 +3,10 @@ import { LOCATION_APPROXIMATE_ONLY, LOCATION_PERMISSION_DENIED, LOCATION_PERMISS
 import { FakeGeolocation } from '../platform/geolocation/fake_geolocation';
 import { OPEN_SETTINGS, withSettingsWay } from './settings_way';
 
-const ok = [{ text: 'Ok', onClick: () => {} }];
+const ok = [
+  { text: 'Ok', onClick: () => {} },
+  { text: 'Ayuda', onClick: () => {} },
+];
 
 describe('the way into the app settings', () => {
   it.each([
@@ -16,7 +19,7 @@ describe('the way into the app settings', () => {
     const opened: string[] = [];
     const geo = Object.assign(new FakeGeolocation(), { openAppSettings: async () => void opened.push('settings') });
     const buttons = withSettingsWay(message, ok, () => geo);
-    expect(buttons.map((b) => b.text)).toEqual(offered ? ['Ok', OPEN_SETTINGS] : ['Ok']);
+    expect(buttons.map((b) => b.text)).toEqual(offered ? ['Ok', OPEN_SETTINGS, 'Ayuda'] : ['Ok', 'Ayuda']);
     buttons[1]?.onClick();
     expect(opened).toEqual(offered ? ['settings'] : []);
   });

@@ -18,5 +18,6 @@ export function withSettingsWay(message: ReactNode, buttons: NoticeButton[], geo
     void open().catch((error: unknown) =>
       console.log(`No se pudieron abrir los ajustes: ${error instanceof Error ? error.message : String(error)}`),
     );
-  return [...buttons, { text: OPEN_SETTINGS, onClick }];
+  // Beside the notice's first button, ahead of help and sign-out: it is the way on.
+  return [...buttons.slice(0, 1), { text: OPEN_SETTINGS, onClick }, ...buttons.slice(1)];
 }
