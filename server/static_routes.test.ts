@@ -86,6 +86,8 @@ describe('the built application', () => {
     expect(res.headers['content-encoding']).toBe(coding);
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    // Keyed on Origin, the HTTP cache would not give the service worker what the page fetched.
+    expect(res.headers['vary']).not.toMatch(/origin/i);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     const decoded =

@@ -4,6 +4,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `false`: the CORS plugin leaves the route alone (it reads this, but does not declare it). */
+    cors?: false;
+  }
+}
+
 // Vite names built files name-HASH.ext; only those may be cached for good.
 const HASHED_ASSET = /^assets\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
@@ -34,6 +41,12 @@ function hasEncodedVariant(filePath: string): boolean {
  * Its catch-all is a wildcard route, which never shadows the API or the tiles.
  */
 async function staticFiles(app: FastifyInstance, { distDir }: { readonly distDir: string }): Promise<void> {
+  // Built files are this origin's own and need no CORS. Without this the CORS plugin's Vary: Origin
+  // keys the browser's HTTP cache on Origin, which a module script sends and the service worker's
+  // precaching does not: every precached file would be asked for again.
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/' || route.url === '/*') route.config = { ...route.config, cors: false };
+  });
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
