@@ -20,7 +20,7 @@ function skippedTasksText(skipped: number): string {
 export function TaskScreen(props: ScreenProps['TaskScreen']) {
   const { userId } = props;
   const nav = useNavigator();
-  // `_getStatus`: sent once per opening.
+  // The task list, asked for once per opening.
   const load = useLoad(
     () => readTareasUsuario(userId),
     [userId],
