@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: demo },
   plugins: {
+    // Light status-bar icons on the navy title bar from the first frame (src/platform/system_bars.ts
+    // then gives Android's navigation bar dark icons again over the white page).
+    SystemBars: { style: 'DARK' },
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',
       androidIsEncryption: false,

@@ -79,6 +79,7 @@ async function run(label: string, cwd: string): Promise<Figures> {
       HOST: '127.0.0.1',
       DATABASE_PATH: path.join(dir, `${path.basename(cwd)}.db`),
       SEED_CLIENTS: '20',
+      DEMO_USERS: '1',
       LOG_LEVEL: 'warn',
       DIST_DIR: path.join(dir, 'no-dist'),
       // The server before the limit takes far longer than a minute over the 16 bodies.

@@ -3,27 +3,32 @@
 // 200,000 shops, task lists and keyed upload batches, from closed-loop clients spread round-robin
 // over the processes (as a balancer would; sessions are shared, so no stickiness); per 50
 // requests a client signs in once, lists the shops near it 4 times, its tasks 30 times and
-// uploads 15 batches of 10 visits, each under a new Idempotency-Key. Prints requests
-// per second, p50/p99 of the small requests (task lists, uploads) and each process's peak RSS, as
-// ratios against the single SQLite process.
+// uploads 15 batches of 10 visits, each under a new Idempotency-Key. The clients run in several
+// load-generator processes (BENCH_GENERATORS, 4 by default), so the figure is the servers' and not
+// one generator's core. Prints requests per second, p50/p99 of the small requests (task lists,
+// uploads), each process's peak RSS and the CPU of every server and generator process, as ratios
+// against the single SQLite process.
 // Run: npx tsx bench/multi_process_bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openAppStore } from '../server/open_store';
 import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
-import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
 import type { AppStore } from '../server/store_port';
+import type { FromGenerator, GeneratorPlan, Kind, ToGenerator } from './harness/load_generator';
 import { peakRssMb, percentile } from './harness/server_figures';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;
 const SPREAD_KM = 7.07;
 const CLIENTS = 32;
+/** Load-generator processes sharing the clients, each on a core of its own at most. */
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+const KINDS: readonly Kind[] = ['login', 'nearby', 'tasks', 'upload'];
 const WARMUP_MS = 2_000;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 15_000);
 const TARGET_SCALE = 2.5;
@@ -32,11 +37,11 @@ const SECRET = 'bench-secret';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'multi-process-bench-'));
 const databasePath = path.join(dir, 'bench.db');
-const { lat, lon } = SEED_SETTINGS.center;
-const promoter = SEED_SETTINGS.promoters[0]!;
+const { lat, lon } = DEMO_SEED.center;
+const promoter = DEMO_SEED.promoters[0]!;
 
 async function seed(store: AppStore): Promise<void> {
-  await seedIfEmpty(store, 0);
+  await seedIfEmpty(store, 0, DEMO_SEED);
   for (let first = 1; first <= SHOPS; first += BATCH) {
     await store.shops.append((n) =>
       generateShops({ lat, lon, count: BATCH, firstNumber: n, seed: n, layout: { kind: 'uniform', maxKm: SPREAD_KM } }),
@@ -113,100 +118,77 @@ interface Figures {
   readonly failed: number;
   readonly counts: Record<string, number>;
   readonly rssMb: number[];
+  /** Cores each load-generator process used while measuring. */
+  readonly generatorCores: number[];
 }
 
-/** One client's next request, per 50: 1 sign-in, 4 nearby lists, 30 task lists, 15 upload batches. */
-function pick(i: number): 'login' | 'nearby' | 'tasks' | 'upload' {
-  const slot = i % 50;
-  if (slot === 0) return 'login';
-  if (slot < 5) return 'nearby';
-  if (slot < 35) return 'tasks';
-  return 'upload';
+interface Generator {
+  readonly child: ChildProcess;
+  readonly next: (type: FromGenerator['type']) => Promise<FromGenerator>;
+}
+
+/** A load-generator process with its share of the clients (every `GENERATORS`th number). */
+function startGenerator(index: number, servers: readonly Server[]): Generator {
+  const child = fork(path.join(import.meta.dirname, 'harness', 'load_generator.ts'), [], {
+    cwd: REPO_ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting: FromGenerator[] = [];
+  const wanted: ((m: FromGenerator) => void)[] = [];
+  child.on('message', (m: FromGenerator) => {
+    const take = wanted.shift();
+    if (take) take(m);
+    else waiting.push(m);
+  });
+  const next = (type: FromGenerator['type']) =>
+    new Promise<FromGenerator>((resolve, reject) => {
+      const check = (m: FromGenerator) => (m.type === type ? resolve(m) : reject(new Error(`generator ${index}: ${m.type}, not ${type}`)));
+      const early = waiting.shift();
+      if (early) check(early);
+      else wanted.push(check);
+      child.once('exit', (code) => reject(new Error(`generator ${index} exited (${code})`)));
+    });
+  const plan: GeneratorPlan = {
+    bases: servers.map((s) => s.base),
+    clients: Array.from({ length: CLIENTS }, (_, n) => n).filter((n) => n % GENERATORS === index),
+    lat,
+    lon,
+    email: promoter.email,
+    password: promoter.employeeNumber,
+    shops: SHOPS,
+  };
+  child.send({ type: 'start', plan } satisfies ToGenerator);
+  return { child, next };
 }
 
 async function measure(label: string, servers: readonly Server[]): Promise<Figures> {
-  const post = (server: Server, route: string, body: Record<string, string>, headers: Record<string, string> = {}) =>
-    fetch(server.base + route, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers },
-      body: JSON.stringify(body),
-    });
-  const small: number[] = [];
-  const byKind: Record<string, number[]> = { login: [], nearby: [], tasks: [], upload: [] };
-  const counts: Record<string, number> = { login: 0, nearby: 0, tasks: 0, upload: 0 };
-  let failed = 0;
-  let measuring = false;
-  let running = true;
-  let signedIn = 0;
-  const client = async (n: number) => {
-    const device = `bench-device-${String(n).padStart(4, '0')}`;
-    let cookie = '';
-    let i = n;
-    for (; running; i++) {
-      const server = servers[i % servers.length]!;
-      const kind = cookie === '' ? 'login' : pick(i);
-      const started = performance.now();
-      let res: Response;
-      if (kind === 'login') {
-        res = await post(
-          server,
-          '/apis/login.php',
-          { email: promoter.email, password: promoter.employeeNumber, id_dispositivo: device },
-          cookie ? { Cookie: cookie } : {},
-        );
-        if (cookie === '' && res.status === 200) signedIn++;
-        cookie = res.headers.get('set-cookie')?.split(';')[0] ?? cookie;
-      } else if (kind === 'nearby') {
-        res = await post(
-          server,
-          '/apis/read/readClientesV2.php',
-          { latitud: String(lat), longitud: String(lon), user_id: '1' },
-          { Cookie: cookie },
-        );
-      } else if (kind === 'tasks') {
-        res = await post(server, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, { Cookie: cookie });
-      } else {
-        const records = Array.from({ length: 10 }, (_, k) => ({
-          userId: 1,
-          clientId: `BLM${String(1 + ((i * 10 + k) % SHOPS)).padStart(6, '0')}`,
-          statusId: 1 + (k % 9),
-          comentarios: `bench ${n} ${i} ${k}`,
-          fechaVisita: '2026-02-03 10:00',
-        }));
-        res = await post(
-          server,
-          '/apis/create/guardaVisitasOffline.php',
-          { usuario: '1', latitud: String(lat), longitud: String(lon), notificaciones: JSON.stringify(records) },
-          { Cookie: cookie, 'Idempotency-Key': randomUUID() },
-        );
-      }
-      await res.arrayBuffer();
-      const ms = performance.now() - started;
-      if (!measuring) continue;
-      if (res.status !== 200) failed++;
-      counts[kind]!++;
-      if (kind === 'tasks' || kind === 'upload') small.push(ms);
-      byKind[kind]!.push(ms);
-    }
-  };
+  const generators = Array.from({ length: GENERATORS }, (_, g) => startGenerator(g, servers));
   // Each client signs in once before the clock starts, as phones do at the start of the day.
-  const clients = Array.from({ length: CLIENTS }, (_, n) => client(n));
-  while (signedIn < CLIENTS) await new Promise((r) => setTimeout(r, 50));
+  await Promise.all(generators.map((g) => g.next('ready')));
   await new Promise((r) => setTimeout(r, WARMUP_MS));
-  measuring = true;
+  for (const g of generators) g.child.send({ type: 'measure' } satisfies ToGenerator);
   const started = performance.now();
-  const cpuBefore = { servers: servers.map((s) => cpuSeconds(s.child.pid!)), db: clusterCpuSeconds(), client: process.cpuUsage() };
+  const cpuBefore = {
+    servers: servers.map((s) => cpuSeconds(s.child.pid!)),
+    db: clusterCpuSeconds(),
+    generators: generators.map((g) => cpuSeconds(g.child.pid!)),
+  };
   await new Promise((r) => setTimeout(r, MEASURE_MS));
-  measuring = false;
   const seconds = (performance.now() - started) / 1000;
-  const clientCpu = process.cpuUsage(cpuBefore.client);
   const busy = {
     servers: servers.map((s, i) => (cpuSeconds(s.child.pid!) - cpuBefore.servers[i]!) / seconds),
     db: (clusterCpuSeconds() - cpuBefore.db) / seconds,
-    client: (clientCpu.user + clientCpu.system) / 1e6 / seconds,
+    generators: generators.map((g, i) => (cpuSeconds(g.child.pid!) - cpuBefore.generators[i]!) / seconds),
   };
-  running = false;
-  await Promise.all(clients);
+  const answers = generators.map((g) => g.next('figures'));
+  for (const g of generators) g.child.send({ type: 'stop' } satisfies ToGenerator);
+  const measured = (await Promise.all(answers)).map((m) => (m as Extract<FromGenerator, { type: 'figures' }>).figures);
+  const byKind: Record<Kind, number[]> = { login: [], nearby: [], tasks: [], upload: [] };
+  for (const f of measured) for (const kind of KINDS) byKind[kind].push(...f.byKind[kind]);
+  const counts = Object.fromEntries(KINDS.map((k) => [k, byKind[k].length]));
+  const small = [...byKind.tasks, ...byKind.upload];
+  const failed = measured.reduce((n, f) => n + f.failed, 0);
   const total = Object.values(counts).reduce((a, b) => a + b, 0);
   const figures: Figures = {
     rps: total / seconds,
@@ -215,6 +197,7 @@ async function measure(label: string, servers: readonly Server[]): Promise<Figur
     failed,
     counts,
     rssMb: servers.map((s) => peakRssMb(s.child.pid!)),
+    generatorCores: busy.generators,
   };
   console.log(
     `${label.padEnd(22)} ${figures.rps.toFixed(0).padStart(5)} req/s (${Object.entries(counts)
@@ -229,7 +212,8 @@ async function measure(label: string, servers: readonly Server[]): Promise<Figur
       .join(', ')}`,
   );
   console.log(
-    `${''.padEnd(22)} CPU in use (cores): server processes ${busy.servers.map((c) => c.toFixed(2)).join('/')}, PostgreSQL ${busy.db.toFixed(2)}, load generator ${busy.client.toFixed(2)}`,
+    `${''.padEnd(22)} CPU in use (cores): server processes ${busy.servers.map((c) => c.toFixed(2)).join('/')}, PostgreSQL ${busy.db.toFixed(2)}, ` +
+      `load generators ${busy.generators.map((c) => c.toFixed(2)).join('/')}`,
   );
   return figures;
 }
@@ -277,9 +261,11 @@ try {
     );
   }
   const scale = pg[2]!.rps / pg[0]!.rps;
-  const pass = scale >= TARGET_SCALE && pg[2]!.p99 < TARGET_P99_MS && pg[2]!.failed === 0;
+  const busiestGenerator = Math.max(...pg[2]!.generatorCores);
+  const pass = scale >= TARGET_SCALE && pg[2]!.p99 < TARGET_P99_MS && pg[2]!.failed === 0 && busiestGenerator < 1;
   console.log(
-    `target: 4 PostgreSQL processes ≥ ${TARGET_SCALE}× the req/s of one (${scale.toFixed(2)}×), small p99 under ${TARGET_P99_MS} ms (${pg[2]!.p99.toFixed(1)} ms): ${pass ? 'met' : 'NOT met'}`,
+    `target: 4 PostgreSQL processes ≥ ${TARGET_SCALE}× the req/s of one (${scale.toFixed(2)}×), small p99 under ${TARGET_P99_MS} ms (${pg[2]!.p99.toFixed(1)} ms), ` +
+      `each load generator under one core (busiest ${busiestGenerator.toFixed(2)}): ${pass ? 'met' : 'NOT met'}`,
   );
   if (!pass) process.exitCode = 1;
 } finally {

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { openStore } from '../server/app';
-import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
 import { SqliteAppStore } from '../server/sqlite_store';
 import { checkoutServer } from './harness/server_figures';
@@ -27,8 +27,8 @@ const DIRECT = 20;
 const TARGET_RATIO = 1.6;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearby-answer-bench-'));
-const { lat, lon } = SEED_SETTINGS.center;
-const promoter = SEED_SETTINGS.promoters[0]!;
+const { lat, lon } = DEMO_SEED.center;
+const promoter = DEMO_SEED.promoters[0]!;
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -50,7 +50,7 @@ async function seed(count: number): Promise<string> {
   const after = path.join(dir, `after-${count}.db`);
   const store = openStore(after);
   try {
-    await seedIfEmpty(new SqliteAppStore(store, after, 5000), 0);
+    await seedIfEmpty(new SqliteAppStore(store, after, 5000), 0, DEMO_SEED);
     store.insertShops(generateShops({ lat, lon, count, firstNumber: 1, seed: count, layout: { kind: 'uniform', maxKm: SPREAD_KM } }));
   } finally {
     store.close();

@@ -14,7 +14,7 @@ import { buildServer } from '../server/app';
 import { openAppStore } from '../server/open_store';
 import { addShopsNear, seedIfEmpty, seedSettings } from '../server/seed';
 
-const DEMO = seedSettings({});
+const DEMO = seedSettings({ DEMO_USERS: '1' });
 const PROMOTER = DEMO.promoters[0]!;
 const POINT = { latitude: 19.4326077, longitude: -99.133208 };
 

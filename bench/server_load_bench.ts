@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { openStore } from '../server/app';
 import { keyFilePath } from '../server/credentials';
 import { freePort } from '../server/pg_cluster';
-import { generateShops, seedIfEmpty, SEED_SETTINGS } from '../server/seed';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
 import { SqliteAppStore } from '../server/sqlite_store';
 import { checkoutServerIfAny, peakRssMb, percentile, smallRequestStream, stopServer } from './harness/server_figures';
@@ -38,8 +38,8 @@ async function seed(): Promise<void> {
   const started = performance.now();
   const store = openStore(databasePath);
   try {
-    await seedIfEmpty(new SqliteAppStore(store, databasePath, 5000), 0);
-    const { lat, lon } = SEED_SETTINGS.center;
+    await seedIfEmpty(new SqliteAppStore(store, databasePath, 5000), 0, DEMO_SEED);
+    const { lat, lon } = DEMO_SEED.center;
     for (let first = 1; first <= SHOPS; first += BATCH) {
       store.insertShops(
         generateShops({ lat, lon, count: BATCH, firstNumber: first, seed: first, layout: { kind: 'uniform', maxKm: SPREAD_KM } }),
@@ -116,13 +116,13 @@ async function run(
         body: JSON.stringify(body),
       });
     const login = await post('/apis/login.php', {
-      email: SEED_SETTINGS.promoters[0]!.email,
-      password: SEED_SETTINGS.promoters[0]!.employeeNumber,
+      email: DEMO_SEED.promoters[0]!.email,
+      password: DEMO_SEED.promoters[0]!.employeeNumber,
       id_dispositivo: 'bench-device-0001',
     });
     // The server before the session binding sets no cookie and needs none.
     const cookie = login.headers.get('set-cookie')?.split(';')[0];
-    const { lat, lon } = SEED_SETTINGS.center;
+    const { lat, lon } = DEMO_SEED.center;
     const nearby = { latitud: String(lat), longitud: String(lon), user_id: '1' };
 
     // Warm the page cache and the statements once, outside the measure.

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
 import { openAppStore } from '../server/open_store';
-import { seedIfEmpty } from '../server/seed';
+import { seedIfEmpty, seedSettings } from '../server/seed';
 import { e2eDistDir } from './e2e_build';
 import { FAST_3G, startThrottleProxy, type ThrottleProxy } from './harness/throttle_proxy';
 import { launchChromium, phoneContext } from './support';
@@ -20,7 +20,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantix-first-visit-'));
   const databasePath = join(dir, 'app.db');
   const store = await openAppStore({ databasePath });
-  await seedIfEmpty(store, 50);
+  await seedIfEmpty(store, 50, seedSettings({ DEMO_USERS: '1' }));
   await store.close();
   server = await buildServer({ databasePath, distDir: e2eDistDir() });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });

@@ -1,7 +1,7 @@
 // Start-up, login and onboarding against the reference server in a phone-sized Chromium.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEMO, markers, phoneContext, recordApiCalls, recordConsole, signIn, setUpEnvironment } from './support';
+import { DEMO, markers, phoneContext, recordApiCalls, recordConsole, signIn, signInToMap, setUpEnvironment, type Box } from './support';
 
 const env = setUpEnvironment();
 
@@ -23,7 +23,182 @@ async function loginLayout(page: Page): Promise<Record<string, unknown>> {
   return boxes;
 }
 
+const APP_SCRIPTS = /\/assets\/.*\.js$/;
+const APP_PICTURES = /\/assets\/.*\.png$/;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const centre = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+/** Holds a kind of request until `release` is called (or for `ms`, when given). */
+function holdBack(page: Page, pattern: RegExp | string, ms?: number): { release: () => void; done: Promise<unknown> } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const done = page.route(pattern, async (route: Route) => {
+    await (ms === undefined ? released : sleep(ms));
+    await route.continue().catch(() => {});
+  });
+  return { release, done };
+}
+
+/** Where the login the page carries draws its fields and its button: a finger aims there. */
+async function prerenderedTargets(page: Page): Promise<{ email: Box; number: Box; button: Box }> {
+  const root = page.locator('#vantix-prelogin');
+  await root.locator('input').first().waitFor({ state: 'visible', timeout: 20_000 });
+  const box = async (selector: string, index: number) => (await root.locator(selector).nth(index).boundingBox())!;
+  return { email: await box('input', 0), number: await box('input', 1), button: await box('button[type="submit"]', 0) };
+}
+
+/** Timestamps in the page of every key typed and of the moment the page's own login went. */
+async function watchTakeOver(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __keys: number[]; __takenOver?: number };
+    w.__keys = [];
+    addEventListener('keydown', () => w.__keys.push(performance.now()), true);
+    new MutationObserver(() => {
+      if (w.__takenOver === undefined && document.readyState !== 'loading' && !document.getElementById('vantix-prelogin'))
+        w.__takenOver = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+interface EarlyCase {
+  name: string;
+  cpu: number;
+  keyMs: number;
+  scriptsMs: number;
+  checkMs?: number;
+  user?: 'new';
+  /** Taps "Ingresar" again, and presses enter, while the first sign-in waits. */
+  tapsAgain?: boolean;
+}
+
+const EARLY_CASES: EarlyCase[] = [
+  { name: '4× CPU, keys 40 ms apart, scripts 1.5 s late', cpu: 4, keyMs: 40, scriptsMs: 1500 },
+  { name: '4× CPU, keys 80 ms apart, scripts 3 s late', cpu: 4, keyMs: 80, scriptsMs: 3000 },
+  { name: '6× CPU, keys 40 ms apart, scripts 2 s late, status-2 user', cpu: 6, keyMs: 40, scriptsMs: 2000, user: 'new' },
+  { name: '6× CPU, keys 80 ms apart, scripts 1.5 s late', cpu: 6, keyMs: 80, scriptsMs: 1500 },
+  {
+    name: '6× CPU, keys 40 ms apart, scripts 1.5 s late, session check 6 s late, taps twice',
+    cpu: 6,
+    keyMs: 40,
+    scriptsMs: 1500,
+    checkMs: 6000,
+    tapsAgain: true,
+  },
+  { name: '4× CPU, keys 80 ms apart, scripts 3 s late, session check 6 s late', cpu: 4, keyMs: 80, scriptsMs: 3000, checkMs: 6000 },
+];
+
 describe('start-up and login', () => {
+  describe.each(EARLY_CASES)('typed and tapped from the first frame: $name', (c) => {
+    test('login.php gets exactly what was typed, once, and the next screen opens', async () => {
+      const context = await phoneContext(env.browser);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpu });
+      const calls = recordApiCalls(page);
+      await holdBack(page, APP_SCRIPTS, c.scriptsMs).done;
+      if (c.checkMs !== undefined) await holdBack(page, '**/apis/validate/validaSesion.php', c.checkMs).done;
+      const [email, password] = c.user === 'new' ? [DEMO.newEmail, DEMO.newPassword] : [DEMO.email, DEMO.password];
+      await page.goto(env.front.url, { waitUntil: 'commit' });
+
+      const at = await prerenderedTargets(page);
+      await page.touchscreen.tap(centre(at.email).x, centre(at.email).y);
+      await page.keyboard.type(email, { delay: c.keyMs });
+      await page.touchscreen.tap(centre(at.number).x, centre(at.number).y);
+      await page.keyboard.type(password, { delay: c.keyMs });
+      await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
+      // The tap is answered at once, whatever the scripts and the session check are doing.
+      await expect.poll(() => page.getByText('Iniciando sesión...').first().isVisible(), { timeout: 2_000, interval: 50 }).toBe(true);
+      if (c.tapsAgain) {
+        await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
+        await page.keyboard.press('Enter');
+      }
+
+      if (c.user === 'new') await expect.poll(() => page.getByText('Acceso a ubicación').isVisible(), { timeout: 40_000 }).toBe(true);
+      else await expect.poll(() => markers(page).count(), { timeout: 40_000 }).toBeGreaterThan(10);
+      const deviceId = calls.find((call) => call.path === '/apis/validate/validaSesion.php')?.entries[0]?.[1];
+      expect(calls.filter((call) => call.path === '/apis/login.php').map((call) => call.entries)).toEqual([
+        [
+          ['email', email],
+          ['password', password],
+          ['id_dispositivo', deviceId],
+        ],
+      ]);
+      await context.close();
+    });
+  });
+
+  test('keys typed into the number field while the application takes the login over all stay, with the caret', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await watchTakeOver(page);
+    const calls = recordApiCalls(page);
+    const scripts = holdBack(page, APP_SCRIPTS);
+    const pictures = holdBack(page, APP_PICTURES);
+    await Promise.all([scripts.done, pictures.done]);
+    await page.goto(env.front.url, { waitUntil: 'commit' });
+    const at = await prerenderedTargets(page);
+    await page.touchscreen.tap(centre(at.email).x, centre(at.email).y);
+    await page.keyboard.type(DEMO.email, { delay: 40 });
+    await page.touchscreen.tap(centre(at.number).x, centre(at.number).y);
+    // The number's first keys go in while the application's login is drawn under the page's own
+    // (its take-over waits for its pictures); the rest as it takes its place.
+    scripts.release();
+    await page.locator('[data-screen="LoginScreen"]').waitFor({ state: 'attached', timeout: 30_000 });
+    const [head, tail] = [DEMO.password.slice(0, 2), DEMO.password.slice(2)];
+    await page.keyboard.type(head, { delay: 80 });
+    pictures.release();
+    await page.keyboard.type(tail, { delay: 80 });
+    await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 30_000 });
+    const { keys, takenOver } = await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[]; __takenOver?: number };
+      return { keys: w.__keys, takenOver: w.__takenOver };
+    });
+    // The number's first keys went in after the application's login was there, before it took over.
+    expect(keys.at(-DEMO.password.length)).toBeLessThan(takenOver!);
+
+    // The same field, with the focus and the caret at the end of what was typed.
+    const number = page.getByLabel('No. Colaborador');
+    expect(await number.inputValue()).toBe(DEMO.password);
+    expect(await number.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([
+      true,
+      DEMO.password.length,
+      DEMO.password.length,
+    ]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => markers(page).count(), { timeout: 40_000 }).toBeGreaterThan(10);
+    expect(calls.filter((call) => call.path === '/apis/login.php').map((call) => call.entries.slice(0, 2))).toEqual([
+      [
+        ['email', DEMO.email],
+        ['password', DEMO.password],
+      ],
+    ]);
+    await context.close();
+  });
+
+  test('a sign-in tapped while the session check runs is dropped for the map when the check finds the session open', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    const calls = recordApiCalls(page);
+    await signInToMap(page, env.front.url);
+    // The server still holds the session, but the page does not know it: its login shows.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.vantixSessionOpen'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await holdBack(page, '**/apis/validate/validaSesion.php', 6000).done;
+    await page.reload({ waitUntil: 'commit' });
+    const at = await prerenderedTargets(page);
+    await page.touchscreen.tap(centre(at.email).x, centre(at.email).y);
+    await page.keyboard.type(DEMO.newEmail, { delay: 40 });
+    await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
+    await expect.poll(() => page.getByText('Iniciando sesión...').first().isVisible(), { timeout: 2_000, interval: 50 }).toBe(true);
+    await expect.poll(() => markers(page).count(), { timeout: 40_000 }).toBeGreaterThan(10);
+    expect(calls.filter((call) => call.path === '/apis/login.php')).toHaveLength(1);
+    expect(await page.getByText('Iniciando sesión...').count()).toBe(0);
+    await context.close();
+  });
+
   test('the page shows the login before any script runs, where the application then draws its own, and hides it while a session is open', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();

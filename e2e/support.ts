@@ -80,6 +80,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
           DATABASE_PATH: databasePath,
           ...(options.databaseUrl !== undefined ? { DATABASE_URL: options.databaseUrl } : {}),
           SEED_CLIENTS: String(options.seedClients ?? 300),
+          DEMO_USERS: '1',
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -134,7 +134,7 @@ describe('bounded answers', () => {
       const all = whole.json() as Json[];
       expect(all.length).toBeGreaterThan(limit);
       expect(whole.headers['x-list-limit']).toBeUndefined();
-      expect(whole.headers['x-list-total']).toBeUndefined();
+      expect(whole.headers['x-list-total']).toBe(String(all.length));
       const cut = await post(server.app, route, body);
       expect(cut.json()).toEqual(all.slice(0, limit));
       expect(cut.headers['x-list-limit']).toBe(String(limit));

@@ -30,8 +30,48 @@ function isBusy(err: FastifyError): boolean {
   );
 }
 
+/**
+ * The store cannot write or cannot be reached for now: a full disk or a failed write (the
+ * transaction was rolled back), a database that is down or restarting, a connection that broke.
+ * Nothing was kept, so the caller may send the same again later.
+ */
+const PG_UNAVAILABLE = new Set(['53100', '53200', '57P01', '57P02', '58030']);
+const NET_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function isUnavailable(err: FastifyError): boolean {
+  const code = err.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === 'SQLITE_FULL' ||
+    code.startsWith('SQLITE_IOERR') ||
+    code === 'SQLITE_CANTOPEN' ||
+    PG_UNAVAILABLE.has(code) ||
+    code.startsWith('08') ||
+    NET_UNAVAILABLE.has(code)
+  );
+}
+
+/** Seconds a caller waits before trying a store that could not write or be reached. */
+const UNAVAILABLE_RETRY_SECONDS = 30;
+
 function errorText(err: FastifyError): { status: number; text: string; retryAfter?: number } {
   if (isBusy(err)) return { status: 503, text: 'The database is busy; try again shortly', retryAfter: 1 };
+  if (isUnavailable(err)) {
+    return {
+      status: 503,
+      text: 'The database cannot store or read now; nothing was kept, try again later',
+      retryAfter: UNAVAILABLE_RETRY_SECONDS,
+    };
+  }
   if (err instanceof Busy) return { status: 503, text: err.message, retryAfter: err.retryAfterSeconds };
   if (err.validation) {
     const first = err.validation[0];
@@ -67,7 +107,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, text, retryAfter } = errorText(err);
     if (retryAfter !== undefined) {
-      request.log.warn({ code: err.code ?? err.name }, 'busy, answered 503');
+      request.log.warn({ code: err.code ?? err.name }, 'store busy or unavailable, answered 503');
       reply.header('Retry-After', String(retryAfter));
     } else if (status >= 500) {
       request.log.error({ err: { name: err.name, code: err.code, stack: err.stack } }, 'request failed');

@@ -40,7 +40,11 @@ function markCut(
   list: { readonly capped: boolean; readonly total?: number | undefined },
   limit: number,
 ): void {
-  if (!list.capped) return;
+  // A whole list names its length too, so a client can tell how far a long answer has come.
+  if (!list.capped) {
+    if (list.total !== undefined) reply.header(LIST_TOTAL_HEADER, String(list.total));
+    return;
+  }
   request.log.info({ path: pathOf(request), limit }, 'list answer cut at its limit');
   reply.header(LIST_LIMIT_HEADER, String(limit));
   if (list.total !== undefined) reply.header(LIST_TOTAL_HEADER, String(list.total));

@@ -1,17 +1,18 @@
 import { buildServer } from './app';
 import { stopGracefully } from './graceful_stop';
 import { openAppStore } from './open_store';
-import { SEED_SETTINGS, seedIfEmpty } from './seed';
+import { seedIfEmpty, seedSettings, type SeedSettings } from './seed';
 import { readSettings } from './settings';
 import type { AppStore } from './store_port';
 
 /**
- * The demo accounts are printed so a newcomer can sign in; each is shown only when it really
- * signs in on this database (an older database may hold other accounts).
+ * The demo accounts are printed so a newcomer can sign in; each is shown only when the demo was
+ * asked for and it really signs in on this database (an older database may hold other accounts).
  */
-async function demoCredentials(store: AppStore): Promise<string[]> {
+async function demoCredentials(store: AppStore, seed: SeedSettings): Promise<string[]> {
   const lines: string[] = [];
-  for (const p of SEED_SETTINGS.promoters) {
+  if (!seed.demoUsers) return lines;
+  for (const p of seed.promoters) {
     const user = await store.users.userByEmail(p.email.trim().toLowerCase());
     if (user !== undefined && (await store.users.checkPassword(user, p.employeeNumber))) {
       lines.push(`  ${p.email.padEnd(24)} No. Colaborador ${p.employeeNumber}   (${p.nombre_usuario}, status ${user.status})`);
@@ -22,12 +23,13 @@ async function demoCredentials(store: AppStore): Promise<string[]> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const seed = seedSettings();
   const seedStore = await openAppStore(settings);
   let credentials: string[];
   let seeded;
   try {
-    seeded = await seedIfEmpty(seedStore, settings.seedClients);
-    credentials = await demoCredentials(seedStore);
+    seeded = await seedIfEmpty(seedStore, settings.seedClients, seed);
+    credentials = await demoCredentials(seedStore, seed);
   } finally {
     await seedStore.close();
   }
@@ -74,7 +76,11 @@ async function main(): Promise<void> {
     '────────────────────────────────────────────────────────────',
     ` Reference server ready at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     ` Database: ${settings.databaseUrl !== undefined ? 'PostgreSQL' : settings.databasePath}${seeded.clientsAdded > 0 || seeded.usersAdded > 0 ? ` (seeded ${seeded.usersAdded} promoters, ${seeded.clientsAdded} shops)` : ''}`,
-    ...(credentials.length > 0 ? [' Demo sign-in:', ...credentials] : [' No demo account signs in on this database.']),
+    ...(credentials.length > 0
+      ? [' Demo sign-in:', ...credentials]
+      : seed.demoUsers
+        ? [' No demo account signs in on this database.']
+        : [' No demo promoters (DEMO_USERS=1 creates them in an empty database).']),
     '────────────────────────────────────────────────────────────',
     '',
   ];

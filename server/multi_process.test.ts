@@ -55,6 +55,7 @@ describe('two server processes on one PostgreSQL database', () => {
       DATABASE_PATH: path.join(dir, 'app.db'),
       SERVER_SECRET: 'compartido',
       SEED_CLIENTS: '20',
+      DEMO_USERS: '1',
       SESSION_CHECK: 'api',
       LOGIN_ACCOUNT_FAILURES: '3',
     };

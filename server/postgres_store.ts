@@ -553,24 +553,31 @@ export class PostgresAppStore implements AppStore {
           await insertShops(c, shops);
           return shops.length;
         }),
-      nearestRefs: async (lat, lon, meters, limit, filter) => {
+      nearestRefs: async (lat, lon, meters, limit, filter, texts) => {
         // Nearest first through the GiST index (KNN), so the limit bounds the rows read. PostGIS
         // measures on a sphere of a slightly larger radius than the haversine's: the scan takes a
         // hair more, and the exact cut, the order and the distance answered are the haversine's, as on SQLite.
-        // The rows come with the search (at most limit + 1 of them): reading them again by id
-        // would cost a round trip per chunk of the answer.
+        // Only the columns the cut needs come back, with the answer text when one is asked for:
+        // the list is then one query, its texts joined as they are stored.
         const params: unknown[] = [lon, lat, meters * 1.00001 + 0.01, limit + 1];
-        const rows = await all<Omit<Shop, 'info'> & { id: number }>(
-          `SELECT ${CLIENT_SELECT} FROM clientes
+        const text = texts === undefined ? '' : `, ${texts === 'nearby' ? 'texto_cercanos' : 'texto_descarga'}`;
+        const rows = (
+          await pool.query<[number, number, number, string?]>({
+            text: `SELECT id, latitud, longitud${text} FROM clientes
            WHERE ST_DWithin(geog, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3, false)${filterSql(filter, params)}
            ORDER BY geog <-> ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography
            LIMIT $4`,
-          params,
-        );
-        const found: FoundRef[] = rows
-          .map(({ id, ...shop }) => ({ id, distance: haversineMeters(lat, lon, shop.latitud, shop.longitud), shop }))
-          .filter((r) => r.distance <= meters)
-          .sort((a, b) => a.distance - b.distance || a.id - b.id);
+            values: params,
+            rowMode: 'array',
+          })
+        ).rows;
+        const found: (NearbyRef | TextRef)[] = [];
+        for (const [id, latitud, longitud, stored] of rows) {
+          const distance = haversineMeters(lat, lon, latitud, longitud);
+          if (distance > meters) continue;
+          found.push(stored === undefined ? { id, distance } : { id, distance, list: texts!, text: stored });
+        }
+        found.sort((a, b) => a.distance - b.distance || a.id - b.id);
         // Fewer than limit + 1 within the radius: the scan read them all, so it knows the total.
         return found.length > limit ? { refs: found.slice(0, limit), capped: true } : { refs: found, capped: false, total: found.length };
       },
@@ -593,19 +600,20 @@ export class PostgresAppStore implements AppStore {
         return sure!.n + edge.filter((r) => haversineMeters(lat, lon, r.latitud, r.longitud) <= meters).length;
       },
       clientsByRef: async (refs: readonly NearbyRef[]): Promise<NearbyClient[]> => {
-        const missing = refs.filter((r) => !('shop' in r)).map((r) => r.id);
-        const read =
-          missing.length === 0
-            ? []
-            : await all<Omit<Shop, 'info'> & { id: number }>(`SELECT ${CLIENT_SELECT} FROM clientes WHERE id = ANY($1::int[])`, [missing]);
+        if (refs.length === 0) return [];
+        const read = await all<Omit<Shop, 'info'> & { id: number }>(`SELECT ${CLIENT_SELECT} FROM clientes WHERE id = ANY($1::int[])`, [
+          refs.map((r) => r.id),
+        ]);
         const byId = new Map(read.map(({ id, ...shop }) => [id, shop]));
         return refs.flatMap((ref) => {
-          const shop = 'shop' in ref ? (ref as FoundRef).shop : byId.get(ref.id);
+          const shop = byId.get(ref.id);
           return shop === undefined ? [] : [{ id: ref.id, distance: ref.distance, shop }];
         });
       },
       answerTextsByRef: async (refs, list) => {
         if (refs.length === 0) return [];
+        const withText = (ref: NearbyRef, text: string) => (list === 'nearby' ? text : withDistance(text, ref.distance));
+        if (refs.every((r) => (r as Partial<TextRef>).list === list)) return refs.map((r) => withText(r, (r as TextRef).text));
         const column = list === 'nearby' ? 'texto_cercanos' : 'texto_descarga';
         const rows = await all<{ id: number; texto: string }>(`SELECT id, ${column} AS texto FROM clientes WHERE id = ANY($1::int[])`, [
           refs.map((r) => r.id),
@@ -613,8 +621,7 @@ export class PostgresAppStore implements AppStore {
         const byId = new Map(rows.map((r) => [r.id, r.texto]));
         return refs.flatMap((ref) => {
           const text = byId.get(ref.id);
-          if (text === undefined) return [];
-          return [list === 'nearby' ? text : withDistance(text, ref.distance)];
+          return text === undefined ? [] : [withText(ref, text)];
         });
       },
       infosByRef: async (refs) => {
@@ -1002,9 +1009,10 @@ export class PostgresAppStore implements AppStore {
 
 class UnknownUploader extends Error {}
 
-/** A search result that carries its row, read by the search itself. */
-interface FoundRef extends NearbyRef {
-  readonly shop: Omit<Shop, 'info'>;
+/** A search result that carries its stored answer text, read by the search itself. */
+interface TextRef extends NearbyRef {
+  readonly list: 'nearby' | 'download';
+  readonly text: string;
 }
 
 interface UploadColumns {

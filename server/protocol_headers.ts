@@ -1,6 +1,6 @@
 /** Header of a list answer cut at its limit: the limit. The body stays the plain list. */
 export const LIST_LIMIT_HEADER = 'X-List-Limit';
-/** Header of a cut list answer: how many items matched in all, when the server counted them. */
+/** Header of a list answer: how many items matched in all, when the server counted them (a whole list: its length). */
 export const LIST_TOTAL_HEADER = 'X-List-Total';
 
 /**

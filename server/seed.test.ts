@@ -11,7 +11,7 @@ import { addShopsNear, generateShops, seedIfEmpty, seedSettings } from './seed';
 import { REPO_ROOT } from './settings';
 import { SqliteAppStore } from './sqlite_store';
 
-const settings = seedSettings({});
+const settings = seedSettings({ DEMO_USERS: '1' });
 const { lat, lon } = settings.center;
 
 describe('demo seed', () => {
@@ -41,6 +41,21 @@ describe('demo seed', () => {
     }
     expect(new Set(shops.map((s) => s.icon)).size).toBeGreaterThanOrEqual(7);
     for (const s of shops) expect(s.color).toMatch(/^[0-9A-F]{6}$/);
+  });
+
+  it('creates the demo promoters only when DEMO_USERS is 1', async () => {
+    expect(seedSettings({}).demoUsers).toBe(false);
+    expect(seedSettings({ DEMO_USERS: '0' }).demoUsers).toBe(false);
+    expect(() => seedSettings({ DEMO_USERS: 'yes' })).toThrow(/DEMO_USERS must be 1/);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-no-demo-'));
+    const store = SqliteAppStore.open(path.join(dir, 'app.db'));
+    try {
+      expect(await seedIfEmpty(store, 5, seedSettings({}))).toEqual({ usersAdded: 0, clientsAdded: 5 });
+      expect(await store.users.userCount()).toBe(0);
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the demo accounts from the environment', () => {
@@ -110,7 +125,7 @@ describe('seed command on PostgreSQL', () => {
     const seed = (...args: string[]) =>
       spawnSync('npm', ['run', '--silent', 'seed', '--', ...args], {
         cwd: REPO_ROOT,
-        env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: path.join(dir, 'app.db'), SEED_CLIENTS: '30' },
+        env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: path.join(dir, 'app.db'), SEED_CLIENTS: '30', DEMO_USERS: '1' },
         encoding: 'utf8',
       });
     try {
@@ -124,4 +139,57 @@ describe('seed command on PostgreSQL', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+/** `npm run server` on an empty database of each engine; resolves with its output once it is ready (or has exited). */
+async function serverOutput(env: Record<string, string>): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_CLIENTS: '0', LOG_LEVEL: 'info', DEMO_USERS: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve) => {
+    const seen = (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('Reference server ready')) resolve();
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    void exited.then(() => resolve());
+  });
+  child.kill('SIGTERM');
+  await exited;
+  return output;
+}
+
+describe.each(['sqlite', 'postgres'] as const)('an empty database started on %s', (engine) => {
+  it.each([
+    { label: 'without DEMO_USERS', demo: '', users: 0, banner: /No demo promoters \(DEMO_USERS=1/ },
+    { label: 'with DEMO_USERS=1', demo: '1', users: 2, banner: /promotor@demo\.mx +No\. Colaborador 123456/ },
+  ])(
+    '$label holds $users promoters',
+    async ({ demo, users, banner }) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-start-'));
+      const databasePath = path.join(dir, 'app.db');
+      const databaseUrl = engine === 'postgres' ? await createDatabaseBeside(inject('pgTemplateUrl')) : undefined;
+      try {
+        const output = await serverOutput({
+          DATABASE_PATH: databasePath,
+          ...(databaseUrl !== undefined ? { DATABASE_URL: databaseUrl } : {}),
+          DEMO_USERS: demo,
+        });
+        expect(output).toMatch(banner);
+        // Without the demo no line of the start names an employee number.
+        if (users === 0) expect(output).not.toMatch(/123456|654321/);
+        const store = await openAppStore({ databasePath, databaseUrl });
+        expect(await store.users.userCount()).toBe(users);
+        await store.close();
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

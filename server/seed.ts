@@ -13,6 +13,15 @@ export interface SeedSettings {
   readonly center: { readonly lat: number; readonly lon: number };
   readonly promoters: readonly DemoPromoter[];
   readonly prngSeed: number;
+  /** The demo promoters are created only when asked for: their numbers are public. */
+  readonly demoUsers: boolean;
+}
+
+function demoUsersSetting(raw: string | undefined): boolean {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`Setting DEMO_USERS must be 1 (create the demo promoters) or 0, got "${raw}"`);
 }
 
 /** Demo data of an empty database. The demo accounts are settings: each may be replaced by env. */
@@ -22,6 +31,7 @@ export function seedSettings(env: NodeJS.ProcessEnv = process.env): SeedSettings
     return value !== undefined && value !== '' ? value : fallback;
   };
   return {
+    demoUsers: demoUsersSetting(env.DEMO_USERS),
     center: { lat: 19.4326077, lon: -99.133208 },
     promoters: [
       {
@@ -42,6 +52,9 @@ export function seedSettings(env: NodeJS.ProcessEnv = process.env): SeedSettings
 }
 
 export const SEED_SETTINGS: SeedSettings = seedSettings();
+
+/** The demo data with its promoters, for the project's own tests, benchmarks and scripts that sign in as them. */
+export const DEMO_SEED: SeedSettings = { ...SEED_SETTINGS, demoUsers: true };
 
 /** mulberry32: small, fast and the same on every machine, so seeded shops are reproducible. */
 export function prng(seed: number): () => number {
@@ -289,8 +302,9 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Creates each demo promoter that is not there yet; answers how many were added. */
+/** Creates each demo promoter that is not there yet (none unless asked for); answers how many were added. */
 export async function ensureDemoUsers(store: AppStore, settings: SeedSettings = SEED_SETTINGS): Promise<number> {
+  if (!settings.demoUsers) return 0;
   let added = 0;
   for (const p of settings.promoters) {
     if ((await store.users.userByEmail(p.email.trim().toLowerCase())) !== undefined) continue;
@@ -358,9 +372,9 @@ export interface SeedResult {
   readonly clientsAdded: number;
 }
 
-/** Fills what is empty: demo promoters when there are no users, demo shops when there are no clients. */
+/** Fills what is empty: demo promoters when asked for and there are no users, demo shops when there are no clients. */
 export async function seedIfEmpty(store: AppStore, clients: number, settings: SeedSettings = SEED_SETTINGS): Promise<SeedResult> {
-  const usersAdded = (await store.users.userCount()) === 0 ? await ensureDemoUsers(store, settings) : 0;
+  const usersAdded = settings.demoUsers && (await store.users.userCount()) === 0 ? await ensureDemoUsers(store, settings) : 0;
   const clientsAdded =
     clients > 0
       ? await store.shops.seedIfEmpty(() =>

@@ -1,5 +1,5 @@
 import { openAppStore } from './open_store';
-import { addShopsNear, ensureDemoUsers, seedIfEmpty } from './seed';
+import { addShopsNear, ensureDemoUsers, seedIfEmpty, seedSettings } from './seed';
 import { readSettings } from './settings';
 
 const USAGE = 'Usage: npm run seed -- [--near LAT,LON] [--count N]';
@@ -44,17 +44,18 @@ function parseArgs(argv: readonly string[]): Args {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const settings = readSettings();
+  const seed = seedSettings();
   const store = await openAppStore(settings);
   const where = settings.databaseUrl !== undefined ? 'the PostgreSQL database' : settings.databasePath;
   try {
     if (args.near !== undefined) {
-      const users = await ensureDemoUsers(store);
+      const users = await ensureDemoUsers(store, seed);
       const added = await addShopsNear(store, args.near.lat, args.near.lon, args.count ?? settings.seedClients);
       console.log(
         `Added ${added} shops around ${args.near.lat},${args.near.lon} to ${where}` + (users > 0 ? ` (and ${users} demo promoters)` : ''),
       );
     } else {
-      const result = await seedIfEmpty(store, args.count ?? settings.seedClients);
+      const result = await seedIfEmpty(store, args.count ?? settings.seedClients, seed);
       console.log(
         result.clientsAdded + result.usersAdded > 0
           ? `Seeded ${result.usersAdded} promoters and ${result.clientsAdded} shops into ${where}`

@@ -189,7 +189,7 @@ describe('the server at start', () => {
       DATABASE_PATH: databasePath,
       ...(TEST_ENGINE === 'postgres' ? { DATABASE_URL: await createDatabaseBeside(inject('pgTemplateUrl')) } : {}),
     };
-    const first = await startProcess({ ...database, SERVER_KEY_FILE: keyFile });
+    const first = await startProcess({ ...database, SERVER_KEY_FILE: keyFile, DEMO_USERS: '1' });
     expect(first.ready, first.output()).toBe(true);
     expect(await first.login(ACTIVE.email, ACTIVE.employeeNumber)).toMatchObject({ id_usuario: 1 });
     expect(Object.fromEntries([...folders, ...files].map((f) => [f, mode(f)]))).toEqual(

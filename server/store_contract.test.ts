@@ -574,6 +574,14 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
           }),
         ),
       );
+      // Texts the search read with its rows are the ones read after it; a list asked of other refs reads its own.
+      for (const list of ['nearby', 'download'] as const) {
+        const withTexts = await store.shops.nearestRefs(lat, lon, 50_000, 1000, undefined, list);
+        expect(withTexts.refs).toEqual(refs.map((r) => expect.objectContaining(r)));
+        expect(await store.shops.answerTextsByRef(withTexts.refs, list)).toEqual(await store.shops.answerTextsByRef(refs, list));
+      }
+      const nearbyRefs = (await store.shops.nearestRefs(lat, lon, 50_000, 1000, undefined, 'nearby')).refs;
+      expect(await store.shops.answerTextsByRef(nearbyRefs, 'download')).toEqual(await store.shops.answerTextsByRef(refs, 'download'));
       return clients.length;
     };
     expect(await inStep(fresh.store)).toBe(30);

@@ -288,8 +288,19 @@ export interface Shops {
   seedIfEmpty(make: () => readonly Shop[]): Promise<number>;
   /** Shops numbered after the highest BLM id, read under the same lock as the insert so no capture takes a number twice. */
   append(make: (firstNumber: number) => readonly Shop[]): Promise<number>;
-  /** The `limit` nearest shops within `meters` that pass `filter`, nearest first (ties by insertion). */
-  nearestRefs(lat: number, lon: number, meters: number, limit: number, filter?: ShopFilter): Promise<NearestRefs>;
+  /**
+   * The `limit` nearest shops within `meters` that pass `filter`, nearest first (ties by insertion).
+   * `texts` names the list whose answer texts `answerTextsByRef` will be asked for: an engine may
+   * read them with the search, so the answer needs no second read.
+   */
+  nearestRefs(
+    lat: number,
+    lon: number,
+    meters: number,
+    limit: number,
+    filter?: ShopFilter,
+    texts?: 'nearby' | 'download',
+  ): Promise<NearestRefs>;
   /** How many shops within `meters` pass `filter`, cut at the same distance as `nearestRefs`: the total of a cut list. */
   countWithin(lat: number, lon: number, meters: number, filter?: ShopFilter): Promise<number>;
   /** The rows of `refs`, in their order, with their distances. */

@@ -12,7 +12,7 @@ import type { ServerLimits } from './settings';
 import { SqliteAppStore } from './sqlite_store';
 import type { AppStore } from './store_port';
 
-export const DEMO = seedSettings({});
+export const DEMO = seedSettings({ DEMO_USERS: '1' });
 /** The offline download's filter keys with nothing chosen ("Todas", every option empty). */
 export const NO_SELECTION = {
   resTipoActividad: 'Todas',

@@ -22,7 +22,7 @@ export async function clientsRoutes(app: FastifyInstance, { store, maxListItems 
       // No such user, no clients: the radius and the area belong to a known promoter.
       if (user === undefined) return [];
       const km = RADIUS_KM[user.id_km] ?? RADIUS_KM[DEFAULT_RADIUS_OPTION]!;
-      const found = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems);
+      const found = await store.shops.nearestRefs(lat, lon, km * 1000, maxListItems, undefined, 'nearby');
       return sendListText(request, reply, { items: found.refs, capped: found.capped, total: found.total }, maxListItems, (chunk) =>
         store.shops.answerTextsByRef(chunk, 'nearby'),
       );

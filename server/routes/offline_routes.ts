@@ -178,8 +178,16 @@ const STORED = { bandera: 1 };
  * The nearest `limit` shops of a download; a cut one is counted in full, so the phone can say
  * how many it left behind.
  */
-async function downloadList(store: AppStore, lat: number, lon: number, meters: number, limit: number, filter: ShopFilter) {
-  const found = await store.shops.nearestRefs(lat, lon, meters, limit, filter);
+async function downloadList(
+  store: AppStore,
+  lat: number,
+  lon: number,
+  meters: number,
+  limit: number,
+  filter: ShopFilter,
+  texts?: 'download',
+) {
+  const found = await store.shops.nearestRefs(lat, lon, meters, limit, filter, texts);
   const total = found.capped && found.total === undefined ? await store.shops.countWithin(lat, lon, meters, filter) : found.total;
   return { items: found.refs, capped: found.capped, total };
 }
@@ -202,7 +210,7 @@ export async function offlineRoutes(
       const km = radiusKm(body);
       const covers = selectionFilter(Object.fromEntries(SELECTION_KEYS.map((k) => [k, body[k].trim()])) as Selection);
       if ((await store.users.userById(userId)) === undefined) return [];
-      const list = await downloadList(store, lat, lon, km * 1000, maxDownloadItems, covers);
+      const list = await downloadList(store, lat, lon, km * 1000, maxDownloadItems, covers, 'download');
       return sendListText(request, reply, list, maxDownloadItems, (chunk) => store.shops.answerTextsByRef(chunk, 'download'));
     },
   );

@@ -33,7 +33,7 @@ export async function createPlatform(): Promise<Platform> {
 
 // Loaded on demand so the web bundle carries none of the native adapters.
 async function createNativePlatform(): Promise<Platform> {
-  const [device, geolocation, preferences, sql, http, appInfo, mapsLauncher, orientation, files] = await Promise.all([
+  const [device, geolocation, preferences, sql, http, appInfo, mapsLauncher, orientation, files, systemBars] = await Promise.all([
     import('./device/native_device'),
     import('./geolocation/native_geolocation'),
     import('./preferences/native_preferences'),
@@ -43,7 +43,9 @@ async function createNativePlatform(): Promise<Platform> {
     import('./maps_launcher/native_maps_launcher'),
     import('./orientation/native_orientation'),
     import('./files/native_files'),
+    import('./system_bars'),
   ]);
+  systemBars.styleSystemBars().catch((error: unknown) => console.log(`Barras del sistema sin estilo: ${String(error)}`));
   return {
     device: device.createNativeDevice(),
     geolocation: geolocation.createNativeGeolocation(),

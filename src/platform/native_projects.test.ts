@@ -1,17 +1,23 @@
 // The committed Android and iOS projects against package.json and capacitor.config.ts: what
-// `npm run native:sync` writes (plugin lists) and what it never rewrites (ids, names,
-// permissions, orientations), so neither drifts unnoticed.
+// `npm run native:sync` writes (plugin lists), what it never rewrites (ids, names, permissions,
+// orientations, versions) and what the stores ask of an upload, so none of it drifts unnoticed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import xcode from 'xcode';
 import config from '../../capacitor.config';
+import { nativeServerProblem } from '../../scripts/native_server.mjs';
+import { IOS_DATABASE_FOLDER } from './sql/native_sql_driver';
 
 const root = join(import.meta.dirname, '..', '..');
 
 type Read = (path: string) => string | undefined;
 
 interface PackageJson {
+  version?: string;
+  buildNumber?: number;
   dependencies?: Record<string, string>;
   devDependencies?: Record<string, string>;
 }
@@ -221,12 +227,153 @@ function behaviourProblems(read: Read): string[] {
   const why = plistValue(plist, 'NSLocationWhenInUseUsageDescription');
   if (typeof why !== 'string' || !/tiendas/.test(why) || !/200 m/.test(why))
     problems.push('Info.plist: NSLocationWhenInUseUsageDescription does not say in Spanish why (nearby shops, 200 m)');
-  for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
-    const value = plistValue(plist, key);
-    if (!Array.isArray(value) || !sameSet(value, PORTRAIT)) problems.push(`Info.plist: ${key} is not the two portrait orientations`);
-  }
+  const orientations = plistValue(plist, 'UISupportedInterfaceOrientations');
+  if (!Array.isArray(orientations) || !sameSet(orientations, PORTRAIT))
+    problems.push('Info.plist: UISupportedInterfaceOrientations is not the two portrait orientations');
+  // iPhone only: an iPad runs the app as an iPhone app, in portrait; an iPad build could be resized and rotated.
+  const families = matches(read('ios/App/App.xcodeproj/project.pbxproj') ?? '', /TARGETED_DEVICE_FAMILY = "?([^";]+)"?;/g);
+  if (families.length === 0 || families.some((f) => f !== '1'))
+    problems.push(`ios: TARGETED_DEVICE_FAMILY is [${families.join(', ')}], not iPhone only (1)`);
+  // Android 16 lets large screens (600 dp and more) turn the app unless the activity opts out.
+  if (!/<property android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY" android:value="true" \/>/.test(manifest))
+    problems.push(
+      'AndroidManifest.xml: MainActivity does not keep its portrait lock on large screens (PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY)',
+    );
   if (plistValue(plist, 'CFBundleDevelopmentRegion') !== 'es') problems.push('Info.plist: the development region is not es');
   return problems;
+}
+
+/** Google Play's floor for new apps and updates; it rises every August. */
+const TARGET_SDK_FLOOR = 35;
+
+/** Required-reason APIs that the plugins in use call on iOS, as their READMEs list them. */
+const REQUIRED_REASONS: Record<string, [category: string, reason: string]> = {
+  '@capacitor/preferences': ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+  '@capacitor/filesystem': ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'],
+};
+
+/** What the app sends to the company's server: the position, the device id, who signs in and what they write. */
+const COLLECTED = [
+  'NSPrivacyCollectedDataTypePreciseLocation',
+  'NSPrivacyCollectedDataTypeDeviceID',
+  'NSPrivacyCollectedDataTypeEmailAddress',
+  'NSPrivacyCollectedDataTypeName',
+  'NSPrivacyCollectedDataTypeUserID',
+  'NSPrivacyCollectedDataTypeOtherUserContent',
+];
+
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+
+function integerSetting(text: string, name: string): number | undefined {
+  const m = new RegExp(`${name}\\s*=?\\s*(\\d+)`).exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** What App Store Connect and Google Play refuse, or what would leave the phone with its data. */
+function storeProblems(read: Read, pkg: PackageJson, plugins: readonly string[]): string[] {
+  const problems: string[] = [];
+  const variables = read('android/variables.gradle') ?? '';
+  const target = integerSetting(variables, 'targetSdkVersion');
+  const compile = integerSetting(variables, 'compileSdkVersion');
+  if (target === undefined || target < TARGET_SDK_FLOOR)
+    problems.push(`android: targetSdkVersion ${target ?? '(none)'} is below ${TARGET_SDK_FLOOR}`);
+  if (compile === undefined || target === undefined || compile < target)
+    problems.push(`android: compileSdkVersion ${compile ?? '(none)'} is below the target`);
+
+  // Android reads both numbers from package.json; the iOS project carries copies that `npm run native:version` writes.
+  const gradle = read('android/app/build.gradle') ?? '';
+  if (
+    !gradle.includes("new groovy.json.JsonSlurper().parse(file('../../package.json'))") ||
+    !/versionCode appPackage\.buildNumber as Integer\n/.test(gradle) ||
+    !/versionName appPackage\.version\n/.test(gradle)
+  )
+    problems.push('android/app/build.gradle does not take versionName and versionCode from package.json');
+  if (!/^\d+(\.\d+){0,2}$/.test(pkg.version ?? '')) problems.push(`package.json version ${pkg.version} is not one to three whole numbers`);
+  if (!Number.isInteger(pkg.buildNumber) || (pkg.buildNumber ?? 0) < 1)
+    problems.push(`package.json buildNumber ${pkg.buildNumber} is not a whole number from 1`);
+  const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj') ?? '';
+  const marketing = matches(pbxproj, /MARKETING_VERSION = ([^;]+);/g);
+  const build = matches(pbxproj, /CURRENT_PROJECT_VERSION = ([^;]+);/g);
+  if (marketing.length === 0 || marketing.some((v) => v !== pkg.version))
+    problems.push(`ios: MARKETING_VERSION is [${marketing.join(', ')}], package.json says ${pkg.version} (npm run native:version)`);
+  if (build.length === 0 || build.some((v) => v !== String(pkg.buildNumber)))
+    problems.push(
+      `ios: CURRENT_PROJECT_VERSION is [${build.join(', ')}], package.json's buildNumber is ${pkg.buildNumber} (npm run native:version)`,
+    );
+  const plist = read('ios/App/App/Info.plist') ?? '';
+  if (
+    plistValue(plist, 'CFBundleShortVersionString') !== '$(MARKETING_VERSION)' ||
+    plistValue(plist, 'CFBundleVersion') !== '$(CURRENT_PROJECT_VERSION)'
+  )
+    problems.push('Info.plist: the version strings are not the build settings');
+
+  const always = plistValue(plist, 'NSLocationAlwaysAndWhenInUseUsageDescription');
+  if (typeof always !== 'string' || always !== plistValue(plist, 'NSLocationWhenInUseUsageDescription'))
+    problems.push('Info.plist: NSLocationAlwaysAndWhenInUseUsageDescription is not the when-in-use text');
+
+  const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+  if (manifest === undefined) problems.push('ios: no App/PrivacyInfo.xcprivacy');
+  else {
+    if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj))
+      problems.push("ios: PrivacyInfo.xcprivacy is not among the app target's resources");
+    const accessed = [
+      ...manifest.matchAll(
+        /<string>(NSPrivacyAccessedAPICategory\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g,
+      ),
+    ];
+    for (const id of plugins) {
+      const needed = REQUIRED_REASONS[id];
+      if (!needed) continue;
+      const entry = accessed.find((m) => m[1] === needed[0]);
+      if (!entry?.[2]?.includes(`<string>${needed[1]}</string>`))
+        problems.push(`PrivacyInfo.xcprivacy: ${id} needs ${needed[0]} for ${needed[1]}`);
+    }
+    const collected = matches(manifest, /<key>NSPrivacyCollectedDataType<\/key>\s*<string>([^<]+)<\/string>/g);
+    for (const type of COLLECTED) if (!collected.includes(type)) problems.push(`PrivacyInfo.xcprivacy does not declare ${type}`);
+    if (!/<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(manifest))
+      problems.push('PrivacyInfo.xcprivacy does not say the app does not track');
+  }
+
+  const android = read('android/app/src/main/AndroidManifest.xml') ?? '';
+  const application = /<application\b[^>]*>/.exec(android)?.[0] ?? '';
+  if (attribute(application, 'android:allowBackup') !== 'false') problems.push('AndroidManifest.xml allows backup');
+  const rulesName = /^@xml\/(\w+)$/.exec(attribute(application, 'android:dataExtractionRules') ?? '')?.[1];
+  const rules = rulesName ? read(`android/app/src/main/res/xml/${rulesName}.xml`) : undefined;
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules ?? '')?.[1] ?? '';
+    const excluded = matches(body, /<exclude domain="(\w+)" path="\." \/>/g);
+    const missing = BACKUP_DOMAINS.filter((d) => !excluded.includes(d));
+    if (missing.length > 0 || /<include\b/.test(body))
+      problems.push(`data extraction rules: ${section} keeps [${missing.join(', ')}] or includes something`);
+  }
+  return problems;
+}
+
+const XML_FILES = [
+  'android/app/src/main/AndroidManifest.xml',
+  'android/app/src/main/res/xml/network_security_config.xml',
+  'android/app/src/debug/res/xml/network_security_config.xml',
+  'android/app/src/main/res/xml/data_extraction_rules.xml',
+  'android/app/src/main/res/xml/file_paths.xml',
+  'android/app/src/main/res/values/strings.xml',
+  'android/app/src/main/res/values/styles.xml',
+  'ios/App/App/Info.plist',
+  'ios/App/App/PrivacyInfo.xcprivacy',
+];
+
+/** The parser's complaint about a file that is not well-formed XML (a plist must have a plist root), or null. */
+function xmlProblem(path: string, text: string): string | null {
+  try {
+    const doc = new DOMParser({
+      onError: (level, message) => {
+        if (level !== 'warning') throw new Error(message);
+      },
+    }).parseFromString(text, 'text/xml');
+    if (/\.(plist|xcprivacy)$/.test(path) && doc.documentElement?.nodeName !== 'plist') return `${path}: the root is not <plist>`;
+    return null;
+  } catch (error) {
+    return `${path}: ${error instanceof Error ? error.message : String(error)}`;
+  }
 }
 
 function pngSize(path: string): [number, number] | undefined {
@@ -262,6 +409,43 @@ describe('native projects', () => {
 
   it('ask for the location, stay in portrait and keep clear text to the debug build', () => {
     expect(behaviourProblems(readRepo)).toEqual([]);
+  });
+
+  it('carry what the stores ask of an upload: target SDK, one version, privacy manifest, purpose strings, no backup', () => {
+    const plugins = installedPlugins(pkg).map((p) => p.id);
+    expect(plugins).toEqual(expect.arrayContaining(Object.keys(REQUIRED_REASONS)));
+    expect(storeProblems(readRepo, pkg, plugins)).toEqual([]);
+  });
+
+  it('are well-formed: every XML and plist file, and the Xcode project as Xcode reads it', () => {
+    expect(XML_FILES.map((path) => xmlProblem(path, readRepo(path) ?? '')).filter(Boolean)).toEqual([]);
+    expect(xmlProblem('x.plist', '<plist><dict><key>a</key><string>b</dict></plist>')).toMatch(/mismatch/);
+    const objects = xcode.project(join(root, 'ios/App/App.xcodeproj/project.pbxproj')).parseSync().hash.project.objects;
+    const resources = Object.values(objects['PBXResourcesBuildPhase'] ?? {}).find((v) => typeof v === 'object') as {
+      files: { comment: string }[];
+    };
+    expect(resources.files.map((f) => f.comment)).toContain('PrivacyInfo.xcprivacy in Resources');
+    // The native driver finds the plugin's iOS folder where the config puts it.
+    expect(config.plugins?.['CapacitorSQLite']?.['iosDatabaseLocation']).toBe(`Library/${IOS_DATABASE_FOLDER}`);
+  });
+
+  it('are built for a server: no address, plain HTTP outside the demo, or a build for another address stops the copy', () => {
+    const bundle = 'const a="https://ventas.example.mx";';
+    const cases: [Record<string, string>, string | undefined, RegExp | null][] = [
+      [{}, bundle, /VITE_SERVER_BASE_URL is not set/],
+      [{ VITE_SERVER_BASE_URL: ' ' }, bundle, /is not set/],
+      [{ VITE_SERVER_BASE_URL: 'http://ventas.example.mx' }, bundle, /VANTIX_NATIVE_DEMO=1/],
+      [{ VITE_SERVER_BASE_URL: 'https://10.0.2.2:8443' }, bundle, /VANTIX_NATIVE_DEMO=1/],
+      [{ VITE_SERVER_BASE_URL: 'https://otro.example.mx' }, bundle, /dist\/ was not built for https:\/\/otro/],
+      [{ VITE_SERVER_BASE_URL: 'https://ventas.example.mx/' }, bundle, null],
+      [{ VITE_SERVER_BASE_URL: 'http://10.0.2.2:8080', VANTIX_NATIVE_DEMO: '1' }, 'x="http://10.0.2.2:8080"', null],
+      [{ VITE_SERVER_BASE_URL: 'https://ventas.example.mx' }, undefined, null],
+    ];
+    for (const [env, text, problem] of cases) {
+      const found = nativeServerProblem(env, text);
+      if (problem === null) expect(found, JSON.stringify(env)).toBeNull();
+      else expect(found, JSON.stringify(env)).toMatch(problem);
+    }
   });
 
   it('carry launcher icons and splash screens for every density', () => {
@@ -335,6 +519,50 @@ describe('native projects', () => {
       ],
     ];
     for (const [read, problem] of cases) expect(behaviourProblems(read).join('\n')).toMatch(problem);
+
+    const pluginIds = installedPlugins(pkg).map((p) => p.id);
+    const storeCases: [Read, PackageJson, RegExp][] = [
+      [edited('android/variables.gradle', /targetSdkVersion = \d+/, 'targetSdkVersion = 34'), pkg, /targetSdkVersion 34 is below 35/],
+      [readRepo, { ...pkg, version: '1.1.0' }, /MARKETING_VERSION is \[1\.0\.0, 1\.0\.0\], package\.json says 1\.1\.0/],
+      [readRepo, { ...pkg, buildNumber: 2 }, /CURRENT_PROJECT_VERSION is \[1, 1\]/],
+      [
+        edited('android/app/build.gradle', 'versionCode appPackage.buildNumber as Integer', 'versionCode 1'),
+        pkg,
+        /versionName and versionCode/,
+      ],
+      [(p) => (p === 'ios/App/App/PrivacyInfo.xcprivacy' ? undefined : readRepo(p)), pkg, /no App\/PrivacyInfo\.xcprivacy/],
+      [
+        edited('ios/App/App/PrivacyInfo.xcprivacy', '<string>C617.1</string>', ''),
+        pkg,
+        /filesystem needs NSPrivacyAccessedAPICategoryFileTimestamp/,
+      ],
+      [edited('ios/App/App/PrivacyInfo.xcprivacy', 'NSPrivacyCollectedDataTypePreciseLocation', 'x'), pkg, /PreciseLocation/],
+      [
+        edited('ios/App/App/Info.plist', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSOther'),
+        pkg,
+        /NSLocationAlwaysAndWhenInUseUsageDescription/,
+      ],
+      [
+        edited('android/app/src/main/AndroidManifest.xml', 'android:allowBackup="false"', 'android:allowBackup="true"'),
+        pkg,
+        /allows backup/,
+      ],
+      [
+        edited(
+          'android/app/src/main/res/xml/data_extraction_rules.xml',
+          /(<device-transfer>[\s\S]*?)<exclude domain="database" path="\." \/>/,
+          '$1',
+        ),
+        pkg,
+        /device-transfer keeps \[database\]/,
+      ],
+    ];
+    for (const [read, changed, problem] of storeCases) expect(storeProblems(read, changed, pluginIds).join('\n')).toMatch(problem);
+    expect(
+      behaviourProblems(
+        edited('ios/App/App.xcodeproj/project.pbxproj', 'TARGETED_DEVICE_FAMILY = 1;', 'TARGETED_DEVICE_FAMILY = "1,2";'),
+      ).join('\n'),
+    ).toMatch(/not iPhone only/);
 
     expect(idAndNameProblems(readRepo, { appId: 'mx.vantix.otra', appName: app.appName }).join('\n')).toMatch(
       /applicationId.*\n.*namespace[\s\S]*PRODUCT_BUNDLE_IDENTIFIER/,

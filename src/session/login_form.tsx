@@ -1,5 +1,5 @@
 import { lockClosed, logInOutline, personCircle } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { login } from '../data/api/session_api';
 import { DBDatosUsuario } from '../data/db/db_datos_usuario';
 import { describeFailure } from '../data/failure';
@@ -11,21 +11,26 @@ import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { TextFieldGeneral } from '../shell/text_field_general';
 import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
-import { markSessionOpen, prerenderedText } from './prerendered_login';
+import {
+  clearPrerenderedSubmit,
+  loginTexts,
+  markSessionOpen,
+  PRERENDERED_SUBMIT_EVENT,
+  prerenderedSubmitPending,
+} from './prerendered_login';
 
-const SIGNING_IN = 'Iniciando sesión...';
+/** The wait of a sign-in; the login the page carries draws it too, for a press before the scripts. */
+export const SIGNING_IN = 'Iniciando sesión...';
 
 export function LoginForm(props: { idDevice: string }) {
   const nav = useNavigator();
-  // What was typed into the login the page showed before its scripts arrived stays.
-  const [email, setEmail] = useState(() => prerenderedText(0));
-  const [number, setNumber] = useState(() => prerenderedText(1));
+  const form = useRef<HTMLFormElement>(null);
   const [rejected, setRejected] = useState(false);
   // Why the last sign-in got no answer to act on, while its notice is open.
   const [failure, setFailure] = useState<string | null>(null);
-  const running = useRef(0);
-  // Each press starts its own call. Only answers that arrive while this screen is shown act, and the
-  // first one that opens a screen closes the door on the rest, so two presses never open two maps.
+  // One sign-in at a time: a press (or enter) while one waits sends nothing more. Only an answer
+  // that arrives while this screen is shown acts.
+  const running = useRef(false);
   const leaving = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -35,21 +40,25 @@ export function LoginForm(props: { idDevice: string }) {
     };
   }, []);
 
-  // The progress dialog stays while any press still waits for its answer.
   const settled = () => {
-    running.current -= 1;
-    if (running.current === 0 && !leaving.current) LoadingIndicatorDialog.dismiss();
+    running.current = false;
+    if (!leaving.current) LoadingIndicatorDialog.dismiss();
   };
 
   const onSubmit = () => {
-    running.current += 1;
+    if (running.current || leaving.current) return;
+    running.current = true;
     LoadingIndicatorDialog.show(SIGNING_IN);
+    // The texts as they stand now, wherever the promoter typed them.
+    const [email, number] = loginTexts(form.current);
     _validateLogin(email, number, props.idDevice, { login, userStore: DBDatosUsuario }).then(
       (usuario) => {
         settled();
         if (!mounted.current || leaving.current) return;
         const outcome = loginOutcome(usuario);
         if (outcome === 'rejected') {
+          // The notice answers the press; the page's own wait (if still up) goes with it.
+          clearPrerenderedSubmit();
           setRejected(true);
           return;
         }
@@ -66,13 +75,25 @@ export function LoginForm(props: { idDevice: string }) {
       (error: unknown) => {
         settled();
         console.log(`Inicio de sesión fallido: ${describeFailure(error)}`);
+        clearPrerenderedSubmit();
         if (mounted.current && !leaving.current) setFailure(loginFailureNotice(error, getPlatform().clock.now()));
       },
     );
   };
 
+  // A press on the login the page carried, before this form could take it (while the scripts
+  // loaded or the session check ran), is sent now; one made on it later, as it comes.
+  const onPrerenderedSubmit = useEffectEvent(onSubmit);
+  useEffect(() => {
+    const listener = () => onPrerenderedSubmit();
+    document.addEventListener(PRERENDERED_SUBMIT_EVENT, listener);
+    if (prerenderedSubmitPending()) listener();
+    return () => document.removeEventListener(PRERENDERED_SUBMIT_EVENT, listener);
+  }, []);
+
   return (
     <form
+      ref={form}
       className="vantix-login-form"
       // The server alone judges the texts.
       noValidate
@@ -86,8 +107,6 @@ export function LoginForm(props: { idDevice: string }) {
       <TextFieldGeneral
         label="Correo electrónico"
         hint="correo electrónico"
-        value={email}
-        onInput={setEmail}
         keyboardType="email"
         icon={personCircle}
         autoComplete="username"
@@ -96,8 +115,6 @@ export function LoginForm(props: { idDevice: string }) {
       <TextFieldGeneral
         label="No. Colaborador"
         hint="123456"
-        value={number}
-        onInput={setNumber}
         keyboardType="numeric"
         icon={lockClosed}
         obscured

@@ -7,7 +7,7 @@ import { setFakePlatform } from '../platform/fake_platform';
 import { Footer } from '../shell/footer';
 import { StaticNavigator } from '../shell/navigation';
 import { _getVersionApp } from '../shell/version_app';
-import { LoginForm } from './login_form';
+import { LoginForm, SIGNING_IN } from './login_form';
 import { LoginHeader } from './login_header';
 import { PRERENDERED_LOGIN_ID } from './prerendered_login';
 
@@ -28,6 +28,14 @@ export async function prerenderLogin(version: string, now: Date): Promise<string
             <LoginForm idDevice="" />
             <Footer />
           </StaticNavigator>
+        </div>
+      </div>
+      {/* The sign-in's wait, drawn by the page itself for a press before the application can send it
+          (the inline script marks the press; the style shows this). */}
+      <div className="vantix-modal-backdrop vantix-progress-layer vantix-prelogin__wait">
+        <div className="vantix-progress" role="alertdialog" aria-modal="true" aria-busy="true" aria-label={SIGNING_IN}>
+          <span className="vantix-progress__spinner vantix-prelogin__spinner" />
+          <div className="vantix-progress__text">{SIGNING_IN}</div>
         </div>
       </div>
     </div>,

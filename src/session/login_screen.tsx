@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Footer } from '../shell/footer';
 import { LoginForm } from './login_form';
 import { LoginHeader } from './login_header';
-import { markSessionOpen, prerenderedFocus, removePrerenderedLogin, whenPicturesReady } from './prerendered_login';
+import { markSessionOpen, removePrerenderedLogin, takeOverPrerenderedLogin, whenPicturesReady } from './prerendered_login';
 
 export function LoginScreen(props: { idDevice: string }) {
   const content = useRef<HTMLIonContentElement>(null);
@@ -21,8 +21,9 @@ export function LoginScreen(props: { idDevice: string }) {
   }, []);
 
   // The login drawn into the page by the build gives way to this one once it is drawn (Ionic's
-  // elements render a frame or more after they are added): same place, same texts, and the field
-  // that had the focus keeps it. No session is open while the login shows.
+  // elements render a frame or more after they are added): same place, and the very fields the
+  // promoter was typing into, with their texts, caret and focus. No session is open while the
+  // login shows.
   useEffect(() => {
     markSessionOpen(false);
     let frame = 0;
@@ -38,9 +39,9 @@ export function LoginScreen(props: { idDevice: string }) {
       }
       void whenPicturesReady(ion ?? document.body).then(() => {
         if (cancelled) return;
-        const focused = prerenderedFocus();
-        if (focused !== null) ion?.querySelectorAll('input')[focused]?.focus();
-        removePrerenderedLogin();
+        const form = ion?.querySelector<HTMLElement>('.vantix-login-form');
+        if (form) takeOverPrerenderedLogin(form);
+        else removePrerenderedLogin();
       });
     };
     frame = requestAnimationFrame(handOver);

@@ -10,11 +10,18 @@ const OPEN_SESSION_STORAGE_KEY = `CapacitorStorage.${OPEN_SESSION_FLAG_KEY}`;
 /** Set on <html> by the inline script when the flag says a session is open. */
 const SESSION_OPEN_CLASS = 'vantix-session-open';
 
+/** Set on the prerendered login by its inline script once "Ingresar" (or enter) was pressed on it. */
+const SUBMITTED_ATTRIBUTE = 'data-submitted';
+/** Fired on the document by the inline script when a press on the prerendered login is recorded. */
+export const PRERENDERED_SUBMIT_EVENT = 'vantix-prelogin-submit';
+
 /**
  * Runs in index.html before anything is drawn: hides the prerendered login when a session is
- * open, and keeps a press on its button from submitting the page before the application has it.
+ * open, and records a press on its button (or enter in a field) instead of letting it submit the
+ * page: the attribute draws the page's own wait at once, and the application sends the sign-in
+ * once it can. A press while one is recorded adds nothing.
  */
-export const INLINE_SCRIPT = `(function(){try{if(localStorage.getItem(${JSON.stringify(OPEN_SESSION_STORAGE_KEY)})==='1')document.documentElement.classList.add(${JSON.stringify(SESSION_OPEN_CLASS)})}catch(e){}document.addEventListener('submit',function(e){var f=e.target;if(f&&f.closest&&f.closest('#${PRERENDERED_LOGIN_ID}'))e.preventDefault()},true)})()`;
+export const INLINE_SCRIPT = `(function(){var d=document;try{if(localStorage.getItem(${JSON.stringify(OPEN_SESSION_STORAGE_KEY)})==='1')d.documentElement.classList.add(${JSON.stringify(SESSION_OPEN_CLASS)})}catch(e){}d.addEventListener('submit',function(e){var f=e.target,r=f&&f.closest&&f.closest('#${PRERENDERED_LOGIN_ID}');if(!r)return;e.preventDefault();if(r.hasAttribute('${SUBMITTED_ATTRIBUTE}'))return;r.setAttribute('${SUBMITTED_ATTRIBUTE}','');d.dispatchEvent(new Event('${PRERENDERED_SUBMIT_EVENT}'))},true)})()`;
 
 /**
  * Keeps the flag in step with what the start-up or the login decided. Written to the web view's
@@ -40,21 +47,59 @@ export function prerenderedLoginShown(): boolean {
   return prerendered() !== null && !document.documentElement.classList.contains(SESSION_OPEN_CLASS);
 }
 
-/** What the promoter typed into the prerendered field `index` (0 the e-mail, 1 the number) before the application took over. */
-export function prerenderedText(index: number): string {
-  const input = prerendered()?.querySelectorAll('input')[index];
-  return input?.value ?? '';
+/** A press on the prerendered login waits to be sent (its wait is on screen). */
+export function prerenderedSubmitPending(): boolean {
+  return prerendered()?.hasAttribute(SUBMITTED_ATTRIBUTE) ?? false;
 }
 
-/** Which prerendered field had the focus, if any. */
-export function prerenderedFocus(): number | null {
+/** The press was answered (the application's own wait or notice takes over): the page's wait goes. */
+export function clearPrerenderedSubmit(): void {
+  prerendered()?.removeAttribute(SUBMITTED_ATTRIBUTE);
+}
+
+/**
+ * The texts of the login as they stand: in the page's own fields while they are on screen (the
+ * promoter types there until the take-over), else in `form`'s.
+ */
+export function loginTexts(form: HTMLElement | null): [string, string] {
+  const source = prerenderedLoginShown() ? prerendered() : form;
+  const inputs = source?.querySelectorAll('input');
+  return [inputs?.[0]?.value ?? '', inputs?.[1]?.value ?? ''];
+}
+
+type Movable = ParentNode & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/**
+ * The application's login takes the prerendered one's place: the very input elements the promoter
+ * types into move into `form`, in place of its own, so no character, caret or focus is lost; then
+ * the rest of the prerendered login goes. All in one task, so no key falls between.
+ */
+export function takeOverPrerenderedLogin(form: HTMLElement): void {
   const root = prerendered();
-  if (!root) return null;
-  const index = [...root.querySelectorAll('input')].findIndex((input) => input === document.activeElement);
-  return index < 0 ? null : index;
+  if (root && !document.documentElement.classList.contains(SESSION_OPEN_CLASS)) {
+    const theirs = [...root.querySelectorAll('input')];
+    [...form.querySelectorAll('input')].forEach((own, i) => {
+      const input = theirs[i];
+      const parent = own.parentNode as Movable | null;
+      if (!input || !parent) return;
+      const focused = document.activeElement === input;
+      const { selectionStart, selectionEnd, selectionDirection } = input;
+      // The application's label names its own input.
+      input.id = own.id;
+      // An atomic move keeps the focus, the selection and a composition under way, where the browser has it.
+      if (typeof parent.moveBefore === 'function') parent.moveBefore(input, own);
+      else parent.insertBefore(input, own);
+      own.remove();
+      if (focused && document.activeElement !== input) {
+        input.focus({ preventScroll: true });
+        input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+      }
+    });
+  }
+  removePrerenderedLogin();
 }
 
-/** The application's first screen is painted: the prerendered login goes. */
+/** The prerendered login goes (a map opens, or the application's login took its place). */
 export function removePrerenderedLogin(): void {
   prerendered()?.remove();
   document.documentElement.classList.remove(SESSION_OPEN_CLASS);

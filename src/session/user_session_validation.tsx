@@ -8,7 +8,7 @@ import { NoticePage } from '../shell/notice_dialog';
 import type { ScreenRoute } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { firstScreenRendered } from './first_screen';
-import { markSessionOpen, prerenderedLoginShown, removePrerenderedLogin } from './prerendered_login';
+import { markSessionOpen, prerenderedLoginShown, prerenderedSubmitPending, removePrerenderedLogin } from './prerendered_login';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
 import { startupValidation } from './startup_validation';
 
@@ -58,8 +58,13 @@ export function UserSessionValidation() {
       else nav.resetTo(route);
     }
     if (screen.kind === 'map' || screen.kind === 'offlineMap') markSessionOpen(true);
-    // The login takes the prerendered one's place itself; any other screen replaces it now.
-    if (screen.kind !== 'loading' && screen.kind !== 'login') removePrerenderedLogin();
+    // The login takes the prerendered one's place itself (and sends a press made on it during the
+    // check); any other screen replaces it now, and such a press with it: the session is open, or
+    // the notice says why the start-up cannot go on.
+    if (screen.kind !== 'loading' && screen.kind !== 'login') {
+      if (prerenderedSubmitPending()) console.log(`Inicio de sesión no enviado: la validación abrió ${screen.kind}`);
+      removePrerenderedLogin();
+    }
     if (screen.kind !== 'loading') firstScreenRendered();
   }, [outcome, nav]);
 

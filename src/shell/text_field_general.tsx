@@ -4,10 +4,8 @@ import { InlineIcon } from './inline_icon';
 export interface TextFieldGeneralProps {
   label: string;
   hint: string;
-  value: string;
-  /** Called with every change (after the text itself is kept). */
+  /** Called with every change; the input itself keeps the text. */
   onChanged?: (text: string) => void;
-  onInput: (text: string) => void;
   keyboardType: 'email' | 'numeric' | 'text';
   icon: string;
   obscured?: boolean;
@@ -20,7 +18,11 @@ const INPUT_MODE: Record<TextFieldGeneralProps['keyboardType'], HTMLAttributes<H
   text: 'text',
 };
 
-/** Labelled field in a white box with an accent border; obscured fields show "•" per character. */
+/**
+ * Labelled field in a white box with an accent border; obscured fields show "•" per character.
+ * The input keeps its own text (it starts empty), so the element can be the one the page drew
+ * first and the application took over.
+ */
 export function TextFieldGeneral(props: TextFieldGeneralProps) {
   const id = useId();
   // The e-mail keyboard comes from `inputMode`: an `email` input would trim the text and refuse to
@@ -39,15 +41,11 @@ export function TextFieldGeneral(props: TextFieldGeneralProps) {
           type={type}
           inputMode={INPUT_MODE[props.keyboardType]}
           placeholder={props.hint}
-          value={props.value}
           autoComplete={props.autoComplete}
           autoCapitalize="off"
           autoCorrect={props.obscured ? 'off' : undefined}
           spellCheck={false}
-          onChange={(e) => {
-            props.onInput(e.target.value);
-            props.onChanged?.(e.target.value);
-          }}
+          onChange={(e) => props.onChanged?.(e.target.value)}
         />
       </div>
     </div>
