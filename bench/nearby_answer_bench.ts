@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { openStore } from '../server/app';
 import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
@@ -159,7 +159,15 @@ async function round(browser: Browser, url: string): Promise<Round> {
     await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByLabel('Correo electrónico').fill(promoter.email);
     await page.getByLabel('No. Colaborador').fill(promoter.employeeNumber);
-    const answered = page.waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('/readClientesV2.php'), timeout: 60_000 });
+    // A streamed, compressed list may be reported aborted once the page has read all of it (the
+    // decoder ends before the last chunk's marker); its timing is complete either way.
+    const answered = new Promise<Request>((resolve) => {
+      const done = (r: Request) => {
+        if (r.url().endsWith('/readClientesV2.php')) resolve(r);
+      };
+      page.on('requestfinished', done);
+      page.on('requestfailed', done);
+    });
     const started = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Ingresar' }).click();
     const request = await answered;
