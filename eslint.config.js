@@ -77,7 +77,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Device APIs are reached through src/platform ports.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-native-settings'],
+              message: 'Device APIs are reached through src/platform ports.',
+            },
             { group: ['leaflet'], message: 'Only the map view component owns Leaflet.' },
           ],
         },

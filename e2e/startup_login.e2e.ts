@@ -69,6 +69,8 @@ interface EarlyCase {
   user?: 'new';
   /** Taps "Ingresar" again, and presses enter, while the first sign-in waits. */
   tapsAgain?: boolean;
+  /** Signs in with the keyboard's enter in the number field instead of a tap. */
+  enter?: boolean;
 }
 
 const EARLY_CASES: EarlyCase[] = [
@@ -84,7 +86,14 @@ const EARLY_CASES: EarlyCase[] = [
     checkMs: 6000,
     tapsAgain: true,
   },
-  { name: '4× CPU, keys 80 ms apart, scripts 3 s late, session check 6 s late', cpu: 4, keyMs: 80, scriptsMs: 3000, checkMs: 6000 },
+  {
+    name: '4× CPU, keys 80 ms apart, scripts 3 s late, session check 6 s late, enter',
+    cpu: 4,
+    keyMs: 80,
+    scriptsMs: 3000,
+    checkMs: 6000,
+    enter: true,
+  },
 ];
 
 describe('start-up and login', () => {
@@ -105,8 +114,9 @@ describe('start-up and login', () => {
       await page.keyboard.type(email, { delay: c.keyMs });
       await page.touchscreen.tap(centre(at.number).x, centre(at.number).y);
       await page.keyboard.type(password, { delay: c.keyMs });
-      await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
-      // The tap is answered at once, whatever the scripts and the session check are doing.
+      if (c.enter) await page.keyboard.press('Enter');
+      else await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
+      // The press is answered at once, whatever the scripts and the session check are doing.
       await expect.poll(() => page.getByText('Iniciando sesión...').first().isVisible(), { timeout: 2_000, interval: 50 }).toBe(true);
       if (c.tapsAgain) {
         await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
@@ -127,55 +137,64 @@ describe('start-up and login', () => {
     });
   });
 
-  test('keys typed into the number field while the application takes the login over all stay, with the caret', async () => {
-    const context = await phoneContext(env.browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-    await watchTakeOver(page);
-    const calls = recordApiCalls(page);
-    const scripts = holdBack(page, APP_SCRIPTS);
-    const pictures = holdBack(page, APP_PICTURES);
-    await Promise.all([scripts.done, pictures.done]);
-    await page.goto(env.front.url, { waitUntil: 'commit' });
-    const at = await prerenderedTargets(page);
-    await page.touchscreen.tap(centre(at.email).x, centre(at.email).y);
-    await page.keyboard.type(DEMO.email, { delay: 40 });
-    await page.touchscreen.tap(centre(at.number).x, centre(at.number).y);
-    // The number's first keys go in while the application's login is drawn under the page's own
-    // (its take-over waits for its pictures); the rest as it takes its place.
-    scripts.release();
-    await page.locator('[data-screen="LoginScreen"]').waitFor({ state: 'attached', timeout: 30_000 });
-    const [head, tail] = [DEMO.password.slice(0, 2), DEMO.password.slice(2)];
-    await page.keyboard.type(head, { delay: 80 });
-    pictures.release();
-    await page.keyboard.type(tail, { delay: 80 });
-    await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 30_000 });
-    const { keys, takenOver } = await page.evaluate(() => {
-      const w = window as unknown as { __keys: number[]; __takenOver?: number };
-      return { keys: w.__keys, takenOver: w.__takenOver };
-    });
-    // The number's first keys went in after the application's login was there, before it took over.
-    expect(keys.at(-DEMO.password.length)).toBeLessThan(takenOver!);
+  // Without an atomic move (a web view older than Chromium 133, or Safari's) the fields are moved and
+  // their focus and caret put back in the same task.
+  test.each([
+    { move: 'an atomic move', atomic: true },
+    { move: 'a plain move', atomic: false },
+  ])(
+    'keys typed into the number field while the application takes the login over all stay, with the caret, by $move',
+    async ({ atomic }) => {
+      const context = await phoneContext(env.browser);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      if (!atomic) await page.addInitScript(() => delete (Element.prototype as { moveBefore?: unknown }).moveBefore);
+      await watchTakeOver(page);
+      const calls = recordApiCalls(page);
+      const scripts = holdBack(page, APP_SCRIPTS);
+      const pictures = holdBack(page, APP_PICTURES);
+      await Promise.all([scripts.done, pictures.done]);
+      await page.goto(env.front.url, { waitUntil: 'commit' });
+      const at = await prerenderedTargets(page);
+      await page.touchscreen.tap(centre(at.email).x, centre(at.email).y);
+      await page.keyboard.type(DEMO.email, { delay: 40 });
+      await page.touchscreen.tap(centre(at.number).x, centre(at.number).y);
+      // The number's first keys go in while the application's login is drawn under the page's own
+      // (its take-over waits for its pictures); the rest as it takes its place.
+      scripts.release();
+      await page.locator('[data-screen="LoginScreen"]').waitFor({ state: 'attached', timeout: 30_000 });
+      const [head, tail] = [DEMO.password.slice(0, 2), DEMO.password.slice(2)];
+      await page.keyboard.type(head, { delay: 80 });
+      pictures.release();
+      await page.keyboard.type(tail, { delay: 80 });
+      await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 30_000 });
+      const { keys, takenOver } = await page.evaluate(() => {
+        const w = window as unknown as { __keys: number[]; __takenOver?: number };
+        return { keys: w.__keys, takenOver: w.__takenOver };
+      });
+      // The number's first keys went in after the application's login was there, before it took over.
+      expect(keys.at(-DEMO.password.length)).toBeLessThan(takenOver!);
 
-    // The same field, with the focus and the caret at the end of what was typed.
-    const number = page.getByLabel('No. Colaborador');
-    expect(await number.inputValue()).toBe(DEMO.password);
-    expect(await number.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([
-      true,
-      DEMO.password.length,
-      DEMO.password.length,
-    ]);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => markers(page).count(), { timeout: 40_000 }).toBeGreaterThan(10);
-    expect(calls.filter((call) => call.path === '/apis/login.php').map((call) => call.entries.slice(0, 2))).toEqual([
-      [
-        ['email', DEMO.email],
-        ['password', DEMO.password],
-      ],
-    ]);
-    await context.close();
-  });
+      // The same field, with the focus and the caret at the end of what was typed.
+      const number = page.getByLabel('No. Colaborador');
+      expect(await number.inputValue()).toBe(DEMO.password);
+      expect(await number.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([
+        true,
+        DEMO.password.length,
+        DEMO.password.length,
+      ]);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => markers(page).count(), { timeout: 40_000 }).toBeGreaterThan(10);
+      expect(calls.filter((call) => call.path === '/apis/login.php').map((call) => call.entries.slice(0, 2))).toEqual([
+        [
+          ['email', DEMO.email],
+          ['password', DEMO.password],
+        ],
+      ]);
+      await context.close();
+    },
+  );
 
   test('a sign-in tapped while the session check runs is dropped for the map when the check finds the session open', async () => {
     const context = await phoneContext(env.browser);
@@ -289,7 +308,8 @@ describe('start-up and login', () => {
     } finally {
       await env.backend.start();
     }
-    await page.getByRole('button', { name: 'Ok' }).click();
+    // The failed map's one retry.
+    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await context.close();
   });
@@ -359,7 +379,7 @@ describe('start-up and login', () => {
 
     // Ways on from the notice: the start-up again, the help and back, then signing out.
     const noticeButtons = page.locator('.vantix-notice__button');
-    expect(await noticeButtons.allInnerTexts()).toEqual(['Ok', 'Reintentar', 'Ayuda', 'Cerrar Sesión']);
+    expect(await noticeButtons.allInnerTexts()).toEqual(['Reintentar', 'Ayuda', 'Cerrar Sesión']);
     await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect.poll(() => notice.isVisible(), { timeout: 20_000 }).toBe(true);
     await page.getByRole('button', { name: 'Ayuda' }).click();

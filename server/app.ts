@@ -9,6 +9,7 @@ import { installDrain } from './graceful_stop';
 import { clientError, frameworkError, installErrorHandling } from './http_errors';
 import { installJsonDepthLimit } from './json_depth';
 import { LoginThrottle } from './login_throttle';
+import { installNulStripping } from './nul_text';
 import { openAppStore, type StoreTarget } from './open_store';
 import { PageGuard, pageTicketRoutes } from './page_passes';
 import { ACCEPTS_IDEMPOTENCY_KEY, LIST_LIMIT_HEADER, LIST_TOTAL_HEADER } from './protocol_headers';
@@ -85,6 +86,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Every body of the protocol is JSON; other media types get a clear error instead of a string.
   app.removeContentTypeParser('text/plain');
   installJsonDepthLimit(app);
+  installNulStripping(app);
 
   installErrorHandling(app);
   installRequestLog(app);
@@ -126,20 +128,29 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     accountFailures: limits.loginAccountFailures,
     sourceFailures: limits.loginSourceFailures,
     lockoutSeconds: limits.loginLockoutSeconds,
+    sessionCheckFailures: limits.sessionCheckSourceFailures,
     ...(options.now !== undefined ? { now: options.now } : {}),
   });
   const hashes = new Gate(limits.hashConcurrency, limits.hashQueue, 'Too many sign-ins at once; try again shortly');
   const { maxListItems, maxDownloadItems, maxUploadRecords } = limits;
 
   // Each protocol area is a plugin taking its options; the hooks above apply to all of them.
-  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes, pageTickets });
+  await app.register(sessionRoutes, { users: store.users, cookies, throttle, hashes, pageTickets, check: limits.sessionCheck });
   if (pageTickets) await app.register(pageTicketRoutes, { cookies, passes: store.pagePasses });
   await app.register(clientsRoutes, { store, maxListItems });
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
   const uploads = new Gate(limits.uploadConcurrency, limits.uploadQueue, 'Too many large uploads at once; try again shortly');
-  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads });
+  await app.register(offlineRoutes, {
+    store,
+    maxDownloadItems,
+    maxUploadRecords,
+    cookies,
+    timeZone,
+    uploads,
+    sessionCheck: limits.sessionCheck,
+  });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
   await app.register(webPages, { store, allowedOrigins, guard });
   await app.register(newClientPage, {

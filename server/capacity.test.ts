@@ -94,6 +94,29 @@ describe('login throttling', () => {
   });
 });
 
+describe('a burst of sign-ins against one account', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The shipped limits: 5 failures of an account, 2 hashes at once and 32 waiting.
+    server = await startTestServer({ limits: { loginSourceFailures: 1000 } });
+  });
+  afterAll(() => server.close());
+
+  it('has at most the allowed numbers checked, the right one sent last included', async () => {
+    const guesses = Array.from({ length: 39 }, (_, i) => String(200_000 + i));
+    const answers = await Promise.all(
+      [...guesses, ACTIVE.employeeNumber].map((password) =>
+        post(server.app, '/apis/login.php', { email: ACTIVE.email, password, id_dispositivo: 'burst-device-1' }),
+      ),
+    );
+    const checked = answers.filter((a) => a.status === 200);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(answers.every((a) => [200, 429, 503].includes(a.status))).toBe(true);
+    expect(answers.filter((a) => a.status === 200 && (a.json() as { status: number }).status !== 0)).toEqual([]);
+  });
+});
+
 describe('bounded answers', () => {
   const LIMIT = 25;
   const DOWNLOAD_LIMIT = 40;

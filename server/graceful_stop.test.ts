@@ -78,7 +78,13 @@ describe('graceful stop', () => {
   async function engineEnv(): Promise<Record<string, string>> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'graceful-stop-'));
     dirs.push(dir);
-    const env: Record<string, string> = { DATABASE_PATH: path.join(dir, 'app.db'), SEED_CLIENTS: '0', KEEP_ALIVE_TIMEOUT_MS: '2000' };
+    const env: Record<string, string> = {
+      DATABASE_PATH: path.join(dir, 'app.db'),
+      SEED_CLIENTS: '0',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      // Every client here is one source, and none of them holds a session.
+      SESSION_CHECK_SOURCE_FAILURES: '1000000',
+    };
     if (TEST_ENGINE === 'postgres') env.DATABASE_URL = await createDatabaseBeside(inject('pgTemplateUrl'));
     return env;
   }

@@ -5,6 +5,8 @@ export interface ThrottleOptions {
   readonly accountFailures: number;
   readonly sourceFailures: number;
   readonly lockoutSeconds: number;
+  /** Session checks of one source that prove no session, before the same backoff starts. */
+  readonly sessionCheckFailures: number;
   readonly now?: () => number;
 }
 
@@ -16,15 +18,24 @@ export function nextFailure(current: LoginFailures | undefined, now: number, all
   return { count, last: now, blockedUntil };
 }
 
+/** The entry with one counted attempt given back: back under the allowed ones, its block goes too. */
+export function givenBack(current: LoginFailures | undefined, now: number, allowed: number): LoginFailures {
+  const count = Math.max(0, (current?.count ?? 0) - 1);
+  return { count, last: current?.last ?? now, blockedUntil: count >= allowed ? (current?.blockedUntil ?? 0) : 0 };
+}
+
 const accountKey = (account: string): string => `cuenta:${account}`;
 const sourceKey = (source: string): string => `origen:${sourceOf(source)}`;
+const sessionCheckKey = (source: string): string => `sesion:${sourceOf(source)}`;
 
 /**
- * Backoff of failed logins per account and per source. After the allowed failures each further
- * one doubles the wait, from one second up to the lock-out window; a key left quiet for a whole
+ * Backoff of failed logins per account and per source. Each attempt is counted before its
+ * number is checked, so sign-ins sent at once cannot all pass the count: a burst gets at most the
+ * allowed checks, on every process of the store. After the allowed attempts each further one
+ * doubles the wait, from one second up to the lock-out window; a key left quiet for a whole
  * window starts again. While a key waits, logins are refused without looking at the password,
- * the right one included. The counts live in the store, so every server process on it counts
- * the same failures.
+ * the right one included. A success gives the account a fresh start and the source its attempt
+ * back. The counts live in the store, so every server process on it counts the same attempts.
  */
 export class LoginThrottle {
   private readonly now: () => number;
@@ -36,28 +47,55 @@ export class LoginThrottle {
     this.now = options.now ?? Date.now;
   }
 
-  /** Seconds to wait before this login may be tried, or 0. */
-  async retryAfter(account: string, source: string): Promise<number> {
-    const now = this.now();
-    const until = await this.attempts.blockedUntil([accountKey(account), sourceKey(source)], now);
-    const wait = until - now;
-    return wait > 0 ? Math.ceil(wait / 1000) : 0;
+  private get windowMs(): number {
+    return this.options.lockoutSeconds * 1000;
   }
 
-  async failed(account: string, source: string): Promise<void> {
+  private async begin(allowed: ReadonlyMap<string, number>): Promise<number> {
     const now = this.now();
-    const windowMs = this.options.lockoutSeconds * 1000;
-    await this.attempts.recordFailure(
-      accountKey(account),
+    const until = await this.attempts.attempt(
+      [...allowed.keys()],
       now,
-      (c) => nextFailure(c, now, this.options.accountFailures, windowMs),
-      windowMs,
+      (key, current) => nextFailure(current, now, allowed.get(key)!, this.windowMs),
+      this.windowMs,
     );
-    await this.attempts.recordFailure(sourceKey(source), now, (c) => nextFailure(c, now, this.options.sourceFailures, windowMs), windowMs);
+    return until > now ? Math.ceil((until - now) / 1000) : 0;
   }
 
-  /** The account's count starts again; the source's does not, or one good account would reset a guessing source. */
-  async succeeded(account: string): Promise<void> {
+  private async giveBack(key: string, allowed: number): Promise<void> {
+    const now = this.now();
+    await this.attempts.adjust(key, now, (current) => givenBack(current, now, allowed), this.windowMs);
+  }
+
+  /** Counts this login as a failure until it succeeds; answers the seconds to wait (nothing counted), or 0. */
+  async beginLogin(account: string, source: string): Promise<number> {
+    return this.begin(
+      new Map([
+        [accountKey(account), this.options.accountFailures],
+        [sourceKey(source), this.options.sourceFailures],
+      ]),
+    );
+  }
+
+  /** The number matched: the account's count starts again, and the source gets its attempt back (one good account must not reset a guessing source). */
+  async loginSucceeded(account: string, source: string): Promise<void> {
     await this.attempts.clear(accountKey(account));
+    await this.giveBack(sourceKey(source), this.options.sourceFailures);
+  }
+
+  /** The number was never checked (no hash was free): both get their attempt back. */
+  async loginNotChecked(account: string, source: string): Promise<void> {
+    await this.giveBack(accountKey(account), this.options.accountFailures);
+    await this.giveBack(sourceKey(source), this.options.sourceFailures);
+  }
+
+  /** Session checks of one source that prove no session, counted the same way; answers the seconds to wait, or 0. */
+  async beginSessionCheck(source: string): Promise<number> {
+    return this.begin(new Map([[sessionCheckKey(source), this.options.sessionCheckFailures]]));
+  }
+
+  /** The check proved the caller's session: it does not count. */
+  async sessionProven(source: string): Promise<void> {
+    await this.giveBack(sessionCheckKey(source), this.options.sessionCheckFailures);
   }
 }

@@ -87,7 +87,7 @@ describe('npm run migrate:postgres', () => {
         password: ACTIVE.employeeNumber,
         id_dispositivo: 'migrate-device-02',
       });
-      expect(login.json()).toMatchObject({ id_usuario: 1, no_colaborador: Number(ACTIVE.employeeNumber) });
+      expect(login.json()).toMatchObject({ id_usuario: 1, no_colaborador: 0 });
       // New rows continue after the copied ids.
       const visit = { id_cliente: 'BLM000002', id_usuario: '1', id_status: '2', comentarios: 'después' };
       expect((await post(app, '/apis/update/actualiza_status_cliente.php', visit, { cookie })).json()).toEqual([{ bandera: 1 }]);

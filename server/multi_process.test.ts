@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabaseBeside, freePort } from './pg_cluster';
 import { REPO_ROOT } from './settings';
-import { ACTIVE } from './test_support';
+import { ACTIVE, NEW } from './test_support';
 
 interface Process {
   readonly url: string;
@@ -115,5 +115,21 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await login(a, device, '000')).json).toMatchObject({ status: 0 });
     const refused = await login(b, device);
     expect(refused.status).toBe(429);
+  }, 30_000);
+
+  it('checks at most the allowed numbers of a burst sent to both processes at once', async () => {
+    // Another account than the one above, still locked out.
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      call(i % 2 === 0 ? a : b, '/apis/login.php', {
+        email: NEW.email,
+        password: i === 39 ? NEW.employeeNumber : String(300_000 + i),
+        id_dispositivo: 'multi-device-0004',
+      }),
+    );
+    const answers = await Promise.all(burst);
+    const checked = answers.filter((r) => r.status === 200);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(3);
+    expect(answers.every((r) => [200, 429, 503].includes(r.status))).toBe(true);
   }, 30_000);
 });

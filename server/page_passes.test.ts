@@ -168,14 +168,26 @@ describe('pages of a native shell (SESSION_CHECK=api)', () => {
     expect(hiddenOf(another.body, 'pase')).toBe(pase);
   });
 
-  it('ends the pass with the session it came from', async () => {
+  it.each([
+    ['a sign-out', (c: string) => post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE }, { cookie: c })],
+    [
+      'a rejected login on the device',
+      (c: string) =>
+        post(server.app, '/apis/login.php', { email: ACTIVE.email, password: '000000', id_dispositivo: DEVICE }, { cookie: c }),
+    ],
+  ])('ends the pass and open tickets for good with %s, also when the same user signs in again', async (_name, end) => {
     const page = await opened(DETAIL);
+    const unspent = await freshTicket();
     expect((await get(page)).statusCode).toBe(200);
-    await post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE }, { cookie });
+    await end(cookie);
     expect((await get(page)).statusCode).toBe(403);
     cookie = cookieOf(
       (await post(server.app, '/apis/login.php', { email: ACTIVE.email, password: ACTIVE.employeeNumber, id_dispositivo: DEVICE })).headers,
     );
+    expect((await get(page)).statusCode).toBe(403);
+    expect((await get(`${DETAIL}&ticket=${unspent}`)).statusCode).toBe(403);
+    // The new session gets passes of its own.
+    expect((await get(await opened(DETAIL))).statusCode).toBe(200);
   });
 });
 

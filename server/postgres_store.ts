@@ -11,6 +11,7 @@ import { downloadText, nearbyText, TEXT_COLUMNS, withDistance, type TextShop } f
 import {
   ATTRIBUTE_KEYS,
   clientNumberText,
+  countedFrom,
   FORM_TOKEN_HOURS,
   FUTURE_DATE,
   isAfter,
@@ -31,9 +32,11 @@ import {
   type ClientRow,
   type FormTokens,
   type LoginAttempts,
+  type LoginFailures,
   type PagePasses,
   type NearbyClient,
   type NearbyRef,
+  NO_EMPLOYEE_NUMBER,
   type NewUser,
   type PublicUser,
   type Shop,
@@ -413,6 +416,39 @@ function columns<T, K extends string>(rows: readonly T[], pick: (row: T) => Reco
   return out;
 }
 
+/**
+ * The entries of `keys`, their rows created first and then locked (in key order, so two
+ * attempts naming the same keys never deadlock): counts made by two processes at once both count.
+ */
+async function lockLoginEntries(c: pg.PoolClient, keys: readonly string[], now: number): Promise<Map<string, LoginFailures | undefined>> {
+  await c.query('DELETE FROM intentos_login WHERE vence_ms < $1', [now]);
+  const sorted = [...new Set(keys)].sort();
+  await c.query(
+    `INSERT INTO intentos_login (clave, fallos, ultimo_ms, bloqueo_ms, vence_ms)
+     SELECT k, 0, $2, 0, $2 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (clave) DO NOTHING`,
+    [sorted, now],
+  );
+  const rows = await c.query<{ clave: string; fallos: number; ultimo_ms: number; bloqueo_ms: number }>(
+    'SELECT clave, fallos, ultimo_ms, bloqueo_ms FROM intentos_login WHERE clave = ANY($1::text[]) ORDER BY clave FOR UPDATE',
+    [sorted],
+  );
+  const entries = new Map<string, LoginFailures | undefined>();
+  for (const r of rows.rows) {
+    entries.set(r.clave, r.fallos === 0 ? undefined : { count: r.fallos, last: r.ultimo_ms, blockedUntil: r.bloqueo_ms });
+  }
+  return entries;
+}
+
+async function putLoginEntry(c: pg.PoolClient, key: string, entry: LoginFailures, windowMs: number): Promise<void> {
+  await c.query('UPDATE intentos_login SET fallos = $2, ultimo_ms = $3, bloqueo_ms = $4, vence_ms = $5 WHERE clave = $1', [
+    key,
+    entry.count,
+    entry.last,
+    entry.blockedUntil,
+    Math.max(entry.last, entry.blockedUntil) + windowMs,
+  ]);
+}
+
 export class PostgresAppStore implements AppStore {
   readonly engine = 'postgres';
   readonly users: UsersAndSessions;
@@ -446,7 +482,7 @@ export class PostgresAppStore implements AppStore {
             password.salt,
             password.hash,
             password.version,
-            keys.seal(user.employeeNumber),
+            keys.sealKeyCheck(),
           ],
         );
         return row!.id_usuario;
@@ -457,7 +493,7 @@ export class PostgresAppStore implements AppStore {
       publicUser: (user): PublicUser => ({
         id_usuario: user.id_usuario,
         nombre_usuario: user.nombre_usuario,
-        no_colaborador: Number(keys.open(user.no_colaborador_sealed)),
+        no_colaborador: NO_EMPLOYEE_NUMBER,
         status: user.status,
       }),
       // Only the hash that was checked is replaced: two sign-ins upgrading at once both write a valid one.
@@ -501,6 +537,8 @@ export class PostgresAppStore implements AppStore {
       closeSession: (deviceId) =>
         this.transaction(async (c) => {
           const digest = deviceDigest(deviceId);
+          // A device's page tickets and passes end with its cookies, for good: a later sign-in does not bring them back.
+          await c.query('DELETE FROM pases_pagina WHERE device_digest = $1', [digest]);
           await c.query('DELETE FROM sesiones_cookie WHERE device_digest = $1', [digest]);
           return ((await c.query('DELETE FROM sesiones WHERE device_digest = $1', [digest])).rowCount ?? 0) > 0;
         }),
@@ -511,6 +549,7 @@ export class PostgresAppStore implements AppStore {
         this.transaction(async (c) => {
           const digest = deviceDigest(deviceId);
           await c.query('DELETE FROM sesiones_cookie WHERE expira_at <= now()');
+          await c.query('DELETE FROM pases_pagina WHERE device_digest = $1', [digest]);
           await c.query('DELETE FROM sesiones_cookie WHERE device_digest = $1', [digest]);
           await c.query('INSERT INTO sesiones_cookie (token_digest, id_usuario, device_digest, expira_at) VALUES ($1, $2, $3, $4)', [
             tokenDigest,
@@ -532,7 +571,11 @@ export class PostgresAppStore implements AppStore {
           [tokenDigest, new Date().toISOString()],
         ),
       dropCookie: async (tokenDigest) => {
-        await pool.query('DELETE FROM sesiones_cookie WHERE token_digest = $1', [tokenDigest]);
+        await pool.query(
+          `WITH gone AS (DELETE FROM sesiones_cookie WHERE token_digest = $1 RETURNING device_digest)
+           DELETE FROM pases_pagina WHERE device_digest IN (SELECT device_digest FROM gone)`,
+          [tokenDigest],
+        );
       },
     };
 
@@ -835,29 +878,18 @@ export class PostgresAppStore implements AppStore {
             [keys, now],
           )
         )?.until ?? 0,
-      // The row is created first and then locked, so failures counted by two processes at once both count.
-      recordFailure: (key, now, next, windowMs) =>
+      attempt: (keys, now, next, windowMs) =>
         this.transaction(async (c) => {
-          await c.query('DELETE FROM intentos_login WHERE vence_ms < $1', [now]);
-          await c.query(
-            'INSERT INTO intentos_login (clave, fallos, ultimo_ms, bloqueo_ms, vence_ms) VALUES ($1, 0, $2, 0, $2) ON CONFLICT (clave) DO NOTHING',
-            [key, now],
-          );
-          const row = (
-            await c.query<{ fallos: number; ultimo_ms: number; bloqueo_ms: number }>(
-              'SELECT fallos, ultimo_ms, bloqueo_ms FROM intentos_login WHERE clave = $1 FOR UPDATE',
-              [key],
-            )
-          ).rows[0]!;
-          const current = row.fallos === 0 ? undefined : { count: row.fallos, last: row.ultimo_ms, blockedUntil: row.bloqueo_ms };
-          const entry = next(current);
-          await c.query('UPDATE intentos_login SET fallos = $2, ultimo_ms = $3, bloqueo_ms = $4, vence_ms = $5 WHERE clave = $1', [
-            key,
-            entry.count,
-            entry.last,
-            entry.blockedUntil,
-            Math.max(entry.last, entry.blockedUntil) + windowMs,
-          ]);
+          const entries = await lockLoginEntries(c, keys, now);
+          const until = Math.max(0, ...[...entries.values()].map((e) => e?.blockedUntil ?? 0));
+          if (until > now) return until;
+          for (const key of keys) await putLoginEntry(c, key, next(key, entries.get(key)), windowMs);
+          return 0;
+        }),
+      adjust: (key, now, next, windowMs) =>
+        this.transaction(async (c) => {
+          const entries = await lockLoginEntries(c, [key], now);
+          await putLoginEntry(c, key, next(entries.get(key)), windowMs);
         }),
       clear: async (key) => {
         await pool.query('DELETE FROM intentos_login WHERE clave = $1', [key]);
@@ -875,6 +907,17 @@ export class PostgresAppStore implements AppStore {
         await pool.query<{ sealed: string }>('SELECT no_colaborador_sealed AS sealed FROM usuarios ORDER BY id_usuario LIMIT 1')
       ).rows[0]?.sealed;
       const keys = openServerKeys({ databasePath: options.keyPath, serverSecret: options.serverSecret, keyFile: options.keyFile }, sample);
+      // Rows an older server wrote kept the employee number sealed; nothing needs it now.
+      const rows = await pool.query<{ id: number; sealed: string }>(
+        'SELECT id_usuario AS id, no_colaborador_sealed AS sealed FROM usuarios',
+      );
+      for (const r of rows.rows.filter((row) => keys.holdsMore(row.sealed))) {
+        await pool.query('UPDATE usuarios SET no_colaborador_sealed = $1 WHERE id_usuario = $2 AND no_colaborador_sealed = $3', [
+          keys.sealKeyCheck(),
+          r.id,
+          r.sealed,
+        ]);
+      }
       return new PostgresAppStore(pool, keys);
     } catch (err) {
       await pool.end();
@@ -906,7 +949,7 @@ export class PostgresAppStore implements AppStore {
    * A batch in one transaction. A key is claimed first by inserting it: a second process sending
    * the same key waits on the unique constraint until the first commits, then finds it held.
    */
-  private upload<R>(
+  private upload<R extends { readonly momento: string }>(
     kind: UploadKind,
     uploader: number,
     records: readonly R[],
@@ -972,7 +1015,7 @@ export class PostgresAppStore implements AppStore {
           future: isAfter(form.momento, checks.notAfter),
         };
         const reason = reviewReason(facts);
-        if (reason === undefined) normal.push({ ...records[i]!, origen: 'offline', ...key });
+        if (reason === undefined) normal.push({ ...countedFrom(records[i]!, checks.receivedAt), origen: 'offline', ...key });
         else
           review.push({
             tipo: kind,

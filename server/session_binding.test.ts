@@ -107,24 +107,53 @@ describe('sessions bound to the caller', () => {
     expect((await request('1', cookie)).body).not.toContain('Sesión no válida');
   });
 
-  it('renews the cookie on a session check and forgets it at sign-out', async () => {
-    const checked = await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: DEVICE });
-    expect(checked.json()).toMatchObject({ id_usuario: 1, status: 1 });
-    const renewed = cookieOf(checked.headers)!;
-    expect(renewed).not.toBe(cookie);
-    // One cookie per device: the renewed one replaces the login's.
-    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(cookie))).status).toBe(403);
-    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(renewed))).status).toBe(200);
+  const validate = (c?: string) => post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: DEVICE }, as(c));
+  const tasks = (c: string) => post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(c));
 
-    // Checked again with its valid cookie, the session keeps it: calls under way with it go on.
-    const again = await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: DEVICE }, as(renewed));
-    expect(again.json()).toMatchObject({ status: 1 });
-    expect(again.headers['set-cookie']).toBeUndefined();
+  it('answers a session check with the device cookie, and keeps that cookie', async () => {
+    const checked = await validate(cookie);
+    expect(checked.json()).toMatchObject({ id_usuario: 1, status: 1, no_colaborador: 0 });
+    expect(checked.headers['set-cookie']).toBeUndefined();
+    expect((await tasks(cookie)).status).toBe(200);
+  });
 
-    const out = await post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE }, as(renewed));
+  it.each<[string, (stranger: string) => Promise<unknown>]>([
+    ['checks the session with its id and no cookie', () => validate()],
+    ["checks the session with its id and a cookie of the stranger's own device", (c) => validate(c)],
+    ['signs out with its id and no cookie', () => post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE })],
+    [
+      "signs out with its id and the stranger's cookie",
+      (c) => post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE }, as(c)),
+    ],
+    [
+      'fails a login naming its id',
+      () => post(server.app, '/apis/login.php', { email: ACTIVE.email, password: '000000', id_dispositivo: DEVICE }),
+    ],
+  ])("leaves a device's session to its owner when a stranger %s", async (_name, act) => {
+    const strangerLogin = await post(server.app, '/apis/login.php', {
+      email: NEW.email,
+      password: NEW.employeeNumber,
+      id_dispositivo: 'stranger-device-1',
+    });
+    const stranger = cookieOf(strangerLogin.headers)!;
+    const answer = (await act(stranger)) as Awaited<ReturnType<typeof post>>;
+    if (String(answer.headers['content-type']).startsWith('application/json') && 'id_usuario' in (answer.json() as object)) {
+      // The stranger learns nothing and gets no cookie of the device's session.
+      expect(answer.json()).toMatchObject({ id_usuario: 0, status: 0 });
+      expect(String(answer.headers['set-cookie'] ?? '')).not.toMatch(/vantix_sesion=[A-Za-z0-9_-]{43}/);
+    }
+    expect((await tasks(cookie)).status).toBe(200);
+    expect((await validate(cookie)).json()).toMatchObject({ id_usuario: 1, status: 1 });
+  });
+
+  it("ends the device's session at its own sign-out", async () => {
+    const out = await post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE }, as(cookie));
     expect(out.json()).toEqual({ estatus: 1 });
     expect(String(out.headers['set-cookie'])).toMatch(/^vantix_sesion=; Max-Age=0;/);
-    expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' }, as(renewed))).status).toBe(403);
+    expect((await tasks(cookie)).status).toBe(403);
+    expect((await validate(cookie)).json()).toMatchObject({ status: 0 });
+    // Signed out already: a second sign-out still lets the phone go on to the login.
+    expect((await post(server.app, '/apis/cierraSesion.php', { id_dispositivo: DEVICE })).json()).toEqual({ estatus: 1 });
     cookie = cookieOf(
       (await post(server.app, '/apis/login.php', { email: ACTIVE.email, password: ACTIVE.employeeNumber, id_dispositivo: DEVICE })).headers,
     )!;
@@ -167,6 +196,14 @@ describe('the session check turned off, and HTTPS', () => {
   });
   afterAll(() => server.close());
 
+  it("answers a device's session by its id, as peers without cookies need, and sets the cookie", async () => {
+    await post(server.app, '/apis/login.php', { email: NEW.email, password: NEW.employeeNumber, id_dispositivo: 'off-device-1' });
+    const checked = await post(server.app, '/apis/validate/validaSesion.php', { id_dispositivo: 'off-device-1' });
+    expect(checked.json()).toEqual({ id_usuario: 2, nombre_usuario: 'Promotor Nuevo', no_colaborador: 0, status: 2 });
+    expect(cookieOf(checked.headers)).toMatch(/^vantix_sesion=[A-Za-z0-9_-]{43}$/);
+    expect((await post(server.app, '/apis/cierraSesion.php', { id_dispositivo: 'off-device-1' })).json()).toEqual({ estatus: 1 });
+  });
+
   it('serves calls without a cookie, and marks the cookie Secure with its own session time', async () => {
     expect((await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '2' })).status).toBe(200);
     const login = await post(server.app, '/apis/login.php', {
@@ -181,5 +218,45 @@ describe('the session check turned off, and HTTPS', () => {
       url: string;
     }[];
     expect(list.every((b) => b.url.startsWith('https://vantix.example/imagenes/volantes/'))).toBe(true);
+  });
+});
+
+describe('session checks from one source', () => {
+  let server: TestServer;
+  let clock = 5_000_000;
+  beforeAll(async () => {
+    server = await startTestServer({
+      now: () => clock,
+      limits: { sessionCheck: 'api', sessionCheckSourceFailures: 3, loginLockoutSeconds: 60 },
+    });
+  });
+  afterAll(() => server.close());
+
+  const check = (ip: string, device: string, c?: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/apis/validate/validaSesion.php',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json; charset=UTF-8', ...(c !== undefined ? { cookie: c } : {}) },
+      payload: JSON.stringify({ id_dispositivo: device }),
+    });
+
+  it('backs off a source whose checks prove no session, a burst included; a proven check does not count', async () => {
+    const login = await post(server.app, '/apis/login.php', {
+      email: ACTIVE.email,
+      password: ACTIVE.employeeNumber,
+      id_dispositivo: DEVICE,
+    });
+    const mine = cookieOf(login.headers)!;
+    for (let i = 0; i < 5; i++) expect((await check('10.9.0.1', DEVICE, mine)).json()).toMatchObject({ status: 1 });
+    // Guesses sent at once: no more than the allowed ones are answered.
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => check('10.9.0.1', `guessed-device-${i}`)));
+    expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(3);
+    const refused = burst.find((r) => r.statusCode === 429)!;
+    expect([refused.headers['retry-after'], Object.keys(refused.json() as object)]).toEqual(['1', ['error']]);
+    // Another source is not held up.
+    expect((await check('10.9.0.2', DEVICE, mine)).json()).toMatchObject({ status: 1 });
+    clock += 1_100;
+    expect((await check('10.9.0.1', DEVICE, mine)).json()).toMatchObject({ status: 1 });
   });
 });

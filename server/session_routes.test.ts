@@ -24,7 +24,7 @@ describe('sessions and login', () => {
     expect(unknown.json()).toEqual(NO_USER);
 
     const signedIn = await login(ACTIVE.email, ACTIVE.employeeNumber);
-    const user = { id_usuario: 1, nombre_usuario: 'Promotor Demo', no_colaborador: 123456, status: 1 };
+    const user = { id_usuario: 1, nombre_usuario: 'Promotor Demo', no_colaborador: 0, status: 1 };
     expect(signedIn.json()).toEqual(user);
     expect((await validate()).json()).toEqual(user);
     // Another device is not signed in by this login.
@@ -38,7 +38,7 @@ describe('sessions and login', () => {
   it('answers the stored status of the new promoter and replaces the session of a device', async () => {
     await login(ACTIVE.email, ACTIVE.employeeNumber);
     const second = await login(NEW.email, NEW.employeeNumber);
-    expect(second.json()).toEqual({ id_usuario: 2, nombre_usuario: 'Promotor Nuevo', no_colaborador: 654321, status: 2 });
+    expect(second.json()).toEqual({ id_usuario: 2, nombre_usuario: 'Promotor Nuevo', no_colaborador: 0, status: 2 });
     expect((await validate()).json()).toMatchObject({ id_usuario: 2, status: 2 });
     expect(await countOf(server, 'SELECT count(*) AS n FROM sesiones')).toBe(1);
   });

@@ -62,6 +62,8 @@ export interface ServerLimits {
   readonly loginSourceFailures: number;
   /** The longest wait the backoff reaches, and how long a quiet key keeps its count. */
   readonly loginLockoutSeconds: number;
+  /** Session checks from one source that prove no session, before the same backoff starts (`SESSION_CHECK` on or api). */
+  readonly sessionCheckSourceFailures: number;
   /** Password hashes computed at once; the rest wait in a queue of bounded length. */
   readonly hashConcurrency: number;
   readonly hashQueue: number;
@@ -90,6 +92,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   loginAccountFailures: 5,
   loginSourceFailures: 20,
   loginLockoutSeconds: 900,
+  sessionCheckSourceFailures: 100,
   hashConcurrency: 2,
   hashQueue: 32,
   maxUploadRecords: 10_000,
@@ -184,6 +187,7 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
     loginAccountFailures: intSetting(env, 'LOGIN_ACCOUNT_FAILURES', d.loginAccountFailures, 1, 1000),
     loginSourceFailures: intSetting(env, 'LOGIN_SOURCE_FAILURES', d.loginSourceFailures, 1, 100_000),
     loginLockoutSeconds: intSetting(env, 'LOGIN_LOCKOUT_SECONDS', d.loginLockoutSeconds, 1, 86_400),
+    sessionCheckSourceFailures: intSetting(env, 'SESSION_CHECK_SOURCE_FAILURES', d.sessionCheckSourceFailures, 1, 1_000_000),
     hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', d.hashConcurrency, 1, 64),
     hashQueue: intSetting(env, 'HASH_QUEUE', d.hashQueue, 0, 10_000),
     maxUploadRecords: intSetting(env, 'MAX_UPLOAD_RECORDS', d.maxUploadRecords, 1, 1_000_000),

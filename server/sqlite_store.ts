@@ -150,7 +150,8 @@ export class SqliteAppStore implements AppStore {
     };
     this.logins = {
       blockedUntil: (keys, now) => read(() => store.loginBlockedUntil(keys, now)),
-      recordFailure: (key, now, next, windowMs) => write(() => store.recordLoginFailure(key, now, next, windowMs)),
+      attempt: (keys, now, next, windowMs) => write(() => store.attemptLogin(keys, now, next, windowMs)),
+      adjust: (key, now, next, windowMs) => write(() => store.adjustLogin(key, now, next, windowMs)),
       clear: (key) => write(() => store.clearLogin(key)),
     };
   }

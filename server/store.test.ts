@@ -42,7 +42,7 @@ describe('store', () => {
 
     const again = openStore(file);
     expect(again.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(again.publicUser(again.userByEmail('a@b.mx')!)).toEqual({ id_usuario: 1, nombre_usuario: 'A', no_colaborador: 42, status: 1 });
+    expect(again.publicUser(again.userByEmail('a@b.mx')!)).toEqual({ id_usuario: 1, nombre_usuario: 'A', no_colaborador: 0, status: 1 });
     again.close();
   });
 

@@ -8,6 +8,7 @@ import { makeOwnerOnly, makePrivateFolder } from './private_files';
 import { downloadText, nearbyText, PARAM_ARGS, TEXT_ARGS, textShopOf, withDistance, type AnswerList } from './shop_texts';
 import {
   FUTURE_DATE,
+  NO_EMPLOYEE_NUMBER,
   repairBound,
   taskForm,
   visitForm,
@@ -431,6 +432,22 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
  * keeps beside it, are readable by their owner only, whether new or left by an older server;
  * SQLite gives a new -wal and -shm file the database's mode.
  */
+/**
+ * Rows an older server wrote kept the employee number sealed, which the key opens; nothing needs
+ * it now (no answer carries it), so each such row keeps only the key check from the first start on.
+ */
+function forgetSealedNumbers(db: Db, keys: ServerKeys): void {
+  const rows = db
+    .prepare<[], { id: number; sealed: string }>('SELECT id_usuario AS id, no_colaborador_sealed AS sealed FROM usuarios')
+    .all();
+  const rewrite = db.prepare<[string, number, string]>(
+    'UPDATE usuarios SET no_colaborador_sealed = ? WHERE id_usuario = ? AND no_colaborador_sealed = ?',
+  );
+  db.transaction(() => {
+    for (const r of rows) if (keys.holdsMore(r.sealed)) rewrite.run(keys.sealKeyCheck(), r.id, r.sealed);
+  })();
+}
+
 export function openConnection(databasePath: string, busyTimeoutMs: number): Db {
   if (databasePath !== ':memory:') {
     makePrivateFolder(path.dirname(databasePath));
@@ -522,6 +539,11 @@ export class Store {
         'SELECT id_usuario AS userId, device_digest AS device FROM sesiones_cookie WHERE token_digest = ? AND expira_at > ?',
       ),
       dropCookie: db.prepare<[string]>('DELETE FROM sesiones_cookie WHERE token_digest = ?'),
+      // A device's page tickets and passes end with its cookies, for good: a later sign-in does not bring them back.
+      devicePasses: db.prepare<[string]>('DELETE FROM pases_pagina WHERE device_digest = ?'),
+      cookiePasses: db.prepare<[string]>(
+        'DELETE FROM pases_pagina WHERE device_digest IN (SELECT device_digest FROM sesiones_cookie WHERE token_digest = ?)',
+      ),
       insertClient: db.prepare(
         `INSERT INTO clientes (${CLIENT_COLUMNS.replace('id, ', '')}, texto_cercanos, texto_descarga)
          VALUES (@idCliente, @latitud, @longitud, @icon, @color, @nombre, @textoPopup, @comentarios, @urlMaps,
@@ -580,7 +602,9 @@ export class Store {
       migrate(db);
       if (keys instanceof ServerKeys) return new Store(db, keys);
       const sample = db.prepare<[], string>('SELECT no_colaborador_sealed FROM usuarios ORDER BY id_usuario LIMIT 1').pluck().get();
-      return new Store(db, openServerKeys({ ...keys, databasePath }, sample));
+      const opened = openServerKeys({ ...keys, databasePath }, sample);
+      forgetSealedNumbers(db, opened);
+      return new Store(db, opened);
     } catch (err) {
       db.close();
       throw err;
@@ -603,7 +627,7 @@ export class Store {
       salt: password.salt,
       hash: password.hash,
       version: password.version,
-      sealed: this.keys.seal(user.employeeNumber),
+      sealed: this.keys.sealKeyCheck(),
     });
     return Number(result.lastInsertRowid);
   }
@@ -630,7 +654,7 @@ export class Store {
     return {
       id_usuario: user.id_usuario,
       nombre_usuario: user.nombre_usuario,
-      no_colaborador: Number(this.keys.open(user.no_colaborador_sealed)),
+      no_colaborador: NO_EMPLOYEE_NUMBER,
       status: user.status,
     };
   }
@@ -659,10 +683,11 @@ export class Store {
     return { ...toUserRecord(user)!, sessionOpenedAt: session_created_at };
   }
 
-  /** Closes the device's session and every cookie issued to it. */
+  /** Closes the device's session and every cookie issued to it, with their page passes. */
   closeSession(deviceId: string): boolean {
     const digest = deviceDigest(deviceId);
     return this.db.transaction(() => {
+      this.statements.devicePasses.run(digest);
       this.statements.deviceCookies.run(digest);
       return this.statements.closeSession.run(digest).changes > 0;
     })();
@@ -678,6 +703,7 @@ export class Store {
     const digest = deviceDigest(deviceId);
     this.db.transaction(() => {
       this.statements.expiredCookies.run(new Date().toISOString());
+      this.statements.devicePasses.run(digest);
       this.statements.deviceCookies.run(digest);
       this.statements.insertCookie.run(tokenDigest, userId, digest, expiresAt);
     })();
@@ -692,7 +718,10 @@ export class Store {
   }
 
   dropCookie(tokenDigest: string): void {
-    this.statements.dropCookie.run(tokenDigest);
+    this.db.transaction(() => {
+      this.statements.cookiePasses.run(tokenDigest);
+      this.statements.dropCookie.run(tokenDigest);
+    })();
   }
 
   // Login failures
@@ -701,13 +730,41 @@ export class Store {
     return this.statements.loginBlock.get(JSON.stringify(keys), now)?.until ?? 0;
   }
 
-  recordLoginFailure(key: string, now: number, next: (current: LoginFailures | undefined) => LoginFailures, windowMs: number): void {
-    this.db.transaction(() => {
-      this.statements.expiredLogins.run(now);
-      const row = this.statements.loginEntry.get(key, now);
-      const entry = next(row && { count: row.fallos, last: row.ultimo_ms, blockedUntil: row.bloqueo_ms });
-      this.statements.putLogin.run({ key, ...entry, expires: Math.max(entry.last, entry.blockedUntil) + windowMs });
-    })();
+  private loginEntry(key: string, now: number): LoginFailures | undefined {
+    const row = this.statements.loginEntry.get(key, now);
+    return row && { count: row.fallos, last: row.ultimo_ms, blockedUntil: row.bloqueo_ms };
+  }
+
+  private putLogin(key: string, entry: LoginFailures, windowMs: number): void {
+    this.statements.putLogin.run({ key, ...entry, expires: Math.max(entry.last, entry.blockedUntil) + windowMs });
+  }
+
+  /** Immediate: a second process counting the same keys waits for the write lock, so both count. */
+  attemptLogin(
+    keys: readonly string[],
+    now: number,
+    next: (key: string, current: LoginFailures | undefined) => LoginFailures,
+    windowMs: number,
+  ): number {
+    return this.db
+      .transaction(() => {
+        this.statements.expiredLogins.run(now);
+        const entries = keys.map((key) => [key, this.loginEntry(key, now)] as const);
+        const until = Math.max(0, ...entries.map(([, e]) => e?.blockedUntil ?? 0));
+        if (until > now) return until;
+        for (const [key, current] of entries) this.putLogin(key, next(key, current), windowMs);
+        return 0;
+      })
+      .immediate();
+  }
+
+  adjustLogin(key: string, now: number, next: (current: LoginFailures | undefined) => LoginFailures, windowMs: number): void {
+    this.db
+      .transaction(() => {
+        this.statements.expiredLogins.run(now);
+        this.putLogin(key, next(this.loginEntry(key, now)), windowMs);
+      })
+      .immediate();
   }
 
   clearLogin(key: string): void {

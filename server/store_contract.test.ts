@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { deviceDigest, openServerKeys } from './credentials';
 import { haversineMeters } from './geo';
-import { nextFailure } from './login_throttle';
+import { givenBack, nextFailure } from './login_throttle';
 import { createDatabaseBeside } from './pg_cluster';
 import { PG_MIGRATIONS, PostgresAppStore } from './postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
@@ -93,7 +93,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     const id = await store.users.createUser({ email: ' Ana@Demo.MX ', nombre_usuario: 'Ana', status: 1, employeeNumber: '4711' });
     const user = (await store.users.userByEmail('ana@demo.mx'))!;
     expect(user.id_usuario).toBe(id);
-    expect(store.users.publicUser(user)).toEqual({ id_usuario: id, nombre_usuario: 'Ana', no_colaborador: 4711, status: 1 });
+    expect(store.users.publicUser(user)).toEqual({ id_usuario: id, nombre_usuario: 'Ana', no_colaborador: 0, status: 1 });
     expect(user.no_colaborador_sealed).not.toContain('4711');
     expect((await store.users.userById(id))?.email).toBe('ana@demo.mx');
     expect(await store.users.userById(id + 1)).toBeUndefined();
@@ -219,17 +219,23 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
       true,
     ]);
 
-    // A new cookie of the same user on the device keeps the passes; another user's login or a sign-out ends them.
+    // Passes and tickets end with the cookie they came from, for good: a later cookie of the same user does not bring them back.
     await store.users.issueCookie('cookie-a2', a, 'device-000a', soon(3_600_000));
-    expect(await passes.passOpen('pass-9', a)).toBe(true);
+    expect(await passes.passOpen('pass-9', a)).toBe(false);
     expect(await passes.issueTicket('t4', 'cookie-a2', a, soon(60_000))).toBe(true);
+    expect(await passes.redeemTicket('t4', a, 'p5', soon(600_000))).toBe(true);
     await store.users.issueCookie('cookie-b', b, 'device-000a', soon(3_600_000));
-    expect(await passes.passOpen('pass-9', a)).toBe(false);
-    expect(await passes.redeemTicket('t4', a, 'p5', soon(600_000))).toBe(false);
     await store.users.issueCookie('cookie-a3', a, 'device-000a', soon(3_600_000));
-    expect(await passes.passOpen('pass-9', a)).toBe(true);
+    expect(await passes.passOpen('p5', a)).toBe(false);
+    expect(await passes.issueTicket('t5', 'cookie-a3', a, soon(60_000))).toBe(true);
+    expect(await passes.redeemTicket('t5', a, 'p6', soon(600_000))).toBe(true);
+    await store.users.dropCookie('cookie-a3');
+    expect(await passes.passOpen('p6', a)).toBe(false);
+    await store.users.issueCookie('cookie-a4', a, 'device-000a', soon(3_600_000));
+    expect(await passes.issueTicket('t6', 'cookie-a4', a, soon(60_000))).toBe(true);
     await store.users.closeSession('device-000a');
-    expect(await passes.passOpen('pass-9', a)).toBe(false);
+    await store.users.issueCookie('cookie-a5', a, 'device-000a', soon(3_600_000));
+    expect(await passes.redeemTicket('t6', a, 'p7', soon(600_000))).toBe(false);
   });
 
   it('finds the nearest shops within a radius, capped, filtered, with haversine distances', async () => {
@@ -668,21 +674,29 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     expect(await store.bulletins.byFile('nada.png')).toBeUndefined();
   });
 
-  it('counts login failures across processes, blocks after the allowed ones and forgets after the window', async () => {
+  it('counts login attempts across processes, blocks after the allowed ones and forgets after the window', async () => {
     const first = await freshStore(engine);
     const second = await freshStore(engine, first.url);
     const windowMs = 60_000;
-    const fail = (s: AppStore, now: number) => s.logins.recordFailure('cuenta:a', now, (c) => nextFailure(c, now, 3, windowMs), windowMs);
+    const allowed = { 'cuenta:a': 3, 'origen:x': 10 } as Record<string, number>;
+    const attempt = (s: AppStore, now: number) =>
+      s.logins.attempt(['cuenta:a', 'origen:x'], now, (key, c) => nextFailure(c, now, allowed[key]!, windowMs), windowMs);
     const t = 1_000_000;
-    await Promise.all([fail(first.store, t), fail(second.store, t)]);
-    expect(await first.store.logins.blockedUntil(['cuenta:a', 'origen:x'], t)).toBe(0);
-    await fail(second.store, t + 10);
-    expect(await first.store.logins.blockedUntil(['cuenta:a', 'origen:x'], t + 10)).toBe(t + 10 + 1000);
-    await fail(first.store, t + 20);
-    expect(await second.store.logins.blockedUntil(['cuenta:a'], t + 20)).toBe(t + 20 + 2000);
-    expect(await second.store.logins.blockedUntil(['cuenta:a'], t + 20 + 2000 + windowMs + 1)).toBe(0);
+    // Sent at once to both processes: exactly the allowed ones are counted, the rest find the block.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(i % 2 === 0 ? first.store : second.store, t)));
+    expect(burst.filter((until) => until === 0)).toHaveLength(3);
+    expect(new Set(burst.filter((until) => until !== 0))).toEqual(new Set([t + 1000]));
+    // A refused attempt changed nothing: the source counted the three only.
+    expect(await attempt(first.store, t + 1000)).toBe(0);
+    expect(await second.store.logins.blockedUntil(['cuenta:a'], t + 1000)).toBe(t + 1000 + 2000);
+    // An attempt given back takes its block along once the count is under the allowed ones again.
+    await second.store.logins.adjust('cuenta:a', t + 1001, (c) => givenBack(c, t + 1001, 3), windowMs);
+    expect(await first.store.logins.blockedUntil(['cuenta:a'], t + 1001)).toBe(t + 1000 + 2000);
+    await second.store.logins.adjust('cuenta:a', t + 1002, (c) => givenBack(c, t + 1002, 3), windowMs);
+    expect(await first.store.logins.blockedUntil(['cuenta:a'], t + 1002)).toBe(0);
+    expect(await first.store.logins.blockedUntil(['origen:x'], t + 1000 + windowMs + 1)).toBe(0);
     await first.store.logins.clear('cuenta:a');
-    expect(await second.store.logins.blockedUntil(['cuenta:a'], t + 30)).toBe(0);
+    expect(await second.store.logins.blockedUntil(['cuenta:a'], t + 1003)).toBe(0);
   });
 });
 

@@ -24,6 +24,12 @@ export interface PublicUser {
   status: number;
 }
 
+/**
+ * What `no_colaborador` answers: the employee number is the password, so no answer carries it.
+ * The field stays an integer, as the protocol reads it; the phone shows it nowhere.
+ */
+export const NO_EMPLOYEE_NUMBER = 0;
+
 export const NO_USER: Readonly<PublicUser> = Object.freeze({ id_usuario: 0, nombre_usuario: '', no_colaborador: 0, status: 0 });
 
 export interface NewUser {
@@ -200,6 +206,17 @@ export interface UploadChecks {
   readonly device?: string;
   /** The latest record time filed, sortable ("yyyy-MM-dd HH:mm"); a later one is kept for review. */
   readonly notAfter?: string;
+  /** When the server received the batch, sortable: a record dated later counts from this moment. */
+  readonly receivedAt?: string;
+}
+
+/**
+ * The record with its time for ordering (`momento`) no later than when the server received it:
+ * a phone whose clock runs ahead cannot pin a marker, or put a record above later ones, with a
+ * date still to come. The record's own date text is kept as sent.
+ */
+export function countedFrom<R extends { readonly momento: string }>(record: R, receivedAt: string | undefined): R {
+  return receivedAt !== undefined && record.momento > receivedAt ? { ...record, momento: receivedAt } : record;
 }
 
 export type UploadKind = 'visita' | 'tarea';
@@ -270,15 +287,16 @@ export interface UsersAndSessions {
   bindSession(deviceId: string, userId: number): Promise<void>;
   /** The device's session opened after `openedAfter` (ISO time), with when it was opened. */
   sessionUser(deviceId: string, openedAfter?: string): Promise<(UserRecord & { sessionOpenedAt: string }) | undefined>;
-  /** Closes the device's session and every cookie issued to it. */
+  /** Closes the device's session and every cookie issued to it, with the device's page tickets and passes. */
   closeSession(deviceId: string): Promise<boolean>;
   /** Forgets every device's session opened at or before `openedAfter` (ISO time): those `sessionUser` no longer answers. */
   dropStaleSessions(openedAfter: string): Promise<void>;
-  /** A new cookie token for the device replaces its earlier ones; expired tokens of anyone go too. */
+  /** A new cookie token for the device replaces its earlier ones (and ends their page tickets and passes); expired tokens of anyone go too. */
   issueCookie(tokenDigest: string, userId: number, deviceId: string, expiresAt: string): Promise<void>;
   cookieUser(tokenDigest: string): Promise<number | undefined>;
   /** The user and the device digest of a cookie still valid. */
   cookieSession(tokenDigest: string): Promise<{ userId: number; device: string } | undefined>;
+  /** Forgets the cookie, and the page tickets and passes of its device. */
   dropCookie(tokenDigest: string): Promise<void>;
 }
 
@@ -380,8 +398,19 @@ export interface Bulletins {
 export interface LoginAttempts {
   /** The latest end of a block among `keys`, or 0; entries past `now` by more than their window count as gone. */
   blockedUntil(keys: readonly string[], now: number): Promise<number>;
-  /** One more failure of `key`: `next` computes the entry from the current one, atomically with respect to other processes. */
-  recordFailure(key: string, now: number, next: (current: LoginFailures | undefined) => LoginFailures, windowMs: number): Promise<void>;
+  /**
+   * One attempt counted on every key before it is checked, atomically with respect to other
+   * processes: when no key is blocked at `now`, each entry becomes `next(key, current)` and the
+   * answer is 0; otherwise nothing changes and the answer is the latest block's end.
+   */
+  attempt(
+    keys: readonly string[],
+    now: number,
+    next: (key: string, current: LoginFailures | undefined) => LoginFailures,
+    windowMs: number,
+  ): Promise<number>;
+  /** The entry of `key` becomes `next(current)`, atomically with respect to other processes. */
+  adjust(key: string, now: number, next: (current: LoginFailures | undefined) => LoginFailures, windowMs: number): Promise<void>;
   clear(key: string): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
 import { guardaTareaCliente } from '../data/api/task_api';
 import { actualizaStatusCliente } from '../data/api/visit_api';
+import { noteVisitToday } from '../data/day_plan/day_plan_tasks';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
 import { describeFailure } from '../data/failure';
@@ -24,13 +25,20 @@ export interface VisitInput {
   comentarios: string;
 }
 
-/** Records a visit: offline into the visits store, online on the server. 1 = recorded, 0 = not. */
-export function registerVisit(offline: boolean, visit: VisitInput, now: Date): Promise<number> {
+/**
+ * Records a visit: offline into the visits store, online on the server. 1 = recorded, 0 = not.
+ * A recorded visit also marks its shop done in the day plan, before the map is rebuilt.
+ */
+export async function registerVisit(offline: boolean, visit: VisitInput, now: Date): Promise<number> {
+  let result: number;
   if (offline) {
     const row = new DatosVisitas({ ...visit, fechaVisita: dateTimeKk(now) });
-    return storeOffline(() => DBdatosVisitas.insert(row));
+    result = await storeOffline(() => DBdatosVisitas.insert(row));
+  } else {
+    result = await actualizaStatusCliente(visit.clientId, visit.userId, visit.statusId, visit.comentarios);
   }
-  return actualizaStatusCliente(visit.clientId, visit.userId, visit.statusId, visit.comentarios);
+  if (result === 1) await noteVisitToday(visit.userId, visit.clientId, now);
+  return result;
 }
 
 export interface TaskInput {

@@ -1,5 +1,5 @@
 import logo from '../../assets/img/logo_tarvo.png';
-import { readTareasUsuario } from '../data/api/tasks_list_api';
+import { readAndKeepTaskList } from '../data/day_plan/day_plan_tasks';
 import { describeFailure } from '../data/failure';
 import { FailedLoadPage } from '../shell/failed_load_page';
 import { Footer } from '../shell/footer';
@@ -20,9 +20,9 @@ function skippedTasksText(skipped: number): string {
 export function TaskScreen(props: ScreenProps['TaskScreen']) {
   const { userId } = props;
   const nav = useNavigator();
-  // The task list, asked for once per opening.
+  // The task list, asked for once per opening; what it read is kept for the day plan.
   const load = useLoad(
-    () => readTareasUsuario(userId),
+    () => readAndKeepTaskList(userId),
     [userId],
     (error) => console.log(`Listado de tareas fallido: ${describeFailure(error)}`),
   );

@@ -1,6 +1,7 @@
 import { IonMenuButton } from '@ionic/react';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import logoImage from '../../assets/img/logo_lumidex.png';
+import { dayPlanSession } from '../data/day_plan/day_plan_session';
 import { mapSession } from '../data/map_session';
 import { mapViewport } from '../data/map_viewport';
 import type { Client } from '../data/records/client';
@@ -17,6 +18,7 @@ import { SideMenu } from '../shell/side_menu_slot';
 import { ORANGE } from '../shell/theme';
 import { TitleBar } from '../shell/title_bar';
 import { useLoad } from '../shell/use_load';
+import { DayPlanPanel } from './day_plan_panel';
 import { ShopSearchPanel } from './shop_search_panel';
 import { KM_PREFERENCE_KEY } from './update_kilometers';
 import './map_screen.css';
@@ -49,6 +51,8 @@ export interface MapScreenFrameProps {
   /** "Buscar tienda" over these shops; distances from the device, or from `searchOrigin` before its first position. */
   search: ShopSearch;
   searchOrigin: SearchOrigin;
+  /** The day plan works from the phone's kept tasks, with no server call. */
+  offline?: boolean;
 }
 
 export interface MapScreenChromeProps {
@@ -58,6 +62,8 @@ export interface MapScreenChromeProps {
   contentIdPrefix: string;
   title: ReactNode;
   subheader?: ReactNode;
+  /** Opens the day plan over this map, from the menu's "Plan del día". */
+  onDayPlan?: () => void;
   children: ReactNode;
 }
 
@@ -66,7 +72,13 @@ export function MapScreenChrome(props: MapScreenChromeProps) {
   const contentId = `${props.contentIdPrefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <>
-      <SideMenu usuario={props.usuario} deviceId={props.deviceId} version={props.version} contentId={contentId} />
+      <SideMenu
+        usuario={props.usuario}
+        deviceId={props.deviceId}
+        version={props.version}
+        contentId={contentId}
+        {...(props.onDayPlan ? { onDayPlan: props.onDayPlan } : {})}
+      />
       <div id={contentId} className="map-screen-content">
         <TitleBar
           title={props.title}
@@ -156,6 +168,23 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
     centring.current?.add(CENTRE_ZOOM);
   };
 
+  // Open again after a return through the start-up (a visit), so the walk is recomputed at once.
+  const userId = props.usuario.id_usuario;
+  const [planOpen, setPlanOpen] = useState(() => dayPlanSession.isOpenFor(userId));
+  const [stopNumbers, setStopNumbers] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const openPlan = useCallback(() => {
+    dayPlanSession.setOpen(userId, true);
+    setPlanOpen(true);
+  }, [userId]);
+  const closePlan = () => {
+    dayPlanSession.setOpen(userId, false);
+    setPlanOpen(false);
+  };
+  const planOrigin = useCallback(() => {
+    const device = mapRef.current?.devicePosition();
+    return device ? { point: device, isDevice: true } : { point: searchOrigin, isDevice: false };
+  }, [searchOrigin]);
+
   return (
     <>
       <MapScreenChrome
@@ -165,6 +194,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
         contentIdPrefix={props.contentIdPrefix}
         title={props.title}
         subheader={props.subheader}
+        onDayPlan={openPlan}
       >
         <div className="map-screen-body" data-testid={props.bodyTestId}>
           <MapView
@@ -174,6 +204,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             followMode={followMode}
             onUserGesture={onUserGesture}
             onMoveEnd={onMoveEnd}
+            stopNumbers={stopNumbers}
             {...props.mapOptions}
             {...opening}
             ref={mapRef}
@@ -190,6 +221,17 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             style={{ right: 20, bottom: 20 }}
             onClick={props.onReload}
           />
+          {planOpen && (
+            <DayPlanPanel
+              userId={userId}
+              offline={props.offline === true}
+              clients={props.clients}
+              origin={planOrigin}
+              onChoose={showClient}
+              onNumbers={setStopNumbers}
+              onClose={closePlan}
+            />
+          )}
         </div>
       </MapScreenChrome>
       <RadiusSheet

@@ -160,6 +160,7 @@ export function MapScreenOffline(props: ScreenProps['MapScreenOffline']) {
       onReload={reload}
       search={searchDownloadedShops}
       searchOrigin={load.value.centre}
+      offline
     />
   );
 }

@@ -7,6 +7,7 @@ import type { Client } from '../data/records/client';
 import { glyphImage, type GlyphImage } from './glyph_images';
 import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer, type MarkerLayerOptions } from './map_view_markers';
 import { markerColor } from './marker_color';
+import { BADGE_SIZE, stopNumberBadge } from './stop_number_badge';
 import { _stringToIcon } from './string_to_icon';
 
 /** Drawn beyond each side of the view, as a share of its size, so that pans show markers already drawn. */
@@ -121,6 +122,9 @@ class CanvasMarkers extends L.Layer {
   private front: HTMLCanvasElement | null = null;
   private back: HTMLCanvasElement | null = null;
   private placed: Placed = EMPTY;
+  /** Order numbers by shop id, and by index into the placed shops. */
+  private numbers: ReadonlyMap<string, number> = new Map();
+  private numbered: { i: number; n: number }[] = [];
   /** The view of the drawing on `front`. */
   private shown: Drawing | null = null;
   private pending: Drawing | null = null;
@@ -138,7 +142,27 @@ class CanvasMarkers extends L.Layer {
 
   setPlaced(placed: Placed): void {
     this.placed = placed;
+    this.numberPlaced();
     if (this._map) this.drawNow();
+  }
+
+  setNumbers(numbers: ReadonlyMap<string, number>): void {
+    this.numbers = numbers;
+    this.numberPlaced();
+    if (this._map) this.drawNow();
+  }
+
+  private numberPlaced(): void {
+    const numbered: { i: number; n: number }[] = [];
+    if (this.numbers.size > 0) {
+      this.placed.clients.forEach((c, i) => {
+        const n = this.numbers.get(c.idCliente);
+        if (n !== undefined) numbered.push({ i, n });
+      });
+    }
+    this.numbered = numbered;
+    const pane = this.getPane();
+    if (pane) pane.dataset.stopNumbers = String(numbered.length);
   }
 
   override onAdd(map: L.Map): this {
@@ -220,22 +244,65 @@ class CanvasMarkers extends L.Layer {
     return max;
   }
 
+  crowdZoom(point: L.Point, from: number, max: number): { zoom: number; around: L.LatLng } | null {
+    const map = this._map;
+    const { index, x, y } = this.placed;
+    if (!map || !index || from >= max) return null;
+    const found = this.indicesUnder(point);
+    if (found.length < 2) return null;
+    const onePoint = (ids: number[]) => ids.every((j) => x[j] === x[ids[0] as number] && y[j] === y[ids[0] as number]);
+    if (onePoint(found)) return null;
+    // The zoom goes about the crowd's own points, so its glyphs spread around where the finger was.
+    let cx = 0;
+    let cy = 0;
+    for (const i of found) {
+      cx += x[i] as number;
+      cy += y[i] as number;
+    }
+    cx /= found.length;
+    cy /= found.length;
+    // Apart: a finger on either glyph does not touch the other. Shops on one point never part.
+    const reach = FINGER / 2 + HALF_GLYPH;
+    const apartAt = (scale: number) => {
+      for (let a = 0; a < found.length; a++) {
+        const i = found[a] as number;
+        for (let b = a + 1; b < found.length; b++) {
+          const j = found[b] as number;
+          const dx = Math.abs((x[i] as number) - (x[j] as number)) * scale;
+          const dy = Math.abs((y[i] as number) - (y[j] as number)) * scale;
+          if ((dx > 0 || dy > 0) && dx < reach && dy < reach) return false;
+        }
+      }
+      return true;
+    };
+    let zoom = Math.floor(from) + 1;
+    while (zoom < max && !apartAt(2 ** zoom)) zoom++;
+    return { zoom, around: map.unproject(L.point(cx, cy), 0) };
+  }
+
   /**
    * The clients whose glyph a finger's area (a `FINGER`-pixel square centred on `point`) covers,
    * the one on top first.
    */
   clientsUnder(point: L.Point): Client[] {
     const map = this._map;
-    const { index, clients, y } = this.placed;
+    const { clients, y } = this.placed;
+    if (!map) return [];
+    const scale = 2 ** map.getZoom();
+    return this.indicesUnder(point)
+      .map((i) => ({ i, key: stackKey(y[i] as number, scale, i) }))
+      .sort((a, b) => b.key - a.key)
+      .map(({ i }) => clients[i] as Client);
+  }
+
+  private indicesUnder(point: L.Point): number[] {
+    const map = this._map;
+    const { index } = this.placed;
     if (!map || !index) return [];
     const scale = 2 ** map.getZoom();
     const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
     const half = FINGER / 2;
-    const found = glyphsTouching(index, scale, world.x - half, world.y - half, world.x + half, world.y + half);
-    return found
-      .map((i) => ({ i, key: stackKey(y[i] as number, scale, i) }))
-      .sort((a, b) => b.key - a.key)
-      .map(({ i }) => clients[i] as Client);
+    return glyphsTouching(index, scale, world.x - half, world.y - half, world.x + half, world.y + half);
   }
 
   /** One glyph under the finger opens its card; several open the chooser instead of a guess. */
@@ -243,7 +310,7 @@ class CanvasMarkers extends L.Layer {
     const under = this.clientsUnder(point);
     const [first] = under;
     if (!first) return false;
-    if (under.length > 1 && this.onChoose) this.onChoose(under);
+    if (under.length > 1 && this.onChoose) this.onChoose(under, point);
     else this.onTapClient(first, L.latLng(first.latitud, first.longitud));
     return true;
   }
@@ -407,7 +474,27 @@ class CanvasMarkers extends L.Layer {
       if (k < order.length && performance.now() >= deadline) break;
     }
     drawing.next = k;
-    return k >= order.length;
+    if (k < order.length) return false;
+    this.paintNumbers(ctx, drawing);
+    return true;
+  }
+
+  /** The stops' numbers over every glyph, at each numbered glyph's top-right corner: a few dozen at most. */
+  private paintNumbers(ctx: CanvasRenderingContext2D, drawing: Drawing): void {
+    const map = this._map;
+    if (!map || this.numbered.length === 0) return;
+    const { x, y } = this.placed;
+    const { ratio } = drawing;
+    const scale = 2 ** drawing.zoom;
+    const origin = map.getPixelOrigin();
+    const left = origin.x + drawing.min.x;
+    const top = origin.y + drawing.min.y;
+    const half = BADGE_SIZE / 2;
+    for (const { i, n } of this.numbered) {
+      const px = Math.round(((x[i] as number) * scale - left + HALF_GLYPH - half) * ratio);
+      const py = Math.round(((y[i] as number) * scale - top - GLYPH_TOP - half + 6) * ratio);
+      ctx.drawImage(stopNumberBadge(n, ratio).canvas, px, py);
+    }
   }
 
   private show(canvas: HTMLCanvasElement, drawing: Drawing): void {
@@ -512,7 +599,9 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
       if (list) fillShopList(list, next);
     },
     tap: (point) => layer.tap(point),
+    setNumbers: (numbers) => layer.setNumbers(numbers),
     zoomApart: (client, from, max) => layer.zoomApart(client, from, max),
+    crowdZoom: (point, from, max) => layer.crowdZoom(point, from, max),
     clientAt: (point) => layer.clientAt(point)?.client ?? null,
   };
 }

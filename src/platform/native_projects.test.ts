@@ -235,7 +235,9 @@ function behaviourProblems(read: Read): string[] {
   if (families.length === 0 || families.some((f) => f !== '1'))
     problems.push(`ios: TARGETED_DEVICE_FAMILY is [${families.join(', ')}], not iPhone only (1)`);
   // Android 16 lets large screens (600 dp and more) turn the app unless the activity opts out.
-  if (!/<property android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY" android:value="true" \/>/.test(manifest))
+  if (
+    !/<property\s+android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY"\s+android:value="true"\s*\/>/.test(manifest)
+  )
     problems.push(
       'AndroidManifest.xml: MainActivity does not keep its portrait lock on large screens (PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY)',
     );
@@ -446,6 +448,10 @@ describe('native projects', () => {
       if (problem === null) expect(found, JSON.stringify(env)).toBeNull();
       else expect(found, JSON.stringify(env)).toMatch(problem);
     }
+    // The runners take the address from the repository's variable, with no stand-in when it is missing.
+    const workflow = readRepo('.github/workflows/native.yml') ?? '';
+    expect(workflow).toContain('SERVER: ${{ vars.VANTIX_SERVER_BASE_URL }}');
+    expect(workflow).not.toMatch(/vars\.\w+\s*\|\|/);
   });
 
   it('carry launcher icons and splash screens for every density', () => {

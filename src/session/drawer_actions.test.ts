@@ -35,6 +35,7 @@ function harness(overrides: Partial<DrawerDeps> = {}) {
     cierraSesion: async () => 1,
     currentPosition: async () => ({ latitude: 19.4, longitude: -99.1 }),
     closeMenu: async () => void events.push('close menu'),
+    openDayPlan: () => events.push('day plan'),
     ui: {
       progress: () => events.push('progress'),
       locating: () => events.push('locating'),
@@ -55,6 +56,7 @@ describe('side menu entries', () => {
   it.each([
     ['bulletins', ['push ExhibidoresGalleryScreen']],
     ['tasks', ['push TaskScreen']],
+    ['dayPlan', ['close menu', 'day plan']],
     ['synchronize', ['push UserSynchronizeScreen']],
     ['registerClient', ['locating', 'dismiss', 'push NewClientRegisterScreen']],
     ['help', ['close menu', 'replace OnBoardingPage']],

@@ -23,6 +23,8 @@ export interface DrawerDeps {
   currentPosition(): Promise<{ latitude: number; longitude: number }>;
   /** Closes the menu at once, before the map under it is replaced. */
   closeMenu(): Promise<void>;
+  /** Opens the day plan over the map the menu belongs to. */
+  openDayPlan?(): void;
   ui: DrawerUi;
   log(line: string): void;
 }
@@ -59,6 +61,7 @@ export interface DrawerActions {
   registerClient(): Promise<void>;
   bulletins(): void;
   tasks(): void;
+  dayPlan(): Promise<void>;
   help(): Promise<void>;
   synchronize(): void;
   download(): Promise<void>;
@@ -191,6 +194,9 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
     bulletins: () => nav.push({ name: 'ExhibidoresGalleryScreen', props: {} }),
 
     tasks: () => nav.push({ name: 'TaskScreen', props: { userId: usuario.id_usuario, userName: usuario.nombre_usuario, deviceId } }),
+
+    // Over the map itself, so the menu closes to show it.
+    dayPlan: () => closeAnd(() => deps.openDayPlan?.()),
 
     help: () => closeAnd(() => nav.replace({ name: 'OnBoardingPage', props: { usuario, deviceId } })),
 

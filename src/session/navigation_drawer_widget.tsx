@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonMenu, IonToggle } from '@ionic/react';
 import { helpCircleOutline, logOutOutline } from 'ionicons/icons';
-import { checkboxOutline, documentTextOutline, imageOutline } from 'ionicons/icons';
+import { checkboxOutline, documentTextOutline, imageOutline, walkOutline } from 'ionicons/icons';
 import { cloudDownloadOutline, syncOutline } from 'ionicons/icons';
 import { Fragment, useMemo, useRef, useState } from 'react';
 import logo from '../../assets/img/logo_lumidex.png';
@@ -16,12 +16,14 @@ import { ActionFailureNotice, realDrawerActions, SignOutQuestion } from './real_
 const NO_DOWNLOAD_QUESTION = 'No cuentas con información descargada.\n¿Deseas descargar tu información ahora?';
 
 /** The menu's entries in order: the action code each passes on, its group (a rule between groups). */
-type EntryAction = 'registerClient' | 'bulletins' | 'tasks' | 'help' | 'synchronize' | 'download' | 'signOut';
+type EntryAction = 'registerClient' | 'bulletins' | 'tasks' | 'dayPlan' | 'help' | 'synchronize' | 'download' | 'signOut';
 
 const DRAWER_ENTRIES: readonly { code: number; text: string; icon: string; group: number; action: EntryAction }[] = [
   { code: 0, text: 'Registrar cliente', icon: documentTextOutline, group: 1, action: 'registerClient' },
   { code: 1, text: 'Boletines', icon: imageOutline, group: 1, action: 'bulletins' },
   { code: 2, text: 'Tareas', icon: checkboxOutline, group: 1, action: 'tasks' },
+  // The application's own entry, not one of the menu's action codes; shown where a map can hold the plan.
+  { code: 8, text: 'Plan del día', icon: walkOutline, group: 1, action: 'dayPlan' },
   { code: 3, text: 'Ayuda', icon: helpCircleOutline, group: 1, action: 'help' },
   { code: 4, text: 'Sincronizar', icon: syncOutline, group: 2, action: 'synchronize' },
   { code: 7, text: 'Descargar información', icon: cloudDownloadOutline, group: 2, action: 'download' },
@@ -30,7 +32,7 @@ const DRAWER_ENTRIES: readonly { code: number; text: string; icon: string; group
 
 /** The side menu of the map: greeting, offline switch, the entries, version and the date of the client data. */
 export function NavigationDrawerWidget(props: SideMenuProps) {
-  const { usuario, deviceId, version, contentId } = props;
+  const { usuario, deviceId, version, contentId, onDayPlan } = props;
   const nav = useNavigator();
   const isTop = useIsTopScreen();
   const menu = useRef<HTMLIonMenuElement>(null);
@@ -53,6 +55,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
         closeMenu: async () => {
           await menu.current?.close(false);
         },
+        openDayPlan: onDayPlan,
         ui: {
           progress: () => LoadingIndicatorDialog.showPersonal(),
           locating: () => LoadingIndicatorDialog.show(SEEKING_POSITION),
@@ -64,8 +67,9 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
           showActionFailure: setActionFailure,
         },
       }),
-    [usuario, deviceId, nav],
+    [usuario, deviceId, nav, onDayPlan],
   );
+  const entries = onDayPlan ? DRAWER_ENTRIES : DRAWER_ENTRIES.filter((e) => e.action !== 'dayPlan');
 
   return (
     <IonMenu
@@ -98,9 +102,9 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
               onIonChange={(e) => void actions.offlineSwitch(e.detail.checked)}
             />
           </div>
-          {DRAWER_ENTRIES.map((entry, i) => (
+          {entries.map((entry, i) => (
             <Fragment key={entry.code}>
-              {entry.group !== DRAWER_ENTRIES[i - 1]?.group && <hr className="vantix-drawer__rule" />}
+              {entry.group !== entries[i - 1]?.group && <hr className="vantix-drawer__rule" />}
               <button type="button" className="vantix-drawer__entry" onClick={() => void actions[entry.action]()}>
                 <IonIcon icon={entry.icon} aria-hidden="true" />
                 <span>{entry.text}</span>

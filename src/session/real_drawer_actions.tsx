@@ -8,7 +8,9 @@ import { createDrawerActions, type ActionFailure, type DrawerActions, type Drawe
 import { CANCEL, countWaitingRecords, SIGN_OUT_ANYWAY, SIGN_OUT_HERE, SYNC_NOW } from './sign_out';
 
 /** The side menu's actions on the real stores, server and platform; the caller draws `ui`. */
-export function realDrawerActions(screen: Pick<DrawerDeps, 'usuario' | 'deviceId' | 'nav' | 'closeMenu' | 'ui'>): DrawerActions {
+export function realDrawerActions(
+  screen: Pick<DrawerDeps, 'usuario' | 'deviceId' | 'nav' | 'closeMenu' | 'ui' | 'openDayPlan'>,
+): DrawerActions {
   const platform = getPlatform();
   return createDrawerActions({
     ...screen,

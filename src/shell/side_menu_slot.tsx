@@ -7,6 +7,8 @@ export interface SideMenuProps {
   version: string;
   /** The id of the content the menu slides over. */
   contentId: string;
+  /** Opens the day plan over the map; without it the menu has no "Plan del día". */
+  onDayPlan?: () => void;
 }
 
 const SideMenuContext = createContext<((props: SideMenuProps) => ReactNode) | null>(null);

@@ -15,6 +15,16 @@ export function permissionFromState(state: string): LocationPermission {
   }
 }
 
+/**
+ * The plugin's answer for both aliases: on Android 12 and later "Approximate" grants the coarse
+ * permission alone, and the location alias (fine and coarse) stays short of granted. On iOS
+ * both aliases always agree.
+ */
+export function permissionFromStatus(status: { location: string; coarseLocation?: string }): LocationPermission {
+  if (status.location !== 'granted' && status.coarseLocation === 'granted') return 'approximate';
+  return permissionFromState(status.location);
+}
+
 interface Coordinates {
   latitude: number;
   longitude: number;

@@ -1,5 +1,8 @@
-/** Location permission as the application sees it. */
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+/**
+ * Location permission as the application sees it. `approximate`: only the approximate position was
+ * granted (Android 12 and later let the user choose it), too coarse for the 200 m rule.
+ */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'approximate';
 
 export interface GeoPosition {
   latitude: number;
@@ -24,4 +27,6 @@ export interface GeolocationPort {
   watchPosition(onPosition: (p: GeoPosition) => void, onError?: (e: unknown) => void): () => void;
   /** Compass heading in degrees; returns the function that stops the stream. */
   watchHeading(onHeading: (degrees: number) => void): () => void;
+  /** Opens the phone's settings page of this app, where a refused permission is given; absent where there is none (a browser). */
+  openAppSettings?(): Promise<void>;
 }

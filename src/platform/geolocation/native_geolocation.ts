@@ -1,6 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
-import { permissionFromState, toGeoPosition } from './geo_forms';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { permissionFromState, permissionFromStatus, toGeoPosition } from './geo_forms';
 import type { GeolocationPort, GeoPosition, LocationPermission } from './geolocation';
 import { LastFixMemory } from './last_fix';
 
@@ -71,11 +72,16 @@ export function createNativeGeolocation(): GeolocationPort {
     },
 
     async checkPermission() {
-      return permissionFromPlugin((await Geolocation.checkPermissions()).location);
+      return permissionFromStatus(await Geolocation.checkPermissions());
     },
 
+    // Asked again after "Approximate", Android offers the switch to "Precise".
     async requestPermission() {
-      return permissionFromPlugin((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      return permissionFromStatus(await Geolocation.requestPermissions({ permissions: ['location'] }));
+    },
+
+    async openAppSettings() {
+      await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
     },
 
     getCurrentPosition: (timeLimitMs) => current(true, timeLimitMs, 0),

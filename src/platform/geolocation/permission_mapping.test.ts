@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { permissionFromStatus } from './geo_forms';
 import { LastFixMemory } from './last_fix';
 import { isServicesOffError, permissionFromPlugin } from './native_geolocation';
 import { headingFromOrientation, permissionFromBrowser } from './web_geolocation';
@@ -12,6 +13,16 @@ describe('permission states', () => {
   ] as const)('%s → browser %s, plugin %s', (state, browser, plugin) => {
     if (browser) expect(permissionFromBrowser(state as PermissionState)).toBe(browser);
     expect(permissionFromPlugin(state)).toBe(plugin);
+  });
+
+  it.each([
+    ['Android, approximate chosen', { location: 'prompt-with-rationale', coarseLocation: 'granted' }, 'approximate'],
+    ['Android, approximate and then no more questions', { location: 'denied', coarseLocation: 'granted' }, 'approximate'],
+    ['Android, precise', { location: 'granted', coarseLocation: 'granted' }, 'granted'],
+    ['refused', { location: 'denied', coarseLocation: 'denied' }, 'deniedForever'],
+    ['iOS, both aliases alike', { location: 'prompt', coarseLocation: 'prompt' }, 'denied'],
+  ] as const)('both aliases: %s', (_case, status, permission) => {
+    expect(permissionFromStatus(status)).toBe(permission);
   });
 
   it('recognises the plugin’s location-services-off error only', () => {
