@@ -181,7 +181,7 @@ async function storeStreamed<R>(
 }
 
 /**
- * `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. `onStored`
+ * `descargaClientes` and the storing of its answer: 1 when the answer was stored. `onStored`
  * hears what was stored, `onProgress` how far the answer has come as it arrives.
  */
 export async function descargaClientes(
@@ -205,7 +205,7 @@ export async function descargaClientes(
 }
 
 /**
- * `descargaInfoClientes` with `guardaInfoClientes`: 1 when the answer was stored. Only a status
+ * `descargaInfoClientes` and the storing of its answer: 1 when the answer was stored. Only a status
  * other than 200 shows the toast, and not when `quiet` (the download's final alert tells the
  * failure); `onStored` hears what was stored.
  */
