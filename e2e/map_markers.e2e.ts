@@ -131,47 +131,54 @@ describe('shops on the canvas', () => {
     await page.context().close();
   });
 
-  test('a tap that covers several glyphs opens a chooser of those shops, nearest first, and the chosen one opens its card', async () => {
+  test('a tap on glyphs that zooming parts zooms in until they stand apart, and each then opens its own card', async () => {
+    const page = await mapWithShops();
+    const map = page.getByTestId('map');
+    const spot = await where(page, byName('Tienda Norte'));
+    await tap(page, { x: spot.x, y: spot.y - 30 });
+    await expect.poll(async () => Number(await map.getAttribute('data-zoom')), { timeout: 5_000 }).toBeGreaterThan(MAP_ZOOM);
+    expect(await page.getByTestId('shop-chooser').count()).toBe(0);
+    expect(await page.getByTestId('client-popup').count()).toBe(0);
+    await page.waitForTimeout(600);
+    await markersDrawn(page);
+    for (const name of ['Tienda Norte', 'Tienda Sur']) {
+      // Where the map stands now: an opened card may have moved it to show itself whole.
+      const zoom = Number(await map.getAttribute('data-zoom'));
+      const [latitude, longitude] = (await map.getAttribute('data-center'))!.split(',').map(Number) as [number, number];
+      await tap(page, glyphCentre(await pagePoint(page, { latitude, longitude }, byName(name).at, zoom)));
+      await expect.poll(() => openCardName(page)).toBe(name);
+      await page.waitForTimeout(600);
+      await markersDrawn(page);
+    }
+    await page.context().close();
+  });
+
+  test('a tap on shops sharing a point lists them at once with their distances, and the chosen one opens its card', async () => {
     const page = await mapWithShops();
     const card = page.getByTestId('client-popup');
     const chooser = page.getByTestId('shop-chooser');
-    const settle = async () => {
-      await page.waitForTimeout(600);
-      await markersDrawn(page);
-    };
-    const cases: [string, (p: { x: number; y: number }) => { x: number; y: number }, string[]][] = [
-      // Two shops on one point, and two glyphs 10 pixels apart: no guess of the one on top.
-      ['Tienda Segunda', (p) => glyphCentre(p), ['Tienda Primera', 'Tienda Segunda']],
-      ['Tienda Norte', (p) => ({ x: p.x, y: p.y - 30 }), ['Tienda Sur', 'Tienda Norte']],
-    ];
-    for (const [shop, spot, listed] of cases) {
-      await tap(page, spot(await where(page, byName(shop))));
-      await chooser.waitFor({ timeout: 5_000 });
-      const rows = chooser.locator('.shop-chooser__shop');
-      const names = await rows.locator('.shop-chooser__name').allInnerTexts();
-      expect([...names].sort()).toEqual([...listed].sort());
-      // Nearest the phone first, each with its distance.
-      const distances = await rows.locator('.shop-chooser__distance').allInnerTexts();
-      for (const d of distances) expect(d).toMatch(/^(\d+ m|\d+\.\d km)$/);
-      const meters = distances.map((t) => (t.endsWith(' km') ? Number(t.slice(0, -3)) * 1000 : Number(t.slice(0, -2))));
-      expect(meters).toEqual([...meters].sort((a, b) => a - b));
-      expect(await card.count()).toBe(0);
-      for (const row of await rows.all()) expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(44);
-      await rows.filter({ hasText: shop }).click();
-      await expect.poll(() => openCardName(page)).toBe(shop);
-      expect(await chooser.count()).toBe(0);
-      await settle();
-      // Below the phone's position, a fingertip away from every shop (a card opened near the top may cover other empty points).
-      const dot = (await page.locator('.device-position').boundingBox())!;
-      await tap(page, { x: dot.x + dot.width / 2, y: dot.y + dot.height / 2 + 90 });
-      await expect.poll(() => card.count()).toBe(0);
-      await settle();
-    }
+    const map = page.getByTestId('map');
+    const shared = glyphCentre(await where(page, byName('Tienda Segunda')));
+    await tap(page, shared);
+    await chooser.waitFor({ timeout: 5_000 });
+    // No zoom parts one point.
+    expect(Number(await map.getAttribute('data-zoom'))).toBe(MAP_ZOOM);
+    const rows = chooser.locator('.shop-chooser__shop');
+    expect((await rows.locator('.shop-chooser__name').allInnerTexts()).sort()).toEqual(['Tienda Primera', 'Tienda Segunda']);
+    // Each with its distance from the promoter.
+    for (const d of await rows.locator('.shop-chooser__distance').allInnerTexts()) expect(d).toMatch(/^(\d+ m|\d+\.\d km)$/);
+    for (const row of await rows.all()) expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    expect(await card.count()).toBe(0);
+
     // "Cancelar" closes the chooser and opens nothing.
-    await tap(page, glyphCentre(await where(page, byName('Tienda Segunda'))));
     await chooser.getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => chooser.count()).toBe(0);
     expect(await card.count()).toBe(0);
+
+    await tap(page, shared);
+    await rows.filter({ hasText: 'Tienda Segunda' }).click();
+    await expect.poll(() => openCardName(page)).toBe('Tienda Segunda');
+    expect(await chooser.count()).toBe(0);
     await page.context().close();
   });
 

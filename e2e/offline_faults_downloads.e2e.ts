@@ -6,6 +6,8 @@ import {
   CLIENTS,
   DETAILS,
   DETAILS_FAILED_DETAIL,
+  DOWNLOAD_INCOMPLETE,
+  NOW_OFFLINE,
   storedShops,
   DOWNLOADED,
   DOWNLOAD_FAILED,
@@ -91,21 +93,25 @@ describe('downloads that fail', () => {
     ['an unreadable body', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>' })],
   ];
 
-  test('only the details download failing: completed with the detail line, offline mode on, the map without details', FLOW, async () => {
+  test('only the details download failing: one alert, no success, offline mode on, the map without details', FLOW, async () => {
     const phone = await signedInPhone();
     const { context, page } = phone;
     let shops: WireClient[] = [];
     for (const [i, [label, fault]] of detailFaults.entries()) {
+      // Both narrow phone widths, in turn.
+      await page.setViewportSize({ width: i % 2 === 0 ? 320 : 360, height: 740 });
       if (i > 0) await switchOnline(page);
       await page.route(DETAILS, fault);
       await startDownload(page, 'MapScreen');
-      expect(await closeAlert(page, SYNCED), label).toBe('');
-      const detail = await closeAlert(page, DOWNLOADED);
+      const detail = await closeAlert(page, DOWNLOAD_INCOMPLETE);
       await page.unroute(DETAILS);
       await screen(page, 'MapScreenOffline').waitFor({ timeout: 20_000 });
+      // The one alert was the verdict: no success beside it, no toast after it.
+      for (const other of [SYNCED, DOWNLOADED, 'Ocurrió un error, intenta más tarde.'])
+        expect(await page.getByText(other).count(), `${label}: ${other}`).toBe(0);
       expect(await offlineFlag(page), label).toBe('1');
       shops = await downloadedShops(phone.calls);
-      expect(detail, label).toBe(storedShops(shops.length, DETAILS_FAILED_DETAIL));
+      expect(detail, label).toBe(storedShops(shops.length, `${DETAILS_FAILED_DETAIL} ${NOW_OFFLINE}`));
       await expect.poll(() => markerIds(page), { timeout: 20_000, message: label }).toEqual(idsOf(shops));
     }
     const withInfo = shops.find((s) => s.informacion === '1');

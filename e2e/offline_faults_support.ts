@@ -47,6 +47,8 @@ export const DOWNLOADED = 'Descarga completada con éxito';
 export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clientes.';
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
+export const DOWNLOAD_INCOMPLETE = 'Descarga incompleta';
+export const NOW_OFFLINE = 'El teléfono pasa a modo sin conexión con lo que se guardó.';
 /** The download's success detail: how many shops it stored, then `more`. */
 export const storedShops = (shops: number, more = '') =>
   `${shops === 1 ? 'Se guardó 1 tienda' : `Se guardaron ${shops} tiendas`} en el teléfono.${more ? ` ${more}` : ''}`;

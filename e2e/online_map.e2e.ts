@@ -100,7 +100,8 @@ describe('online map', () => {
       expect(await markers(page).count()).toBe(0);
       expect(await page.getByText('unreadable answer').count()).toBe(0);
       await page.unroute('**/apis/read/readClientesV2.php');
-      await page.getByRole('button', { name: 'Ok' }).click();
+      // The failed map's one retry.
+      await page.getByRole('button', { name: 'Reintentar' }).click();
       await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     }
     expect(lines).toContainEqual(

@@ -324,7 +324,8 @@ describe('start-up and login', () => {
     } finally {
       await env.backend.start();
     }
-    await page.getByRole('button', { name: 'Ok' }).click();
+    // The failed map's one retry.
+    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await context.close();
   });
@@ -394,7 +395,7 @@ describe('start-up and login', () => {
 
     // Ways on from the notice: the start-up again, the help and back, then signing out.
     const noticeButtons = page.locator('.vantix-notice__button');
-    expect(await noticeButtons.allInnerTexts()).toEqual(['Ok', 'Reintentar', 'Ayuda', 'Cerrar Sesión']);
+    expect(await noticeButtons.allInnerTexts()).toEqual(['Reintentar', 'Ayuda', 'Cerrar Sesión']);
     await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect.poll(() => notice.isVisible(), { timeout: 20_000 }).toBe(true);
     await page.getByRole('button', { name: 'Ayuda' }).click();

@@ -207,12 +207,16 @@ export interface PhoneOptions {
   position?: { latitude: number; longitude: number } | null;
   /** Whether the location permission is granted (default true). */
   grantLocation?: boolean;
+  /** Viewport width in CSS pixels (default 390). */
+  width?: number;
+  /** Viewport height in CSS pixels (default 844). */
+  height?: number;
 }
 
 export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const position = options.position === undefined ? DEFAULT_POINT : options.position;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

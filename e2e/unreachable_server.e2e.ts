@@ -114,9 +114,41 @@ describe('the side menu with the server unreachable', () => {
   });
 });
 
+/** The failed map's buttons, in order, each with whether it is drawn plain. */
+async function failedMapWays(page: Page): Promise<[string, boolean][]> {
+  const notice = page.getByRole('alertdialog').filter({ hasText: 'No se pudo conectar con el servidor.' });
+  await notice.waitFor({ timeout: 20_000 });
+  return notice
+    .locator('button')
+    .evaluateAll((buttons) => buttons.map((b) => [b.textContent ?? '', b.classList.contains('vantix-notice__button--plain')]));
+}
+
+/** The failed map keeps its title bar and its menu, whose entries can be reached. */
+async function expectMenuReachable(page: Page): Promise<void> {
+  const map = screen(page, 'MapScreen');
+  expect(await map.locator('.vantix-title-bar').getByText('Prospección Vantix').isVisible()).toBe(true);
+  await openMenu(page, 'MapScreen');
+  expect(await page.getByRole('switch', { name: 'Modo Offline' }).isVisible()).toBe(true);
+  // A tap beside the menu closes it (once its opening has settled: a tap during it is not taken).
+  const open = page.locator('ion-menu.vantix-drawer.show-menu');
+  await expect
+    .poll(
+      async () => {
+        await open
+          .locator('ion-backdrop')
+          .click({ position: { x: page.viewportSize()!.width - 10, y: 400 }, timeout: 1_000 })
+          .catch(() => {});
+        return open.count();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(0);
+}
+
 describe('a dead zone with a downloaded area', () => {
-  test('the failed map offers the offline map; "Reintentar" shows the wait before the next answer', async () => {
+  test('at 320 px the failed map offers the offline map first; one "Reintentar" shows the wait before the next answer', async () => {
     const { context, page, calls } = await signedInPhone();
+    await page.setViewportSize({ width: 320, height: 640 });
     await downloadArea(page, [], calls);
     // Back online, then the server goes out of reach.
     await openMenu(page, 'MapScreenOffline');
@@ -125,8 +157,14 @@ describe('a dead zone with a downloaded area', () => {
     await screen(page, 'MapScreen').waitFor();
     await context.route('**/apis/**', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Recargar' }).click();
+    expect(await failedMapWays(page)).toEqual([
+      ['Trabajar sin conexión', false],
+      ['Reintentar', true],
+      ['Ayuda', true],
+      ['Cerrar Sesión', true],
+    ]);
+    await expectMenuReachable(page);
     const notice = page.getByRole('alertdialog').filter({ hasText: 'No se pudo conectar con el servidor.' });
-    await notice.waitFor({ timeout: 20_000 });
 
     await notice.getByRole('button', { name: 'Reintentar' }).click();
     await page.getByText('Un momento por favor...').first().waitFor({ timeout: 2_000 });
@@ -138,15 +176,17 @@ describe('a dead zone with a downloaded area', () => {
     await context.close();
   });
 
-  test('without a download the failed map has no offline way', async () => {
+  test('at 360 px without a download the failed map has no offline way; "Reintentar" leads, the rest plain', async () => {
     const { context, page } = await signedInPhone();
+    await page.setViewportSize({ width: 360, height: 640 });
     await context.route('**/apis/**', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Recargar' }).click();
-    const notice = page.getByRole('alertdialog').filter({ hasText: 'No se pudo conectar con el servidor.' });
-    await notice.waitFor({ timeout: 20_000 });
-    for (const way of ['Ok', 'Reintentar', 'Ayuda', 'Cerrar Sesión'])
-      expect(await notice.getByRole('button', { name: way }).count()).toBe(1);
-    expect(await notice.getByRole('button', { name: 'Trabajar sin conexión' }).count()).toBe(0);
+    expect(await failedMapWays(page)).toEqual([
+      ['Reintentar', false],
+      ['Ayuda', true],
+      ['Cerrar Sesión', true],
+    ]);
+    await expectMenuReachable(page);
     await context.close();
   });
 });

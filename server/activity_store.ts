@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { INFO_CLIENTES_FIELDS, type InfoCliente } from './info_fields';
 import {
   FORM_TOKEN_HOURS,
+  countedFrom,
   isAfter,
   planBatch,
   prospectMapsUrl,
@@ -176,13 +177,17 @@ export class ActivityStore {
     checks: UploadChecks = {},
   ): Promise<UploadResult> {
     return this.inWriteTransaction(() =>
-      this.storeBatchInChunks('visita', uploader, visits, batchKey, checks, visitForm, (v, key) => this.storeVisit(v, key)),
+      this.storeBatchInChunks('visita', uploader, visits, batchKey, checks, visitForm, (v, key) =>
+        this.storeVisit(countedFrom(v, checks.receivedAt), key),
+      ),
     );
   }
 
   async uploadTasks(uploader: number, tasks: readonly TaskRecord[], batchKey?: string, checks: UploadChecks = {}): Promise<UploadResult> {
     return this.inWriteTransaction(() =>
-      this.storeBatchInChunks('tarea', uploader, tasks, batchKey, checks, taskForm, (t, key) => this.storeTask(t, key)),
+      this.storeBatchInChunks('tarea', uploader, tasks, batchKey, checks, taskForm, (t, key) =>
+        this.storeTask(countedFrom(t, checks.receivedAt), key),
+      ),
     );
   }
 

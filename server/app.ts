@@ -8,6 +8,7 @@ import { installDrain } from './graceful_stop';
 import { clientError, frameworkError, installErrorHandling } from './http_errors';
 import { installJsonDepthLimit } from './json_depth';
 import { LoginThrottle } from './login_throttle';
+import { installNulStripping } from './nul_text';
 import { openAppStore, type StoreTarget } from './open_store';
 import { PageGuard, pageTicketRoutes } from './page_passes';
 import { installRequestLog } from './request_log';
@@ -83,6 +84,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Every body of the protocol is JSON; other media types get a clear error instead of a string.
   app.removeContentTypeParser('text/plain');
   installJsonDepthLimit(app);
+  installNulStripping(app);
 
   installErrorHandling(app);
   installRequestLog(app);
@@ -116,7 +118,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(visitRoutes, { store, timeZone });
   await app.register(taskRoutes, { store, maxListItems, timeZone });
   const uploads = new Gate(limits.uploadConcurrency, limits.uploadQueue, 'Too many large uploads at once; try again shortly');
-  await app.register(offlineRoutes, { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads });
+  await app.register(offlineRoutes, {
+    store,
+    maxDownloadItems,
+    maxUploadRecords,
+    cookies,
+    timeZone,
+    uploads,
+    sessionCheck: limits.sessionCheck,
+  });
   await app.register(bulletinRoutes, { store, publicUrl: options.publicUrl });
   await app.register(webPages, { store, allowedOrigins, guard });
   await app.register(newClientPage, {

@@ -47,10 +47,9 @@ export function deviceDigest(deviceId: string): string {
 }
 
 /**
- * The employee number is both the password (checked against its scrypt hash) and a value the
- * protocol must answer as an integer, so a hash alone cannot serve it back. It is kept sealed
- * with AES-256-GCM under a server key held outside the database: a copy of the database file
- * alone reveals no numbers, and the GCM tag detects a tampered value.
+ * AES-256-GCM under a server key held outside the database. The employee number is the password
+ * and no answer carries it, so only its peppered hash is kept; what each promoter's row keeps
+ * sealed is an empty text, whose GCM tag proves at start that the key is the database's own.
  */
 class FieldCipher {
   constructor(private readonly key: Buffer) {}
@@ -90,8 +89,14 @@ export class ServerKeys {
     return this.cipher.seal(plain);
   }
 
-  open(sealed: string): string {
-    return this.cipher.open(sealed);
+  /** What a promoter's row keeps sealed: nothing but the proof of this key. */
+  sealKeyCheck(): string {
+    return this.cipher.seal('');
+  }
+
+  /** Whether a sealed value holds more than the key check: an employee number an older server kept. */
+  holdsMore(sealed: string): boolean {
+    return this.cipher.open(sealed) !== '';
   }
 
   /** False when this key did not seal `sealed` (the GCM tag does not match) or it is not a sealed value. */

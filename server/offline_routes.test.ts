@@ -544,6 +544,31 @@ describe('offline uploads', () => {
       expect((await post(server.app, '/apis/update/actualiza_status_cliente.php', online)).json()).toEqual([{ bandera: 1 }]);
       expect(await marker()).toEqual({ icon: 'verified_outlined', ultima_visita: sortableFromKk(at(0)) });
     });
+
+    it('counts a record dated a minute short of a day ahead from when it arrived: a later online record comes after it', async () => {
+      const id = (await near())[13]!;
+      const marker = async () =>
+        (await server.query<Json>('SELECT icon, fecha_actualizacion FROM clientes WHERE "idCliente" = ?', [id]))[0];
+      const ahead = at(23 + 59 / 60);
+      expect((await send('guardaVisitasOffline.php', [visit(id, { statusId: 9, fechaVisita: ahead })])).json()).toEqual({ bandera: 1 });
+      // Filed, as the day's margin allows, and shown until a later visit comes; its date is kept as sent.
+      const today = sortableFromKk(at(0))!.slice(0, 10);
+      expect(await marker()).toEqual({ icon: 'phonelink_erase', fecha_actualizacion: today });
+      expect(await server.query('SELECT fecha_visita FROM visitas WHERE id_cliente = ? AND id_status = 9', [id])).toEqual([
+        { fecha_visita: ahead },
+      ]);
+      const online = { id_cliente: id, id_usuario: '2', id_status: '1', comentarios: 'después' };
+      expect((await post(server.app, '/apis/update/actualiza_status_cliente.php', online)).json()).toEqual([{ bandera: 1 }]);
+      expect(await marker()).toEqual({ icon: 'verified_outlined', fecha_actualizacion: today });
+
+      // A task so dated is listed at its arrival, before the tasks registered after it.
+      const early = task(id, { titulo: 'adelantada', fecha_registro: ahead });
+      expect((await send('guardaTareasOffline.php', [early])).json()).toEqual({ bandera: 1 });
+      const later = { id_cliente: id, id_usuario: '1', titulo: 'posterior', descripcion: 'd', fecha: '2031-01-06' };
+      expect((await post(server.app, '/apis/create/guarda_tarea_cliente.php', later)).json()).toEqual([{ bandera: 1 }]);
+      const list = (await post(server.app, '/apis/read/readTareasUsuario.php', { id_usuario: '1' })).json() as { titulo: string }[];
+      expect(list.map((t) => t.titulo).filter((t) => t === 'adelantada' || t === 'posterior')).toEqual(['adelantada', 'posterior']);
+    });
   });
 
   describe('with an Idempotency-Key', () => {

@@ -11,6 +11,7 @@ import { downloadText, nearbyText, TEXT_COLUMNS, withDistance, type TextShop } f
 import {
   ATTRIBUTE_KEYS,
   clientNumberText,
+  countedFrom,
   FORM_TOKEN_HOURS,
   FUTURE_DATE,
   isAfter,
@@ -481,7 +482,7 @@ export class PostgresAppStore implements AppStore {
             password.salt,
             password.hash,
             password.version,
-            keys.seal(user.employeeNumber),
+            keys.sealKeyCheck(),
           ],
         );
         return row!.id_usuario;
@@ -906,6 +907,17 @@ export class PostgresAppStore implements AppStore {
         await pool.query<{ sealed: string }>('SELECT no_colaborador_sealed AS sealed FROM usuarios ORDER BY id_usuario LIMIT 1')
       ).rows[0]?.sealed;
       const keys = openServerKeys({ databasePath: options.keyPath, serverSecret: options.serverSecret, keyFile: options.keyFile }, sample);
+      // Rows an older server wrote kept the employee number sealed; nothing needs it now.
+      const rows = await pool.query<{ id: number; sealed: string }>(
+        'SELECT id_usuario AS id, no_colaborador_sealed AS sealed FROM usuarios',
+      );
+      for (const r of rows.rows.filter((row) => keys.holdsMore(row.sealed))) {
+        await pool.query('UPDATE usuarios SET no_colaborador_sealed = $1 WHERE id_usuario = $2 AND no_colaborador_sealed = $3', [
+          keys.sealKeyCheck(),
+          r.id,
+          r.sealed,
+        ]);
+      }
       return new PostgresAppStore(pool, keys);
     } catch (err) {
       await pool.end();
@@ -937,7 +949,7 @@ export class PostgresAppStore implements AppStore {
    * A batch in one transaction. A key is claimed first by inserting it: a second process sending
    * the same key waits on the unique constraint until the first commits, then finds it held.
    */
-  private upload<R>(
+  private upload<R extends { readonly momento: string }>(
     kind: UploadKind,
     uploader: number,
     records: readonly R[],
@@ -1003,7 +1015,7 @@ export class PostgresAppStore implements AppStore {
           future: isAfter(form.momento, checks.notAfter),
         };
         const reason = reviewReason(facts);
-        if (reason === undefined) normal.push({ ...records[i]!, origen: 'offline', ...key });
+        if (reason === undefined) normal.push({ ...countedFrom(records[i]!, checks.receivedAt), origen: 'offline', ...key });
         else
           review.push({
             tipo: kind,

@@ -232,3 +232,70 @@ describe('large uploads', () => {
     expect([res.status, res.json()]).toEqual([400, { error: '"notificaciones" is too long' }]);
   });
 });
+
+describe('large uploads where sessions are checked', () => {
+  let server: TestServer;
+  let port: number;
+  const sockets: net.Socket[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ clients: 5, limits: { sessionCheck: 'on', uploadConcurrency: 1, uploadQueue: 1 } });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await server.close();
+  });
+
+  it('give no slot to sockets that trickle a body without a session: a signed-in large upload goes through', async () => {
+    // Each announces 2 MB and sends a byte now and then, as long as it is let.
+    const answers = Array.from(
+      { length: 4 },
+      () =>
+        new Promise<string>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1', () => {
+            socket.write(
+              'POST /apis/create/guardaVisitasOffline.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+                `Content-Length: ${2 * 1024 * 1024}\r\n\r\n{`,
+            );
+          });
+          sockets.push(socket);
+          let text = '';
+          const trickle = setInterval(() => socket.writable && socket.write(' '), 200);
+          socket.on('data', (d) => {
+            text += d.toString();
+            clearInterval(trickle);
+            resolve(text);
+          });
+          socket.on('close', () => {
+            clearInterval(trickle);
+            resolve(text);
+          });
+          socket.on('error', () => {});
+        }),
+    );
+    const login = await post(server.app, '/apis/login.php', {
+      email: ACTIVE.email,
+      password: ACTIVE.employeeNumber,
+      id_dispositivo: 'large-upload-device',
+    });
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    const records = Array.from({ length: 3500 }, (_, i) => ({
+      userId: 1,
+      clientId: 'BLM000001',
+      statusId: 2,
+      comentarios: `grande ${i}`.padEnd(400, '.'),
+      fechaVisita: '2026-01-02 10:00',
+    }));
+    const body = JSON.stringify({ usuario: '1', ...CENTER, notificaciones: JSON.stringify(records) });
+    expect(body.length).toBeGreaterThan(1.4 * 1024 * 1024);
+    const res = await fetch(`http://127.0.0.1:${port}/apis/create/guardaVisitasOffline.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', Cookie: cookie },
+      body,
+    });
+    expect([res.status, await res.json()]).toEqual([200, { bandera: 1 }]);
+    for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(await countOf(server, "SELECT count(*) AS n FROM visitas WHERE comentarios LIKE 'grande %'")).toBe(3500);
+  });
+});

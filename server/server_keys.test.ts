@@ -54,6 +54,23 @@ describe('employee number hashes', () => {
     expect(await ServerKeys.fromKey(key).verifyPassword(ACTIVE.employeeNumber, row)).toBe(true);
   });
 
+  it('keep no employee number the key opens, and forget the ones an older server sealed at the next start', async () => {
+    const keys = ServerKeys.fromKey(Buffer.from(fs.readFileSync(keyFilePath(server.databasePath), 'utf8').trim(), 'hex'));
+    const sealedOf = async () =>
+      (await server.query<{ sealed: string }>('SELECT no_colaborador_sealed AS sealed FROM usuarios ORDER BY id_usuario')).map(
+        (r) => r.sealed,
+      );
+    const opened = async () => (await sealedOf()).map((sealed) => keys.holdsMore(sealed));
+    expect(await opened()).toEqual([false, false]);
+    // As an older server wrote the row: the number sealed with the key.
+    await server.query('UPDATE usuarios SET no_colaborador_sealed = ? WHERE email = ?', [keys.seal(ACTIVE.employeeNumber), ACTIVE.email]);
+    expect(await opened()).toEqual([true, false]);
+    const again = await openAppStore({ databasePath: server.databasePath, databaseUrl: server.databaseUrl });
+    await again.close();
+    expect(await opened()).toEqual([false, false]);
+    expect((await login(ACTIVE.employeeNumber)).json()).toMatchObject({ id_usuario: 1, status: 1 });
+  });
+
   it('sign in a promoter whose hash predates the key, then hold it in the current form', async () => {
     const salt = randomBytes(16);
     const old = plainScrypt(ACTIVE.employeeNumber, salt);

@@ -432,6 +432,22 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
  * keeps beside it, are readable by their owner only, whether new or left by an older server;
  * SQLite gives a new -wal and -shm file the database's mode.
  */
+/**
+ * Rows an older server wrote kept the employee number sealed, which the key opens; nothing needs
+ * it now (no answer carries it), so each such row keeps only the key check from the first start on.
+ */
+function forgetSealedNumbers(db: Db, keys: ServerKeys): void {
+  const rows = db
+    .prepare<[], { id: number; sealed: string }>('SELECT id_usuario AS id, no_colaborador_sealed AS sealed FROM usuarios')
+    .all();
+  const rewrite = db.prepare<[string, number, string]>(
+    'UPDATE usuarios SET no_colaborador_sealed = ? WHERE id_usuario = ? AND no_colaborador_sealed = ?',
+  );
+  db.transaction(() => {
+    for (const r of rows) if (keys.holdsMore(r.sealed)) rewrite.run(keys.sealKeyCheck(), r.id, r.sealed);
+  })();
+}
+
 export function openConnection(databasePath: string, busyTimeoutMs: number): Db {
   if (databasePath !== ':memory:') {
     makePrivateFolder(path.dirname(databasePath));
@@ -586,7 +602,9 @@ export class Store {
       migrate(db);
       if (keys instanceof ServerKeys) return new Store(db, keys);
       const sample = db.prepare<[], string>('SELECT no_colaborador_sealed FROM usuarios ORDER BY id_usuario LIMIT 1').pluck().get();
-      return new Store(db, openServerKeys({ ...keys, databasePath }, sample));
+      const opened = openServerKeys({ ...keys, databasePath }, sample);
+      forgetSealedNumbers(db, opened);
+      return new Store(db, opened);
     } catch (err) {
       db.close();
       throw err;
@@ -609,7 +627,7 @@ export class Store {
       salt: password.salt,
       hash: password.hash,
       version: password.version,
-      sealed: this.keys.seal(user.employeeNumber),
+      sealed: this.keys.sealKeyCheck(),
     });
     return Number(result.lastInsertRowid);
   }

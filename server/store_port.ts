@@ -206,6 +206,17 @@ export interface UploadChecks {
   readonly device?: string;
   /** The latest record time filed, sortable ("yyyy-MM-dd HH:mm"); a later one is kept for review. */
   readonly notAfter?: string;
+  /** When the server received the batch, sortable: a record dated later counts from this moment. */
+  readonly receivedAt?: string;
+}
+
+/**
+ * The record with its time for ordering (`momento`) no later than when the server received it:
+ * a phone whose clock runs ahead cannot pin a marker, or put a record above later ones, with a
+ * date still to come. The record's own date text is kept as sent.
+ */
+export function countedFrom<R extends { readonly momento: string }>(record: R, receivedAt: string | undefined): R {
+  return receivedAt !== undefined && record.momento > receivedAt ? { ...record, momento: receivedAt } : record;
 }
 
 export type UploadKind = 'visita' | 'tarea';

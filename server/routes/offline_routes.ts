@@ -4,14 +4,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { SELECTION_KEYS, selectionFilter, type Selection } from '../activity_filter';
 import { parseArrayInChunks } from '../batch_text';
-import { dayAheadLimit, isDay, sortableFromKk } from '../dates';
+import { dayAheadLimit, isDay, kkText, sortableFromKk } from '../dates';
 import type { Gate } from '../gate';
 import { BadRequest } from '../http_errors';
 import { infoJson } from '../info_fields';
 import { MAX_JSON_DEPTH } from '../json_depth';
 import { sendList, sendListText } from '../list_answer';
+import { stripNuls } from '../nul_text';
 import { coordinateField, integerField, MAX_FIELD_LENGTH, stringBody } from '../request_schema';
 import type { SessionCookies } from '../session_cookie';
+import type { SessionCheck } from '../settings';
 import type { AppStore, BatchKey, ShopFilter, TaskRecord, UploadChecks, UploadOutcome, VisitRecord } from '../store_port';
 import { visitStatus } from '../visit_status';
 
@@ -68,6 +70,8 @@ async function batchItems(text: string, maxRecords: number): Promise<Record<stri
   parsed.items.forEach((item, i) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadRequest(`notificaciones[${i}] must be an object`);
   });
+  // Inside the batch text a NUL can only be written as an escape.
+  if (/\\u0000/i.test(text)) stripNuls(parsed.items);
   return parsed.items as Record<string, unknown>[];
 }
 
@@ -148,17 +152,24 @@ export interface OfflineOptions {
   readonly timeZone: string;
   /** Large uploads read and parsed at once; the rest wait, their bodies unread. */
   readonly uploads: Gate;
+  /** With the check on (`on`, `api`), only a caller with an open session may wait for a large-upload slot. */
+  readonly sessionCheck: SessionCheck;
 }
 
 /**
  * Holds a large upload before its body is read until a slot is free, and keeps the slot until
  * its answer is sent or its connection closes: the bodies in memory, and the parsing that blocks
- * the event loop, stay those of a few uploads however many arrive at once.
+ * the event loop, stay those of a few uploads however many arrive at once. Where sessions are
+ * checked, a caller without an open session is refused before it takes a slot, so sockets that
+ * trickle bodies without signing in cannot keep the slots from the promoters.
  */
-function uploadSlot(uploads: Gate) {
+function uploadSlot(uploads: Gate, cookies: SessionCookies, sessionCheck: SessionCheck) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const length = Number(request.headers['content-length']);
     if (Number.isFinite(length) && length < LARGE_BODY) return;
+    if (sessionCheck !== 'off' && (await cookies.sessionOf(request)) === undefined) {
+      return reply.code(403).send({ error: 'No open session on this connection; sign in again' });
+    }
     const done = new Promise<void>((resolve) => reply.raw.once('close', resolve));
     await new Promise<void>((admitted, refused) => {
       uploads
@@ -194,7 +205,7 @@ async function downloadList(
 
 export async function offlineRoutes(
   app: FastifyInstance,
-  { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads }: OfflineOptions,
+  { store, maxDownloadItems, maxUploadRecords, cookies, timeZone, uploads, sessionCheck }: OfflineOptions,
 ): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const downloadKeys = ['latitud', 'longitud', 'user_id', ...SELECTION_KEYS, 'km'] as const;
@@ -230,7 +241,7 @@ export async function offlineRoutes(
     },
   );
 
-  const slot = uploadSlot(uploads);
+  const slot = uploadSlot(uploads, cookies, sessionCheck);
   const upload = <T>(
     path: string,
     read: (items: readonly Record<string, unknown>[]) => T[],
@@ -252,9 +263,11 @@ export async function offlineRoutes(
         // A device is known only from a cookie of the uploader's own session: without one (a peer
         // that keeps no cookies), records of other owners are kept for review.
         const session = await cookies.sessionOf(request);
+        const now = Date.now();
         const checks = {
           ...(session?.userId === uploader ? { device: session.device } : {}),
-          notAfter: dayAheadLimit(Date.now(), timeZone),
+          notAfter: dayAheadLimit(now, timeZone),
+          receivedAt: sortableFromKk(kkText(new Date(now), timeZone))!,
         };
         const outcome = await save(uploader, records, batch, checks);
         switch (outcome.kind) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeGeolocation, fakePosition } from '../platform/geolocation/fake_geolocation';
 import {
   LOCATION_APPROXIMATE_ONLY,
@@ -6,8 +6,13 @@ import {
   LOCATION_PERMISSION_DENIED_FOREVER,
   LOCATION_SERVICE_OFF,
   LOCATION_UNAVAILABLE,
+  LIVE_FIX_MAX_ACCURACY_M,
+  LIVE_FIX_MAX_AGE_MS,
   LocationError,
   _getCurrentLocation,
+  _getRecentLocation,
+  forgetLiveFix,
+  noteLiveFix,
 } from './current_location';
 
 describe('_getCurrentLocation', () => {
@@ -76,5 +81,29 @@ describe('_getCurrentLocation', () => {
   it('falls back to the last known position when the fix fails', async () => {
     const geo = new FakeGeolocation({ current: new Error('Timeout expired'), lastKnown: fakePosition(20.1, -98.7) });
     await expect(_getCurrentLocation(geo)).resolves.toEqual({ latitude: 20.1, longitude: -98.7 });
+  });
+});
+
+describe('the position for the proximity rule', () => {
+  const live = (accuracy: number | null) => ({ ...fakePosition(19.6, -99.1), accuracy });
+  afterEach(forgetLiveFix);
+
+  it.each<[string, number | null, number, boolean]>([
+    ['a live fix a few seconds old and accurate stands for a fresh one', 10, LIVE_FIX_MAX_AGE_MS, true],
+    ['too old: a fresh fix is asked for', 10, LIVE_FIX_MAX_AGE_MS + 1, false],
+    ['too coarse: a fresh fix is asked for', LIVE_FIX_MAX_ACCURACY_M + 1, 1_000, false],
+    ['without an accuracy: a fresh fix is asked for', null, 1_000, false],
+  ])('%s', async (_name, accuracy, age, reused) => {
+    noteLiveFix(live(accuracy), 5_000);
+    const geo = new FakeGeolocation({ current: fakePosition(19.5, -99) });
+    const got = await _getRecentLocation(geo, 5_000 + age);
+    expect(got).toEqual(reused ? { latitude: 19.6, longitude: -99.1 } : { latitude: 19.5, longitude: -99 });
+    expect(geo.calls.includes('getCurrentPosition')).toBe(!reused);
+  });
+
+  it('a live fix never hides the location service being switched off', async () => {
+    noteLiveFix(live(5), 5_000);
+    const failure = await _getRecentLocation(new FakeGeolocation({ serviceEnabled: false }), 5_001).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(LOCATION_SERVICE_OFF);
   });
 });

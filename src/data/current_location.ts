@@ -26,10 +26,34 @@ export interface LatLng {
 }
 
 /**
- * The device position: location service on, permission (asked once when denied), a fresh fix
- * within four seconds, else the last known one.
+ * A fix of the map's live position stream stands in for a fresh one while it is at most this old
+ * (a promoter walking at 1.5 m/s moves 15 m in that time)...
  */
-export async function _getCurrentLocation(geo: GeolocationPort): Promise<LatLng> {
+export const LIVE_FIX_MAX_AGE_MS = 10_000;
+/** ...and at least this accurate (radius in metres), well inside the 200-metre rule. */
+export const LIVE_FIX_MAX_ACCURACY_M = 30;
+
+/** The last fix the map's position stream brought, with when it came on this run's own clock. */
+let liveFix: { position: LatLng; accuracy: number; receivedAt: number } | null = null;
+
+/** Called by the map for each position of its live stream. */
+export function noteLiveFix(position: GeoPosition, receivedAt = performance.now()): void {
+  if (position.accuracy === null || !Number.isFinite(position.accuracy)) return;
+  liveFix = { position: { latitude: position.latitude, longitude: position.longitude }, accuracy: position.accuracy, receivedAt };
+}
+
+export function forgetLiveFix(): void {
+  liveFix = null;
+}
+
+/** The live fix when it is recent and accurate enough to stand for a fresh one. */
+function usableLiveFix(now: number): LatLng | null {
+  if (!liveFix) return null;
+  const age = now - liveFix.receivedAt;
+  return age >= 0 && age <= LIVE_FIX_MAX_AGE_MS && liveFix.accuracy <= LIVE_FIX_MAX_ACCURACY_M ? liveFix.position : null;
+}
+
+async function checkLocationAccess(geo: GeolocationPort): Promise<void> {
   if (!(await geo.isLocationServiceEnabled())) throw new LocationError(LOCATION_SERVICE_OFF);
 
   let permission = await geo.checkPermission();
@@ -39,7 +63,18 @@ export async function _getCurrentLocation(geo: GeolocationPort): Promise<LatLng>
   }
   if (permission === 'approximate') throw new LocationError(LOCATION_APPROXIMATE_ONLY);
   if (permission === 'deniedForever') throw new LocationError(LOCATION_PERMISSION_DENIED_FOREVER);
+}
 
+/**
+ * The device position: location service on, permission (asked once when denied), a fresh fix
+ * within four seconds, else the last known one.
+ */
+export async function _getCurrentLocation(geo: GeolocationPort): Promise<LatLng> {
+  await checkLocationAccess(geo);
+  return freshPosition(geo);
+}
+
+async function freshPosition(geo: GeolocationPort): Promise<LatLng> {
   let position: GeoPosition | null;
   try {
     position = await geo.getCurrentPosition(POSITION_TIME_LIMIT_MS);
@@ -49,4 +84,13 @@ export async function _getCurrentLocation(geo: GeolocationPort): Promise<LatLng>
   }
   if (!position) throw new LocationError(LOCATION_UNAVAILABLE);
   return { latitude: position.latitude, longitude: position.longitude };
+}
+
+/**
+ * The position for the proximity rule: the same checks, then the map's live fix when it is a few
+ * seconds old and accurate enough; otherwise a fresh one as `_getCurrentLocation` asks for it.
+ */
+export async function _getRecentLocation(geo: GeolocationPort, now = performance.now()): Promise<LatLng> {
+  await checkLocationAccess(geo);
+  return usableLiveFix(now) ?? freshPosition(geo);
 }

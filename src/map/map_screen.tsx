@@ -20,7 +20,7 @@ import { useLoad } from '../shell/use_load';
 import { _getVersionApp } from '../shell/version_app';
 import { ClientMarkerPopup } from './client_marker_popup';
 import { MapBanner } from './map_banner';
-import { MapScreenFrame } from './map_screen_frame';
+import { MapScreenChrome, MapScreenFrame } from './map_screen_frame';
 import { _updateKilometers } from './update_kilometers';
 
 /** What one client load read: the clients and their date, the radius options and the position asked about. */
@@ -104,7 +104,11 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
 
   if (load.kind === 'loading') return <LoadingScreen />;
   if (load.kind === 'failed')
-    return <LoadFailureNotice usuario={usuario} deviceId={deviceId} message={load.message} onOk={() => returnToStartup(nav)} />;
+    return (
+      <MapScreenChrome usuario={usuario} deviceId={deviceId} version={version} contentIdPrefix="map-content" title="Prospección Vantix">
+        <LoadFailureNotice usuario={usuario} deviceId={deviceId} message={load.message} onOk={() => returnToStartup(nav)} />
+      </MapScreenChrome>
+    );
 
   return (
     <>

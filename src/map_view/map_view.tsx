@@ -6,6 +6,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
+import { noteLiveFix } from '../data/current_location';
 import { calculateDistance } from '../data/distance';
 import type { Client } from '../data/records/client';
 import { getPlatform } from '../platform/platform';
@@ -44,6 +45,11 @@ export interface MapViewProps {
   stopNumbers?: ReadonlyMap<string, number>;
   /** Makes the layer that draws the shops, once, when the map is created: one canvas unless a benchmark hands in another. */
   markerLayer?: MarkerLayerFactory;
+  /**
+   * A circle of this many metres around the map's centre, kept there as the map moves: the area a
+   * download takes. A new radius shows at once, the map zooming out if the circle would not fit.
+   */
+  areaRadiusMeters?: number;
 }
 
 export interface MapViewHandle {
@@ -94,6 +100,7 @@ export function MapView(props: MapViewProps) {
     tileAccessToken = TILE_ACCESS_TOKEN,
     tileSubdomains = 'abc',
     showDevicePosition = true,
+    areaRadiusMeters,
     stopNumbers,
     ref,
   } = props;
@@ -106,7 +113,6 @@ export function MapView(props: MapViewProps) {
   const deviceRef = useRef<{ latitude: number; longitude: number } | null>(null);
   const centringRef = useRef<{ zoom: number; until: number } | null>(null);
   const [choices, setChoices] = useState<ShopChoice[] | null>(null);
-  const openCardRef = useRef<((client: Client) => void) | null>(null);
   const openPopupRef = useRef<((client: Client, latlng: L.LatLng) => void) | null>(null);
   // Latest callbacks and values, read by Leaflet's handlers without re-creating the map.
   const latest = useRef(props);
@@ -143,17 +149,28 @@ export function MapView(props: MapViewProps) {
     map.createPane('devicePosition').style.zIndex = '450';
 
     const onTap = (client: Client, latlng: L.LatLng) => togglePopup(client, latlng);
-    // Nearest the promoter first: the shops a promoter can register at are the near ones.
-    const onChoose = (under: Client[]) => {
+    // A crowd under the finger: zoom in on the spot until its shops stand apart; only where that
+    // cannot part them (the highest zoom, or one shared point) list them, nearest the finger first,
+    // each with its distance from the promoter.
+    const onChoose = (under: Client[], point: L.Point) => {
       if (popupRef.current) map.closePopup(popupRef.current.popup);
-      const from = deviceRef.current ?? { latitude: map.getCenter().lat, longitude: map.getCenter().lng };
+      const zoom = map.getZoom();
+      const target = markersRef.current?.crowdZoom?.(point, zoom, MAX_ZOOM) ?? null;
+      if (target !== null && target.zoom > zoom) {
+        latest.current.onUserGesture?.();
+        map.setZoomAround(target.around, target.zoom, { animate: true });
+        return;
+      }
+      const finger = map.containerPointToLatLng(point);
+      const from = deviceRef.current ?? { latitude: finger.lat, longitude: finger.lng };
       const list = under.map((client) => ({
         client,
+        fromFinger: calculateDistance(finger.lat, finger.lng, client.latitud, client.longitud),
         meters: calculateDistance(from.latitude, from.longitude, client.latitud, client.longitud),
       }));
-      setChoices(list.sort((a, b) => a.meters - b.meters));
+      list.sort((a, b) => a.fromFinger - b.fromFinger);
+      setChoices(list.map(({ client, meters }) => ({ client, meters })));
     };
-    openCardRef.current = (client) => togglePopup(client, L.latLng(client.latitud, client.longitud));
     const makeLayer = p.markerLayer ?? createCanvasMarkerLayer;
     const markers = makeLayer({ onTap, onChoose, pane: 'clientMarkers', list: shopListRef.current ?? undefined });
     markersRef.current = markers;
@@ -221,7 +238,16 @@ export function MapView(props: MapViewProps) {
     map.on('dragstart', gesture);
     container.addEventListener('touchstart', onTouchStart, { passive: true });
     container.addEventListener('wheel', gesture, { passive: true });
+    // Read by tools and tests: the zoom a tap or a pinch left the map at.
+    const markZoom = () => {
+      const c = map.getCenter();
+      container.dataset.zoom = String(map.getZoom());
+      container.dataset.center = `${c.lat},${c.lng}`;
+    };
+    markZoom();
+    map.on('zoomend', markZoom);
     map.on('moveend', () => {
+      markZoom();
       const c = map.getCenter();
       latest.current.onMoveEnd?.({ latitude: c.lat, longitude: c.lng }, map.getZoom());
     });
@@ -287,6 +313,34 @@ export function MapView(props: MapViewProps) {
     if (active) mapRef.current?.invalidateSize();
   }, [active]);
 
+  // The download area around the pin, which stands on the map's centre.
+  const firstArea = useRef(true);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || areaRadiusMeters === undefined) return;
+    const circle = L.circle(map.getCenter(), {
+      radius: areaRadiusMeters,
+      interactive: false,
+      className: 'download-area',
+      color: '#1D3557',
+      weight: 2,
+      fillColor: '#57B3FC',
+      fillOpacity: 0.12,
+    }).addTo(map);
+    const follow = () => circle.setLatLng(map.getCenter());
+    map.on('move zoom viewreset', follow);
+    // The screen opens at its own zoom; a radius chosen later is shown whole.
+    if (!firstArea.current) {
+      const fits = map.getBoundsZoom(circle.getBounds(), false, L.point(24, 24));
+      if (fits < map.getZoom()) map.setView(map.getCenter(), fits, { animate: false });
+    }
+    firstArea.current = false;
+    return () => {
+      map.off('move zoom viewreset', follow);
+      circle.remove();
+    };
+  }, [areaRadiusMeters]);
+
   // Device position and heading.
   useEffect(() => {
     const map = mapRef.current;
@@ -309,6 +363,7 @@ export function MapView(props: MapViewProps) {
     const stopPosition = geo.watchPosition(
       (p) => {
         deviceRef.current = { latitude: p.latitude, longitude: p.longitude };
+        noteLiveFix(p);
         marker.setLatLng([p.latitude, p.longitude]);
         if (!map.hasLayer(marker)) {
           marker.addTo(map);
@@ -331,6 +386,18 @@ export function MapView(props: MapViewProps) {
     };
   }, [showDevicePosition]);
 
+  /** Centres `client` at the lowest zoom from `from` where its glyph stands apart, and opens its card. */
+  const showClientFrom = (client: Client, from: number) => {
+    const map = mapRef.current;
+    if (!map) return;
+    const zoom = markersRef.current?.zoomApart?.(client, from, MAX_ZOOM) ?? MAX_ZOOM;
+    centringRef.current = null;
+    setChoices(null);
+    // At once: the card is placed against the view it opens in.
+    map.setView([client.latitud, client.longitud], zoom, { animate: false });
+    openPopupRef.current?.(client, L.latLng(client.latitud, client.longitud));
+  };
+
   useImperativeHandle(
     ref,
     () => ({
@@ -343,14 +410,7 @@ export function MapView(props: MapViewProps) {
         moveTo(map, device.latitude, device.longitude, z);
       },
       showClient(client: Client) {
-        const map = mapRef.current;
-        if (!map) return;
-        const zoom = markersRef.current?.zoomApart?.(client, SHOW_CLIENT_MIN_ZOOM, MAX_ZOOM) ?? MAX_ZOOM;
-        centringRef.current = null;
-        setChoices(null);
-        // At once: the card is placed against the view it opens in.
-        map.setView([client.latitud, client.longitud], zoom, { animate: false });
-        openPopupRef.current?.(client, L.latLng(client.latitud, client.longitud));
+        showClientFrom(client, SHOW_CLIENT_MIN_ZOOM);
       },
       devicePosition: () => deviceRef.current,
     }),
@@ -366,8 +426,9 @@ export function MapView(props: MapViewProps) {
           choices={choices}
           onClose={() => setChoices(null)}
           onChoose={(client) => {
-            setChoices(null);
-            openCardRef.current?.(client);
+            // As search does: the card opens where the chosen glyph stands apart, never farther out.
+            latest.current.onUserGesture?.();
+            showClientFrom(client, Math.max(SHOW_CLIENT_MIN_ZOOM, mapRef.current?.getZoom() ?? SHOW_CLIENT_MIN_ZOOM));
           }}
         />
       )}

@@ -244,22 +244,65 @@ class CanvasMarkers extends L.Layer {
     return max;
   }
 
+  crowdZoom(point: L.Point, from: number, max: number): { zoom: number; around: L.LatLng } | null {
+    const map = this._map;
+    const { index, x, y } = this.placed;
+    if (!map || !index || from >= max) return null;
+    const found = this.indicesUnder(point);
+    if (found.length < 2) return null;
+    const onePoint = (ids: number[]) => ids.every((j) => x[j] === x[ids[0] as number] && y[j] === y[ids[0] as number]);
+    if (onePoint(found)) return null;
+    // The zoom goes about the crowd's own points, so its glyphs spread around where the finger was.
+    let cx = 0;
+    let cy = 0;
+    for (const i of found) {
+      cx += x[i] as number;
+      cy += y[i] as number;
+    }
+    cx /= found.length;
+    cy /= found.length;
+    // Apart: a finger on either glyph does not touch the other. Shops on one point never part.
+    const reach = FINGER / 2 + HALF_GLYPH;
+    const apartAt = (scale: number) => {
+      for (let a = 0; a < found.length; a++) {
+        const i = found[a] as number;
+        for (let b = a + 1; b < found.length; b++) {
+          const j = found[b] as number;
+          const dx = Math.abs((x[i] as number) - (x[j] as number)) * scale;
+          const dy = Math.abs((y[i] as number) - (y[j] as number)) * scale;
+          if ((dx > 0 || dy > 0) && dx < reach && dy < reach) return false;
+        }
+      }
+      return true;
+    };
+    let zoom = Math.floor(from) + 1;
+    while (zoom < max && !apartAt(2 ** zoom)) zoom++;
+    return { zoom, around: map.unproject(L.point(cx, cy), 0) };
+  }
+
   /**
    * The clients whose glyph a finger's area (a `FINGER`-pixel square centred on `point`) covers,
    * the one on top first.
    */
   clientsUnder(point: L.Point): Client[] {
     const map = this._map;
-    const { index, clients, y } = this.placed;
+    const { clients, y } = this.placed;
+    if (!map) return [];
+    const scale = 2 ** map.getZoom();
+    return this.indicesUnder(point)
+      .map((i) => ({ i, key: stackKey(y[i] as number, scale, i) }))
+      .sort((a, b) => b.key - a.key)
+      .map(({ i }) => clients[i] as Client);
+  }
+
+  private indicesUnder(point: L.Point): number[] {
+    const map = this._map;
+    const { index } = this.placed;
     if (!map || !index) return [];
     const scale = 2 ** map.getZoom();
     const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
     const half = FINGER / 2;
-    const found = glyphsTouching(index, scale, world.x - half, world.y - half, world.x + half, world.y + half);
-    return found
-      .map((i) => ({ i, key: stackKey(y[i] as number, scale, i) }))
-      .sort((a, b) => b.key - a.key)
-      .map(({ i }) => clients[i] as Client);
+    return glyphsTouching(index, scale, world.x - half, world.y - half, world.x + half, world.y + half);
   }
 
   /** One glyph under the finger opens its card; several open the chooser instead of a guess. */
@@ -267,7 +310,7 @@ class CanvasMarkers extends L.Layer {
     const under = this.clientsUnder(point);
     const [first] = under;
     if (!first) return false;
-    if (under.length > 1 && this.onChoose) this.onChoose(under);
+    if (under.length > 1 && this.onChoose) this.onChoose(under, point);
     else this.onTapClient(first, L.latLng(first.latitud, first.longitud));
     return true;
   }
@@ -558,6 +601,7 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
     tap: (point) => layer.tap(point),
     setNumbers: (numbers) => layer.setNumbers(numbers),
     zoomApart: (client, from, max) => layer.zoomApart(client, from, max),
+    crowdZoom: (point, from, max) => layer.crowdZoom(point, from, max),
     clientAt: (point) => layer.clientAt(point)?.client ?? null,
   };
 }

@@ -16,12 +16,19 @@ export interface ClientMarkerLayer {
   setNumbers?(numbers: ReadonlyMap<string, number>): void;
   /** The lowest zoom from `from` to `max` at which no other glyph touches `client`'s; `max` when there is none. */
   zoomApart?(client: Client, from: number, max: number): number;
+  /**
+   * For a crowd tapped at `point`: the lowest zoom above `from`, up to `max`, at which the glyphs
+   * under the finger stand apart (a finger on one touches no other; shops on one point aside), and
+   * the point to zoom about (the crowd's middle); null when zooming in cannot part them (already at
+   * `max`, or every glyph under the finger shares one point).
+   */
+  crowdZoom?(point: L.Point, from: number, max: number): { zoom: number; around: L.LatLng } | null;
 }
 
 export interface MarkerLayerOptions {
   onTap: (client: Client, latlng: L.LatLng) => void;
-  /** A tap that covers several glyphs: the clients under it, the one on top first. */
-  onChoose?: (clients: Client[]) => void;
+  /** A tap at `point` (container pixels) that covers several glyphs: the clients under it, the one on top first. */
+  onChoose?: (clients: Client[], point: L.Point) => void;
   /** The pane the layer lives in; the device position and the cards sit in panes above it. */
   pane: string;
   /** Filled with one button per shop, named after it, for use without sight of the map. */

@@ -4,7 +4,7 @@ import type { Client } from '../data/records/client';
 
 export interface ShopChoice {
   client: Client;
-  /** Metres from the device (or from the tap while the device position is unknown). */
+  /** Metres from the promoter (or from the tap while the device position is unknown). */
   meters: number;
 }
 
@@ -15,7 +15,7 @@ function distanceText(meters: number): string {
   return meters < 1000 ? `${Math.round(meters)} m` : `${(meters / 1000).toFixed(1)} km`;
 }
 
-/** The shops under one tap, nearest first, each a finger-sized button; nothing is guessed for the promoter. */
+/** The shops under one tap, nearest the finger first, each a finger-sized button; nothing is guessed for the promoter. */
 export function ShopChooser(props: { choices: readonly ShopChoice[]; onChoose: (client: Client) => void; onClose: () => void }) {
   const titleId = useId();
   return createPortal(

@@ -91,7 +91,7 @@ const LISTS: Record<UploadList, { label: string; send: typeof guardaVisitasOffli
  * `envia_informacion_visitas` / `envia_informacion_tareas` as one operation: sends one batch
  * exactly as given (a kept batch is resent with its first body), under its key, and judges the answer.
  */
-export async function enviaLote(list: UploadList, body: UploadBody, idempotencyKey?: string): Promise<UploadVerdict> {
+export async function enviaLote(list: UploadList, body: UploadBody, idempotencyKey?: string, quiet = false): Promise<UploadVerdict> {
   const { label, send, toastOnFailure } = LISTS[list];
   let answer: ServerAnswer | { error: unknown };
   try {
@@ -101,6 +101,6 @@ export async function enviaLote(list: UploadList, body: UploadBody, idempotencyK
   }
   const verdict = uploadVerdict(answer);
   logAnswer(label, verdict.log);
-  if (verdict.toast && toastOnFailure) showErrorToast();
+  if (verdict.toast && toastOnFailure && !quiet) showErrorToast();
   return verdict;
 }

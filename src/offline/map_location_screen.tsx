@@ -27,6 +27,12 @@ import './offline_screens.css';
 
 type Point = { latitude: number; longitude: number };
 
+/** The option's name as shown ("5 Kilometros") and its radius in metres, read from that name. */
+function downloadOption(id: number): { name: string; meters: number } {
+  const option = DOWNLOAD_KILOMETERS.find((k) => k.id_kilometros === id) ?? DOWNLOAD_KILOMETERS[0]!;
+  return { name: option.nombre_kilometros, meters: Number.parseFloat(option.nombre_kilometros) * 1000 };
+}
+
 /** `fetchClients2`: the device position, kept as session position and first download point. */
 async function fetchClients2(): Promise<Point> {
   const position = await _getCurrentLocation(getPlatform().geolocation);
@@ -101,6 +107,7 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
       </FailedLoadPage>
     );
   if (!start) return <LoadingScreen />;
+  const area = downloadOption(km);
   return (
     <div className="download-screen">
       {titleBar}
@@ -112,9 +119,14 @@ export function MapLocationScreenOffline(props: ScreenProps['MapLocationScreenOf
           followMode={followMode}
           onUserGesture={onUserGesture}
           onMoveEnd={onMoveEnd}
+          areaRadiusMeters={area.meters}
           ref={mapRef}
         />
         <div className="download-screen__banner">Sitúa el pin en el centro de la zona a descargar el mapa</div>
+        {/* The radius in force, named where the circle is seen; a tap on it opens the choice. */}
+        <button type="button" className="download-screen__radius" data-testid="download-radius" onClick={() => setSheetOpen(true)}>
+          Área de descarga: {area.name} a la redonda
+        </button>
         <div
           className="download-screen__pin"
           data-testid="download-pin"

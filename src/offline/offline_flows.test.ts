@@ -18,6 +18,8 @@ import { transformaClienteCercano } from './downloaded_text';
 import type { UploadKind, UploadList, UploadVerdict } from './envia_informacion';
 import {
   DETAILS_FAILED_DETAIL,
+  DOWNLOAD_INCOMPLETE,
+  NOW_OFFLINE,
   TASKS_UNREAD_DETAIL,
   DOWNLOAD_FAILED,
   DOWNLOAD_FAILED_DETAIL,
@@ -355,21 +357,19 @@ describe('download flow', () => {
   });
 
   const CUT = 'Se descargaron los 50,000 clientes más cercanos de 63,418';
-  it.each<[string, ListCut | undefined, number, string]>([
-    ['failed client details alone', undefined, 500, ` ${DETAILS_FAILED_DETAIL}`],
-    ['a list the server cut', { limit: 50_000, total: 63_418 }, 200, ` ${CUT}.`],
-    ['a cut list without its total', { limit: 50_000 }, 200, ' Se descargaron los 50,000 clientes más cercanos.'],
-    ['a cut list and failed details', { limit: 50_000, total: 63_418 }, 500, ` ${CUT}. ${DETAILS_FAILED_DETAIL}`],
-  ])('%s still complete the download, and the final message says so', async (_name, cut, detailsStatus, detail) => {
+  it.each<[string, ListCut | undefined, string]>([
+    ['a list the server cut', { limit: 50_000, total: 63_418 }, ` ${CUT}.`],
+    ['a cut list without its total', { limit: 50_000 }, ' Se descargaron los 50,000 clientes más cercanos.'],
+  ])('%s still completes the download, and the final message says so', async (_name, cut, detail) => {
     const clients = async () => ({ status: 200, text: '[{"idCliente":"A"}]', ...(cut === undefined ? {} : { cut }) });
-    const { deps, ui } = harness({ readClientesOffline: clients, readInformacionClientes: answer([], detailsStatus) });
+    const { deps, ui } = harness({ readClientesOffline: clients });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     expect(events.slice(-2)).toEqual([`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`, 'flag 1']);
   });
 
   it.each([
-    [true, ''],
-    [false, ` ${TASKS_UNREAD_DETAIL}`],
+    [true, 'success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.'],
+    [false, `error ${DOWNLOAD_INCOMPLETE} | Se guardó 1 tienda en el teléfono. ${TASKS_UNREAD_DETAIL} ${NOW_OFFLINE}`],
   ])('the task list is read for the day plan after the upload (read: %s), shown as a wait', async (read, detail) => {
     const { deps, ui } = harness({
       readClientesOffline: answer([{ idCliente: 'A' }]),
@@ -379,21 +379,25 @@ describe('download flow', () => {
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     const from = events.indexOf('upload tareas');
     expect(events.slice(from, from + 5)).toEqual(['upload tareas', 'dismiss', 'progress Leyendo tareas...', 'tasks read', 'dismiss']);
-    expect(events.at(-2)).toBe(`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`);
+    expect(events.at(-2)).toBe(detail);
   });
 
-  it('a refused upload is named, keeps its rows, and the download still switches to offline', async () => {
+  const REFUSED_TASKS = 'No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.';
+  it.each<[string, number, UploadKind, string]>([
+    ['failed client details', 500, 'accepted', DETAILS_FAILED_DETAIL],
+    ['failed details with no answer', 0, 'accepted', DETAILS_FAILED_DETAIL],
+    ['a refused task upload', 200, 'refused', REFUSED_TASKS],
+    ['both', 500, 'refused', `${DETAILS_FAILED_DETAIL} ${REFUSED_TASKS}`],
+  ])('%s: one alert says what was stored and what was not, and nothing says success', async (_name, detailsStatus, tasks, notDone) => {
     await DBdatosTareas.insert(task('T1'));
-    verdicts = { visitas: ['accepted'], tareas: ['refused'] };
-    const { deps, ui } = harness();
-    await runDownload({ ...INPUT, km: 1 }, ui, deps);
-    expect(events).not.toContain('success Sincronizado con éxito');
-    expect(events.slice(-3)).toEqual([
-      'error No se pudieron sincronizar las tareas (el servidor no las aceptó); se conservan en el teléfono.',
-      'success Descarga completada con éxito | Se guardaron 0 tiendas en el teléfono.',
-      'flag 1',
-    ]);
-    expect(await DBdatosTareas.count()).toBe(1);
+    verdicts = { visitas: ['accepted'], tareas: [tasks] };
+    const details = detailsStatus === 0 ? () => Promise.reject(new TypeError('Failed to fetch')) : answer([], detailsStatus);
+    const { deps, ui } = harness({ readClientesOffline: answer([{ idCliente: 'A' }]), readInformacionClientes: details });
+    expect(await runDownload(INPUT, ui, deps)).toBe('stored');
+    const shown = events.filter((e) => /^(success|error|toast)/.test(e));
+    expect(shown).toEqual([`error ${DOWNLOAD_INCOMPLETE} | Se guardó 1 tienda en el teléfono. ${notDone} ${NOW_OFFLINE}`]);
+    expect(events.at(-1)).toBe('flag 1');
+    expect(await DBdatosTareas.count()).toBe(tasks === 'accepted' ? 0 : 1);
   });
 
   it('a store failure while uploading shows the error alert and leaves the flag alone', async () => {

@@ -44,8 +44,8 @@ interface NearbyStore<R> extends ReplacedStore<R> {
 export interface OfflineDeps {
   readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer>;
   readInformacionClientes(area: DownloadArea): Promise<ServerAnswer>;
-  /** Sends one batch as given, under its key. */
-  upload(list: UploadList, body: UploadBody, idempotencyKey: string): Promise<UploadVerdict>;
+  /** Sends one batch as given, under its key; `quiet` leaves the failure to the caller's own alert. */
+  upload(list: UploadList, body: UploadBody, idempotencyKey: string, quiet?: boolean): Promise<UploadVerdict>;
   uploadBody(notificaciones: string, userId: number): UploadBody;
   newKey(): string;
   nearby: NearbyStore<ReturnType<typeof transformaClienteCercano>>;
@@ -182,8 +182,11 @@ export async function descargaClientes(
   }
 }
 
-/** `descargaInfoClientes` with `guardaInfoClientes`: 1 when the answer was stored. */
-export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps): Promise<number> {
+/**
+ * `descargaInfoClientes` with `guardaInfoClientes`: 1 when the answer was stored. `quiet`: the
+ * download's final alert tells the failure, so no toast.
+ */
+export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps, quiet = false): Promise<number> {
   try {
     const { status, built } = await readDownload(
       () => deps.readInformacionClientes(area),
@@ -192,7 +195,7 @@ export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps
       deps,
     );
     if (status !== 200) {
-      deps.errorToast();
+      if (!quiet) deps.errorToast();
       return 0;
     }
     return built ? await guardaInfoClientes(built, deps) : 0;
@@ -228,11 +231,11 @@ function keptBody(batch: PendingBatch): UploadBody {
  * new key, kept before it is sent; a refusal of that first sending settles it. Only the rows a
  * batch carried are deleted, in the same transaction that forgets the batch.
  */
-async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Promise<ListResult> {
+async function syncList(list: UploadList, userId: number, deps: OfflineDeps, quiet: boolean): Promise<ListResult> {
   const store = list === 'visitas' ? deps.visits : deps.tasks;
   const kept = await store.pendingBatch();
   if (kept) {
-    const verdict = await deps.upload(list, keptBody(kept), kept.key);
+    const verdict = await deps.upload(list, keptBody(kept), kept.key, quiet);
     if (verdict.kind !== 'accepted') {
       if (verdict.kind === 'refused') deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conserva con su clave`);
       const sessionEnded = verdict.kind === 'refused' && verdict.sessionEnded === true;
@@ -248,7 +251,7 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Pr
   const body = deps.uploadBody(notificacionesPayload(read.rows.map((r) => r.record)), userId);
   const key = deps.newKey();
   if (rowIds.length > 0) await store.keepPendingBatch({ key, rowIds, body: { ...body } });
-  const verdict = await deps.upload(list, body, key);
+  const verdict = await deps.upload(list, body, key, quiet);
   if (verdict.kind !== 'accepted') deps.log(`${list} no aceptadas: ${verdict.result}`);
   if (rowIds.length > 0) {
     if (verdict.kind === 'accepted') await store.settlePendingBatch(rowIds);
@@ -258,10 +261,10 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps): Pr
   return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable, ...sessionEnded };
 }
 
-async function uploadWaiting(userId: number, deps: OfflineDeps): Promise<ListResult[]> {
+async function uploadWaiting(userId: number, deps: OfflineDeps, quiet = false): Promise<ListResult[]> {
   // Visits are sent and judged before the tasks are read; one list's outcome never stops the other.
-  const visits = await syncList('visitas', userId, deps);
-  const tasks = await syncList('tareas', userId, deps);
+  const visits = await syncList('visitas', userId, deps, quiet);
+  const tasks = await syncList('tareas', userId, deps, quiet);
   return [visits, tasks];
 }
 
@@ -309,6 +312,12 @@ export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clie
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
 export const TASKS_UNREAD_DETAIL = 'No se pudieron leer tus tareas; el plan del día usa las que el teléfono ya tenía.';
+export const DOWNLOAD_INCOMPLETE = 'Descarga incompleta';
+export const NOW_OFFLINE = 'El teléfono pasa a modo sin conexión con lo que se guardó.';
+
+function joinLines(lines: readonly (string | null)[]): string {
+  return lines.filter((l) => l !== null).join(' ');
+}
 
 /** What the download's success says it stored. */
 function storedShopsText(shops: number): string {
@@ -345,7 +354,7 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
       return 'failed';
     }
     await ui.wait(1000);
-    details = await descargaInfoClientes(area, deps);
+    details = await descargaInfoClientes(area, deps, true);
     // The waits and the upload give the map's read time to end before the map opens.
     deps.nearby.leerFilasDelMapaAntes();
     await ui.wait(2000);
@@ -354,7 +363,7 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   }
   try {
     ui.progress('Sincronizando...');
-    const results = await uploadWaiting(input.userId, deps);
+    const results = await uploadWaiting(input.userId, deps, true);
     ui.dismissProgress();
     // After the upload, so the tasks just sent come back in the list kept for the day plan.
     let tasksRead = true;
@@ -365,15 +374,20 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     }
     await ui.wait(1000);
     const report = syncReport(results);
-    if (report.success) await ui.alert('success', 'Sincronizado con éxito');
-    else if (report.message) await ui.alert('error', report.message);
-    const lines = [
-      storedShopsText(shops),
-      cut === null ? null : `${downloadCutText(cut)}.`,
+    const stored = [storedShopsText(shops), cut === null ? null : `${downloadCutText(cut)}.`];
+    // One verdict: a part that failed turns the whole download into one alert that tells what was
+    // stored, what was not and what stays on the phone, never a success beside its own failure.
+    const notDone = [
       details === 1 ? null : DETAILS_FAILED_DETAIL,
+      report.success ? null : report.message,
       tasksRead ? null : TASKS_UNREAD_DETAIL,
     ];
-    await ui.alert('success', 'Descarga completada con éxito', lines.filter((l) => l !== null).join(' '));
+    if (notDone.some((l) => l !== null)) {
+      await ui.alert('error', DOWNLOAD_INCOMPLETE, joinLines([...stored, ...notDone, NOW_OFFLINE]));
+    } else {
+      if (report.success) await ui.alert('success', 'Sincronizado con éxito');
+      await ui.alert('success', 'Descarga completada con éxito', joinLines(stored));
+    }
     await deps.setOfflineFlag();
   } catch (error) {
     ui.dismissProgress();

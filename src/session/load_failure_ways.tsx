@@ -17,9 +17,9 @@ const WORK_OFFLINE = 'Trabajar sin conexión';
 const RETRY_MIN_WAIT_MS = 1_000;
 
 /**
- * The failed-load notice with the side menu's help and sign-out beside "Ok": a refused location
- * would otherwise bring the promoter back to the same notice with no way out. With shops
- * downloaded on the phone it also offers the offline map, the way on in a dead zone.
+ * The failed-load notice, under the map's title bar and menu. One way retries (what "Ok" did: a
+ * fresh start-up, asking for a refused location again); with shops downloaded on the phone the
+ * offline map comes first, the way on in a dead zone; help and sign-out stay, plain, sign-out last.
  */
 export function LoadFailureWays(props: LoadFailureProps) {
   const { usuario, deviceId, message, onOk } = props;
@@ -70,13 +70,14 @@ export function LoadFailureWays(props: LoadFailureProps) {
   return (
     <>
       <NoticePage
+        underTitleBar
         message={message}
         onOk={onOk}
-        moreButtons={[
-          { text: 'Reintentar', onClick: retry },
+        buttons={[
           ...(canWorkOffline ? [{ text: WORK_OFFLINE, onClick: () => void actions.offlineSwitch(true) }] : []),
-          { text: 'Ayuda', onClick: () => void actions.help() },
-          { text: 'Cerrar Sesión', color: '#B3261E', onClick: () => void actions.signOut() },
+          { text: 'Reintentar', onClick: retry, ...(canWorkOffline ? { plain: true } : {}) },
+          { text: 'Ayuda', plain: true, onClick: () => void actions.help() },
+          { text: 'Cerrar Sesión', plain: true, onClick: () => void actions.signOut() },
         ]}
       />
       <SignOutQuestion

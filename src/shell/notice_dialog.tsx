@@ -11,6 +11,8 @@ export interface NoticeButton {
   onClick: () => void;
   /** Background colour; the text stays white. */
   color?: string;
+  /** Drawn as a plain text button: a way that is there but not the one to take first. */
+  plain?: boolean;
 }
 
 /** The application's message box; only its buttons close it. */
@@ -48,8 +50,8 @@ function NoticeBody(props: { titleId: string; message: ReactNode; buttons: Notic
           <button
             key={`${i}-${b.text}`}
             type="button"
-            className="vantix-notice__button"
-            style={{ background: b.color ?? ACCENT }}
+            className={b.plain ? 'vantix-notice__button vantix-notice__button--plain' : 'vantix-notice__button'}
+            style={b.plain ? undefined : { background: b.color ?? ACCENT }}
             onClick={b.onClick}
           >
             {b.text}
@@ -60,18 +62,28 @@ function NoticeBody(props: { titleId: string; message: ReactNode; buttons: Notic
   );
 }
 
-/** A white page with a notice in its middle: what a screen shows when its first data failed. */
-export function NoticePage(props: { message: string; onOk: () => void; moreButtons?: NoticeButton[] }) {
+/**
+ * A white page with a notice in its middle: what a screen shows when its first data failed.
+ * `moreButtons` follow its "Ok"; `buttons` replace them all.
+ */
+export function NoticePage(props: {
+  message: string;
+  onOk: () => void;
+  moreButtons?: NoticeButton[];
+  buttons?: NoticeButton[];
+  /** Drawn in the body under the screen's title bar, whose menu stays usable: not modal. */
+  underTitleBar?: boolean;
+}) {
   const visible = useIsTopScreen();
   useBackButtonGuard(visible);
   const titleId = useId();
   return (
-    <div className="vantix-notice-page">
-      <div className="vantix-notice" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+    <div className={props.underTitleBar ? 'vantix-notice-page vantix-notice-page--inline' : 'vantix-notice-page'}>
+      <div className="vantix-notice" role="alertdialog" aria-modal={!props.underTitleBar} aria-labelledby={titleId}>
         <NoticeBody
           titleId={titleId}
           message={props.message}
-          buttons={[{ text: 'Ok', onClick: props.onOk }, ...(props.moreButtons ?? [])]}
+          buttons={props.buttons ?? [{ text: 'Ok', onClick: props.onOk }, ...(props.moreButtons ?? [])]}
         />
       </div>
     </div>
