@@ -81,6 +81,23 @@ function devicePositionHtml(): string {
   );
 }
 
+/**
+ * How far up from the map's bottom edge the controls over it reach (the round buttons, marked to
+ * be kept clear): a card is kept above that line.
+ */
+function buttonsClearance(container: HTMLElement): number {
+  const screen = container.parentElement;
+  if (!screen) return 0;
+  const map = container.getBoundingClientRect();
+  let reach = 0;
+  for (const el of screen.querySelectorAll('[data-keep-clear]')) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.top < map.top + map.height / 2) continue;
+    reach = Math.max(reach, map.bottom - box.top);
+  }
+  return reach;
+}
+
 function moveTo(map: L.Map, latitude: number, longitude: number, zoom: number): void {
   // Hidden under another screen there is nothing to animate (and a flight over a 0×0 view is NaN).
   const size = map.getSize();
@@ -198,14 +215,17 @@ export function MapView(props: MapViewProps) {
       const content = document.createElement('div');
       const root = createRoot(content);
       flushSync(() => root.render(render(client)));
-      // Scrollable only when taller than the room the map has above a marker: opening pans the map
-      // so the whole card shows, rather than squeezing a card opened near the top edge.
-      const room = map.getSize().y - MARKER_BOX - POPUP_MARGIN * 2 - 16;
+      // Scrollable only when taller than the room the map has above a marker and the round buttons:
+      // opening pans the map so the whole card shows clear of them, rather than squeezing a card
+      // opened near the top edge or leaving its buttons under theirs (large text makes it tall).
+      const clear = Math.max(MARKER_BOX, buttonsClearance(container));
+      const room = map.getSize().y - clear - POPUP_MARGIN * 2 - 16;
       const popup = L.popup({
         className: 'client-popup',
         closeButton: false,
         autoPan: true,
-        autoPanPadding: [8, 8],
+        autoPanPaddingTopLeft: [8, 8],
+        autoPanPaddingBottomRight: [8, clear + POPUP_MARGIN],
         autoClose: true,
         // Leaflet closes on the map's preclick, which a marker tap also fires; the map's own click
         // (a tap that hits no marker) closes it instead.
