@@ -126,6 +126,7 @@ function prerenderLoginPlugin(version: string): Plugin {
   let config: ResolvedConfig | undefined;
   let markup = '';
   let script = '';
+  let entryFailed = '';
   return {
     name: 'vantix-prerender-login',
     apply: 'build',
@@ -149,9 +150,11 @@ function prerenderLoginPlugin(version: string): Plugin {
         const page = (await server.ssrLoadModule(PRERENDER_ENTRY)) as {
           prerenderLogin: (v: string, now: Date) => Promise<string>;
           INLINE_SCRIPT: string;
+          ENTRY_FAILED_HANDLER: string;
         };
         markup = await page.prerenderLogin(version, new Date());
         script = page.INLINE_SCRIPT;
+        entryFailed = page.ENTRY_FAILED_HANDLER;
       } finally {
         await server.close();
       }
@@ -183,7 +186,9 @@ function prerenderLoginPlugin(version: string): Plugin {
         // screen, so that nothing stands between the page and its first frame.
         const later: string[] = [];
         page = page.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
-          later.push(`s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};h.appendChild(s)`);
+          later.push(
+            `s=d.createElement('script');s.type='module';s.crossOrigin='';s.onerror=${entryFailed};s.src=${JSON.stringify(src)};h.appendChild(s)`,
+          );
           return '';
         });
         page = page.replaceAll(
