@@ -96,8 +96,10 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       SEED_CLIENTS: '0',
       LOG_LEVEL: 'warn',
       DIST_DIR: path.join(dir, 'no-dist'),
-      // Many clients share one source address here; a phone fleet does not.
+      // Many clients share one source address and one account here; a phone fleet does not (and
+      // each sign-in is counted until it succeeds, so many at once of one account would wait).
       LOGIN_SOURCE_FAILURES: '100000',
+      LOGIN_ACCOUNT_FAILURES: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

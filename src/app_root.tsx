@@ -8,6 +8,7 @@ import { registerServiceWorker, requestPersistentStorage } from './offline/web_a
 import { whenFirstScreenShown } from './session/first_screen';
 import { LoadFailureProvider, type LoadFailureProps } from './shell/load_failure_slot';
 import { NavigationStack } from './shell/navigation';
+import { PortraitNotice } from './shell/portrait_notice';
 import { SideMenuProvider, type SideMenuProps } from './shell/side_menu_slot';
 
 /** Ionic's configuration, before anything of Ionic is drawn (a task of its own: it measures the page). */
@@ -36,6 +37,7 @@ function MyApp() {
           <NavigationStack registry={appScreens} initial={{ name: 'UserSessionValidation', props: {} }} onExitApp={exitApp} />
         </LoadFailureProvider>
       </SideMenuProvider>
+      <PortraitNotice />
     </IonApp>
   );
 }

@@ -56,7 +56,7 @@ function buttonStyle(background: string, color = '#fff'): CSSProperties {
     borderRadius: 22,
     background,
     color,
-    fontSize: 12.5,
+    fontSize: '0.78125rem',
     fontWeight: 500,
     cursor: 'pointer',
     boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
@@ -76,8 +76,8 @@ export function ClientMarkerPopup(props: ClientMarkerPopupProps) {
   });
   return (
     <div style={card} className="client-marker-popup" data-testid="client-popup">
-      <div style={{ fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 6, width: '100%' }}>{client.nombre}</div>
-      <div style={{ whiteSpace: 'pre-line', fontSize: 14, width: '100%', overflowWrap: 'anywhere' }}>{client.textoPopup}</div>
+      <div style={{ fontWeight: 'bold', fontSize: '1rem', textAlign: 'center', marginBottom: 6, width: '100%' }}>{client.nombre}</div>
+      <div style={{ whiteSpace: 'pre-line', fontSize: '0.875rem', width: '100%', overflowWrap: 'anywhere' }}>{client.textoPopup}</div>
       <button type="button" style={buttonStyle(ORANGE, ON_ORANGE)} onClick={() => visitClient(client)}>
         Visitar Cliente
       </button>

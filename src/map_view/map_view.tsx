@@ -9,6 +9,7 @@ import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
 import { noteLiveFix } from '../data/current_location';
 import { calculateDistance } from '../data/distance';
 import type { Client } from '../data/records/client';
+import type { ShopList } from '../data/records/shop_columns';
 import { getPlatform } from '../platform/platform';
 import { followTarget, type FollowMode } from './follow_mode';
 import { createCanvasMarkerLayer } from './map_view_canvas_markers';
@@ -21,7 +22,8 @@ const MOVE_SECONDS = 0.2;
 const POPUP_MARGIN = 8;
 
 export interface MapViewProps {
-  clients?: readonly Client[];
+  /** The shops to draw: clients, or the same as columns (a downloaded district). */
+  clients?: ShopList;
   /** The card shown above a tapped marker; rendered into its own root while the popup is open. */
   renderPopup?: (client: Client) => ReactNode;
   /** False while another screen covers this one; becoming true again re-measures the map. */
@@ -79,6 +81,23 @@ function devicePositionHtml(): string {
     '<path d="M0 0 L-11 -28 A30 30 0 0 1 11 -28 Z" fill="rgba(33,150,243,0.35)"/></g>' +
     '<circle r="9" fill="#2196F3" stroke="#fff" stroke-width="3"/></svg>'
   );
+}
+
+/**
+ * How far up from the map's bottom edge the controls over it reach (the round buttons, marked to
+ * be kept clear): a card is kept above that line.
+ */
+function buttonsClearance(container: HTMLElement): number {
+  const screen = container.parentElement;
+  if (!screen) return 0;
+  const map = container.getBoundingClientRect();
+  let reach = 0;
+  for (const el of screen.querySelectorAll('[data-keep-clear]')) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.top < map.top + map.height / 2) continue;
+    reach = Math.max(reach, map.bottom - box.top);
+  }
+  return reach;
 }
 
 function moveTo(map: L.Map, latitude: number, longitude: number, zoom: number): void {
@@ -198,14 +217,17 @@ export function MapView(props: MapViewProps) {
       const content = document.createElement('div');
       const root = createRoot(content);
       flushSync(() => root.render(render(client)));
-      // Scrollable only when taller than the room the map has above a marker: opening pans the map
-      // so the whole card shows, rather than squeezing a card opened near the top edge.
-      const room = map.getSize().y - MARKER_BOX - POPUP_MARGIN * 2 - 16;
+      // Scrollable only when taller than the room the map has above a marker and the round buttons:
+      // opening pans the map so the whole card shows clear of them, rather than squeezing a card
+      // opened near the top edge or leaving its buttons under theirs (large text makes it tall).
+      const clear = Math.max(MARKER_BOX, buttonsClearance(container));
+      const room = map.getSize().y - clear - POPUP_MARGIN * 2 - 16;
       const popup = L.popup({
         className: 'client-popup',
         closeButton: false,
         autoPan: true,
-        autoPanPadding: [8, 8],
+        autoPanPaddingTopLeft: [8, 8],
+        autoPanPaddingBottomRight: [8, clear + POPUP_MARGIN],
         autoClose: true,
         // Leaflet closes on the map's preclick, which a marker tap also fires; the map's own click
         // (a tap that hits no marker) closes it instead.

@@ -88,7 +88,7 @@ export function NavigationDrawerWidget(props: SideMenuProps) {
           <p className="vantix-drawer__greeting">{`Bienvenido: \n\n${usuario.nombre_usuario}`}</p>
           <div style={{ display: 'flex', alignItems: 'center', gap: 30, color: '#fff', margin: '10px 0' }}>
             <WifiOffIcon size={24} />
-            <span style={{ flex: 1, fontSize: 16 }}>Modo Offline</span>
+            <span style={{ flex: 1, fontSize: '1rem' }}>Modo Offline</span>
             <IonToggle
               className="vantix-drawer__toggle"
               aria-label="Modo Offline"

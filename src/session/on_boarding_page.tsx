@@ -211,8 +211,8 @@ export function OnBoardingPage(props: { usuario: User; deviceId: string }) {
               inert={i !== page}
             >
               <img src={p.image} alt="" style={{ width: p.imageWidth }} className="vantix-onboarding__image" draggable={false} />
-              <h2 style={{ fontSize: p.titleSize }}>{p.title}</h2>
-              <div className="vantix-onboarding__body" style={{ fontSize: p.bodySize }}>
+              <h2 style={{ fontSize: `${p.titleSize / 16}rem` }}>{p.title}</h2>
+              <div className="vantix-onboarding__body" style={{ fontSize: `${p.bodySize / 16}rem` }}>
                 {typeof p.body === 'string' ? <p>{p.body}</p> : p.body}
               </div>
             </section>

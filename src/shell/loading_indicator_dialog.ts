@@ -52,8 +52,9 @@ function endOffer(): void {
 
 export const LoadingIndicatorDialog = {
   show(text: string): void {
-    endOffer();
-    loadingIndicatorState.set({ open: true, text });
+    const state = loadingIndicatorState.get();
+    // A new text for the open wait (a count as an answer arrives) keeps its offer.
+    loadingIndicatorState.set(state.open ? { ...state, text } : { open: true, text });
   },
   showPersonal(): void {
     LoadingIndicatorDialog.show('Validando información');
