@@ -12,7 +12,7 @@ function pending() {
     watch = w;
     return new Promise<string>((_resolve, reject) => w.signal.addEventListener('abort', () => reject(new Error('aborted'))));
   };
-  return { exchange, bytes: () => watch!.progress(), aborted: () => watch!.signal.aborted };
+  return { exchange, bytes: () => watch!.progress(), arrived: () => watch!.arrived(), aborted: () => watch!.signal.aborted };
 }
 
 async function outcome(promise: Promise<unknown>, afterMs: number): Promise<unknown> {
@@ -56,6 +56,14 @@ describe('the phone’s clock and a server call', () => {
     const error = await outcome(exchange, 1_000);
     expect((error as HttpTimeoutError).stalled).toBe(true);
     expect((error as Error).message).toBe('La respuesta del servidor se detuvo 60 s');
+  });
+
+  it('leaves the caller’s own work on a whole answer (storing a streamed list) to no limit', async () => {
+    const call = pending();
+    const read = withLimits(timeLimits(false), call.exchange);
+    call.bytes();
+    call.arrived();
+    expect(await outcome(read, 10 * 60_000)).toBe('waiting');
   });
 
   it('ends a read at once when the promoter leaves it', async () => {

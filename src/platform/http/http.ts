@@ -129,6 +129,8 @@ export async function withTimeout<T>(timeoutMs: number | undefined, exchange: (s
 export interface LimitWatch {
   readonly signal: AbortSignal;
   progress(): void;
+  /** The whole answer has arrived: what the caller does with it runs under no limit. */
+  arrived(): void;
 }
 
 /**
@@ -170,7 +172,8 @@ export function withLimits<T>(
     const progress = () => {
       if (!done && limits) arm(limits.stallMs, true);
     };
-    exchange({ signal: controller.signal, progress }).then(
+    const arrived = () => clearTimeout(idle);
+    exchange({ signal: controller.signal, progress, arrived }).then(
       (value) => {
         if (done) return;
         finish();

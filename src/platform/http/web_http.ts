@@ -29,7 +29,10 @@ async function* bodyChunks(response: Response, watch: LimitWatch): AsyncGenerato
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) {
+        watch.arrived();
+        return;
+      }
       watch.progress();
       yield value;
     }
