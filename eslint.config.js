@@ -32,6 +32,13 @@ export default tseslint.config(
   // then checks the rendered screens.
   { files: ['**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
+    files: ['scripts/sw.js'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

@@ -1,16 +1,16 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { createServer, defineConfig } from 'vite';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { LogLevel, Plugin, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPerComponent, isIonicSplitModule } from './scripts/vite_ionic_split.js';
 
-// The service worker keeps the application shell on the device, so the installed web app opens
-// with no connection at all.
+// The service worker (scripts/sw.js) keeps the application shell on the device, so the installed
+// web app opens with no connection at all.
 const SERVICE_WORKER_FILE = 'sw.js';
 
 function listFiles(dir: string): string[] {
@@ -18,48 +18,6 @@ function listFiles(dir: string): string[] {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? listFiles(path) : [path];
   });
-}
-
-/**
- * The worker: every built file precached under a cache named after the build's content, so a
- * new build installs a new cache and drops the old one. Server calls, web pages and map tiles
- * never come from the cache.
- */
-function serviceWorkerSource(version: string, files: readonly string[]): string {
-  return `// Generated at build time.
-const CACHE = 'vantix-shell-${version}';
-const FILES = ${JSON.stringify(files)};
-const NETWORK_ONLY = ['/apis/', '/webviews/', '/styles/'];
-
-// Through the HTTP cache: what the first visit already downloaded is not downloaded again.
-self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('vantix-shell-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
-
-self.addEventListener('fetch', (event) => {
-  const request = event.request;
-  if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  // Tiles of other hosts and every server path go to the network only.
-  if (url.origin !== self.location.origin) return;
-  const scope = new URL(self.registration.scope).pathname;
-  const path = '/' + url.pathname.slice(scope.length);
-  if (NETWORK_ONLY.some((p) => path.startsWith(p)) || /^\\/\\d+\\/\\d+\\/\\d+\\.png$/.test(path)) return;
-  if (request.mode === 'navigate') {
-    event.respondWith(caches.match('index.html', { cacheName: CACHE }).then((hit) => hit || fetch(request)));
-    return;
-  }
-  event.respondWith(caches.match(request, { cacheName: CACHE, ignoreSearch: true }).then((hit) => hit || fetch(request)));
-});
-`;
 }
 
 // Text, scripts, styles and the SQLite wasm shrink to a third or less; images are compressed already.
@@ -90,26 +48,26 @@ async function precompress(outDir: string, files: readonly string[]): Promise<vo
   );
 }
 
-/** Writes sw.js at the root of the build once every other file is in place, then the compressed variants. */
-function serviceWorkerPlugin(): Plugin {
+/** Once every file is in place, the service worker included, writes the compressed variants. */
+function precompressPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
   return {
-    name: 'vantix-service-worker',
+    name: 'vantix-precompress',
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
     },
-    async closeBundle() {
-      if (!config) return;
-      const outDir = resolve(config.root, config.build.outDir);
-      const files = listFiles(outDir)
-        .map((f) => relative(outDir, f).split(sep).join('/'))
-        .filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith('.vite/') && !f.endsWith('.map') && !/\.(br|gz)$/.test(f))
-        .sort();
-      const hash = createHash('sha256');
-      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
-      writeFileSync(join(outDir, SERVICE_WORKER_FILE), serviceWorkerSource(hash.digest('hex').slice(0, 16), files));
-      await precompress(outDir, [...files, SERVICE_WORKER_FILE]);
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        if (!config) return;
+        const outDir = resolve(config.root, config.build.outDir);
+        const files = listFiles(outDir)
+          .map((f) => relative(outDir, f).split(sep).join('/'))
+          .filter((f) => !f.startsWith('.vite/') && !f.endsWith('.map') && !/\.(br|gz)$/.test(f));
+        await precompress(outDir, files);
+      },
     },
   };
 }
@@ -168,6 +126,7 @@ function prerenderLoginPlugin(version: string): Plugin {
   let config: ResolvedConfig | undefined;
   let markup = '';
   let script = '';
+  let entryFailed = '';
   return {
     name: 'vantix-prerender-login',
     apply: 'build',
@@ -191,9 +150,11 @@ function prerenderLoginPlugin(version: string): Plugin {
         const page = (await server.ssrLoadModule(PRERENDER_ENTRY)) as {
           prerenderLogin: (v: string, now: Date) => Promise<string>;
           INLINE_SCRIPT: string;
+          ENTRY_FAILED_HANDLER: string;
         };
         markup = await page.prerenderLogin(version, new Date());
         script = page.INLINE_SCRIPT;
+        entryFailed = page.ENTRY_FAILED_HANDLER;
       } finally {
         await server.close();
       }
@@ -225,7 +186,9 @@ function prerenderLoginPlugin(version: string): Plugin {
         // screen, so that nothing stands between the page and its first frame.
         const later: string[] = [];
         page = page.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
-          later.push(`s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};h.appendChild(s)`);
+          later.push(
+            `s=d.createElement('script');s.type='module';s.crossOrigin='';s.onerror=${entryFailed};s.src=${JSON.stringify(src)};h.appendChild(s)`,
+          );
           return '';
         });
         page = page.replaceAll(
@@ -253,15 +216,47 @@ function prerenderLoginPlugin(version: string): Plugin {
   };
 }
 
+let buildLogLevel: LogLevel = 'info';
+
+/** Remembers the application build's log level for the service worker's build. */
+function logLevelPlugin(): Plugin {
+  return {
+    name: 'vantix-log-level',
+    configResolved(resolved) {
+      buildLogLevel = resolved.logLevel ?? 'info';
+    },
+  };
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   plugins: [
+    logLevelPlugin(),
     react(),
     ionicPerComponent(),
     preloadAppChunkPlugin('src/app_root.tsx'),
     prerenderLoginPlugin(pkg.version),
-    serviceWorkerPlugin(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'scripts',
+      filename: SERVICE_WORKER_FILE,
+      // The application registers the worker itself (src/offline/web_app_install.ts) and has its own manifest.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // Every built file: the SQLite wasm and the pictures too, so the app starts offline.
+        globPatterns: ['**/*'],
+        globIgnores: [SERVICE_WORKER_FILE, '.vite/**', '**/*.map', '**/*.br', '**/*.gz'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        minify: false,
+        // A classic script, as the worker is registered.
+        rollupFormat: 'iife',
+        // The worker's own small build speaks at the application build's log level.
+        buildPlugins: { vite: [{ name: 'vantix-service-worker-log-level', config: () => ({ logLevel: buildLogLevel }) }] },
+      },
+    }),
+    precompressPlugin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -8,14 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { openStore } from '../server/app';
-import { keyFilePath } from '../server/credentials';
 import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
 import { SqliteAppStore } from '../server/sqlite_store';
-import { SCHEMA_VERSION } from '../server/store';
 import { checkoutServer } from './harness/server_figures';
 
 /** The last commit whose lists serialised every row on each request. */
@@ -47,8 +45,8 @@ function builtApp(): string {
   return outDir;
 }
 
-/** A database of `count` shops around the promoter, and a copy at the schema before the texts. */
-async function seed(count: number): Promise<{ after: string; before: string }> {
+/** A database of `count` shops around the promoter, made by this server. */
+async function seed(count: number): Promise<string> {
   const after = path.join(dir, `after-${count}.db`);
   const store = openStore(after);
   try {
@@ -57,14 +55,29 @@ async function seed(count: number): Promise<{ after: string; before: string }> {
   } finally {
     store.close();
   }
+  return after;
+}
+
+/**
+ * The same shops in a database the earlier server made itself (its own schema, its own demo
+ * promoters and key), so it reads it as it would its own: a copy of this server's file is a
+ * schema it refuses as newer than itself.
+ */
+async function seedBefore(root: string, after: string, count: number, distDir: string): Promise<string> {
   const before = path.join(dir, `before-${count}.db`);
-  fs.copyFileSync(after, before);
-  fs.copyFileSync(keyFilePath(after), keyFilePath(before));
-  const old = new Database(before);
-  old.exec('ALTER TABLE clientes DROP COLUMN texto_cercanos; ALTER TABLE clientes DROP COLUMN texto_descarga; VACUUM;');
-  old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
-  old.close();
-  return { after, before };
+  await stopServer((await startServer(root, before, distDir)).child);
+  const db = new Database(before);
+  try {
+    const columnsOf = (schema: string): string[] =>
+      (db.prepare(`SELECT name FROM pragma_table_info('clientes', '${schema}')`).all() as { name: string }[]).map((c) => c.name);
+    db.prepare('ATTACH DATABASE ? AS newer').run(after);
+    const shared = columnsOf('main').filter((c) => columnsOf('newer').includes(c));
+    const list = shared.map((c) => `"${c}"`).join(', ');
+    db.exec(`INSERT INTO main.clientes (${list}) SELECT ${list} FROM newer.clientes; DETACH DATABASE newer;`);
+  } finally {
+    db.close();
+  }
+  return before;
 }
 
 async function startServer(cwd: string, database: string, distDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -146,7 +159,15 @@ async function round(browser: Browser, url: string): Promise<Round> {
     await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByLabel('Correo electrónico').fill(promoter.email);
     await page.getByLabel('No. Colaborador').fill(promoter.employeeNumber);
-    const answered = page.waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('/readClientesV2.php'), timeout: 60_000 });
+    // A streamed, compressed list may be reported aborted once the page has read all of it (the
+    // decoder ends before the last chunk's marker); its timing is complete either way.
+    const answered = new Promise<Request>((resolve) => {
+      const done = (r: Request) => {
+        if (r.url().endsWith('/readClientesV2.php')) resolve(r);
+      };
+      page.on('requestfinished', done);
+      page.on('requestfailed', done);
+    });
     const started = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Ingresar' }).click();
     const request = await answered;
@@ -174,10 +195,11 @@ const browser = await chromium.launch(chromiumLaunchOptions([]));
 const figures = new Map<string, { painted: number; server: number; shown: number; direct: number }>();
 try {
   for (const count of SIZES) {
-    const db = await seed(count);
+    const after = await seed(count);
+    const before = await seedBefore(beforeRoot, after, count, distDir);
     for (const [label, cwd, database] of [
-      ['before', beforeRoot, db.before],
-      ['after', REPO_ROOT, db.after],
+      ['before', beforeRoot, before],
+      ['after', REPO_ROOT, after],
     ] as const) {
       const { url, child } = await startServer(cwd, database, distDir);
       try {

@@ -221,8 +221,9 @@ describe('start-up and login', () => {
   test('the page shows the login before any script runs, where the application then draws its own, and hides it while a session is open', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    // The application's scripts never arrive: what shows is the page alone.
-    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    // The application's scripts are held back: what shows is the page alone.
+    const scripts = holdBack(page, APP_SCRIPTS);
+    await scripts.done;
     await page.goto(env.front.url);
     await page.getByRole('button', { name: 'Ingresar' }).waitFor({ timeout: 10_000 });
     const prerendered = await loginLayout(page);
@@ -232,8 +233,7 @@ describe('start-up and login', () => {
     const shot = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
     const before = await shot();
 
-    await page.unroute(/\/assets\/.*\.js$/);
-    await page.addScriptTag({ type: 'module', url: (await page.locator('script[type="module"]').getAttribute('src'))! });
+    scripts.release();
     await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await loginLayout(page)).toEqual(prerendered);
     expect(await page.getByLabel('Correo electrónico').inputValue()).toBe('antes@demo.mx');
@@ -243,9 +243,25 @@ describe('start-up and login', () => {
     // A phone with an open session: the login stays hidden while the start-up decides.
     const open = await context.newPage();
     await open.addInitScript(() => localStorage.setItem('CapacitorStorage.vantixSessionOpen', '1'));
-    await open.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await holdBack(open, APP_SCRIPTS).done;
     await open.goto(env.front.url);
     expect(await open.locator('#vantix-prelogin').isHidden()).toBe(true);
+    await context.close();
+  });
+
+  test('when the application cannot be loaded the page says so instead of waiting, and "Reintentar" loads it again', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    await page.route(APP_SCRIPTS, (route) => route.abort('internetdisconnected'));
+    await page.goto(env.front.url);
+    const notice = page.getByText('No se pudo cargar la aplicación. Revisa tu conexión y vuelve a intentarlo.');
+    await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByText('Iniciando sesión...').isVisible()).toBe(false);
+
+    await page.unroute(APP_SCRIPTS);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await signIn(page, DEMO.email, DEMO.password);
+    await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await context.close();
   });
 

@@ -1,8 +1,9 @@
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { installCompression } from './compression';
 import { installConnectionCaps } from './connection_cap';
-import { installCors } from './cors';
 import { Gate } from './gate';
 import { installDrain } from './graceful_stop';
 import { clientError, frameworkError, installErrorHandling } from './http_errors';
@@ -11,6 +12,7 @@ import { LoginThrottle } from './login_throttle';
 import { installNulStripping } from './nul_text';
 import { openAppStore, type StoreTarget } from './open_store';
 import { PageGuard, pageTicketRoutes } from './page_passes';
+import { ACCEPTS_IDEMPOTENCY_KEY, LIST_LIMIT_HEADER, LIST_TOTAL_HEADER } from './protocol_headers';
 import { installRequestLog } from './request_log';
 import { BODY_LIMIT } from './request_schema';
 import { bulletinRoutes } from './routes/bulletin_routes';
@@ -92,8 +94,30 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await installSecurityHeaders(app, options.publicUrl, distDir);
   installDrain(app);
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
-  installCors(app, allowedOrigins);
-  installCompression(app);
+  // The built application is served from this same origin and needs no CORS; native shells and
+  // builds on other origins are allowed by setting. No credentials are ever allowed.
+  const allowed = new Set(allowedOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+    // A web build on another origin reads these only when exposed: the upload capability and a cut list's limit and total.
+    exposedHeaders: [ACCEPTS_IDEMPOTENCY_KEY, LIST_LIMIT_HEADER, LIST_TOTAL_HEADER],
+    maxAge: 600,
+    // An OPTIONS without Access-Control-Request-Method from an allowed origin is answered as a
+    // preflight rather than with a text/plain 400 unlike every other failure's JSON.
+    strictPreflight: false,
+  });
+  // Large JSON answers (the offline download runs to megabytes, streamed in chunks) and pages go
+  // out compressed to a client that accepts it; built files carry the variants the build wrote.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^(application\/json|text\/|image\/svg\+xml)/,
+    // Quality 5 keeps a multi-megabyte answer within tens of milliseconds.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
+  });
 
   const cookies = new SessionCookies(store.users, limits.sessionDays, options.publicUrl);
   installSessionBinding(app, cookies, limits.sessionCheck);

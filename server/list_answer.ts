@@ -1,6 +1,5 @@
-import { pipeline, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { compressingStream, negotiateEncoding, varyOnEncoding } from './compression';
 import { LIST_LIMIT_HEADER, LIST_TOTAL_HEADER } from './protocol_headers';
 import { pathOf } from './request_log';
 import { yieldToEventLoop } from './yield_to_event_loop';
@@ -65,7 +64,7 @@ export async function sendList<T>(
 ): Promise<FastifyReply> {
   markCut(request, reply, list, limit);
   if (list.items.length <= CHUNK_ITEMS) return reply.send(await toJson(list.items));
-  return sendArray(request, reply, list.items, stringified(toJson));
+  return sendArray(reply, list.items, stringified(toJson));
 }
 
 /**
@@ -82,15 +81,10 @@ export async function sendListText<T>(
   markCut(request, reply, list, limit);
   reply.type('application/json; charset=utf-8');
   if (list.items.length <= CHUNK_ITEMS) return reply.send(`[${(await toText(list.items)).join(',')}]`);
-  return sendArray(request, reply, list.items, toText);
+  return sendArray(reply, list.items, toText);
 }
 
-function sendArray<T>(request: FastifyRequest, reply: FastifyReply, items: readonly T[], toText: ChunkText<T>): FastifyReply {
-  reply.type('application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')));
-  const body = jsonArrayStream(items, toText);
-  // Compressed on the way out, like the answers sent whole (zlib works off the event loop).
-  const coding = negotiateEncoding(request.headers['accept-encoding']);
-  if (coding === null) return reply.send(body);
-  reply.header('content-encoding', coding);
-  return reply.send(pipeline(body, compressingStream(coding), () => {}));
+// Compressed on the way out by the compression plugin, a chunk at a time like the answers sent whole.
+function sendArray<T>(reply: FastifyReply, items: readonly T[], toText: ChunkText<T>): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(jsonArrayStream(items, toText));
 }

@@ -1,5 +1,6 @@
 import { destinationPoint } from './geo';
 import type { InfoCliente } from './info_fields';
+import { readDemoSettings } from './settings';
 import type { AppStore, Bulletin, Shop } from './store_port';
 
 interface DemoPromoter {
@@ -17,35 +18,15 @@ export interface SeedSettings {
   readonly demoUsers: boolean;
 }
 
-function demoUsersSetting(raw: string | undefined): boolean {
-  const value = raw?.trim() ?? '';
-  if (value === '' || value === '0') return false;
-  if (value === '1') return true;
-  throw new Error(`Setting DEMO_USERS must be 1 (create the demo promoters) or 0, got "${raw}"`);
-}
-
 /** Demo data of an empty database. The demo accounts are settings: each may be replaced by env. */
 export function seedSettings(env: NodeJS.ProcessEnv = process.env): SeedSettings {
-  const pick = (name: string, fallback: string): string => {
-    const value = env[name]?.trim();
-    return value !== undefined && value !== '' ? value : fallback;
-  };
+  const demo = readDemoSettings(env);
   return {
-    demoUsers: demoUsersSetting(env.DEMO_USERS),
+    demoUsers: demo.users,
     center: { lat: 19.4326077, lon: -99.133208 },
     promoters: [
-      {
-        email: pick('DEMO_EMAIL', 'promotor@demo.mx'),
-        employeeNumber: pick('DEMO_PASSWORD', '123456'),
-        nombre_usuario: 'Promotor Demo',
-        status: 1,
-      },
-      {
-        email: pick('DEMO_NEW_EMAIL', 'nuevo@demo.mx'),
-        employeeNumber: pick('DEMO_NEW_PASSWORD', '654321'),
-        nombre_usuario: 'Promotor Nuevo',
-        status: 2,
-      },
+      { email: demo.email, employeeNumber: demo.password, nombre_usuario: 'Promotor Demo', status: 1 },
+      { email: demo.newEmail, employeeNumber: demo.newPassword, nombre_usuario: 'Promotor Nuevo', status: 2 },
     ],
     prngSeed: 20261218,
   };

@@ -13,8 +13,9 @@ describe('settings', () => {
     expect(readSettings(raw === undefined ? {} : { LOG_LEVEL: raw }).logLevel).toBe(level);
   });
 
-  it('refuses an unknown LOG_LEVEL by name', () => {
+  it('refuses an unknown LOG_LEVEL or DEMO_USERS by name, before anything starts', () => {
     expect(() => readSettings({ LOG_LEVEL: 'verbose' })).toThrow(/LOG_LEVEL/);
+    expect(() => readSettings({ DEMO_USERS: 'yes' })).toThrow(/DEMO_USERS/);
   });
 
   // A variable read somewhere and missing from .env.example is a setting nobody can find.
@@ -23,7 +24,10 @@ describe('settings', () => {
       [...fs.readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8').matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]),
     );
     const read = new Set<string>();
-    const patterns = [/process\.env\.([A-Z][A-Z0-9_]+)/g, /\benv\.([A-Z][A-Z0-9_]+)/g, /(?:intSetting\(env, |pick\()'([A-Z][A-Z0-9_]+)'/g];
+    const patterns = [/process\.env\.([A-Z][A-Z0-9_]+)/g, /\benv\.([A-Z][A-Z0-9_]+)/g];
+    // settings.ts names the server's variables as text too.
+    for (const m of fs.readFileSync(path.join(REPO_ROOT, 'server', 'settings.ts'), 'utf8').matchAll(/'([A-Z][A-Z0-9_]+)'/g))
+      read.add(m[1]!);
     const walk = (dir: string): void => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
         const full = path.join(dir, entry.name);

@@ -29,7 +29,18 @@ export interface ServerSettings {
   readonly timeZone: string;
   /** Least severe log line written (the request log is `info`). */
   readonly logLevel: LogLevel;
+  readonly demo: DemoSettings;
   readonly limits: ServerLimits;
+}
+
+/** The demo promoters an empty database gets, and whether it gets them at all. */
+export interface DemoSettings {
+  /** Only when asked for (`DEMO_USERS=1`): their numbers are public. */
+  readonly users: boolean;
+  readonly email: string;
+  readonly password: string;
+  readonly newEmail: string;
+  readonly newPassword: string;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -137,6 +148,28 @@ function logLevelSetting(raw: string | undefined): LogLevel {
   return level;
 }
 
+function demoUsersSetting(raw: string | undefined): boolean {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`Setting DEMO_USERS must be 1 (create the demo promoters) or 0, got "${raw}"`);
+}
+
+/** The demo settings alone, for the seed of the tests and benchmarks as for the server's. */
+export function readDemoSettings(env: NodeJS.ProcessEnv = process.env): DemoSettings {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value !== undefined && value !== '' ? value : fallback;
+  };
+  return {
+    users: demoUsersSetting(env.DEMO_USERS),
+    email: text('DEMO_EMAIL', 'promotor@demo.mx'),
+    password: text('DEMO_PASSWORD', '123456'),
+    newEmail: text('DEMO_NEW_EMAIL', 'nuevo@demo.mx'),
+    newPassword: text('DEMO_NEW_PASSWORD', '654321'),
+  };
+}
+
 function sessionCheckSetting(raw: string | undefined): SessionCheck {
   const value = raw?.trim().toLowerCase();
   if (value === undefined || value === '') return DEFAULT_LIMITS.sessionCheck;
@@ -196,6 +229,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     keyFile: env.SERVER_KEY_FILE?.trim() ? path.resolve(env.SERVER_KEY_FILE.trim()) : undefined,
     timeZone: timeZoneSetting(env.TIME_ZONE),
     logLevel: logLevelSetting(env.LOG_LEVEL),
+    demo: readDemoSettings(env),
     limits: readLimits(env),
   };
 }

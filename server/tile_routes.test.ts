@@ -1,8 +1,8 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test_support';
 
-/** Reads the IHDR size and inflates IDAT, so a broken encoder cannot pass as a PNG. */
+/** Reads the IHDR size, checks each chunk's CRC (browsers drop a bad one) and inflates IDAT, so a broken encoder cannot pass as a PNG. */
 function decodePng(buf: Buffer): { width: number; height: number; pixels: Buffer } {
   expect(buf.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   let offset = 8;
@@ -13,6 +13,7 @@ function decodePng(buf: Buffer): { width: number; height: number; pixels: Buffer
     const length = buf.readUInt32BE(offset);
     const type = buf.toString('latin1', offset + 4, offset + 8);
     const data = buf.subarray(offset + 8, offset + 8 + length);
+    expect(buf.readUInt32BE(offset + 8 + length), `${type} CRC`).toBe(crc32(buf.subarray(offset + 4, offset + 8 + length)));
     if (type === 'IHDR') {
       width = data.readUInt32BE(0);
       height = data.readUInt32BE(4);

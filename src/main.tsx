@@ -4,6 +4,7 @@ import '@ionic/react/css/typography.css';
 import './styles/global.css';
 import { createPlatform } from './platform/create_platform';
 import { setPlatform } from './platform/platform';
+import { markPrerenderedLoadFailed } from './session/prerendered_login';
 import { beginStartupValidation } from './session/startup_validation';
 
 /**
@@ -34,4 +35,8 @@ async function loadScreens() {
   return import('./app_root');
 }
 
-void start();
+// A screens' module that does not arrive leaves the page's login unable to sign in: it says so.
+start().catch((error: unknown) => {
+  console.log(`No se pudo iniciar la aplicación: ${String(error)}`);
+  markPrerenderedLoadFailed();
+});

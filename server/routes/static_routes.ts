@@ -3,7 +3,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { varyOnEncoding } from '../compression';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `false`: the CORS plugin leaves the route alone (it reads this, but does not declare it). */
+    cors?: false;
+  }
+}
 
 // Vite names built files name-HASH.ext; only those may be cached for good.
 const HASHED_ASSET = /^assets\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -35,6 +41,12 @@ function hasEncodedVariant(filePath: string): boolean {
  * Its catch-all is a wildcard route, which never shadows the API or the tiles.
  */
 async function staticFiles(app: FastifyInstance, { distDir }: { readonly distDir: string }): Promise<void> {
+  // Built files are this origin's own and need no CORS. Without this the CORS plugin's Vary: Origin
+  // keys the browser's HTTP cache on Origin, which a module script sends and the service worker's
+  // precaching does not: every precached file would be asked for again.
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/' || route.url === '/*') route.config = { ...route.config, cors: false };
+  });
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
@@ -46,8 +58,19 @@ async function staticFiles(app: FastifyInstance, { distDir }: { readonly distDir
     setHeaders: (res, filePath) => {
       res.setHeader('Cache-Control', cacheControlFor(path.relative(distDir, filePath)));
       // The same address answers differently by encoding, so shared caches must key on it.
-      if (hasEncodedVariant(filePath)) res.setHeader('Vary', varyOnEncoding(res.getHeader('Vary')));
+      if (hasEncodedVariant(filePath)) res.setHeader('Vary', 'Accept-Encoding');
     },
+  });
+
+  // `setHeaders` writes on the raw response, where a reply header of the same name (the CORS
+  // plugin's Vary: Origin) would replace it: both names go into the reply's header.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const fileVary = reply.raw.getHeader('vary');
+    if (fileVary === undefined) return payload;
+    reply.raw.removeHeader('vary');
+    const names = [reply.getHeader('vary'), fileVary].filter((v) => v !== undefined).join(', ');
+    reply.header('vary', names);
+    return payload;
   });
 
   app.get('/', async (_request, reply) => {

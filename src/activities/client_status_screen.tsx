@@ -1,12 +1,10 @@
 import { IonTextarea } from '@ionic/react';
 import { useState } from 'react';
-import { _getStatus, type StatusClientsList } from '../data/status_clients';
+import { _getStatus } from '../data/status_clients';
 import { Footer } from '../shell/footer';
-import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import type { ScreenProps } from '../shell/screens';
-import { useLoad } from '../shell/use_load';
 import { ActivityTitleBar } from './activity_title_bar';
 import { registerVisit } from './registration';
 import { StatusDropdown } from './status_dropdown';
@@ -26,16 +24,14 @@ export function ClientStatusScreen(props: ScreenProps['ClientStatusScreen']) {
     successText: 'Visita registrada con éxito',
   });
 
-  // The list is ready at once; the loading page shows for that one step.
-  const load = useLoad<StatusClientsList>(async () => _getStatus(), []);
+  // The list is fixed and ready at once: no loading page stands before it.
+  const statuses = _getStatus();
 
   const _updateStatus = () => {
     const statusId = Number(selected);
     register((offline, now) => registerVisit(offline, { userId, clientId: client.idCliente, statusId, comentarios: comment }, now));
   };
 
-  if (load.kind !== 'ready') return <LoadingScreen />;
-  const statuses = load.value;
   const chosen = statuses[Number(selected) - 1];
 
   return (

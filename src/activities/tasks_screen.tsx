@@ -20,7 +20,7 @@ function skippedTasksText(skipped: number): string {
 export function TaskScreen(props: ScreenProps['TaskScreen']) {
   const { userId } = props;
   const nav = useNavigator();
-  // `_getStatus`: sent once per opening; the list read is kept for the day plan.
+  // The task list, asked for once per opening; what it read is kept for the day plan.
   const load = useLoad(
     () => readAndKeepTaskList(userId),
     [userId],

@@ -50,7 +50,7 @@ export function ExhibidoresGalleryScreen() {
     };
   }, []);
 
-  // `futureProductos`: started once when the screen opens.
+  // The gallery's first read, started once when the screen opens.
   const firstRead = useLoad(
     async () => {
       void _deleteCacheDir(files);

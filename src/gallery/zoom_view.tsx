@@ -22,7 +22,7 @@ export function ZoomView(props: { files: FilesPort; file: string; generation: nu
   // `controller`: the current transformation.
   const [controller, setController] = useState<Matrix4>(IDENTITY);
   const pinch = useRef<{ startDistance: number; startScale: number } | null>(null);
-  // `animationController`: the frame loop of the return to identity.
+  // The frame loop that eases the view back to its normal size.
   const animationFrame = useRef<number | null>(null);
 
   const stopAnimation = () => {

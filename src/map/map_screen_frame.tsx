@@ -124,7 +124,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
       );
     });
 
-  // `_centerCurrentLocationStreamController`: open while the screen lives, closed when it goes.
+  // The centring requests' channel: open while the screen lives, closed when it goes.
   const centring = useRef<CentringChannel | null>(null);
   useEffect(() => {
     const channel = new CentringChannel();

@@ -1,4 +1,4 @@
-/** `_centerOnLocationUpdate`: whether each new device position recentres the map. */
+/** Follow mode: whether each new device position recentres the map. */
 export type FollowMode = 'always' | 'never';
 
 export type FollowEvent = 'userGesture' | 'centreButton';
@@ -35,7 +35,7 @@ export function followTarget(
   return { latitude: position.latitude, longitude: position.longitude, zoom: runningCentringZoom ?? currentZoom };
 }
 
-/** `_centerCurrentLocationStreamController`: centring requests, each a zoom level. */
+/** Centring requests, each a zoom level, from the buttons to the map view. */
 export class CentringChannel {
   private readonly listeners = new Set<(zoom: number) => void>();
   private closed = false;

@@ -88,7 +88,7 @@ const LISTS: Record<UploadList, { label: string; send: typeof guardaVisitasOffli
 };
 
 /**
- * `envia_informacion_visitas` / `envia_informacion_tareas` as one operation: sends one batch
+ * The visits' and the tasks' upload as one operation: sends one batch
  * exactly as given (a kept batch is resent with its first body), under its key, and judges the answer.
  */
 export async function enviaLote(list: UploadList, body: UploadBody, idempotencyKey?: string, quiet = false): Promise<UploadVerdict> {

@@ -146,7 +146,7 @@ async function readDownload<R>(
 }
 
 /**
- * `descargaClientes` with `guardaClientesCercanos`: 1 when the answer was stored. `onStored` hears
+ * `descargaClientes` and the storing of its answer: 1 when the answer was stored. `onStored` hears
  * how many shops were, and the server's cut when it cut the list at its limit.
  */
 export async function descargaClientes(

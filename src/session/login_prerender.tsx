@@ -6,13 +6,16 @@ import { FakeClock } from '../platform/clock/fake_clock';
 import { setFakePlatform } from '../platform/fake_platform';
 import { Footer } from '../shell/footer';
 import { StaticNavigator } from '../shell/navigation';
+import { ACCENT } from '../shell/theme';
 import { _getVersionApp } from '../shell/version_app';
 import { LoginForm, SIGNING_IN } from './login_form';
 import { LoginHeader } from './login_header';
-import { PRERENDERED_LOGIN_ID } from './prerendered_login';
+import { PRERENDERED_LOGIN_ID, RELOAD_ATTRIBUTE } from './prerendered_login';
 
 /** The inline script index.html runs before anything is drawn, for the build. */
-export { INLINE_SCRIPT } from './prerendered_login';
+export { ENTRY_FAILED_HANDLER, INLINE_SCRIPT } from './prerendered_login';
+
+const LOAD_FAILED = 'No se pudo cargar la aplicación. Revisa tu conexión y vuelve a intentarlo.';
 
 /** The login page as the first screen draws it, with the footer's version and year of this build. */
 export async function prerenderLogin(version: string, now: Date): Promise<string> {
@@ -36,6 +39,23 @@ export async function prerenderLogin(version: string, now: Date): Promise<string
         <div className="vantix-progress" role="alertdialog" aria-modal="true" aria-busy="true" aria-label={SIGNING_IN}>
           <span className="vantix-progress__spinner vantix-prelogin__spinner" />
           <div className="vantix-progress__text">{SIGNING_IN}</div>
+        </div>
+      </div>
+      {/* Shown when the application's code did not arrive: the login cannot sign in without it. */}
+      <div className="vantix-modal-backdrop vantix-notice-layer vantix-prelogin__failed">
+        <div className="vantix-notice" role="alertdialog" aria-modal="true" aria-labelledby="vantix-prelogin-failed-title">
+          <div className="vantix-notice__title" id="vantix-prelogin-failed-title">
+            Aviso
+          </div>
+          <div className="vantix-notice__rule" />
+          <div className="vantix-notice__content">
+            <p className="vantix-notice__text">{LOAD_FAILED}</p>
+          </div>
+          <div className="vantix-notice__actions">
+            <button type="button" className="vantix-notice__button" style={{ background: ACCENT }} {...{ [RELOAD_ATTRIBUTE]: '' }}>
+              Reintentar
+            </button>
+          </div>
         </div>
       </div>
     </div>,

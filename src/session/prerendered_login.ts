@@ -15,13 +15,30 @@ const SUBMITTED_ATTRIBUTE = 'data-submitted';
 /** Fired on the document by the inline script when a press on the prerendered login is recorded. */
 export const PRERENDERED_SUBMIT_EVENT = 'vantix-prelogin-submit';
 
+/** Set on the prerendered login when the application's code could not be loaded: its notice shows. */
+const LOAD_FAILED_ATTRIBUTE = 'data-load-failed';
+/** The prerendered notice's button that loads the page again. */
+export const RELOAD_ATTRIBUTE = 'data-reload';
+
 /**
  * Runs in index.html before anything is drawn: hides the prerendered login when a session is
  * open, and records a press on its button (or enter in a field) instead of letting it submit the
  * page: the attribute draws the page's own wait at once, and the application sends the sign-in
- * once it can. A press while one is recorded adds nothing.
+ * once it can. A press while one is recorded adds nothing. The load-failure notice's button
+ * loads the page again.
  */
-export const INLINE_SCRIPT = `(function(){var d=document;try{if(localStorage.getItem(${JSON.stringify(OPEN_SESSION_STORAGE_KEY)})==='1')d.documentElement.classList.add(${JSON.stringify(SESSION_OPEN_CLASS)})}catch(e){}d.addEventListener('submit',function(e){var f=e.target,r=f&&f.closest&&f.closest('#${PRERENDERED_LOGIN_ID}');if(!r)return;e.preventDefault();if(r.hasAttribute('${SUBMITTED_ATTRIBUTE}'))return;r.setAttribute('${SUBMITTED_ATTRIBUTE}','');d.dispatchEvent(new Event('${PRERENDERED_SUBMIT_EVENT}'))},true)})()`;
+export const INLINE_SCRIPT = `(function(){var d=document;try{if(localStorage.getItem(${JSON.stringify(OPEN_SESSION_STORAGE_KEY)})==='1')d.documentElement.classList.add(${JSON.stringify(SESSION_OPEN_CLASS)})}catch(e){}d.addEventListener('submit',function(e){var f=e.target,r=f&&f.closest&&f.closest('#${PRERENDERED_LOGIN_ID}');if(!r)return;e.preventDefault();if(r.hasAttribute('${SUBMITTED_ATTRIBUTE}'))return;r.setAttribute('${SUBMITTED_ATTRIBUTE}','');d.dispatchEvent(new Event('${PRERENDERED_SUBMIT_EVENT}'))},true);d.addEventListener('click',function(e){var t=e.target;if(t&&t.closest&&t.closest('#${PRERENDERED_LOGIN_ID} [${RELOAD_ATTRIBUTE}]'))location.reload()})})()`;
+
+/**
+ * The entry script's `onerror` in index.html: its code (or a module it imports) did not arrive,
+ * so the page's login can never sign in; it says so instead of waiting.
+ */
+export const ENTRY_FAILED_HANDLER = `function(){var r=document.getElementById('${PRERENDERED_LOGIN_ID}');if(r)r.setAttribute('${LOAD_FAILED_ATTRIBUTE}','')}`;
+
+/** The same, for a failure once the entry runs (a screens' module that does not arrive). */
+export function markPrerenderedLoadFailed(): void {
+  prerendered()?.setAttribute(LOAD_FAILED_ATTRIBUTE, '');
+}
 
 /**
  * Keeps the flag in step with what the start-up or the login decided. Written to the web view's

@@ -26,7 +26,7 @@ const KILOMETERS_JSON = `[
   {"id_kilometros": 5, "nombre_kilometros": "20 Kilometros", "activo": 0}
 ]`;
 
-/** `_getKilometers`: the five built-in radius options, read by the same strict reader as server data. */
+/** The five built-in radius options, read by the same strict reader as server data. */
 export function getKilometers(): Kilometers[] {
   return asArray(parseJson(KILOMETERS_JSON), 'radius options').map((item) => Kilometers.fromJson(item));
 }
