@@ -3,6 +3,7 @@
 // map view as its layer factory, so the application never ships it.
 import L from 'leaflet';
 import type { Client } from '../../src/data/records/client';
+import { clientListOf } from '../../src/data/records/shop_columns';
 import { glyphSvg } from '../../src/map_view/glyphs';
 import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer, type MarkerLayerOptions } from '../../src/map_view/map_view_markers';
 import { markerColor } from '../../src/map_view/marker_color';
@@ -66,7 +67,7 @@ export function createDomMarkerLayer({ onTap }: MarkerLayerOptions): ClientMarke
       // Built off the map and added in one go, so the map lays out once.
       if (map) map.removeLayer(group);
       group.clearLayers();
-      for (const client of clients) {
+      for (const client of clientListOf(clients)) {
         const marker = L.marker([client.latitud, client.longitud], {
           icon: new ClientIcon(client),
           keyboard: true,

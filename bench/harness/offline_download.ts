@@ -1,5 +1,6 @@
 // Page side of bench/offline_download_bench.ts: stores a download through the application's own
 // code path on OPFS, against one transaction per row and against the same path on in-memory databases.
+import { streamedAnswerOf } from '../../src/data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../../src/data/db/db_clientes_cercanos';
 import { DBInfoClientes } from '../../src/data/db/db_informacion_clientes';
 import { InfoClientes } from '../../src/data/records/info_clientes';
@@ -74,8 +75,8 @@ async function appPath(n: number): Promise<{ ms: number; rows: number; peakHeap:
   const { clients, details } = answers(n);
   const deps: OfflineDeps = {
     ...realOfflineDeps(),
-    readClientesOffline: async () => ({ status: 200, text: clients }),
-    readInformacionClientes: async () => ({ status: 200, text: details }),
+    readClientesOffline: (_area, _filters, read) => read(streamedAnswerOf(200, clients)),
+    readInformacionClientes: (_area, read) => read(streamedAnswerOf(200, details)),
     errorToast: () => {
       throw new Error('the download reported a failure');
     },

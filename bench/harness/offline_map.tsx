@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { DBclientesCercanosVantix } from '../../src/data/db/db_clientes_cercanos';
 import { Client } from '../../src/data/records/client';
 import { clientesCercanosVantix } from '../../src/data/records/clientes_cercanos_vantix';
+import type { ShopList } from '../../src/data/records/shop_columns';
 import { readOfflineClients } from '../../src/map/offline_clients';
 import { MapView } from '../../src/map_view/map_view';
 import { setFakePlatform } from '../../src/platform/fake_platform';
@@ -38,8 +39,8 @@ async function readThroughRecords(): Promise<Client[]> {
   return read.rows.map(({ record }) => Client.fromJson(record.toJson()));
 }
 
-let held: Client[] | null = null;
-let show: ((clients: Client[] | null) => void) | null = null;
+let held: ShopList | null = null;
+let show: ((clients: ShopList | null) => void) | null = null;
 let shown: (() => void) | null = null;
 
 declare global {
@@ -62,7 +63,7 @@ declare global {
 }
 
 function Harness() {
-  const [clients, setClients] = useState<Client[] | null>(null);
+  const [clients, setClients] = useState<ShopList | null>(null);
   useEffect(() => {
     show = setClients;
   }, []);
@@ -77,7 +78,7 @@ function Harness() {
   );
 }
 
-const render = (clients: Client[] | null) =>
+const render = (clients: ShopList | null) =>
   new Promise<void>((resolve) => {
     shown = resolve;
     show?.(clients);

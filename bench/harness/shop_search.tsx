@@ -8,6 +8,7 @@ import { DBclientesCercanosVantix, shopSearchStatement } from '../../src/data/db
 import { calculateDistance } from '../../src/data/distance';
 import { Client } from '../../src/data/records/client';
 import { clientesCercanosVantix } from '../../src/data/records/clientes_cercanos_vantix';
+import { clientListOf } from '../../src/data/records/shop_columns';
 import { searchInMemory, type ShopSearch } from '../../src/data/shop_search';
 import { searchDownloadedShops } from '../../src/map/map_screen_offline';
 import { readOfflineClients } from '../../src/map/offline_clients';
@@ -149,7 +150,11 @@ const timed =
 
 async function use(kind: SearchKind): Promise<void> {
   const search =
-    kind === 'index' ? searchDownloadedShops : kind === 'scan' ? scanStore : searchInMemory((await readOfflineClients()).clients);
+    kind === 'index'
+      ? searchDownloadedShops
+      : kind === 'scan'
+        ? scanStore
+        : searchInMemory(clientListOf((await readOfflineClients()).clients));
   flushSync(() => setSearch?.(timed(search)));
   const button = document.querySelector<HTMLButtonElement>('button[aria-label="Buscar tienda"]');
   button?.click();

@@ -1,11 +1,12 @@
 import { IonMenuButton } from '@ionic/react';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import logoImage from '../../assets/img/logo_lumidex.png';
 import { dayPlanSession } from '../data/day_plan/day_plan_session';
 import { mapSession } from '../data/map_session';
 import { mapViewport } from '../data/map_viewport';
 import type { Client } from '../data/records/client';
 import type { Kilometers } from '../data/records/kilometers';
+import { clientListOf, type ShopList } from '../data/records/shop_columns';
 import type { User } from '../data/records/user';
 import type { SearchOrigin, ShopSearch } from '../data/shop_search';
 import { CentringChannel, nextFollowMode, type FollowMode } from '../map_view/follow_mode';
@@ -33,7 +34,7 @@ export interface MapScreenFrameProps {
   contentIdPrefix: string;
   title: ReactNode;
   bodyTestId?: string;
-  clients: readonly Client[];
+  clients: ShopList;
   renderPopup: (client: Client) => ReactNode;
   /** Where and how the map starts, beyond the shared defaults. */
   mapOptions?: Pick<MapViewProps, 'initialCenter' | 'initialZoom' | 'tileUrlTemplate' | 'tileSubdomains'>;
@@ -171,6 +172,8 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
   // Open again after a return through the start-up (a visit), so the walk is recomputed at once.
   const userId = props.usuario.id_usuario;
   const [planOpen, setPlanOpen] = useState(() => dayPlanSession.isOpenFor(userId));
+  // The plan walks the shops as clients; a downloaded district is made so only while it is open.
+  const planShops = useMemo(() => (planOpen ? clientListOf(props.clients) : []), [planOpen, props.clients]);
   const [stopNumbers, setStopNumbers] = useState<ReadonlyMap<string, number>>(() => new Map());
   const openPlan = useCallback(() => {
     dayPlanSession.setOpen(userId, true);
@@ -225,7 +228,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             <DayPlanPanel
               userId={userId}
               offline={props.offline === true}
-              clients={props.clients}
+              clients={planShops}
               origin={planOrigin}
               onChoose={showClient}
               onNumbers={setStopNumbers}

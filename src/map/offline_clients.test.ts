@@ -50,12 +50,13 @@ describe('readOfflineClients', () => {
     const read = await readOfflineClients();
 
     expect(read.skipped).toBe(2);
-    expect(read.clients.map((c) => [c.idCliente, c.latitud, c.longitud])).toEqual([
+    const clients = Array.from({ length: read.clients.length }, (_, i) => read.clients.client(i));
+    expect(clients.map((c) => [c.idCliente, c.latitud, c.longitud])).toEqual([
       ['A', 19.5, -99.25],
       ['B', 19.5, -99],
       ['C', 19.5, -99.25],
     ]);
-    expect(read.clients[0]).toEqual({
+    expect(clients[0]).toEqual({
       latitud: 19.5,
       longitud: -99.25,
       color: 'E63946',
@@ -72,7 +73,7 @@ describe('readOfflineClients', () => {
   });
 
   it('an empty store gives no clients and nothing skipped', async () => {
-    expect(await readOfflineClients()).toEqual({ clients: [], skipped: 0, lastUpdateText: null });
+    expect(await readOfflineClients()).toMatchObject({ clients: { length: 0 }, skipped: 0, lastUpdateText: null });
   });
 });
 

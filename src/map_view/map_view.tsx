@@ -9,6 +9,7 @@ import { TILE_ACCESS_TOKEN, TILE_URL_TEMPLATE } from '../config';
 import { noteLiveFix } from '../data/current_location';
 import { calculateDistance } from '../data/distance';
 import type { Client } from '../data/records/client';
+import type { ShopList } from '../data/records/shop_columns';
 import { getPlatform } from '../platform/platform';
 import { followTarget, type FollowMode } from './follow_mode';
 import { createCanvasMarkerLayer } from './map_view_canvas_markers';
@@ -21,7 +22,8 @@ const MOVE_SECONDS = 0.2;
 const POPUP_MARGIN = 8;
 
 export interface MapViewProps {
-  clients?: readonly Client[];
+  /** The shops to draw: clients, or the same as columns (a downloaded district). */
+  clients?: ShopList;
   /** The card shown above a tapped marker; rendered into its own root while the popup is open. */
   renderPopup?: (client: Client) => ReactNode;
   /** False while another screen covers this one; becoming true again re-measures the map. */

@@ -4,6 +4,7 @@
 import Flatbush from 'flatbush';
 import L from 'leaflet';
 import type { Client } from '../data/records/client';
+import { shopColumnsOf, type ShopColumns } from '../data/records/shop_columns';
 import { glyphImage, type GlyphImage } from './glyph_images';
 import { MARKER_BOX, MARKER_GLYPH, type ClientMarkerLayer, type MarkerLayerOptions } from './map_view_markers';
 import { markerColor } from './marker_color';
@@ -57,7 +58,7 @@ function glyphsTouching(index: Flatbush, scale: number, left: number, top: numbe
 }
 
 interface Placed {
-  readonly clients: readonly Client[];
+  readonly shops: ShopColumns | null;
   /** Zoom-0 world pixels of each client's point. */
   readonly x: Float64Array;
   readonly y: Float64Array;
@@ -69,7 +70,7 @@ interface Placed {
 }
 
 const EMPTY: Placed = {
-  clients: [],
+  shops: null,
   x: new Float64Array(0),
   y: new Float64Array(0),
   style: new Uint16Array(0),
@@ -77,9 +78,10 @@ const EMPTY: Placed = {
   index: null,
 };
 
-function place(clients: readonly Client[]): Placed {
-  const n = clients.length;
+function place(shops: ShopColumns): Placed {
+  const n = shops.length;
   if (n === 0) return EMPTY;
+  const { latitud, longitud, icon, color } = shops;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
   const style = new Uint16Array(n);
@@ -87,22 +89,23 @@ function place(clients: readonly Client[]): Placed {
   const styleOf = new Map<string, Map<string, number>>();
   const index = new Flatbush(n);
   for (let i = 0; i < n; i++) {
-    const c = clients[i] as Client;
-    x[i] = worldX(c.longitud);
-    y[i] = worldY(c.latitud);
+    x[i] = worldX(longitud[i] as number);
+    y[i] = worldY(latitud[i] as number);
     index.add(x[i] as number, y[i] as number);
-    let ofIcon = styleOf.get(c.icon);
-    if (!ofIcon) styleOf.set(c.icon, (ofIcon = new Map()));
-    let s = ofIcon.get(c.color);
+    const shopIcon = icon[i] as string;
+    const shopColor = color[i] as string;
+    let ofIcon = styleOf.get(shopIcon);
+    if (!ofIcon) styleOf.set(shopIcon, (ofIcon = new Map()));
+    let s = ofIcon.get(shopColor);
     if (s === undefined) {
       s = styles.length;
-      styles.push({ glyph: _stringToIcon(c.icon), color: markerColor(c.color) });
-      ofIcon.set(c.color, s);
+      styles.push({ glyph: _stringToIcon(shopIcon), color: markerColor(shopColor) });
+      ofIcon.set(shopColor, s);
     }
     style[i] = s;
   }
   index.finish();
-  return { clients, x, y, style, styles, index };
+  return { shops, x, y, style, styles, index };
 }
 
 /** One drawing of the shops in view: where its canvas goes and which shops it draws, bottom first. */
@@ -154,9 +157,10 @@ class CanvasMarkers extends L.Layer {
 
   private numberPlaced(): void {
     const numbered: { i: number; n: number }[] = [];
+    const ids = this.placed.shops?.idCliente ?? [];
     if (this.numbers.size > 0) {
-      this.placed.clients.forEach((c, i) => {
-        const n = this.numbers.get(c.idCliente);
+      ids.forEach((id, i) => {
+        const n = this.numbers.get(id);
         if (n !== undefined) numbered.push({ i, n });
       });
     }
@@ -208,8 +212,8 @@ class CanvasMarkers extends L.Layer {
   /** The client whose glyph is under `point` (container pixels): the one on top where several are. */
   clientAt(point: L.Point): { client: Client; latlng: L.LatLng } | null {
     const map = this._map;
-    const { index, clients, y } = this.placed;
-    if (!map || !index) return null;
+    const { index, shops, y } = this.placed;
+    if (!map || !index || !shops) return null;
     const scale = 2 ** map.getZoom();
     const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
     const found = glyphsTouching(index, scale, world.x, world.y, world.x, world.y);
@@ -222,17 +226,18 @@ class CanvasMarkers extends L.Layer {
         top = i;
       }
     }
-    const client = clients[top];
-    return client ? { client, latlng: L.latLng(client.latitud, client.longitud) } : null;
+    if (top < 0) return null;
+    const client = shops.client(top);
+    return { client, latlng: L.latLng(client.latitud, client.longitud) };
   }
 
   zoomApart(client: Client, from: number, max: number): number {
-    const { clients, index } = this.placed;
-    if (!index) return max;
+    const { shops, index } = this.placed;
+    if (!index || !shops) return max;
     const wx = worldX(client.longitud);
     const wy = worldY(client.latitud);
     const here = index.search(wx, wy, wx, wy);
-    const i = here.find((j) => (clients[j] as Client).idCliente === client.idCliente) ?? here[0];
+    const i = here.find((j) => shops.idCliente[j] === client.idCliente) ?? here[0];
     if (i === undefined) return max;
     for (let zoom = from; zoom < max; zoom++) {
       const scale = 2 ** zoom;
@@ -286,13 +291,13 @@ class CanvasMarkers extends L.Layer {
    */
   clientsUnder(point: L.Point): Client[] {
     const map = this._map;
-    const { clients, y } = this.placed;
-    if (!map) return [];
+    const { shops, y } = this.placed;
+    if (!map || !shops) return [];
     const scale = 2 ** map.getZoom();
     return this.indicesUnder(point)
       .map((i) => ({ i, key: stackKey(y[i] as number, scale, i) }))
       .sort((a, b) => b.key - a.key)
-      .map(({ i }) => clients[i] as Client);
+      .map(({ i }) => shops.client(i));
   }
 
   private indicesUnder(point: L.Point): number[] {
@@ -528,7 +533,7 @@ function pageButton(text: string, onClick: () => void): HTMLButtonElement {
  * choosing one opens its card as a tap on its marker does. Longer lists are walked a page at a
  * time with "Tiendas anteriores" and "Más tiendas", the focus going to the page's first shop.
  */
-function fillShopList(list: HTMLElement, clients: readonly Client[]): void {
+function fillShopList(list: HTMLElement, clients: ShopColumns): void {
   const count = document.createElement('p');
   count.className = 'map-shop-list__count';
   count.textContent = clients.length === 1 ? '1 tienda en el mapa' : `${clients.length} tiendas en el mapa`;
@@ -560,15 +565,15 @@ function fillShopList(list: HTMLElement, clients: readonly Client[]): void {
 }
 
 /** The page from `first` as buttons; answers where it ends. */
-function showPage(buttons: HTMLElement, clients: readonly Client[], first: number): number {
+function showPage(buttons: HTMLElement, clients: ShopColumns, first: number): number {
   const end = Math.min(clients.length, first + SHOP_LIST_PAGE);
   const part = document.createDocumentFragment();
   for (let i = first; i < end; i++) {
     const button = document.createElement('button');
     button.type = 'button';
     button.value = String(i);
-    button.setAttribute('data-client-id', (clients[i] as Client).idCliente);
-    button.textContent = (clients[i] as Client).nombre;
+    button.setAttribute('data-client-id', clients.idCliente[i] as string);
+    button.textContent = clients.nombre[i] as string;
     part.appendChild(button);
   }
   buttons.replaceChildren(part);
@@ -583,20 +588,23 @@ export interface CanvasMarkerLayer extends ClientMarkerLayer {
 export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMarkerLayer {
   const layer = new CanvasMarkers(options.onTap, options.pane, options.onChoose);
   const list = options.list;
-  let clients: readonly Client[] = [];
+  let shops: ShopColumns | null = null;
   const choose = (e: Event) => {
     const button = (e.target as Element | null)?.closest?.('button[data-client-id]');
-    if (!(button instanceof HTMLButtonElement)) return;
-    const client = clients[Number(button.value)];
-    if (client) options.onTap(client, L.latLng(client.latitud, client.longitud));
+    if (!(button instanceof HTMLButtonElement) || !shops) return;
+    const i = Number(button.value);
+    if (!(i >= 0 && i < shops.length)) return;
+    const client = shops.client(i);
+    options.onTap(client, L.latLng(client.latitud, client.longitud));
   };
   list?.addEventListener('click', choose);
   return {
     layer,
     setClients(next) {
-      clients = next;
-      layer.setPlaced(place(next));
-      if (list) fillShopList(list, next);
+      const columns = shopColumnsOf(next);
+      shops = columns;
+      layer.setPlaced(place(columns));
+      if (list) fillShopList(list, columns);
     },
     tap: (point) => layer.tap(point),
     setNumbers: (numbers) => layer.setNumbers(numbers),

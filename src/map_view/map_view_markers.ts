@@ -2,6 +2,7 @@
 // (map_view_canvas_markers.ts); a benchmark hands in another layer to compare it with.
 import type L from 'leaflet';
 import type { Client } from '../data/records/client';
+import type { ShopList } from '../data/records/shop_columns';
 
 export const MARKER_BOX = 80;
 export const MARKER_GLYPH = 32;
@@ -9,7 +10,7 @@ export const MARKER_GLYPH = 32;
 export interface ClientMarkerLayer {
   readonly layer: L.Layer;
   /** Replaces every marker; markers are derived from the list, in its order. */
-  setClients(clients: readonly Client[]): void;
+  setClients(clients: ShopList): void;
   /** A tap on the map at `point` (container pixels): true when it opened or closed a card. */
   tap(point: L.Point): boolean;
   /** Order numbers drawn on the glyphs of these shops (by id), 0 a tick for one done; an empty map draws none. */

@@ -13,8 +13,8 @@ export function downloadedText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** An item of a download that is not a JSON object; it ends the storing of that download. */
-export class NotAnObjectError extends Error {
+/** An item of a download that is not a JSON object: skipped, and counted. */
+class NotAnObjectError extends Error {
   override readonly name = 'NotAnObjectError';
 }
 

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ListCut } from '../data/api/list_cut';
 import type { UploadBody } from '../data/api/offline_api';
-import type { ServerAnswer } from '../data/api/server_conventions';
+import { streamedAnswerOf, type StreamedAnswer } from '../data/api/server_conventions';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
@@ -65,11 +64,15 @@ let verdicts: Record<UploadList, UploadKind[]>;
 
 const verdict = (kind: UploadKind): UploadVerdict => ({ result: kind === 'accepted' ? 1 : 0, toast: false, log: kind, kind });
 
-function harness(overrides: Partial<OfflineDeps> = {}): { deps: OfflineDeps; ui: FlowUi } {
+/** A server's answer as the download reads it. */
+type Reply = <T>(read: (answer: StreamedAnswer) => Promise<T>) => Promise<T>;
+
+function harness(overrides: Partial<OfflineDeps> & { clients?: Reply; details?: Reply } = {}): { deps: OfflineDeps; ui: FlowUi } {
   let keys = 0;
+  const { clients = answer([]), details = answer([]), ...rest } = overrides;
   const deps: OfflineDeps = {
-    readClientesOffline: async () => ({ status: 200, text: '[]' }),
-    readInformacionClientes: async () => ({ status: 200, text: '[]' }),
+    readClientesOffline: (_area, _filters, read) => clients(read),
+    readInformacionClientes: (_area, read) => details(read),
     upload: async (list, body, key) => {
       sent.push({ what: list, notificaciones: body.notificaciones, key, body });
       const queue = verdicts[list];
@@ -84,7 +87,7 @@ function harness(overrides: Partial<OfflineDeps> = {}): { deps: OfflineDeps; ui:
     setOfflineFlag: async () => void events.push('flag 1'),
     errorToast: () => events.push('toast'),
     log: () => {},
-    ...overrides,
+    ...rest,
   };
   const ui: FlowUi = {
     progress: (text) => events.push(`progress ${text}`),
@@ -95,9 +98,13 @@ function harness(overrides: Partial<OfflineDeps> = {}): { deps: OfflineDeps; ui:
   return { deps, ui };
 }
 
-const answer =
-  (items: unknown, status = 200): (() => Promise<ServerAnswer>) =>
-  async () => ({ status, text: JSON.stringify(items) });
+/** The answer in pieces of a few characters, so items and strings are split across them. */
+const text =
+  (body: string, status = 200, headers: Record<string, string> = {}): Reply =>
+  (read) =>
+    read(streamedAnswerOf(status, body, headers, 7));
+const answer = (items: unknown, status = 200, headers: Record<string, string> = {}): Reply => text(JSON.stringify(items), status, headers);
+const noConnection: Reply = () => Promise.reject(new TypeError('Failed to fetch'));
 const nearbyIds = async () => (await DBclientesCercanosVantix.clientes()).map((c) => c.idCliente);
 
 beforeEach(async () => {
@@ -111,44 +118,77 @@ beforeEach(async () => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('storing a download', () => {
-  it.each<[string, () => Promise<ServerAnswer>, number, string[], boolean]>([
+  it.each<[string, Reply, number, string[], boolean]>([
     ['an answer replaces the old rows', answer([{ idCliente: 'A' }, { idCliente: 'B', latitud: 19.5 }]), 1, ['A', 'B'], false],
     ['an empty answer empties the store', answer([]), 1, [], false],
     [
-      'a list cut short by an item that is not an object keeps the old rows',
-      answer([{ idCliente: 'A' }, 'x', { idCliente: 'C' }]),
-      0,
-      ['OLD'],
-      true,
+      'items that are not objects are skipped, every other one stored',
+      answer(['x', { idCliente: 'A' }, 7, null, { idCliente: 'C' }]),
+      1,
+      ['A', 'C'],
+      false,
     ],
     ['a non-200 status keeps the old rows', answer([{ idCliente: 'A' }], 500), 0, ['OLD'], true],
     ['a body that is not a list keeps the old rows', answer({ idCliente: 'A' }), 0, ['OLD'], true],
-    ['an unreadable body keeps the old rows', async () => ({ status: 200, text: '[{' }), 0, ['OLD'], true],
-    ['no connection keeps the old rows', () => Promise.reject(new TypeError('Failed to fetch')), 0, ['OLD'], true],
-  ])('%s', async (_name, read, result, stored, toast) => {
-    const { deps } = harness({ readClientesOffline: read });
+    ['an unreadable body keeps the old rows', text('[{"idCliente":"A"},{'), 0, ['OLD'], true],
+    ['an item broken mid-list keeps the old rows', text('[{"idCliente":"A"},{"idCliente":"B",}]'), 0, ['OLD'], true],
+    ['no connection keeps the old rows', noConnection, 0, ['OLD'], true],
+  ])('%s', async (_name, clients, result, stored, toast) => {
+    const { deps } = harness({ clients });
     expect(await descargaClientes(AREA, FILTERS, deps)).toBe(result);
     expect(await nearbyIds()).toEqual(stored);
     expect(events.includes('toast')).toBe(toast);
   });
 
-  it('client details: only a non-200 status shows the toast', async () => {
-    const { deps } = harness({ readInformacionClientes: answer([{ blmId: 'A' }, { blmId: 'B' }]) });
-    expect(await descargaInfoClientes(AREA, deps)).toBe(1);
+  it('a connection lost after part of the list was stored keeps all of the old rows', async () => {
+    // Long enough to reach the store in several batches before the connection goes.
+    const body = JSON.stringify(Array.from({ length: 8000 }, (_, i) => ({ idCliente: `N${i}`, nombre: 'x'.repeat(100) })));
+    const lost: Reply = (read) => {
+      const whole = streamedAnswerOf(200, body, {}, 16 * 1024);
+      async function* cut() {
+        for await (const piece of whole.text) {
+          yield piece;
+          if (whole.receivedBytes > body.length * 0.9) throw new TypeError('network error');
+        }
+      }
+      return read({ ...whole, text: cut(), receivedBytes: 0 });
+    };
+    const batches: number[] = [];
+    const nearby = { ...DBclientesCercanosVantix, replaceAll: DBclientesCercanosVantix.replaceAll, leerFilasDelMapaAntes: () => {} };
+    nearby.replaceAll = async (records) => {
+      async function* counted() {
+        for await (const chunk of records as AsyncIterable<readonly ReturnType<typeof transformaClienteCercano>[]>) {
+          batches.push(chunk.length);
+          yield chunk;
+        }
+      }
+      return DBclientesCercanosVantix.replaceAll(counted());
+    };
+    const { deps } = harness({ clients: lost, nearby });
+    expect(await descargaClientes(AREA, FILTERS, deps)).toBe(0);
+    expect(batches.length).toBeGreaterThan(1);
+    expect(await nearbyIds()).toEqual(['OLD']);
+    expect(events).toEqual(['toast']);
+  });
+
+  it('client details: only a non-200 status shows the toast; unreadable items are skipped', async () => {
+    const { deps } = harness({ details: answer([{ blmId: 'A' }, 1, { blmId: 'B' }]) });
+    const seen: number[] = [];
+    expect(await descargaInfoClientes(AREA, deps, false, (d) => seen.push(d.stored, d.unreadable))).toBe(1);
+    expect(seen).toEqual([2, 1]);
     expect((await DBInfoClientes.getData('B')).map((r) => r.blmId)).toEqual(['B']);
 
-    for (const [read, toast] of [
+    for (const [details, toast] of [
       [answer([], 404), true],
       [answer({}), false],
-      [answer([{ blmId: 'C' }, 1]), false],
+      [noConnection, false],
     ] as const) {
       events = [];
-      expect(await descargaInfoClientes(AREA, harness({ readInformacionClientes: read }).deps)).toBe(0);
+      expect(await descargaInfoClientes(AREA, harness({ details }).deps)).toBe(0);
       expect(events.includes('toast')).toBe(toast);
     }
-    // The last answer kept the item before the one that is not an object.
-    expect((await DBInfoClientes.getData('C')).length).toBe(1);
-    expect((await DBInfoClientes.getData('A')).length).toBe(0);
+    // The failed answers kept the stored details.
+    expect((await DBInfoClientes.getData('A')).length).toBe(1);
   });
 });
 
@@ -313,10 +353,11 @@ const INPUT = { point: { latitude: 19.5, longitude: -99 }, userId: 1, km: 3, fil
 describe('download flow', () => {
   it('downloads, uploads what waits, then sets the offline flag after the alerts', async () => {
     await DBdatosVisitas.insert(visit('V1'));
-    const { deps, ui } = harness({ readClientesOffline: answer([{ idCliente: 'A' }]) });
+    const { deps, ui } = harness({ clients: answer([{ idCliente: 'A' }], 200, { 'x-list-total': '1' }) });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     expect(events).toEqual([
       'progress Descargando...',
+      'progress Descargando... 1 de 1 tiendas',
       'wait 1000',
       'wait 2000',
       'dismiss',
@@ -335,16 +376,16 @@ describe('download flow', () => {
     expect(await DBdatosVisitas.clientes()).toEqual([]);
   });
 
-  it.each<[string, () => Promise<ServerAnswer>]>([
+  it.each<[string, Reply]>([
     ['a non-200 status', answer([{ idCliente: 'A' }], 503)],
     ['no answer', () => Promise.reject(new Error('Sin respuesta del servidor en 120 s'))],
-    ['an unreadable answer', async () => ({ status: 200, text: '<html>' })],
-    ['a list cut short', answer([{ idCliente: 'A' }, null])],
-  ])('a failed clients download (%s) says so and changes nothing', async (_name, read) => {
+    ['an unreadable answer', text('<html>')],
+    ['a list broken off', text('[{"idCliente":"A"},{"idCl')],
+  ])('a failed clients download (%s) says so and changes nothing', async (_name, clients) => {
     await DBdatosVisitas.insert(visit('V1'));
-    const { deps, ui } = harness({ readClientesOffline: read });
+    const { deps, ui } = harness({ clients });
     expect(await runDownload(INPUT, ui, deps)).toBe('failed');
-    expect(events).toEqual([
+    expect(events.filter((e) => !e.startsWith('progress Descargando... '))).toEqual([
       'progress Descargando...',
       'toast',
       'dismiss',
@@ -357,14 +398,42 @@ describe('download flow', () => {
   });
 
   const CUT = 'Se descargaron los 50,000 clientes más cercanos de 63,418';
-  it.each<[string, ListCut | undefined, string]>([
-    ['a list the server cut', { limit: 50_000, total: 63_418 }, ` ${CUT}.`],
-    ['a cut list without its total', { limit: 50_000 }, ' Se descargaron los 50,000 clientes más cercanos.'],
-  ])('%s still completes the download, and the final message says so', async (_name, cut, detail) => {
-    const clients = async () => ({ status: 200, text: '[{"idCliente":"A"}]', ...(cut === undefined ? {} : { cut }) });
-    const { deps, ui } = harness({ readClientesOffline: clients });
+  const LIMIT = { 'x-list-limit': '50000' };
+  it.each<[string, Record<string, string>, string]>([
+    ['a list the server cut', { ...LIMIT, 'x-list-total': '63418' }, ` ${CUT}.`],
+    ['a cut list without its total', LIMIT, ' Se descargaron los 50,000 clientes más cercanos.'],
+  ])('%s still completes the download, and the final message says so', async (_name, headers, detail) => {
+    const { deps, ui } = harness({ clients: answer([{ idCliente: 'A' }], 200, headers) });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     expect(events.slice(-2)).toEqual([`success Descarga completada con éxito | Se guardó 1 tienda en el teléfono.${detail}`, 'flag 1']);
+  });
+
+  it('unreadable items are counted in the final message, in Mexican digits', async () => {
+    const items = [...Array.from({ length: 1500 }, (_, i) => ({ idCliente: `C${i}` })), 'x', 2];
+    const { deps, ui } = harness({ clients: answer(items) });
+    expect(await runDownload(INPUT, ui, deps)).toBe('stored');
+    expect(events.at(-2)).toBe(
+      `error ${DOWNLOAD_INCOMPLETE} | Se guardaron 1,500 tiendas en el teléfono; 2 no se pudieron leer. ${NOW_OFFLINE}`,
+    );
+  });
+
+  it('the details are asked for and stored during the waits; the dialog closes after both', async () => {
+    const { deps, ui } = harness({
+      clients: answer([{ idCliente: 'A' }]),
+      details: (read) => {
+        events.push('details asked');
+        return answer([], 500)(read);
+      },
+    });
+    await runDownload(INPUT, ui, deps);
+    const shown = events.slice(0, events.indexOf('progress Sincronizando...'));
+    expect(shown.filter((e) => !e.startsWith('progress Descargando... '))).toEqual([
+      'progress Descargando...',
+      'details asked',
+      'wait 1000',
+      'wait 2000',
+      'dismiss',
+    ]);
   });
 
   it.each([
@@ -372,7 +441,7 @@ describe('download flow', () => {
     [false, `error ${DOWNLOAD_INCOMPLETE} | Se guardó 1 tienda en el teléfono. ${TASKS_UNREAD_DETAIL} ${NOW_OFFLINE}`],
   ])('the task list is read for the day plan after the upload (read: %s), shown as a wait', async (read, detail) => {
     const { deps, ui } = harness({
-      readClientesOffline: answer([{ idCliente: 'A' }]),
+      clients: answer([{ idCliente: 'A' }]),
       upload: async (list) => (events.push(`upload ${list}`), verdict('accepted')),
       keepTaskList: async () => (events.push('tasks read'), read),
     });
@@ -391,8 +460,8 @@ describe('download flow', () => {
   ])('%s: one alert says what was stored and what was not, and nothing says success', async (_name, detailsStatus, tasks, notDone) => {
     await DBdatosTareas.insert(task('T1'));
     verdicts = { visitas: ['accepted'], tareas: [tasks] };
-    const details = detailsStatus === 0 ? () => Promise.reject(new TypeError('Failed to fetch')) : answer([], detailsStatus);
-    const { deps, ui } = harness({ readClientesOffline: answer([{ idCliente: 'A' }]), readInformacionClientes: details });
+    const details = detailsStatus === 0 ? noConnection : answer([], detailsStatus);
+    const { deps, ui } = harness({ clients: answer([{ idCliente: 'A' }]), details });
     expect(await runDownload(INPUT, ui, deps)).toBe('stored');
     const shown = events.filter((e) => /^(success|error|toast)/.test(e));
     expect(shown).toEqual([`error ${DOWNLOAD_INCOMPLETE} | Se guardó 1 tienda en el teléfono. ${notDone} ${NOW_OFFLINE}`]);

@@ -1,23 +1,23 @@
 import type { ActivityFilters } from '../data/activity_filters';
-import { countText, type ListCut } from '../data/api/list_cut';
+import { countText, expectedItems, type ListCut } from '../data/api/list_cut';
 import { readClientesOffline, readInformacionClientes, type DownloadArea, type UploadBody } from '../data/api/offline_api';
-import type { ServerAnswer } from '../data/api/server_conventions';
-import { answerLogLine } from '../data/api/server_conventions';
+import { answerLogLine, type StreamedAnswer } from '../data/api/server_conventions';
 import { readAndKeepTaskList } from '../data/day_plan/day_plan_tasks';
 import { DBclientesCercanosVantix } from '../data/db/db_clientes_cercanos';
 import { DBdatosTareas } from '../data/db/db_datos_tareas';
 import { DBdatosVisitas } from '../data/db/db_datos_visitas';
 import { DBInfoClientes } from '../data/db/db_informacion_clientes';
 import type { RowRecordMethods } from '../data/db/row_record';
-import type { PendingBatch, TolerantRead } from '../data/db/store_operations';
+import type { PendingBatch, RecordSource, TolerantRead } from '../data/db/store_operations';
 import { describeFailure } from '../data/failure';
-import { parseJson } from '../data/json_read';
+import { NotAJsonArray, parsedBatches } from '../data/json_array_items';
+import { isJsonObject } from '../data/json_read';
 import { OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
 import { doubleText } from '../data/text_forms';
 import { getPlatform } from '../platform/platform';
 import { randomUuid } from '../platform/random_uuid';
 import type { BatchOutcome } from '../platform/sql/sql_driver';
-import { NotAnObjectError, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
+import { transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { enviaLote, notificacionesPayload, uploadBody, type UploadList, type UploadVerdict } from './envia_informacion';
 import { showErrorToast } from './error_toast';
 import { syncReport, type ListResult } from './sync_report';
@@ -32,7 +32,8 @@ export interface WaitingStore {
 }
 
 interface ReplacedStore<R> {
-  replaceAll(records: readonly R[]): Promise<BatchOutcome>;
+  /** Replaces every row in one transaction, taking the records as they come. */
+  replaceAll(records: RecordSource<R>): Promise<BatchOutcome>;
 }
 
 interface NearbyStore<R> extends ReplacedStore<R> {
@@ -42,8 +43,8 @@ interface NearbyStore<R> extends ReplacedStore<R> {
 
 /** What the download and the synchronisation reach; the defaults are the real ones. */
 export interface OfflineDeps {
-  readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer>;
-  readInformacionClientes(area: DownloadArea): Promise<ServerAnswer>;
+  readClientesOffline<T>(area: DownloadArea, filters: ActivityFilters, read: (answer: StreamedAnswer) => Promise<T>): Promise<T>;
+  readInformacionClientes<T>(area: DownloadArea, read: (answer: StreamedAnswer) => Promise<T>): Promise<T>;
   /** Sends one batch as given, under its key; `quiet` leaves the failure to the caller's own alert. */
   upload(list: UploadList, body: UploadBody, idempotencyKey: string, quiet?: boolean): Promise<UploadVerdict>;
   uploadBody(notificaciones: string, userId: number): UploadBody;
@@ -97,121 +98,137 @@ export function downloadArea(point: { latitude: number; longitude: number }, use
   return { latitud: doubleText(point.latitude), longitud: doubleText(point.longitude), user_id: String(userId), km: String(km) };
 }
 
-/**
- * Builds the records of a download up to the first item that is not an object. All of them are
- * then stored in one transaction, a savepoint each, so a crash leaves the previous content whole.
- */
-function buildRecords<R>(items: unknown[], build: (item: unknown) => R, deps: OfflineDeps): { records: R[]; complete: boolean } {
-  const records: R[] = [];
-  for (const [index, item] of items.entries()) {
-    try {
-      records.push(build(item));
-    } catch (error) {
-      if (error instanceof NotAnObjectError) {
-        deps.log(`Elemento ${index} no es un objeto; se guardan los ${records.length} anteriores`);
-        return { records, complete: false };
-      }
-      deps.log(`Elemento ${index} omitido: ${describeFailure(error)}`);
-    }
+/** How a download went when its answer was a list. */
+export interface StoredDownload {
+  /** Rows stored. */
+  readonly stored: number;
+  /** Items that were not JSON objects (or whose record could not be built): skipped. */
+  readonly unreadable: number;
+  readonly cut: ListCut | null;
+}
+
+/** How far an answer has come: items seen so far and, when the server says it, how many it sends. */
+export type DownloadProgress = (seen: number, expected: number | undefined) => void;
+
+/** Answers that are not 200, or not a list: told in the log, nothing stored. */
+class NotStored extends Error {
+  constructor(readonly status: number) {
+    super(`status ${status}`);
   }
-  return { records, complete: true };
 }
 
-function logFailures(what: string, outcome: BatchOutcome, deps: OfflineDeps): void {
-  for (const f of outcome.failures) deps.log(`${what}: elemento ${f.index} no guardado: ${f.message}`);
-}
-
-/** The answer read and turned into records; null when it is not a 200 JSON array. */
-async function readDownload<R>(
-  send: () => Promise<ServerAnswer>,
+/**
+ * Reads an answer as it streams in and stores its items into `store` in one transaction, a batch
+ * of records at a time: the body, its text, the parsed list and the records never sit whole in
+ * memory. An item that is not a JSON object is skipped and counted; every readable one is stored.
+ * A failure before the end (the connection, a broken frame, the store) rolls the transaction
+ * back, so the old rows stay. Throws `NotStored` for a status other than 200 or a body that is not
+ * a list, before anything touches the store.
+ */
+async function storeStreamed<R>(
+  answer: StreamedAnswer,
   label: string,
   build: (item: unknown) => R,
+  store: ReplacedStore<R>,
+  what: string,
   deps: OfflineDeps,
-): Promise<{ status: number; built: { records: R[]; complete: boolean } | null; cut: ListCut | null }> {
-  // The answer text and its parsed form end here, before the records are stored: only the
-  // records stay in memory during the long transaction.
-  const answer = await send();
+  onProgress?: DownloadProgress,
+): Promise<StoredDownload> {
   if (answer.status !== 200) {
-    deps.log(answerLogLine(label, answer.text, answer.status));
-    return { status: answer.status, built: null, cut: null };
+    let text = '';
+    for await (const piece of answer.text) text += piece;
+    deps.log(answerLogLine(label, text, answer.status));
+    throw new NotStored(answer.status);
   }
   const cut = answer.cut ?? null;
-  deps.log(`${label}: ${answer.text.length} caracteres`);
-  const json = parseJson(answer.text);
-  if (!Array.isArray(json)) {
+  const expected = expectedItems(answer.headers);
+  deps.log(`${label}: respuesta 200, se guarda a medida que llega`);
+  let unreadable = 0;
+  let index = 0;
+  const batches = parsedBatches(answer.text, (seen) => onProgress?.(seen, expected));
+  const records = (items: unknown[]): R[] => {
+    const out: R[] = [];
+    for (const item of items) {
+      try {
+        if (!isJsonObject(item)) throw new Error('no es un objeto JSON');
+        out.push(build(item));
+      } catch (error) {
+        unreadable++;
+        deps.log(`${label}: elemento ${index} omitido: ${describeFailure(error)}`);
+      }
+      index++;
+    }
+    return out;
+  };
+  // The first batch is read before the store is touched: an answer that is not a list keeps it as it was.
+  let first: IteratorResult<unknown[]>;
+  try {
+    first = await batches.next();
+  } catch (error) {
+    if (!(error instanceof NotAJsonArray)) throw error;
     deps.log(`${label}: la respuesta no es una lista`);
-    return { status: 200, built: null, cut };
+    throw new NotStored(200);
   }
-  return { status: 200, built: buildRecords(json, build, deps), cut };
+  async function* rest(): AsyncGenerator<readonly R[]> {
+    if (first.done) return;
+    yield records(first.value);
+    for await (const items of batches) yield records(items);
+  }
+  const outcome = await store.replaceAll(rest());
+  for (const f of outcome.failures) deps.log(`${what}: elemento ${f.index} no guardado: ${f.message}`);
+  deps.log(`${label}: ${outcome.stored} guardados, ${unreadable} ilegibles, ${answer.receivedBytes} bytes`);
+  return { stored: outcome.stored, unreadable, cut };
 }
 
 /**
- * `descargaClientes` and the storing of its answer: 1 when the answer was stored. `onStored` hears
- * how many shops were, and the server's cut when it cut the list at its limit.
+ * `descargaClientes` and the storing of its answer: 1 when the answer was stored. `onStored`
+ * hears what was stored, `onProgress` how far the answer has come as it arrives.
  */
 export async function descargaClientes(
   area: DownloadArea,
   filters: ActivityFilters,
   deps: OfflineDeps,
-  onStored?: (shops: number, cut: ListCut | null) => void,
+  onStored?: (download: StoredDownload) => void,
+  onProgress?: DownloadProgress,
 ): Promise<number> {
   try {
-    const { built, cut } = await readDownload(
-      () => deps.readClientesOffline(area, filters),
-      'readClientesOffline',
-      transformaClienteCercano,
-      deps,
+    const download = await deps.readClientesOffline(area, filters, (answer) =>
+      storeStreamed(answer, 'readClientesOffline', transformaClienteCercano, deps.nearby, 'clientesCercanosVantix', deps, onProgress),
     );
-    if (!built) {
-      deps.errorToast();
-      return 0;
-    }
-    // A cut-short list would replace a whole area with part of one: the old rows stay instead.
-    if (!built.complete) {
-      deps.errorToast();
-      return 0;
-    }
-    const outcome = await deps.nearby.replaceAll(built.records);
-    logFailures('clientesCercanosVantix', outcome, deps);
-    onStored?.(outcome.stored, cut);
+    onStored?.(download);
     return 1;
   } catch (error) {
-    deps.log(`descargaClientes: ${describeFailure(error)}`);
+    if (!(error instanceof NotStored)) deps.log(`descargaClientes: ${describeFailure(error)}`);
     deps.errorToast();
     return 0;
   }
 }
 
 /**
- * `descargaInfoClientes` with `guardaInfoClientes`: 1 when the answer was stored. `quiet`: the
- * download's final alert tells the failure, so no toast.
+ * `descargaInfoClientes` and the storing of its answer: 1 when the answer was stored. Only a status
+ * other than 200 shows the toast, and not when `quiet` (the download's final alert tells the
+ * failure); `onStored` hears what was stored.
  */
-export async function descargaInfoClientes(area: DownloadArea, deps: OfflineDeps, quiet = false): Promise<number> {
+export async function descargaInfoClientes(
+  area: DownloadArea,
+  deps: OfflineDeps,
+  quiet = false,
+  onStored?: (download: StoredDownload) => void,
+): Promise<number> {
   try {
-    const { status, built } = await readDownload(
-      () => deps.readInformacionClientes(area),
-      'readInformacionClientes',
-      transformaInfoClientes,
-      deps,
+    const download = await deps.readInformacionClientes(area, (answer) =>
+      storeStreamed(answer, 'readInformacionClientes', transformaInfoClientes, deps.info, 'InfoClientes', deps),
     );
-    if (status !== 200) {
-      if (!quiet) deps.errorToast();
-      return 0;
-    }
-    return built ? await guardaInfoClientes(built, deps) : 0;
+    onStored?.(download);
+    return 1;
   } catch (error) {
-    deps.log(`descargaInfoClientes: ${describeFailure(error)}`);
+    if (error instanceof NotStored) {
+      if (error.status !== 200 && !quiet) deps.errorToast();
+    } else {
+      deps.log(`descargaInfoClientes: ${describeFailure(error)}`);
+    }
     return 0;
   }
-}
-
-async function guardaInfoClientes(
-  built: { records: ReturnType<typeof transformaInfoClientes>[]; complete: boolean },
-  deps: OfflineDeps,
-): Promise<number> {
-  const outcome = await deps.info.replaceAll(built.records);
-  logFailures('InfoClientes', outcome, deps);
-  return built.complete ? 1 : 0;
 }
 
 function keptBody(batch: PendingBatch): UploadBody {
@@ -319,9 +336,15 @@ function joinLines(lines: readonly (string | null)[]): string {
   return lines.filter((l) => l !== null).join(' ');
 }
 
-/** What the download's success says it stored. */
-function storedShopsText(shops: number): string {
-  return shops === 1 ? 'Se guardó 1 tienda en el teléfono.' : `Se guardaron ${shops} tiendas en el teléfono.`;
+/** What the download's success says it stored, and how many items it could not read. */
+function storedShopsText(shops: number, unreadable: number): string {
+  const stored = shops === 1 ? 'Se guardó 1 tienda en el teléfono' : `Se guardaron ${countText(shops)} tiendas en el teléfono`;
+  if (unreadable === 0) return `${stored}.`;
+  return `${stored}; ${countText(unreadable)} ${unreadable === 1 ? 'no se pudo leer' : 'no se pudieron leer'}.`;
+}
+
+function unreadableDetailsText(n: number): string {
+  return n === 1 ? 'No se pudo leer 1 detalle de cliente.' : `No se pudieron leer ${countText(n)} detalles de clientes.`;
 }
 
 /** What the promoter is told of a download the server cut at its limit. */
@@ -330,34 +353,59 @@ function downloadCutText(cut: ListCut): string {
   return cut.total === undefined ? kept : `${kept} de ${countText(cut.total)}`;
 }
 
+/** The wait's text as the clients arrive: how many so far, and of how many when the server says. */
+function downloadingText(seen: number, expected: number | undefined): string {
+  if (expected !== undefined) return `Descargando... ${countText(seen)} de ${countText(expected)} tiendas`;
+  return `Descargando... ${countText(seen)} ${seen === 1 ? 'tienda' : 'tiendas'}`;
+}
+
+/** The count in the wait changes at most this often (and as often while the answer keeps coming). */
+const PROGRESS_EVERY_MS = 250;
+
 /** `stored`: the clients list was stored and the phone switched to offline mode; `failed`: nothing changed. */
 export type DownloadOutcome = 'stored' | 'failed';
 
 /**
- * The download: the clients list first; only once it is stored do the details, the upload of what
- * waits and the switch to offline mode follow. A failed clients download changes nothing.
+ * The download: the clients list first, read and stored as it streams in with its count shown;
+ * only once it is stored do the details, the upload of what waits and the switch to offline mode
+ * follow. The details are fetched and stored during the fixed waits; what the promoter sees keeps
+ * its order (the dialog closes after both waits and the details, the uploads come after both).
+ * A failed clients download changes nothing.
  */
 export async function runDownload(input: DownloadInput, ui: FlowUi, deps: OfflineDeps): Promise<DownloadOutcome> {
   const area = downloadArea(input.point, input.userId, input.km);
   ui.progress('Descargando...');
   let details: number;
-  let shops = 0;
-  let cut: ListCut | null = null;
+  let clients: StoredDownload = { stored: 0, unreadable: 0, cut: null };
+  let unreadableDetails = 0;
   try {
-    const stored = (n: number, c: ListCut | null) => {
-      shops = n;
-      cut = c;
+    let shownAt = -Infinity;
+    let shownText = '';
+    let last = '';
+    const progress: DownloadProgress = (seen, expected) => {
+      last = downloadingText(seen, expected);
+      const now = Date.now();
+      if (now - shownAt < PROGRESS_EVERY_MS) return;
+      shownAt = now;
+      shownText = last;
+      ui.progress(last);
     };
-    if ((await descargaClientes(area, input.filters, deps, stored)) !== 1) {
+    const stored = (download: StoredDownload) => {
+      clients = download;
+    };
+    if ((await descargaClientes(area, input.filters, deps, stored, progress)) !== 1) {
       ui.dismissProgress();
       await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
       return 'failed';
     }
+    if (last !== shownText) ui.progress(last);
+    const detailsDone = descargaInfoClientes(area, deps, true, (d) => void (unreadableDetails = d.unreadable));
     await ui.wait(1000);
-    details = await descargaInfoClientes(area, deps, true);
-    // The waits and the upload give the map's read time to end before the map opens.
+    const secondWait = ui.wait(2000);
+    details = await detailsDone;
+    // The rest of the wait and the upload give the map's read time to end before the map opens.
     deps.nearby.leerFilasDelMapaAntes();
-    await ui.wait(2000);
+    await secondWait;
   } finally {
     ui.dismissProgress();
   }
@@ -374,15 +422,18 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     }
     await ui.wait(1000);
     const report = syncReport(results);
-    const stored = [storedShopsText(shops), cut === null ? null : `${downloadCutText(cut)}.`];
+    const { cut } = clients;
+    const stored = [storedShopsText(clients.stored, clients.unreadable), cut === null ? null : `${downloadCutText(cut)}.`];
     // One verdict: a part that failed turns the whole download into one alert that tells what was
     // stored, what was not and what stays on the phone, never a success beside its own failure.
     const notDone = [
       details === 1 ? null : DETAILS_FAILED_DETAIL,
+      unreadableDetails === 0 ? null : unreadableDetailsText(unreadableDetails),
       report.success ? null : report.message,
       tasksRead ? null : TASKS_UNREAD_DETAIL,
     ];
-    if (notDone.some((l) => l !== null)) {
+    // Items that could not be read are a part not done too: the stored line names them.
+    if (clients.unreadable > 0 || notDone.some((l) => l !== null)) {
       await ui.alert('error', DOWNLOAD_INCOMPLETE, joinLines([...stored, ...notDone, NOW_OFFLINE]));
     } else {
       if (report.success) await ui.alert('success', 'Sincronizado con éxito');

@@ -24,3 +24,11 @@ export function listCutOf(headers: Readonly<Record<string, string>>): ListCut | 
 export function countText(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
+
+/**
+ * How many items a list answer holds, when its headers say: the limit of a cut list, else the
+ * total a whole list names (`X-List-Total` alone). A server without them says nothing.
+ */
+export function expectedItems(headers: Readonly<Record<string, string>>): number | undefined {
+  return count(headers['x-list-limit']) ?? count(headers['x-list-total']);
+}

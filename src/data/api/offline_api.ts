@@ -1,6 +1,6 @@
 import { pickFilters, type ActivityFilters } from '../activity_filters';
 import { sendsIdempotencyKey } from './server_capabilities';
-import { postJson, type CallOptions, type ServerAnswer } from './server_conventions';
+import { postJson, postJsonStreamed, type CallOptions, type ServerAnswer, type StreamedAnswer } from './server_conventions';
 
 /**
  * The offline-data endpoints. They answer the raw status and body: the download and upload rules
@@ -17,17 +17,23 @@ export interface DownloadArea {
   km: string;
 }
 
-export function readClientesOffline(area: DownloadArea, filters: ActivityFilters): Promise<ServerAnswer> {
+/** The answer is handed to `read` as it streams in: a district's list never sits whole in memory. */
+export function readClientesOffline<T>(
+  area: DownloadArea,
+  filters: ActivityFilters,
+  read: (answer: StreamedAnswer) => Promise<T>,
+): Promise<T> {
   // Keys in protocol order: position and user, the seven filters, then the radius.
-  return postJson(
+  return postJsonStreamed(
     '/apis/read/readClientesOffline.php',
     { latitud: area.latitud, longitud: area.longitud, user_id: area.user_id, ...pickFilters(filters), km: area.km },
     LONG,
+    read,
   );
 }
 
-export function readInformacionClientes(area: DownloadArea): Promise<ServerAnswer> {
-  return postJson(
+export function readInformacionClientes<T>(area: DownloadArea, read: (answer: StreamedAnswer) => Promise<T>): Promise<T> {
+  return postJsonStreamed(
     '/apis/read/readInformacionClientes.php',
     {
       latitud: area.latitud,
@@ -36,6 +42,7 @@ export function readInformacionClientes(area: DownloadArea): Promise<ServerAnswe
       km: area.km,
     },
     LONG,
+    read,
   );
 }
 

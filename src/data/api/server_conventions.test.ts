@@ -10,7 +10,17 @@ import { AppException, loadFailureNotice, NO_CONNECTION_NOTICE, UNREADABLE_ANSWE
 import { getLastUpdateText, setLastUpdateText } from '../last_update_text';
 import { actualizaKm, readClientesV2 } from './clients_api';
 import { readClientesOffline } from './offline_api';
-import { answerLogLine, decodeBody, getFrom, LOG_START_CHARS, maskedStart, maskSecrets, postJson, timeLimits } from './server_conventions';
+import {
+  answerLogLine,
+  decodeBody,
+  getFrom,
+  LOG_START_CHARS,
+  maskedStart,
+  maskSecrets,
+  postJson,
+  textDecoderFor,
+  timeLimits,
+} from './server_conventions';
 import { cierraSesion, login, validaSesion } from './session_api';
 
 interface Seen {
@@ -179,7 +189,11 @@ describe('requests', () => {
       'readClientesOffline',
       // Extra props of a screen never travel, and the seven filters keep their place between the user and the radius.
       () =>
-        readClientesOffline({ latitud: '19.5', longitud: '-99.0', user_id: '7', km: '3' }, { ...initialFilters(), extra: 'x' } as never),
+        readClientesOffline(
+          { latitud: '19.5', longitud: '-99.0', user_id: '7', km: '3' },
+          { ...initialFilters(), extra: 'x' } as never,
+          async () => 0,
+        ),
       '/apis/read/readClientesOffline.php',
       '{"latitud":"19.5","longitud":"-99.0","user_id":"7","resTipoActividad":"Todas","resOpcionesProspectar":"","resOpcionesProspectarSegmento":"","resOpcionesProspectarProbabilidad":"","resOpcionesSupervisar":"","resOpcionesSupervisarActividad":"","resOpcionesSupervisarDispositivo":"","km":"3"}',
     ],
@@ -238,6 +252,19 @@ describe('answers', () => {
     const bytes = new Uint8Array(200_000).fill(0xe9);
     expect(decodeBody(bytes, undefined)).toBe('é'.repeat(200_000));
     expect(decodeBody(new TextEncoder().encode('ñ'.repeat(200_000)), 'application/json')).toBe('ñ'.repeat(200_000));
+  });
+
+  it.each<[string, string | undefined, number[], string | 'fails']>([
+    ['UTF-8 split inside a character', undefined, [0x5b, 0x22, 0xc3, 0xb1, 0x22, 0x5d], '["ñ"]'],
+    ['Latin-1 after ASCII, without a charset', undefined, [0x5b, 0x22, 0xf1, 0x22, 0x5d], '["ñ"]'],
+    ['bytes that are not UTF-8 after UTF-8 text', undefined, [0x22, 0xc3, 0xb1, 0xf1, 0x22], 'fails'],
+    ['a named Latin-1 charset', 'application/json; charset=ISO-8859-1', [0xf1, 0xe9], 'ñé'],
+  ])('a body read in chunks decodes as a whole one: %s', (_name, contentType, bytes, expected) => {
+    // One byte at a time: every chunk boundary is tried.
+    const decode = textDecoderFor(contentType);
+    const read = () => bytes.map((b) => decode(new Uint8Array([b]))).join('') + decode(null);
+    if (expected === 'fails') expect(read).toThrow();
+    else expect(read()).toBe(expected);
   });
 
   it('reads clients in order and answers the last one’s date, which an empty answer leaves unset', async () => {

@@ -1,5 +1,5 @@
 import { HTTP_CEILING_MS, HTTP_SLOWEST_LINK_BYTES_PER_S, HTTP_STALL_MS } from '../../config';
-import type { HttpPort, HttpResponse, TimeLimits } from '../../platform/http/http';
+import { streamRequest, type HttpPort, type HttpResponse, type TimeLimits } from '../../platform/http/http';
 import { getPlatform } from '../../platform/platform';
 import { AppException, ServerStatus } from '../failure';
 import { JsonShapeError, parseJson } from '../json_read';
@@ -81,6 +81,150 @@ export async function postJson(path: string, body: Record<string, string>, optio
     limits: timeLimits(new TextEncoder().encode(text).byteLength, options.expect ?? 'small'),
   });
   return toAnswer(response);
+}
+
+/** An answer read as it arrives: status and headers first, then its text chunk by chunk. */
+export interface StreamedAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Set when the server says it cut the list it answered. */
+  cut?: ListCut;
+  /** The body's text as it arrives, decoded as `decodeBody` decodes a whole one; read it once. */
+  text: AsyncIterable<string>;
+  /** Bytes of the body received so far. */
+  readonly receivedBytes: number;
+}
+
+/**
+ * `postJson` whose answer `read` takes as it streams in: a big list never sits whole in memory,
+ * neither as bytes nor as text. The call ends when `read` does.
+ */
+export async function postJsonStreamed<T>(
+  path: string,
+  body: Record<string, string>,
+  options: CallOptions,
+  read: (answer: StreamedAnswer) => Promise<T>,
+): Promise<T> {
+  const { http, baseUrl } = connection();
+  const text = JSON.stringify(body);
+  const request = {
+    method: 'POST' as const,
+    url: resolve(baseUrl, path),
+    headers: { 'Content-Type': JSON_CONTENT_TYPE, ...options.headers },
+    body: text,
+    limits: timeLimits(new TextEncoder().encode(text).byteLength, options.expect ?? 'small'),
+  };
+  return streamRequest(http, request, (response) => {
+    const cut = listCutOf(response.headers);
+    let receivedBytes = 0;
+    const decode = textDecoderFor(response.headers['content-type']);
+    async function* texts(): AsyncGenerator<string> {
+      for await (const chunk of response.chunks) {
+        receivedBytes += chunk.byteLength;
+        const piece = decode(chunk);
+        if (piece !== '') yield piece;
+      }
+      const rest = decode(null);
+      if (rest !== '') yield rest;
+    }
+    return read({
+      status: response.status,
+      headers: response.headers,
+      ...(cut !== null ? { cut } : {}),
+      text: texts(),
+      get receivedBytes() {
+        return receivedBytes;
+      },
+    });
+  });
+}
+
+/** A whole text handed out as a streamed answer, in pieces of `pieceChars` (tests and benchmarks use it for a server's answer). */
+export function streamedAnswerOf(
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+  pieceChars = 64 * 1024,
+): StreamedAnswer {
+  const cut = listCutOf(headers);
+  let receivedBytes = 0;
+  async function* pieces(): AsyncGenerator<string> {
+    for (let at = 0; at < text.length; at += pieceChars) {
+      const piece = text.slice(at, at + pieceChars);
+      receivedBytes += piece.length;
+      yield piece;
+    }
+  }
+  return {
+    status,
+    headers,
+    ...(cut !== null ? { cut } : {}),
+    text: pieces(),
+    get receivedBytes() {
+      return receivedBytes;
+    },
+  };
+}
+
+/**
+ * `decodeBody` for a body that comes in chunks (null at its end). Without a charset it starts as
+ * UTF-8; bytes that are not UTF-8 switch it to Latin-1 while all before was ASCII (the same text in
+ * both), and fail the answer after UTF-8 text was read, since that part cannot be read again.
+ */
+export function textDecoderFor(contentType: string | undefined): (chunk: Uint8Array | null) => string {
+  const charset = charsetOf(contentType);
+  if (charset !== null && isLatin1(charset)) return (chunk) => (chunk === null ? '' : latin1(chunk));
+  if (charset !== null) {
+    let named: TextDecoder | undefined;
+    try {
+      named = new TextDecoder(charset);
+    } catch {
+      // An encoding the platform does not know: read it as if none were named.
+    }
+    if (named) {
+      const decoder = named;
+      return (chunk) => (chunk === null ? decoder.decode() : decoder.decode(chunk, { stream: true }));
+    }
+  }
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  let asLatin1 = false;
+  let allAscii = true;
+  // Bytes the decoder holds for a character not yet complete (only kept while all is ASCII).
+  let held: Uint8Array = new Uint8Array(0);
+  return (chunk) => {
+    if (asLatin1) return chunk === null ? '' : latin1(chunk);
+    try {
+      const text = chunk === null ? utf8.decode() : utf8.decode(chunk, { stream: true });
+      if (allAscii && NOT_ASCII.test(text)) allAscii = false;
+      held = allAscii && chunk !== null ? incompleteTail(held.length === 0 ? chunk : joined(held, chunk)) : new Uint8Array(0);
+      return text;
+    } catch (error) {
+      if (!allAscii) throw error;
+      asLatin1 = true;
+      return latin1(chunk === null ? held : joined(held, chunk));
+    }
+  };
+}
+
+const NOT_ASCII = /[\u0080-\uffff]/;
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The end of `bytes` that starts a UTF-8 character not yet complete (at most 3 bytes), else nothing. */
+function incompleteTail(bytes: Uint8Array): Uint8Array {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const b = bytes[bytes.length - back] as number;
+    if ((b & 0xc0) === 0x80) continue;
+    const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return length > back ? bytes.slice(bytes.length - back) : new Uint8Array(0);
+  }
+  return new Uint8Array(0);
 }
 
 /** Plain GET without body or headers; a full URL is used as it is, a path is put under the server's origin. */

@@ -1,9 +1,18 @@
-import type { BatchOutcome, SqlConnection, SqlRow, SqlValue } from '../../platform/sql/sql_driver';
+import type { BatchOutcome, SqlColumns, SqlConnection, SqlRow, SqlValue } from '../../platform/sql/sql_driver';
 import { describeFailure } from '../failure';
 import { clientesCercanosVantix } from '../records/clientes_cercanos_vantix';
 import { foldSearchText, sqlFoldExpression, type SearchOrigin } from '../shop_search';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { countRows, deleteAllRows, readRowsWithId, type TolerantRead, insertRow, readRows, replaceAllRows } from './store_operations';
+import {
+  countRows,
+  deleteAllRows,
+  readRowsWithId,
+  type TolerantRead,
+  insertRow,
+  readRows,
+  replaceAllRows,
+  type RecordSource,
+} from './store_operations';
 
 const TABLE = 'clientesCercanosVantix';
 const SCHEMA: StoreSchema = {
@@ -124,8 +133,8 @@ export function shopSearchStatement(
   };
 }
 
-/** A read of the map's rows made ahead of the map, taken by the next filasDelMapa. */
-let mapRowsAhead: Promise<SqlRow[]> | null = null;
+/** A read of the map's columns made ahead of the map, taken by the next columnasDelMapa. */
+let mapRowsAhead: Promise<SqlColumns> | null = null;
 /** A read ahead no map takes is let go after this long, so it does not hold the memory. */
 const AHEAD_KEPT_MS = 60_000;
 
@@ -134,8 +143,8 @@ function dropMapRowsAhead(): void {
   mapRowsAhead = null;
 }
 
-function readMapRows(connection: SqlConnection): Promise<SqlRow[]> {
-  return connection.all(`SELECT rowid AS vantix_rowid, ${MAP_COLUMNS.join(', ')} FROM ${TABLE} ORDER BY rowid`);
+function readMapRows(connection: SqlConnection): Promise<SqlColumns> {
+  return connection.allColumns(`SELECT rowid AS vantix_rowid, ${MAP_COLUMNS.join(', ')} FROM ${TABLE} ORDER BY rowid`);
 }
 
 /** Nearby clients downloaded for the offline map, replaced wholesale by each download. */
@@ -180,7 +189,7 @@ export class DBclientesCercanosVantix {
    * the store (a search among them) waits until it is complete. A file closed before that finds
    * itself without the index when opened again, and makes it then.
    */
-  static async replaceAll(records: readonly clientesCercanosVantix[]): Promise<BatchOutcome> {
+  static async replaceAll(records: RecordSource<clientesCercanosVantix>): Promise<BatchOutcome> {
     dropMapRowsAhead();
     const connection = await DBclientesCercanosVantix._openDB();
     if (!(await ensureSearchIndex(connection))) return replaceAllRows(connection, clientesCercanosVantix, records);
@@ -203,9 +212,9 @@ export class DBclientesCercanosVantix {
 
   /**
    * The columns the map reads (all but `distancia`) of every row, in storage order, as SQLite gives
-   * them: the map reads its clients from these rows without a record per row in between.
+   * them, one array per column: the map takes its shops from them without an object per row.
    */
-  static async filasDelMapa(): Promise<SqlRow[]> {
+  static async columnasDelMapa(): Promise<SqlColumns> {
     const ahead = mapRowsAhead;
     mapRowsAhead = null;
     if (ahead) {
@@ -239,7 +248,7 @@ export class DBclientesCercanosVantix {
   /**
    * The stored shops whose name, code or card text contains `query` (folded for accents, case and
    * blanks), nearest to `origin` first: the page after the first `offset`, at most `limit` rows, with
-   * the columns of filasDelMapa. Without the full-text index (an engine built without it) the same
+   * the columns of columnasDelMapa. Without the full-text index (an engine built without it) the same
    * answer comes from a scan.
    */
   static async buscar(query: string, origin: SearchOrigin, offset: number, limit: number): Promise<SqlRow[]> {

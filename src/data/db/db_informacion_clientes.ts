@@ -1,7 +1,7 @@
 import type { BatchOutcome, SqlConnection } from '../../platform/sql/sql_driver';
 import { InfoClientes } from '../records/info_clientes';
 import { openStoreDatabase, type StoreSchema } from './open_database';
-import { deleteAllRows, insertInTransaction, readRows, replaceAllRows } from './store_operations';
+import { deleteAllRows, insertInTransaction, readRows, replaceAllRows, type RecordSource } from './store_operations';
 
 const TABLE = 'InfoClientes';
 const SCHEMA: StoreSchema = {
@@ -35,7 +35,7 @@ export class DBInfoClientes {
    * Empties the table and stores `records` in one transaction with a savepoint per record: a
    * record that fails is skipped and reported, and readers never see a half-written table.
    */
-  static async replaceAll(records: readonly InfoClientes[]): Promise<BatchOutcome> {
+  static async replaceAll(records: RecordSource<InfoClientes>): Promise<BatchOutcome> {
     return replaceAllRows(await DBInfoClientes._openDB(), InfoClientes, records);
   }
 }

@@ -303,19 +303,25 @@ describe('store upgrades by version', () => {
   });
 });
 
+/** The shops' codes in the map's columns. */
+async function mapIds(): Promise<unknown[]> {
+  const read = await DBclientesCercanosVantix.columnasDelMapa();
+  return [...(read.columns[read.names.indexOf('idCliente')] ?? [])];
+}
+
 describe('DBclientesCercanosVantix map rows read ahead', () => {
   it('gives the map the rows read ahead, and what the store holds once a write came after', async () => {
     await DBclientesCercanosVantix.replaceAll([cercano('A'), cercano('B')]);
     DBclientesCercanosVantix.leerFilasDelMapaAntes();
-    expect((await DBclientesCercanosVantix.filasDelMapa()).map((r) => r['idCliente'])).toEqual(['A', 'B']);
+    expect(await mapIds()).toEqual(['A', 'B']);
     DBclientesCercanosVantix.leerFilasDelMapaAntes();
     await DBclientesCercanosVantix.insert(cercano('C'));
-    expect((await DBclientesCercanosVantix.filasDelMapa()).map((r) => r['idCliente'])).toEqual(['A', 'B', 'C']);
+    expect(await mapIds()).toEqual(['A', 'B', 'C']);
     DBclientesCercanosVantix.leerFilasDelMapaAntes();
     await DBclientesCercanosVantix.replaceAll([cercano('D')]);
-    expect((await DBclientesCercanosVantix.filasDelMapa()).map((r) => r['idCliente'])).toEqual(['D']);
+    expect(await mapIds()).toEqual(['D']);
     DBclientesCercanosVantix.leerFilasDelMapaAntes();
     await DBclientesCercanosVantix.deleteDatabase();
-    expect(await DBclientesCercanosVantix.filasDelMapa()).toEqual([]);
+    expect(await mapIds()).toEqual([]);
   });
 });

@@ -36,19 +36,23 @@ export async function deleteAllRows(connection: SqlConnection, table: string): P
   await connection.run(`DELETE FROM ${table}`);
 }
 
+/** Records given at once, or in chunks as a download brings them. */
+export type RecordSource<R> = readonly R[] | AsyncIterable<readonly R[]>;
+
 /**
  * Empties the table and stores the records in one transaction, a savepoint per record. Values
- * are read straight from the records' fields in column order, without a map per record.
+ * are read straight from the records' fields in column order, without a map per record. Chunks
+ * go in as they come; a source that fails rolls everything back, the old rows kept.
  */
 export function replaceAllRows<S extends RecordSchema>(
   connection: SqlConnection,
   type: RowRecordType<S>,
-  records: readonly RowRecord<S>[],
+  records: RecordSource<RowRecord<S>>,
   /** Statements of the store's own (an index of the rows) run first and last in the same transaction. */
   companion?: { before: readonly string[]; after?: string },
 ): ReturnType<SqlConnection['runBatch']> {
   const table = type.tableName;
-  if (records.length === 0) {
+  if (!(Symbol.asyncIterator in records) && records.length === 0) {
     return connection
       .transaction(async (tx) => {
         await tx.run(`DELETE FROM ${table}`);
@@ -58,10 +62,15 @@ export function replaceAllRows<S extends RecordSchema>(
   }
   const columns = type.columns;
   const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  const rows = records.map((record) => {
-    const fields = record as unknown as Record<string, SqlValue>;
-    return columns.map((column) => fields[column] ?? null);
-  });
+  const rowsOf = (chunk: readonly RowRecord<S>[]) =>
+    chunk.map((record) => {
+      const fields = record as unknown as Record<string, SqlValue>;
+      return columns.map((column) => fields[column] ?? null);
+    });
+  async function* chunks(source: AsyncIterable<readonly RowRecord<S>[]>) {
+    for await (const chunk of source) yield rowsOf(chunk);
+  }
+  const rows = Symbol.asyncIterator in records ? chunks(records) : rowsOf(records);
   const before = `DELETE FROM ${table}`;
   return connection.runBatch(
     sql,

@@ -49,9 +49,24 @@ export class HttpRefusedError extends Error {
   }
 }
 
+/** An answer whose body is read as it arrives. */
+export interface HttpStream {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The raw body, chunk by chunk; read it once. */
+  chunks: AsyncIterable<Uint8Array>;
+}
+
 /** One request, no credentials but the server's own session cookie, no retry. */
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * As `request`, the body handed to `read` as it arrives, under the same limits (each chunk
+   * restarts the stall limit); the exchange ends when `read` does. A transport without it gives
+   * its whole answer as one body (see `streamRequest`).
+   */
+  stream?<T>(req: HttpRequest, read: (answer: HttpStream) => Promise<T>): Promise<T>;
   /**
    * The transport sends any header without asking the server first (no CORS preflight), as the
    * native stacks do.
@@ -128,4 +143,18 @@ export function withLimits<T>(limits: TimeLimits | undefined, exchange: (watch: 
       },
     );
   });
+}
+
+/** Pieces handed on from a body read whole, so its reader still works a piece at a time. */
+const WHOLE_BODY_PIECE = 256 * 1024;
+
+async function* piecesOf(body: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < body.byteLength; at += WHOLE_BODY_PIECE) yield body.subarray(at, at + WHOLE_BODY_PIECE);
+}
+
+/** `http.stream` where the transport has it; elsewhere its whole answer, read in pieces. */
+export async function streamRequest<T>(http: HttpPort, req: HttpRequest, read: (answer: HttpStream) => Promise<T>): Promise<T> {
+  if (http.stream) return http.stream(req, read);
+  const response = await http.request(req);
+  return read({ status: response.status, headers: response.headers, chunks: piecesOf(response.body) });
 }

@@ -1,4 +1,13 @@
-import { HttpRefusedError, withLimits, withTimeout, type HttpPort, type HttpResponse, type LimitWatch } from './http';
+import {
+  HttpRefusedError,
+  withLimits,
+  withTimeout,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStream,
+  type LimitWatch,
+} from './http';
 
 function headersToRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -6,6 +15,26 @@ function headersToRecord(headers: Headers): Record<string, string> {
     out[name.toLowerCase()] = value;
   });
   return out;
+}
+
+/** The body as it arrives, each chunk restarting the stall limit; nothing is kept here. */
+async function* bodyChunks(response: Response, watch: LimitWatch): AsyncGenerator<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) {
+    yield new Uint8Array(await response.arrayBuffer());
+    return;
+  }
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      watch.progress();
+      yield value;
+    }
+  } finally {
+    // A reader that stops early (a failed store, say) lets the transfer go.
+    if (!watch.signal.aborted) await reader.cancel().catch(() => undefined);
+  }
 }
 
 /** The body chunk by chunk, so every chunk that arrives restarts the stall limit. */
@@ -65,31 +94,51 @@ async function reachable(url: string, fetchFn: typeof fetch): Promise<boolean> {
  * user) and to no other.
  */
 export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpPort {
-  return {
-    async request(req): Promise<HttpResponse> {
-      let started = false;
-      try {
-        return await withLimits(req.limits, async (watch) => {
-          const response = await fetchFn(req.url, {
-            method: req.method,
-            headers: req.headers,
-            body: req.body,
-            credentials: 'same-origin',
-            cache: 'no-store',
-            redirect: 'follow',
-            signal: watch.signal,
-          });
-          started = true;
-          watch.progress();
-          return { status: response.status, headers: headersToRecord(response.headers), body: await readBody(response, watch) };
+  async function exchange<T>(req: HttpRequest, answer: (response: Response, watch: LimitWatch) => Promise<T>): Promise<T> {
+    let started = false;
+    try {
+      return await withLimits(req.limits, async (watch) => {
+        const response = await fetchFn(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          credentials: 'same-origin',
+          cache: 'no-store',
+          redirect: 'follow',
+          signal: watch.signal,
         });
-      } catch (error) {
-        // fetch fails with a TypeError alike for a network failure and a CORS refusal.
-        if (!started && error instanceof TypeError && (await reachable(req.url, fetchFn))) {
-          throw new HttpRefusedError(req.url, { cause: error });
-        }
-        throw error;
+        started = true;
+        watch.progress();
+        return answer(response, watch);
+      });
+    } catch (error) {
+      // fetch fails with a TypeError alike for a network failure and a CORS refusal.
+      if (!started && error instanceof TypeError && (await reachable(req.url, fetchFn))) {
+        throw new HttpRefusedError(req.url, { cause: error });
       }
-    },
+      throw error;
+    }
+  }
+  return {
+    request: (req) =>
+      exchange<HttpResponse>(req, async (response, watch) => ({
+        status: response.status,
+        headers: headersToRecord(response.headers),
+        body: await readBody(response, watch),
+      })),
+    stream: (req, read) =>
+      exchange(req, async (response, watch) => {
+        const answer: HttpStream = {
+          status: response.status,
+          headers: headersToRecord(response.headers),
+          chunks: bodyChunks(response, watch),
+        };
+        try {
+          return await read(answer);
+        } finally {
+          // A body its reader never started (a refusal read for its status alone) is let go.
+          if (!response.bodyUsed) await response.body?.cancel().catch(() => undefined);
+        }
+      }),
   };
 }

@@ -1,13 +1,26 @@
-import type { BatchOptions, BatchOutcome, RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql_driver';
+import {
+  batchChunks,
+  type BatchOptions,
+  type BatchOutcome,
+  type BatchRows,
+  type RunResult,
+  type SqlColumns,
+  type SqlConnection,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+} from './sql_driver';
 
 /** What an engine offers for one open file; calls are never overlapped by the caller. */
 export interface EngineConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Engines that read column by column provide it; the others' rows are turned into columns. */
+  allColumns?(sql: string, params: readonly SqlValue[]): Promise<SqlColumns>;
   /** A statement without parameters whose outcome is not needed (BEGIN, COMMIT, SAVEPOINT …). */
   exec(sql: string): Promise<void>;
   /** Engines that can run a whole batch in one round trip provide it; the others get the savepoint loop. */
-  runBatch?(sql: string, rows: readonly (readonly SqlValue[])[], options: BatchOptions): Promise<BatchOutcome>;
+  runBatch?(sql: string, rows: BatchRows, options: BatchOptions): Promise<BatchOutcome>;
 }
 
 function errorMessage(error: unknown): string {
@@ -21,24 +34,28 @@ function errorMessage(error: unknown): string {
 async function runBatchWithSavepoints(
   engine: Pick<EngineConnection, 'run' | 'exec'>,
   sql: string,
-  rows: readonly (readonly SqlValue[])[],
+  rows: BatchRows,
   options: BatchOptions,
 ): Promise<BatchOutcome> {
   const failures: BatchOutcome['failures'] = [];
   let stored = 0;
+  let index = 0;
   await engine.exec('BEGIN IMMEDIATE');
   try {
     if (options.before !== undefined) await engine.exec(options.before);
-    for (let index = 0; index < rows.length; index++) {
-      await engine.exec('SAVEPOINT batch_row');
-      try {
-        await engine.run(sql, rows[index] ?? []);
-        await engine.exec('RELEASE batch_row');
-        stored++;
-      } catch (error) {
-        failures.push({ index, message: errorMessage(error) });
-        await engine.exec('ROLLBACK TO batch_row');
-        await engine.exec('RELEASE batch_row');
+    for await (const chunk of batchChunks(rows)) {
+      for (const row of chunk) {
+        await engine.exec('SAVEPOINT batch_row');
+        try {
+          await engine.run(sql, row);
+          await engine.exec('RELEASE batch_row');
+          stored++;
+        } catch (error) {
+          failures.push({ index, message: errorMessage(error) });
+          await engine.exec('ROLLBACK TO batch_row');
+          await engine.exec('RELEASE batch_row');
+        }
+        index++;
       }
     }
     if (options.after !== undefined) await engine.exec(options.after);
@@ -48,6 +65,12 @@ async function runBatchWithSavepoints(
     throw error;
   }
   return { stored, failures };
+}
+
+async function columnsOfRows(engine: EngineConnection, sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+  const rows = await engine.all(sql, params);
+  const names = rows[0] ? Object.keys(rows[0]) : [];
+  return { names, columns: names.map((name) => rows.map((row) => row[name] ?? null)), count: rows.length };
 }
 
 async function rollbackQuietly(engine: Pick<EngineConnection, 'exec'>): Promise<void> {
@@ -78,6 +101,8 @@ export function createSerialConnection(fileName: string, engine: EngineConnectio
     fileName,
     run: (sql, params = []) => enqueue(() => engine.run(sql, params)),
     all: (sql, params = []) => enqueue(() => engine.all(sql, params)),
+    allColumns: (sql, params = []) =>
+      enqueue(() => (engine.allColumns ? engine.allColumns(sql, params) : columnsOfRows(engine, sql, params))),
     runBatch: (sql, rows, options = {}) =>
       enqueue(() => (engine.runBatch ? engine.runBatch(sql, rows, options) : runBatchWithSavepoints(engine, sql, rows, options))),
     transaction: <T>(fn: (tx: SqlExecutor) => Promise<T>) =>

@@ -20,8 +20,17 @@ export interface BatchOutcome {
   failures: { index: number; message: string }[];
 }
 
+/** A query's answer column by column: one array per column, `names` in the query's order. */
+export interface SqlColumns {
+  readonly names: readonly string[];
+  readonly columns: readonly (readonly SqlValue[])[];
+  readonly count: number;
+}
+
 export interface SqlConnection extends SqlExecutor {
   readonly fileName: string;
+  /** As `all`, the rows given as columns: no object per row for a long read. */
+  allColumns(sql: string, params?: readonly SqlValue[]): Promise<SqlColumns>;
   /**
    * Runs `fn` inside one write transaction (BEGIN IMMEDIATE … COMMIT), rolled back when `fn` throws.
    * Other calls on the connection wait until it has ended: writes on one database are serialised.
@@ -30,8 +39,21 @@ export interface SqlConnection extends SqlExecutor {
   /**
    * Runs one statement once per parameter row, all in a single transaction, each row under a
    * savepoint of its own: a failing row is rolled back alone, reported, and the others go on.
+   * Rows given as chunks that arrive one after another (a download read as it streams) go in as
+   * they come, inside the same transaction; a source that fails rolls the whole batch back.
    */
-  runBatch(sql: string, rows: readonly (readonly SqlValue[])[], options?: BatchOptions): Promise<BatchOutcome>;
+  runBatch(sql: string, rows: BatchRows, options?: BatchOptions): Promise<BatchOutcome>;
+}
+
+type ParamRows = readonly (readonly SqlValue[])[];
+
+/** A batch's rows: all at once, or in chunks as they are made. */
+export type BatchRows = ParamRows | AsyncIterable<ParamRows>;
+
+/** The chunks of `rows`, one for rows given at once. */
+export async function* batchChunks(rows: BatchRows): AsyncGenerator<ParamRows> {
+  if (Symbol.asyncIterator in rows) yield* rows;
+  else yield rows;
 }
 
 export interface BatchOptions {

@@ -321,5 +321,28 @@ export function registerSqlDriverContract(
         'rows around the failure',
       );
     });
+
+    it('runBatch takes rows in chunks as they come, in one transaction that a failing source undoes', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE t (n INTEGER NOT NULL, s TEXT)');
+      await db.run("INSERT INTO t VALUES (0, 'vieja')");
+      async function* chunks(failAfter?: number) {
+        for (let c = 0; c < 3; c++) {
+          if (c === failAfter) throw new Error('conexión perdida');
+          // Between chunks, the source waits as a download does for the network.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          yield Array.from({ length: 1200 }, (_, i) => (c === 1 && i === 7 ? [null, 'mala'] : [c * 1200 + i + 1, `fila ${c}.${i}`]));
+        }
+      }
+      // A read made while the batch waits for its next chunk queues behind it.
+      const batch = db.runBatch('INSERT INTO t VALUES (?, ?)', chunks(2), { before: 'DELETE FROM t' });
+      const during = count(db, 't');
+      await rejects(batch, /conexión perdida/, 'a failing source');
+      equal(await during, 1, 'what a read saw while the batch ran');
+      equal(await db.all('SELECT s FROM t'), [{ s: 'vieja' }], 'the old row kept');
+      const outcome = await db.runBatch('INSERT INTO t VALUES (?, ?)', chunks(), { before: 'DELETE FROM t' });
+      equal([outcome.stored, outcome.failures.map((f) => f.index)], [3599, [1207]], 'stored, and the failure at its index');
+      equal(await count(db, 't'), 3599, 'rows');
+    });
   });
 }

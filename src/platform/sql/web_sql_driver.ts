@@ -1,5 +1,13 @@
 import { createSerialConnection, checkFileName, type EngineConnection } from './serial_connection';
-import { SqlUnavailableError, type BatchOutcome, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql_driver';
+import {
+  batchChunks,
+  SqlUnavailableError,
+  type BatchOutcome,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from './sql_driver';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_worker_protocol';
 
 // Rows per message of a batch: large enough that messaging costs little, small enough to keep
@@ -112,6 +120,11 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
       if (result.kind !== 'columns') throw new Error('Respuesta inesperada del motor de base de datos.');
       return rowsOf(result);
     },
+    async allColumns(sql, params) {
+      const result = await worker.call({ op: 'all', file, sql, params });
+      if (result.kind !== 'columns') throw new Error('Respuesta inesperada del motor de base de datos.');
+      return result;
+    },
     async exec(sql) {
       await worker.call({ op: 'exec', file, sql });
     },
@@ -121,17 +134,21 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
       await worker.call({ op: 'batchBegin', file, sql, before: options.before, after: options.after });
       const failures: BatchOutcome['failures'] = [];
       try {
-        const width = rows.reduce((most, row) => Math.max(most, row.length), 0);
-        for (let first = 0; first < rows.length; first += BATCH_CHUNK_ROWS) {
-          const end = Math.min(rows.length, first + BATCH_CHUNK_ROWS);
-          const values = new Array<SqlValue | undefined>((end - first) * width);
-          for (let index = first, at = 0; index < end; index++, at += width) {
-            const row = rows[index] ?? [];
-            for (let column = 0; column < row.length; column++) values[at + column] = row[column];
+        let offset = 0;
+        for await (const chunk of batchChunks(rows)) {
+          const width = chunk.reduce((most, row) => Math.max(most, row.length), 0);
+          for (let first = 0; first < chunk.length; first += BATCH_CHUNK_ROWS) {
+            const end = Math.min(chunk.length, first + BATCH_CHUNK_ROWS);
+            const values = new Array<SqlValue | undefined>((end - first) * width);
+            for (let index = first, at = 0; index < end; index++, at += width) {
+              const row = chunk[index] ?? [];
+              for (let column = 0; column < row.length; column++) values[at + column] = row[column];
+            }
+            const result = await worker.call({ op: 'batchRows', file, values, width, firstIndex: offset + first });
+            if (result.kind !== 'batchRows') throw new Error('Respuesta inesperada del motor de base de datos.');
+            for (const failure of result.failures) failures.push(failure);
           }
-          const result = await worker.call({ op: 'batchRows', file, values, width, firstIndex: first });
-          if (result.kind !== 'batchRows') throw new Error('Respuesta inesperada del motor de base de datos.');
-          for (const failure of result.failures) failures.push(failure);
+          offset += chunk.length;
         }
       } catch (error) {
         await worker.call({ op: 'batchEnd', file, commit: false }).catch(() => undefined);
