@@ -4,7 +4,7 @@ import type { SqlValue } from './sql_driver';
 type PreparedStatement = ReturnType<Database['prepare']>;
 
 /** A row's texts already in UTF-8: `bytes[k]` is value k's length (-1: not a text), from `at` in `text`. */
-export interface RowTexts {
+interface RowTexts {
   readonly bytes: Int32Array;
   readonly text: Uint8Array;
   readonly at: number;
