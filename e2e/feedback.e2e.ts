@@ -6,11 +6,15 @@ import { cardAction, nearbyClients, openMap, overlap, phoneContext, screen, setU
 
 const env = setUpEnvironment();
 
-/** The signed-in map on a phone standing at the first nearby shop. */
-async function mapNextToShop(): Promise<{ shop: WireClient; context: BrowserContext; page: Page }> {
+/**
+ * The signed-in map on a phone standing at the first nearby shop. With `silentStream` the map's live
+ * position stream brings no fix, so the map knows no recent position to stand in for a fresh one.
+ */
+async function mapNextToShop(silentStream = false): Promise<{ shop: WireClient; context: BrowserContext; page: Page }> {
   const [shop] = await nearbyClients(env.backend);
   if (!shop) throw new Error('no shop near the seeded point');
   const context = await phoneContext(env.browser);
+  if (silentStream) await context.addInitScript(() => (navigator.geolocation.watchPosition = () => 0));
   const page = await openMap(context, env.front.url);
   await context.setGeolocation({ latitude: Number(shop.latitud), longitude: Number(shop.longitud), accuracy: 5 });
   return { shop: shop, context, page };
@@ -38,7 +42,7 @@ describe('feedback while the position is sought', () => {
 
 describe('feedback at the tap', () => {
   test('the position dialog shows while the position is still unknown, and a second tap meanwhile opens nothing more', async () => {
-    const { shop, context, page } = await mapNextToShop();
+    const { shop, context, page } = await mapNextToShop(true);
     // Position answers are held until released, as a slow fix on a phone is; the tap and the dialog are timed in the page.
     await page.evaluate(() => {
       const w = window as unknown as { held: (() => void)[]; tapAt: number; shownAt: number };

@@ -388,6 +388,16 @@ export async function openMenu(page: Page, mapScreen: 'MapScreen' | 'MapScreenOf
   await open.waitFor({ timeout: 10_000 });
 }
 
+/**
+ * Confirms a registration and waits for its toast. The toast of a record made a moment before may
+ * still show for its few seconds; it is marked first, so exactly one new toast must come.
+ */
+async function confirmWithToast(page: Page, text: string): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.vantix-toast').forEach((t) => t.setAttribute('data-earlier', '')));
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+  await page.locator('.vantix-toast:not([data-earlier])').getByText(text).waitFor({ timeout: 5_000 });
+}
+
 /** Records a visit ("Soporte") at `shop` from the offline map, back on the map once it is stored. */
 export async function recordVisit(page: Page, shop: WireClient, comment: string): Promise<void> {
   await cardAction(page, shop, 'Registrar Visita', 'MapScreenOffline');
@@ -395,8 +405,7 @@ export async function recordVisit(page: Page, shop: WireClient, comment: string)
   await page.locator('ion-textarea textarea').fill(comment);
   await page.getByRole('button', { name: 'Estatus' }).click();
   await page.getByRole('option', { name: 'Soporte' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await page.getByText('Visita registrada con éxito').waitFor({ timeout: 5_000 });
+  await confirmWithToast(page, 'Visita registrada con éxito');
   await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
 }
 
@@ -408,7 +417,6 @@ export async function recordTask(page: Page, shop: WireClient, description: stri
   await task.locator('ion-input input').fill('Sin red');
   await task.locator('ion-textarea textarea').fill(description);
   await task.getByRole('button', { name: 'Guardar tarea' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await page.getByText('Tarea registrada con éxito').waitFor({ timeout: 5_000 });
+  await confirmWithToast(page, 'Tarea registrada con éxito');
   await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
 }

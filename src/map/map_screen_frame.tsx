@@ -208,6 +208,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             onUserGesture={onUserGesture}
             onMoveEnd={onMoveEnd}
             stopNumbers={stopNumbers}
+            rotatable
             {...props.mapOptions}
             {...opening}
             ref={mapRef}

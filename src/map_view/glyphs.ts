@@ -10,7 +10,8 @@ export type GlyphName =
   | 'my_location'
   | 'update'
   | 'social_distance'
-  | 'search';
+  | 'search'
+  | 'navigation';
 
 export interface GlyphShape {
   /** Filled paths. */
@@ -49,6 +50,10 @@ const SHAPES: Record<GlyphName, GlyphShape> = {
   },
   social_distance: {
     fill: 'M4 5c1.11 0 2-.89 2-2s-.89-2-2-2-2 .89-2 2 .89 2 2 2zm4.78 3.58C7.93 8.21 6.99 8 6 8s-1.93.21-2.78.58C2.48 8.9 2 9.62 2 10.43V11h8v-.57c0-.81-.48-1.53-1.22-1.85zM18 5c1.11 0 2-.89 2-2s-.89-2-2-2-2 .89-2 2 .89 2 2 2zm2.78 3.58C19.93 8.21 18.99 8 18 8c-.99 0-1.93.21-2.78.58-.74.32-1.22 1.04-1.22 1.85V11h8v-.57c0-.81-.48-1.53-1.22-1.85zm-2.77 4.43l-1.41 1.41L18.17 16H5.83l1.58-1.59L6 13l-4 4 4 4 1.41-1.41L5.83 18h12.34l-1.58 1.58L18 21l4-4-3.99-3.99z',
+  },
+  navigation: {
+    // An arrow pointing up: north, on the button that turns the map back.
+    fill: 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z',
   },
   search: {
     fill: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z',

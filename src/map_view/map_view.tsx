@@ -14,6 +14,8 @@ import { getPlatform } from '../platform/platform';
 import { followTarget, type FollowMode } from './follow_mode';
 import { createCanvasMarkerLayer } from './map_view_canvas_markers';
 import { MARKER_BOX, type ClientMarkerLayer, type MarkerLayerFactory } from './map_view_markers';
+import { enableRotation, type MapRotation } from './map_view_rotation';
+import { RoundButton } from './round_button';
 import { ShopChooser, type ShopChoice } from './shop_chooser';
 
 const MAX_ZOOM = 19;
@@ -52,6 +54,8 @@ export interface MapViewProps {
    * download takes. A new radius shows at once, the map zooming out if the circle would not fit.
    */
   areaRadiusMeters?: number;
+  /** Two-finger rotation, with glyphs and cards upright and a button back to north. */
+  rotatable?: boolean;
 }
 
 export interface MapViewHandle {
@@ -100,6 +104,21 @@ function buttonsClearance(container: HTMLElement): number {
   return reach;
 }
 
+/**
+ * On a turned map a card is turned back about the marker's point (80 units below its bottom), so
+ * it reads upright and still stands above its shop on the screen.
+ */
+function uprightPopup(popup: L.Popup, bearing: number): void {
+  const el = popup.getElement();
+  if (!el) return;
+  const height = el.offsetHeight;
+  for (const part of el.children) {
+    if (!(part instanceof HTMLElement)) continue;
+    part.style.transformOrigin = `50% ${height + MARKER_BOX - part.offsetTop}px`;
+    part.style.transform = bearing === 0 ? '' : `rotate(${-bearing}deg)`;
+  }
+}
+
 function moveTo(map: L.Map, latitude: number, longitude: number, zoom: number): void {
   // Hidden under another screen there is nothing to animate (and a flight over a 0×0 view is NaN).
   const size = map.getSize();
@@ -132,6 +151,8 @@ export function MapView(props: MapViewProps) {
   const deviceRef = useRef<{ latitude: number; longitude: number } | null>(null);
   const centringRef = useRef<{ zoom: number; until: number } | null>(null);
   const [choices, setChoices] = useState<ShopChoice[] | null>(null);
+  const rotationRef = useRef<MapRotation | null>(null);
+  const [bearing, setBearing] = useState(0);
   const openPopupRef = useRef<((client: Client, latlng: L.LatLng) => void) | null>(null);
   // Latest callbacks and values, read by Leaflet's handlers without re-creating the map.
   const latest = useRef(props);
@@ -243,7 +264,17 @@ export function MapView(props: MapViewProps) {
       popup.on('remove', () => closePopup(open));
       popupRef.current = open;
       map.openPopup(popup);
+      uprightPopup(popup, rotationRef.current?.bearing() ?? 0);
     };
+
+    if (p.rotatable) {
+      rotationRef.current = enableRotation(map, container, (degrees) => {
+        markers.setBearing?.(degrees);
+        // A card stands on the view it opened in; a turn closes it.
+        if (popupRef.current) map.closePopup(popupRef.current.popup);
+        setBearing(degrees);
+      });
+    }
     openPopupRef.current = openPopup;
 
     // A tap on a shop opens its card; anywhere else on the map it closes the open one.
@@ -279,6 +310,8 @@ export function MapView(props: MapViewProps) {
     resize.observe(container);
 
     return () => {
+      rotationRef.current?.destroy();
+      rotationRef.current = null;
       resize.disconnect();
       container.removeEventListener('touchstart', onTouchStart);
       container.removeEventListener('wheel', gesture);
@@ -443,6 +476,17 @@ export function MapView(props: MapViewProps) {
     <>
       <div ref={containerRef} className="map-view" data-testid="map" />
       <div ref={shopListRef} className="map-shop-list" role="region" aria-label="Tiendas en el mapa" />
+      {bearing !== 0 && (
+        <RoundButton
+          label="Volver al norte"
+          glyph="navigation"
+          color="#D32F2F"
+          background="#fff"
+          // Above the right-hand column of round buttons; its arrow points to north.
+          style={{ right: 20, bottom: 20 + 3 * (56 + 15), transform: `rotate(${bearing}deg)` }}
+          onClick={() => rotationRef.current?.setBearing(0)}
+        />
+      )}
       {choices && (
         <ShopChooser
           choices={choices}

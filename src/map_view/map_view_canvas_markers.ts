@@ -57,6 +57,37 @@ function glyphsTouching(index: Flatbush, scale: number, left: number, top: numbe
   );
 }
 
+/** `(dx, dy)` turned by `degrees` clockwise: a layer offset as the turned screen shows it. */
+function turned(dx: number, dy: number, cos: number, sin: number): [number, number] {
+  return [dx * cos - dy * sin, dx * sin + dy * cos];
+}
+
+/**
+ * Shops whose upright glyph touches the square of half side `half` around `(px, py)` (world pixels
+ * at `scale`) on a map turned by `bearing` degrees: the glyph stands above its point on the screen,
+ * whichever way the map is turned. Unturned, exactly `glyphsTouching`.
+ */
+function glyphsUnder(
+  index: Flatbush,
+  scale: number,
+  px: number,
+  py: number,
+  half: number,
+  bearing: number,
+  x: Float64Array,
+  y: Float64Array,
+): number[] {
+  if (bearing === 0) return glyphsTouching(index, scale, px - half, py - half, px + half, py + half);
+  const reach = half + Math.hypot(HALF_GLYPH, GLYPH_TOP);
+  const r = (bearing * Math.PI) / 180;
+  const cos = Math.cos(r);
+  const sin = Math.sin(r);
+  return index.search((px - reach) / scale, (py - reach) / scale, (px + reach) / scale, (py + reach) / scale).filter((i) => {
+    const [vx, vy] = turned(px - (x[i] as number) * scale, py - (y[i] as number) * scale, cos, sin);
+    return Math.abs(vx) <= HALF_GLYPH + half && vy >= -GLYPH_TOP - half && vy <= -GLYPH_BOTTOM + half;
+  });
+}
+
 interface Placed {
   readonly shops: ShopColumns | null;
   /** Zoom-0 world pixels of each client's point. */
@@ -132,6 +163,8 @@ class CanvasMarkers extends L.Layer {
   private shown: Drawing | null = null;
   private pending: Drawing | null = null;
   private frame = 0;
+  /** Degrees the map is turned clockwise; glyphs are drawn turned back, upright. */
+  private bearing = 0;
 
   constructor(
     private readonly onTapClient: MarkerLayerOptions['onTap'],
@@ -141,6 +174,11 @@ class CanvasMarkers extends L.Layer {
     super();
     // L.Layer has no initialize of its own to take options through its constructor.
     L.Util.setOptions(this, { pane });
+  }
+
+  setBearing(degrees: number): void {
+    this.bearing = degrees;
+    if (this._map) this.drawNow();
   }
 
   setPlaced(placed: Placed): void {
@@ -212,11 +250,11 @@ class CanvasMarkers extends L.Layer {
   /** The client whose glyph is under `point` (container pixels): the one on top where several are. */
   clientAt(point: L.Point): { client: Client; latlng: L.LatLng } | null {
     const map = this._map;
-    const { index, shops, y } = this.placed;
+    const { index, shops, x, y } = this.placed;
     if (!map || !index || !shops) return null;
     const scale = 2 ** map.getZoom();
     const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
-    const found = glyphsTouching(index, scale, world.x, world.y, world.x, world.y);
+    const found = glyphsUnder(index, scale, world.x, world.y, 0, this.bearing, x, y);
     let top = -1;
     let topKey = -Infinity;
     for (const i of found) {
@@ -232,7 +270,7 @@ class CanvasMarkers extends L.Layer {
   }
 
   zoomApart(client: Client, from: number, max: number): number {
-    const { shops, index } = this.placed;
+    const { shops, index, x, y } = this.placed;
     if (!index || !shops) return max;
     const wx = worldX(client.longitud);
     const wy = worldY(client.latitud);
@@ -243,7 +281,9 @@ class CanvasMarkers extends L.Layer {
       const scale = 2 ** zoom;
       const px = wx * scale;
       const py = wy * scale;
-      const touching = glyphsTouching(index, scale, px - HALF_GLYPH, py - GLYPH_TOP, px + HALF_GLYPH, py - GLYPH_BOTTOM);
+      // Two glyphs of one size touch where their points are within a glyph of each other on the screen.
+      const [ox, oy] = turned(0, -MARKER_BOX / 2, Math.cos((-this.bearing * Math.PI) / 180), Math.sin((-this.bearing * Math.PI) / 180));
+      const touching = glyphsUnder(index, scale, px + ox, py + oy, HALF_GLYPH, this.bearing, x, y);
       if (touching.every((j) => j === i)) return zoom;
     }
     return max;
@@ -268,13 +308,16 @@ class CanvasMarkers extends L.Layer {
     cy /= found.length;
     // Apart: a finger on either glyph does not touch the other. Shops on one point never part.
     const reach = FINGER / 2 + HALF_GLYPH;
+    const cos = Math.cos((this.bearing * Math.PI) / 180);
+    const sin = Math.sin((this.bearing * Math.PI) / 180);
     const apartAt = (scale: number) => {
       for (let a = 0; a < found.length; a++) {
         const i = found[a] as number;
         for (let b = a + 1; b < found.length; b++) {
           const j = found[b] as number;
-          const dx = Math.abs((x[i] as number) - (x[j] as number)) * scale;
-          const dy = Math.abs((y[i] as number) - (y[j] as number)) * scale;
+          const [tx, ty] = turned(((x[i] as number) - (x[j] as number)) * scale, ((y[i] as number) - (y[j] as number)) * scale, cos, sin);
+          const dx = Math.abs(tx);
+          const dy = Math.abs(ty);
           if ((dx > 0 || dy > 0) && dx < reach && dy < reach) return false;
         }
       }
@@ -302,12 +345,11 @@ class CanvasMarkers extends L.Layer {
 
   private indicesUnder(point: L.Point): number[] {
     const map = this._map;
-    const { index } = this.placed;
+    const { index, x, y } = this.placed;
     if (!map || !index) return [];
     const scale = 2 ** map.getZoom();
     const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
-    const half = FINGER / 2;
-    return glyphsTouching(index, scale, world.x - half, world.y - half, world.x + half, world.y + half);
+    return glyphsUnder(index, scale, world.x, world.y, FINGER / 2, this.bearing, x, y);
   }
 
   /** One glyph under the finger opens its card; several open the chooser instead of a guess. */
@@ -466,18 +508,28 @@ class CanvasMarkers extends L.Layer {
     const left = origin.x + drawing.min.x;
     const top = origin.y + drawing.min.y;
     const images: GlyphImage[] = styles.map((s) => glyphImage(s.glyph, s.color, MARKER_GLYPH, ratio));
+    // On a turned map each glyph is turned back about its point, so it stands upright on the screen.
+    const r = (-this.bearing * Math.PI) / 180;
+    const cos = Math.cos(r);
+    const sin = Math.sin(r);
     let k = drawing.next;
     while (k < order.length) {
       const end = Math.min(order.length, k + SLICE_SHOPS);
       for (; k < end; k++) {
         const i = (order[k] as number) % ORDER_SPAN;
         const image = images[style[i] as number] as GlyphImage;
-        const px = Math.round(((x[i] as number) * scale - left - HALF_GLYPH) * ratio);
-        const py = Math.round(((y[i] as number) * scale - top - GLYPH_TOP) * ratio);
-        ctx.drawImage(image.canvas, px, py);
+        if (this.bearing === 0) {
+          const px = Math.round(((x[i] as number) * scale - left - HALF_GLYPH) * ratio);
+          const py = Math.round(((y[i] as number) * scale - top - GLYPH_TOP) * ratio);
+          ctx.drawImage(image.canvas, px, py);
+        } else {
+          ctx.setTransform(cos, sin, -sin, cos, ((x[i] as number) * scale - left) * ratio, ((y[i] as number) * scale - top) * ratio);
+          ctx.drawImage(image.canvas, -HALF_GLYPH * ratio, -GLYPH_TOP * ratio);
+        }
       }
       if (k < order.length && performance.now() >= deadline) break;
     }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     drawing.next = k;
     if (k < order.length) return false;
     this.paintNumbers(ctx, drawing);
@@ -609,6 +661,7 @@ export function createCanvasMarkerLayer(options: MarkerLayerOptions): CanvasMark
     tap: (point) => layer.tap(point),
     setNumbers: (numbers) => layer.setNumbers(numbers),
     zoomApart: (client, from, max) => layer.zoomApart(client, from, max),
+    setBearing: (degrees) => layer.setBearing(degrees),
     crowdZoom: (point, from, max) => layer.crowdZoom(point, from, max),
     clientAt: (point) => layer.clientAt(point)?.client ?? null,
   };

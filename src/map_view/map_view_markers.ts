@@ -23,6 +23,8 @@ export interface ClientMarkerLayer {
    * the point to zoom about (the crowd's middle); null when zooming in cannot part them (already at
    * `max`, or every glyph under the finger shares one point).
    */
+  /** The map is turned by `degrees` clockwise: glyphs are drawn upright and taps read that way. */
+  setBearing?(degrees: number): void;
   crowdZoom?(point: L.Point, from: number, max: number): { zoom: number; around: L.LatLng } | null;
 }
 
