@@ -11,10 +11,10 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Request } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
 import { openStore } from '../server/app';
-import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
-import { SqliteAppStore } from '../server/sqlite_store';
-import { checkoutServer } from './harness/server_figures';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/store/seed';
+import { SqliteAppStore } from '../server/store/sqlite/sqlite_store';
+import { checkoutServer, serverEntry } from './harness/server_figures';
 
 /** The last commit whose lists serialised every row on each request. */
 const BEFORE = 'd873314';
@@ -81,7 +81,7 @@ async function seedBefore(root: string, after: string, count: number, distDir: s
 }
 
 async function startServer(cwd: string, database: string, distDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry(cwd)], {
     cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: database, SEED_CLIENTS: '0', LOG_LEVEL: 'warn', DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ServerKeys } from '../server/credentials';
-import { haversineMeters } from '../server/geo';
-import { generateShops, SEED_SETTINGS } from '../server/seed';
-import { nearestWithin, Store, type NearbyClient } from '../server/store';
+import { ServerKeys } from '../server/auth/credentials';
+import { haversineMeters } from '../server/protocol/geo';
+import { generateShops, SEED_SETTINGS } from '../server/store/seed';
+import { nearestWithin, Store, type NearbyClient } from '../server/store/sqlite/store';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;

@@ -11,12 +11,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { openStore } from '../server/app';
-import { keyFilePath } from '../server/credentials';
-import { freePort } from '../server/pg_cluster';
-import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
+import { keyFilePath } from '../server/auth/credentials';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
-import { SqliteAppStore } from '../server/sqlite_store';
-import { checkoutServerIfAny, peakRssMb, percentile, smallRequestStream, stopServer } from './harness/server_figures';
+import { freePort } from '../server/store/postgres/pg_cluster';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/store/seed';
+import { SqliteAppStore } from '../server/store/sqlite/sqlite_store';
+import { checkoutServerIfAny, peakRssMb, percentile, serverEntry, smallRequestStream, stopServer } from './harness/server_figures';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;
@@ -87,7 +87,7 @@ async function run(
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // node with tsx as a loader, so the measured pid is the server itself.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverEntry(cwd)], {
     cwd,
     env: {
       ...process.env,

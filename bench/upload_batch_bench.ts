@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ActivityStore, type VisitRecord } from '../server/activity_store';
-import { ServerKeys } from '../server/credentials';
-import { generateShops, SEED_SETTINGS } from '../server/seed';
-import { Store } from '../server/store';
+import { ServerKeys } from '../server/auth/credentials';
+import { generateShops, SEED_SETTINGS } from '../server/store/seed';
+import { ActivityStore, type VisitRecord } from '../server/store/sqlite/activity_store';
+import { Store } from '../server/store/sqlite/store';
 
 const VISITS = 10_000;
 const SAMPLE = 500;

@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from './app';
-import { openAppStore } from './open_store';
-import { createDatabaseBeside } from './pg_cluster';
-import type { PostgresAppStore } from './postgres_store';
-import { seedIfEmpty, seedSettings } from './seed';
 import type { ServerLimits } from './settings';
-import { SqliteAppStore } from './sqlite_store';
-import type { AppStore } from './store_port';
+import { openAppStore } from './store/open_store';
+import type { AppStore } from './store/port';
+import { createDatabaseBeside } from './store/postgres/pg_cluster';
+import type { PostgresAppStore } from './store/postgres/postgres_store';
+import { seedIfEmpty, seedSettings } from './store/seed';
+import { SqliteAppStore } from './store/sqlite/sqlite_store';
 
 export const DEMO = seedSettings({ DEMO_USERS: '1' });
 /** The offline download's filter keys with nothing chosen ("Todas", every option empty). */
