@@ -19,7 +19,7 @@ export default defineConfig({
     // output; a failing test's are printed with it.
     silent: 'passed-only',
     // A throwaway PostgreSQL cluster for the store contract and the server tests on PostgreSQL.
-    globalSetup: ['server/store/postgres/pg_global_setup.ts'],
+    globalSetup: ['server/store/pg_global_setup.ts'],
     projects: [
       {
         extends: true,

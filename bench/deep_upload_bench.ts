@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { REPO_ROOT } from '../server/settings';
-import { freePort } from '../server/store/postgres/pg_cluster';
+import { freePort } from '../server/store/pg_cluster';
 import { SEED_SETTINGS } from '../server/store/seed';
 import { checkoutServerIfAny, peakRssMb, percentile, serverEntry, smallRequestStream, stopServer } from './harness/server_figures';
 

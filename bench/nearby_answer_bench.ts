@@ -10,7 +10,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Request } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
-import { openStore } from '../server/app';
 import { REPO_ROOT } from '../server/settings';
 import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/store/seed';
 import { SqliteAppStore } from '../server/store/sqlite/sqlite_store';
@@ -48,12 +47,12 @@ function builtApp(): string {
 /** A database of `count` shops around the promoter, made by this server. */
 async function seed(count: number): Promise<string> {
   const after = path.join(dir, `after-${count}.db`);
-  const store = openStore(after);
+  const store = SqliteAppStore.open(after);
   try {
-    await seedIfEmpty(new SqliteAppStore(store, after, 5000), 0, DEMO_SEED);
-    store.insertShops(generateShops({ lat, lon, count, firstNumber: 1, seed: count, layout: { kind: 'uniform', maxKm: SPREAD_KM } }));
+    await seedIfEmpty(store, 0, DEMO_SEED);
+    store.shops.insertShops(generateShops({ lat, lon, count, firstNumber: 1, seed: count, layout: { kind: 'uniform', maxKm: SPREAD_KM } }));
   } finally {
-    store.close();
+    await store.close();
   }
   return after;
 }

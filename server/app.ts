@@ -28,7 +28,6 @@ import { visitRoutes } from './routes/visit_routes';
 import { webPages } from './routes/web_pages';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, DEFAULT_TIME_ZONE, REPO_ROOT, type ServerLimits } from './settings';
 import { openAppStore, type StoreTarget } from './store/open_store';
-import { Store } from './store/sqlite/store';
 
 export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
   /** The built application; defaults to <repo>/dist. */
@@ -43,15 +42,6 @@ export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
   timeZone?: string;
   /** The login throttle's clock, for tests. */
   now?: () => number;
-}
-
-/** The SQLite file's synchronous store, for looking at what the routes stored; `openAppStore` opens either engine's port. */
-export function openStore(databasePath: string, serverSecret?: string, options: { keyFile?: string; busyTimeoutMs?: number } = {}): Store {
-  return Store.open(
-    databasePath,
-    { serverSecret, keyFile: options.keyFile },
-    options.busyTimeoutMs !== undefined ? { busyTimeoutMs: options.busyTimeoutMs } : {},
-  );
 }
 
 /** The server on its store, opened (and its schema brought up to date) before the routes are added. */

@@ -6,8 +6,8 @@ import { inject } from 'vitest';
 import { buildServer } from './app';
 import type { ServerLimits } from './settings';
 import { openAppStore } from './store/open_store';
+import { createDatabaseBeside } from './store/pg_cluster';
 import type { AppStore } from './store/port';
-import { createDatabaseBeside } from './store/postgres/pg_cluster';
 import type { PostgresAppStore } from './store/postgres/postgres_store';
 import { seedIfEmpty, seedSettings } from './store/seed';
 import { SqliteAppStore } from './store/sqlite/sqlite_store';
@@ -92,7 +92,7 @@ export async function startTestServer(
 /** Raw SQL on the store's database; `?` placeholders become PostgreSQL's `$n` there. */
 async function rawQuery<T>(store: AppStore, sql: string, params: readonly unknown[] = []): Promise<T[]> {
   if (store instanceof SqliteAppStore) {
-    const statement = store.store.db.prepare(sql);
+    const statement = store.db.prepare(sql);
     if (statement.reader) return statement.all(...params) as T[];
     statement.run(...params);
     return [];

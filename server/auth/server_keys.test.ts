@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { REPO_ROOT } from '../settings';
 import { openAppStore } from '../store/open_store';
-import { createDatabaseBeside, freePort } from '../store/postgres/pg_cluster';
+import { createDatabaseBeside, freePort } from '../store/pg_cluster';
 import { seedIfEmpty } from '../store/seed';
 import { ACTIVE, DEMO, post, startTestServer, TEST_ENGINE, type TestServer } from '../test_support';
 import { keyFilePath, ServerKeys, type KeySource } from './credentials';

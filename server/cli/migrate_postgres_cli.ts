@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openStore } from '../app';
 import { readSettings } from '../settings';
 import { copySqliteToPostgres } from '../store/migrate_postgres';
 import { PostgresAppStore } from '../store/postgres/postgres_store';
+import { SqliteAppStore } from '../store/sqlite/sqlite_store';
 
 const USAGE = 'Usage: DATABASE_URL=postgres://… npm run migrate:postgres -- --from data/app.db';
 
@@ -19,7 +19,10 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (settings.databaseUrl === undefined) throw new Error(`DATABASE_URL is not set. ${USAGE}`);
   // The source is brought to the current schema, as a server starting on it would.
-  const source = openStore(from, settings.serverSecret, settings.keyFile !== undefined ? { keyFile: settings.keyFile } : {});
+  const source = SqliteAppStore.open(from, {
+    ...(settings.serverSecret !== undefined ? { serverSecret: settings.serverSecret } : {}),
+    ...(settings.keyFile !== undefined ? { keyFile: settings.keyFile } : {}),
+  });
   // The numbers are copied sealed: the PostgreSQL servers open them with the key of the SQLite file.
   const target = await PostgresAppStore.open(settings.databaseUrl, {
     keyPath: from,
@@ -37,7 +40,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    source.close();
+    await source.close();
     await target.close();
   }
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { REPO_ROOT } from '../settings';
-import { createDatabaseBeside, freePort } from '../store/postgres/pg_cluster';
+import { createDatabaseBeside, freePort } from '../store/pg_cluster';
 import { TEST_ENGINE } from '../test_support';
 
 interface ServerProcess {

@@ -1,4 +1,5 @@
-import { toClientJson, type Shop } from '../store/port';
+import { type Shop } from '../store/port';
+import { toClientJson } from '../store/shop_rules';
 
 /** The columns a shop's answer texts are built from, in the order the SQL functions take them. */
 export const TEXT_COLUMNS = [

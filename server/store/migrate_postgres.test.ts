@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../app';
 import { REPO_ROOT } from '../settings';
 import { ACTIVE, NO_SELECTION, post, startTestServer, type TestServer } from '../test_support';
-import { createDatabaseBeside } from './postgres/pg_cluster';
+import { createDatabaseBeside } from './pg_cluster';
 
 const CENTER = { latitud: '19.4326077', longitud: '-99.133208' };
 const DEVICE = 'migrate-device-01';

@@ -7,9 +7,16 @@ import { haversineMeters } from '../protocol/geo';
 import { INFO_CLIENTES_FIELDS } from '../protocol/info_fields';
 import { REPO_ROOT } from '../settings';
 import { openAppStore } from './open_store';
-import { createDatabaseBeside } from './postgres/pg_cluster';
+import { createDatabaseBeside } from './pg_cluster';
 import { addShopsNear, generateShops, seedIfEmpty, seedSettings } from './seed';
 import { SqliteAppStore } from './sqlite/sqlite_store';
+
+/** Highest number among the ids of the form BLM000123. */
+const maxClientNumber = (store: SqliteAppStore): number =>
+  store.db
+    .prepare<[], number>("SELECT max(CAST(substr(idCliente, 4) AS INTEGER)) FROM clientes WHERE idCliente GLOB 'BLM[0-9]*'")
+    .pluck()
+    .get() ?? 0;
 
 const settings = seedSettings({ DEMO_USERS: '1' });
 const { lat, lon } = settings.center;
@@ -73,9 +80,9 @@ describe('demo seed', () => {
       expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 2, clientsAdded: 40 });
       expect(await seedIfEmpty(store, 40, settings)).toEqual({ usersAdded: 0, clientsAdded: 0 });
       expect(await addShopsNear(store, 20.6597, -103.3496, 25)).toBe(25);
-      expect(store.store.clientCount()).toBe(65);
-      expect(store.store.maxClientNumber()).toBe(65);
-      expect(store.store.nearbyClients(20.6597, -103.3496, 20_000).length).toBe(25);
+      expect(await store.shops.clientCount()).toBe(65);
+      expect(maxClientNumber(store)).toBe(65);
+      expect((await store.shops.nearestRefs(20.6597, -103.3496, 20_000, 1_000_000)).refs.length).toBe(25);
     } finally {
       await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -87,13 +94,12 @@ describe('seed command beside a running server', () => {
   it('numbers its shops after one captured while it waited for the write lock', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-race-'));
     const databasePath = path.join(dir, 'app.db');
-    const appStore = SqliteAppStore.open(databasePath);
-    const { store } = appStore;
-    await seedIfEmpty(appStore, 10, settings);
-    const captured = generateShops({ lat, lon, count: 1, firstNumber: store.maxClientNumber() + 1, seed: 1 });
+    const store = SqliteAppStore.open(databasePath);
+    await seedIfEmpty(store, 10, settings);
+    const captured = generateShops({ lat, lon, count: 1, firstNumber: maxClientNumber(store) + 1, seed: 1 });
     // A capture holds the write lock; its new shop takes the next number only when it commits.
     store.db.exec('BEGIN IMMEDIATE');
-    store.insertShops(captured);
+    store.shops.insertShops(captured);
     const child = spawn(
       path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
       ['server/cli/seed_cli.ts', '--near', '20.6597,-103.3496', '--count', '5'],
@@ -111,9 +117,9 @@ describe('seed command beside a running server', () => {
     await new Promise((r) => setTimeout(r, 2500));
     store.db.exec('COMMIT');
     expect(await exited, output).toBe(0);
-    expect(store.clientCount()).toBe(16);
-    expect(store.maxClientNumber()).toBe(16);
-    store.close();
+    expect(await store.shops.clientCount()).toBe(16);
+    expect(maxClientNumber(store)).toBe(16);
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 });

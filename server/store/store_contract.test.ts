@@ -8,12 +8,16 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { deviceDigest, openServerKeys } from '../auth/credentials';
 import { givenBack, nextFailure } from '../auth/login_throttle';
 import { haversineMeters } from '../protocol/geo';
-import { recordDigest, toClientJson, type AppStore, type BatchKey, type NewProspect, type TaskRecord, type VisitRecord } from './port';
-import { createDatabaseBeside } from './postgres/pg_cluster';
-import { PG_MIGRATIONS, PostgresAppStore } from './postgres/postgres_store';
+import { createDatabaseBeside } from './pg_cluster';
+import { type AppStore, type BatchKey, type NewProspect, type TaskRecord, type VisitRecord } from './port';
+import { PG_MIGRATIONS } from './postgres/migrations';
+import { PostgresAppStore } from './postgres/postgres_store';
 import { DEMO_BULLETINS, generateShops, SEED_SETTINGS } from './seed';
+import { toClientJson } from './shop_rules';
+import { openConnection } from './sqlite/connection';
+import { MIGRATIONS } from './sqlite/migrations';
 import { SqliteAppStore } from './sqlite/sqlite_store';
-import { MIGRATIONS, openConnection } from './sqlite/store';
+import { recordDigest } from './upload_rules';
 
 const SECRET = 'contrato';
 const open: AppStore[] = [];
@@ -108,7 +112,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     const salt = Buffer.alloc(16, 3);
     const plain = scryptSync('4711', salt, 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
     if (store instanceof SqliteAppStore) {
-      store.store.db
+      store.db
         .prepare('UPDATE usuarios SET password_salt = ?, password_hash = ?, password_version = 1 WHERE id_usuario = ?')
         .run(salt, plain, id);
     } else {
@@ -494,7 +498,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store contract on %s', (engine) =
     const { store } = await freshStore(engine, url);
     const rows = (text: string) =>
       store instanceof SqliteAppStore
-        ? store.store.db.prepare(text).all()
+        ? store.db.prepare(text).all()
         : (store as PostgresAppStore).pool.query(text).then((r) => r.rows as unknown[]);
     expect(await rows('SELECT tipo, motivo, id_usuario, huella FROM revision_subidas ORDER BY huella')).toEqual([
       { tipo: 'visita', motivo: 'fecha futura', id_usuario: 1, huella: 'h2' },

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { REPO_ROOT } from '../../settings';
 import { ACTIVE, NEW } from '../../test_support';
-import { createDatabaseBeside, freePort } from './pg_cluster';
+import { createDatabaseBeside, freePort } from '../pg_cluster';
 
 interface Process {
   readonly url: string;

@@ -1,220 +1,96 @@
-// The embedded engine: one SQLite file, R*Tree for the nearby search. better-sqlite3 is
-// synchronous, so this adapter queues its writes one at a time (none meets another's lock) and its
-// long searches one at a time after the callbacks already waiting, and keeps uploads on a
-// connection of their own, whose transaction stays open across the chunks of a batch.
-import { Gate } from '../../gate';
-import { yieldToEventLoop } from '../../yield_to_event_loop';
-import {
-  matchesFilter,
-  type AppStore,
-  type BatchKey,
-  type Bulletins,
-  type FormTokens,
-  type LoginAttempts,
-  type PagePasses,
-  type ShopFilter,
-  type Shops,
-  type UploadOutcome,
-  type UploadResult,
-  type UsersAndSessions,
-  type VisitsAndTasks,
-} from '../port';
-import { ActivityStore } from './activity_store';
-import { PagePassStore } from './page_pass_store';
-import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, Store, type ShopFilterRow } from './store';
-
-/** The scan's test of a shop filter; none keeps every shop. */
-const acceptOf = (filter: ShopFilter | undefined): ((row: ShopFilterRow) => boolean) | undefined =>
-  filter === undefined ? undefined : (row) => matchesFilter(filter, row);
+// The embedded engine: one SQLite file, R*Tree for the nearby search, each aggregate in a module
+// of its own implementing its part of the port.
+import { openServerKeys, ServerKeys } from '../../auth/credentials';
+import type { AppStore } from '../port';
+import { SqliteActivity } from './activity';
+import { SqliteBulletins } from './bulletins';
+import { DEFAULT_BUSY_TIMEOUT_MS, openConnection, type Db } from './connection';
+import { SqliteFormTokens } from './form_tokens';
+import { SqliteGates } from './gates';
+import { SqliteLogins } from './logins';
+import { migrate } from './migrations';
+import { SqlitePagePasses } from './page_passes';
+import { SqliteShops } from './shops';
+import { SqliteUsers } from './users';
 
 export interface SqliteOptions {
   readonly serverSecret?: string;
   readonly keyFile?: string;
   readonly busyTimeoutMs?: number;
+  /** Given keys instead of the secret or key file (benchmarks). */
+  readonly keys?: ServerKeys;
+}
+
+/**
+ * Rows an older server wrote kept the employee number sealed, which the key opens; nothing needs
+ * it now (no answer carries it), so each such row keeps only the key check from the first start on.
+ */
+function forgetSealedNumbers(db: Db, keys: ServerKeys): void {
+  const rows = db
+    .prepare<[], { id: number; sealed: string }>('SELECT id_usuario AS id, no_colaborador_sealed AS sealed FROM usuarios')
+    .all();
+  const rewrite = db.prepare<[string, number, string]>(
+    'UPDATE usuarios SET no_colaborador_sealed = ? WHERE id_usuario = ? AND no_colaborador_sealed = ?',
+  );
+  db.transaction(() => {
+    for (const r of rows) if (keys.holdsMore(r.sealed)) rewrite.run(keys.sealKeyCheck(), r.id, r.sealed);
+  })();
 }
 
 export class SqliteAppStore implements AppStore {
   readonly engine = 'sqlite';
-  readonly users: UsersAndSessions;
-  readonly shops: Shops;
-  readonly activity: VisitsAndTasks;
-  readonly formTokens: FormTokens;
-  readonly pagePasses: PagePasses;
-  readonly bulletins: Bulletins;
-  readonly logins: LoginAttempts;
-  private readonly writes = new Gate(1);
-  private readonly searches = new Gate(1);
-  private uploadDb: ReturnType<typeof openConnection> | undefined;
-  private uploads: ActivityStore | undefined;
+  readonly users: SqliteUsers;
+  readonly shops: SqliteShops;
+  readonly activity: SqliteActivity;
+  readonly formTokens: SqliteFormTokens;
+  readonly pagePasses: SqlitePagePasses;
+  readonly bulletins: SqliteBulletins;
+  readonly logins: SqliteLogins;
 
-  constructor(
-    /** The schema and the user and shop queries, synchronous. */
-    readonly store: Store,
-    private readonly databasePath: string,
-    private readonly busyTimeoutMs: number,
+  private constructor(
+    /** The main connection, for tests that look at what was stored. */
+    readonly db: Db,
+    keys: ServerKeys,
+    databasePath: string,
+    busyTimeoutMs: number,
   ) {
-    const activity = new ActivityStore(store.db);
-    this.sqlite = activity;
-    const write = <T>(work: () => T | Promise<T>): Promise<T> => this.writes.run(work);
-    const read = async <T>(work: () => T): Promise<T> => work();
-    this.users = {
-      createUser: (user) => write(() => store.createUser(user)),
-      userByEmail: (email) => read(() => store.userByEmail(email)),
-      userById: (id) => read(() => store.userById(id)),
-      userCount: () => read(() => store.userCount()),
-      publicUser: (user) => store.publicUser(user),
-      checkPassword: (user, password) =>
-        store.keys.verifyPassword(password, user.password, (fresh) =>
-          write(() => store.replacePassword(user.id_usuario, user.password, fresh)),
-        ),
-      burnPasswordCheck: (password) => store.keys.burnPasswordCheck(password),
-      setRadiusOption: (userId, option) => write(() => store.setRadiusOption(userId, option)),
-      bindSession: (deviceId, userId) => write(() => store.bindSession(deviceId, userId)),
-      sessionUser: (deviceId, openedAfter) => read(() => store.sessionUser(deviceId, openedAfter)),
-      closeSession: (deviceId) => write(() => store.closeSession(deviceId)),
-      dropStaleSessions: (openedAfter) => write(() => store.dropStaleSessions(openedAfter)),
-      issueCookie: (digest, userId, deviceId, expiresAt) => write(() => store.issueCookie(digest, userId, deviceId, expiresAt)),
-      cookieUser: (digest) => read(() => store.cookieUser(digest)),
-      cookieSession: (digest) => read(() => store.cookieSession(digest)),
-      dropCookie: (digest) => write(() => store.dropCookie(digest)),
-    };
-    this.shops = {
-      clientCount: () => read(() => store.clientCount()),
-      // Counted and numbered under the write lock: a shop captured by a running server between the
-      // read and the insert would otherwise take the same number and roll the whole insert back.
-      seedIfEmpty: (make) =>
-        write(() =>
-          store.db
-            .transaction(() => {
-              if (store.clientCount() !== 0) return 0;
-              const shops = make();
-              store.insertShops(shops);
-              return shops.length;
-            })
-            .immediate(),
-        ),
-      append: (make) =>
-        write(() =>
-          store.db
-            .transaction(() => {
-              const shops = make(store.maxClientNumber() + 1);
-              store.insertShops(shops);
-              return shops.length;
-            })
-            .immediate(),
-        ),
-      nearestRefs: (lat, lon, meters, limit, filter) => this.search(() => store.nearestRefs(lat, lon, meters, limit, acceptOf(filter))),
-      countWithin: (lat, lon, meters, filter) => this.search(() => store.countWithin(lat, lon, meters, acceptOf(filter))),
-      clientsByRef: (refs) => read(() => store.clientsByRowId(refs)),
-      answerTextsByRef: (refs, list) => read(() => store.answerTextsByRowId(refs, list)),
-      infosByRef: (refs) =>
-        read(() =>
-          store.clientsByRowId(refs).flatMap((c) => {
-            const info = activity.info(c.shop.idCliente);
-            return info === undefined ? [] : [info];
-          }),
-        ),
-      client: (idCliente) => read(() => activity.client(idCliente)),
-      info: (idCliente) => read(() => activity.info(idCliente)),
-    };
-    this.activity = {
-      recordVisit: (visit) => write(() => activity.recordVisit(visit)),
-      recordTask: (task) => write(() => activity.recordTask(task)),
-      latestTasksOf: (userId, limit) => read(() => activity.latestTasksOf(userId, limit)),
-      visitsOfClient: (idCliente) => read(() => activity.visitsOfClient(idCliente)),
-      uploadVisits: (uploader, visits, batch, checks) =>
-        this.upload(uploader, batch, (u) => u.uploadVisits(uploader, visits, batch?.key, checks)),
-      uploadTasks: (uploader, tasks, batch, checks) =>
-        this.upload(uploader, batch, (u) => u.uploadTasks(uploader, tasks, batch?.key, checks)),
-    };
-    this.formTokens = {
-      issue: (digest, userId, openPerUser) => write(() => activity.issueFormToken(digest, userId, openPerUser)),
-      state: (digest, userId) => read(() => activity.formTokenState(digest, userId)),
-      createProspect: (p) => write(() => activity.createProspect(p)),
-    };
-    const passes = new PagePassStore(store.db);
-    this.pagePasses = {
-      issueTicket: (ticket, cookie, userId, expiresAt) => write(() => passes.issueTicket(ticket, cookie, userId, expiresAt)),
-      redeemTicket: (ticket, userId, pass, passExpiresAt) => write(() => passes.redeemTicket(ticket, userId, pass, passExpiresAt)),
-      passOpen: (pass, userId) => read(() => passes.passOpen(pass, userId)),
-    };
-    this.bulletins = {
-      list: () => read(() => activity.bulletins()),
-      byFile: (archivo) => read(() => activity.bulletin(archivo)),
-      seedIfEmpty: (bulletins) =>
-        write(() => {
-          if (activity.bulletinCount() !== 0) return 0;
-          activity.insertBulletins(bulletins);
-          return bulletins.length;
-        }),
-    };
-    this.logins = {
-      blockedUntil: (keys, now) => read(() => store.loginBlockedUntil(keys, now)),
-      attempt: (keys, now, next, windowMs) => write(() => store.attemptLogin(keys, now, next, windowMs)),
-      adjust: (key, now, next, windowMs) => write(() => store.adjustLogin(key, now, next, windowMs)),
-      clear: (key) => write(() => store.clearLogin(key)),
-    };
+    const gates = new SqliteGates();
+    this.users = new SqliteUsers(db, keys, gates);
+    this.shops = new SqliteShops(db, gates);
+    this.activity = new SqliteActivity(db, gates, databasePath, busyTimeoutMs);
+    this.formTokens = new SqliteFormTokens(db, gates);
+    this.pagePasses = new SqlitePagePasses(db, gates);
+    this.bulletins = new SqliteBulletins(db, gates);
+    this.logins = new SqliteLogins(db, gates);
   }
 
   /**
-   * Long searches one at a time, after the callbacks waiting now: ten heavy requests arriving
-   * together then leave room between them for the small ones.
+   * Opens (creating the folder and file when missing) and brings the schema up to date. The keys
+   * are given, or found from their source and checked against the key check of the file.
    */
-  private search<T>(work: () => T): Promise<T> {
-    return this.searches.run(async () => {
-      await yieldToEventLoop();
-      return work();
-    });
-  }
-
-  /** The synchronous activity queries on the main connection, for commands and tests. */
-  readonly sqlite: ActivityStore;
-
   static open(databasePath: string, options: SqliteOptions = {}): SqliteAppStore {
     const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
-    const keys = {
-      ...(options.serverSecret !== undefined ? { serverSecret: options.serverSecret } : {}),
-      ...(options.keyFile !== undefined ? { keyFile: options.keyFile } : {}),
-    };
-    return new SqliteAppStore(Store.open(databasePath, keys, { busyTimeoutMs }), databasePath, busyTimeoutMs);
-  }
-
-  /** Stored in chunks inside one transaction; the write queue keeps every other write out until it commits. */
-  private upload(
-    uploader: number,
-    batch: BatchKey | undefined,
-    save: (uploads: ActivityStore) => Promise<UploadResult>,
-  ): Promise<UploadOutcome> {
-    return this.writes.run(async () => {
-      const uploads = this.uploadStore();
-      const accept = async (): Promise<{ answer: UploadOutcome; accepted: boolean }> => {
-        if (this.store.userById(uploader) === undefined) return { answer: { kind: 'unknown-uploader' }, accepted: false };
-        return { answer: { kind: 'stored', result: await save(uploads) }, accepted: true };
+    const db = openConnection(databasePath, busyTimeoutMs);
+    try {
+      migrate(db);
+      if (options.keys !== undefined) return new SqliteAppStore(db, options.keys, databasePath, busyTimeoutMs);
+      const sample = db.prepare<[], string>('SELECT no_colaborador_sealed FROM usuarios ORDER BY id_usuario LIMIT 1').pluck().get();
+      const source = {
+        databasePath,
+        ...(options.serverSecret !== undefined ? { serverSecret: options.serverSecret } : {}),
+        ...(options.keyFile !== undefined ? { keyFile: options.keyFile } : {}),
       };
-      if (batch === undefined) return (await accept()).answer;
-      let kept: unknown;
-      const held = { uploader, route: batch.route, key: batch.key, bodyDigest: batch.bodyDigest };
-      const done = await uploads.keyedBatchInChunks(held, async () => {
-        const { answer, accepted } = await accept();
-        kept = answer;
-        return { answer: accepted ? batch.answer : answer, accepted };
-      });
-      if (done === undefined) return { kind: 'key-conflict' };
-      // Either this call stored the batch (`kept` is its outcome) or the key was already held.
-      return kept !== undefined ? (kept as UploadOutcome) : { kind: 'replayed', answer: done.answer };
-    });
-  }
-
-  private uploadStore(): ActivityStore {
-    if (this.uploads === undefined) {
-      this.uploadDb = openConnection(this.databasePath, this.busyTimeoutMs);
-      this.uploads = new ActivityStore(this.uploadDb);
+      const keys = openServerKeys(source, sample);
+      forgetSealedNumbers(db, keys);
+      return new SqliteAppStore(db, keys, databasePath, busyTimeoutMs);
+    } catch (err) {
+      db.close();
+      throw err;
     }
-    return this.uploads;
   }
 
   async close(): Promise<void> {
-    if (this.uploadDb?.open === true) this.uploadDb.close();
-    this.store.close();
+    this.activity.close();
+    if (this.db.open) this.db.close();
   }
 }

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore } from '../../app';
 import { keyFilePath } from '../../auth/credentials';
 import { haversineMeters } from '../../protocol/geo';
+import { type Shop, type VisitRecord } from '../port';
 import { generateShops } from '../seed';
-import { ActivityStore, recordDigest, type VisitRecord } from './activity_store';
-import { MIGRATIONS, SCHEMA_VERSION, type Shop } from './store';
+import { recordDigest } from '../upload_rules';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { SqliteAppStore } from './sqlite_store';
 
 const dirs: string[] = [];
 function tempDb(): string {
@@ -32,44 +33,60 @@ function insertRow(db: Database.Database, table: string, row: Record<string, unk
   db.prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`).run(row);
 }
 
+const open = (file: string, serverSecret?: string): SqliteAppStore =>
+  SqliteAppStore.open(file, serverSecret !== undefined ? { serverSecret } : {});
+
+/** The ids of the shops within `meters`, nearest first (ties by insertion). */
+async function nearbyIds(store: SqliteAppStore, lat: number, lon: number, meters: number): Promise<string[]> {
+  const { refs } = await store.shops.nearestRefs(lat, lon, meters, 1_000_000);
+  return (await store.shops.clientsByRef(refs)).map((c) => c.shop.idCliente);
+}
+
 describe('store', () => {
   it('creates the folder, the schema version and a private key file, and reopens with its data', async () => {
     const file = tempDb();
-    const store = openStore(file);
-    await store.createUser({ email: 'A@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '42' });
-    store.close();
+    const store = open(file);
+    await store.users.createUser({ email: 'A@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '42' });
+    await store.close();
     expect(fs.statSync(keyFilePath(file)).mode & 0o777).toBe(0o600);
 
-    const again = openStore(file);
+    const again = open(file);
     expect(again.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(again.publicUser(again.userByEmail('a@b.mx')!)).toEqual({ id_usuario: 1, nombre_usuario: 'A', no_colaborador: 0, status: 1 });
-    again.close();
+    expect(again.users.publicUser((await again.users.userByEmail('a@b.mx'))!)).toEqual({
+      id_usuario: 1,
+      nombre_usuario: 'A',
+      no_colaborador: 0,
+      status: 1,
+    });
+    await again.close();
   });
 
   it('refuses a database made by a newer server, and a key that does not open its numbers', async () => {
     const file = tempDb();
-    const store = openStore(file, 'secret-one');
-    await store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '42' });
-    store.close();
-    expect(() => openStore(file, 'secret-two')).toThrow(/SERVER_SECRET does not open the employee numbers/);
+    const store = open(file, 'secret-one');
+    await store.users.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '42' });
+    await store.close();
+    expect(() => open(file, 'secret-two')).toThrow(/SERVER_SECRET does not open the employee numbers/);
 
     const raw = new Database(file);
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
-    expect(() => openStore(file, 'secret-one')).toThrow(/newer than this server/);
+    expect(() => open(file, 'secret-one')).toThrow(/newer than this server/);
   });
 
-  it('opens every connection with commits synced to disk before they return', () => {
-    const store = openStore(tempDb());
+  it('opens every connection with commits synced to disk before they return', async () => {
+    const store = open(tempDb());
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
-    store.close();
+    await store.close();
   });
 
   it('rejects employee numbers that cannot be answered as integers', async () => {
-    const store = openStore(tempDb());
-    await expect(store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '12a' })).rejects.toThrow(/digits/);
-    store.close();
+    const store = open(tempDb());
+    await expect(store.users.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '12a' })).rejects.toThrow(
+      /digits/,
+    );
+    await store.close();
   });
 
   it.each([
@@ -103,9 +120,9 @@ describe('store', () => {
         [19.45, -99.1332],
       ],
     ],
-  ] as const)('finds every shop within the radius near %s and nothing beyond', (_name, lat, lon, points) => {
-    const store = openStore(tempDb());
-    store.insertShops(points.map(([a, b], i) => shopAt(i + 1, a, b)));
+  ] as const)('finds every shop within the radius near %s and nothing beyond', async (_name, lat, lon, points) => {
+    const store = open(tempDb());
+    await store.shops.seedIfEmpty(() => points.map(([a, b], i) => shopAt(i + 1, a, b)));
     const meters = 1000;
     const expected = points
       .map(([a, b], i) => ({ id: `BLM00000${i + 1}`, d: haversineMeters(lat, lon, a, b) }))
@@ -114,8 +131,8 @@ describe('store', () => {
       .map((p) => p.id);
     expect(expected.length).toBeGreaterThan(0);
     expect(expected.length).toBeLessThan(points.length);
-    expect(store.nearbyClients(lat, lon, meters).map((c) => c.shop.idCliente)).toEqual(expected);
-    store.close();
+    expect(await nearbyIds(store, lat, lon, meters)).toEqual(expected);
+    await store.close();
   });
 });
 
@@ -153,9 +170,13 @@ describe('schema upgrade', () => {
       insert.run(v.clientId, v.fechaVisita, v.momento, by, huella, nth);
     old.close();
 
-    const store = openStore(file);
-    await store.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '1' });
-    const activity = new ActivityStore(store.db);
+    const store = open(file);
+    await store.users.createUser({ email: 'a@b.mx', nombre_usuario: 'A', status: 1, employeeNumber: '1' });
+    await store.users.createUser({ email: 'b@b.mx', nombre_usuario: 'B', status: 1, employeeNumber: '2' });
+    const stored = async (uploader: number, visits: VisitRecord[]) => {
+      const outcome = await store.activity.uploadVisits(uploader, visits);
+      return outcome.kind === 'stored' ? outcome.result.stored : outcome.kind;
+    };
     expect(store.db.prepare('SELECT subido_por, ocurrencia FROM visitas ORDER BY id').all()).toEqual(
       [
         [1, 0],
@@ -164,12 +185,12 @@ describe('schema upgrade', () => {
         [1, 3],
       ].map(([subido_por, ocurrencia]) => ({ subido_por, ocurrencia })),
     );
-    expect((await activity.uploadVisits(2, [v, v, v, v])).stored).toBe(0);
-    expect((await activity.uploadVisits(1, [v, v, v, v, v])).stored).toBe(1);
-    store.close();
+    expect(await stored(2, [v, v, v, v])).toBe(0);
+    expect(await stored(1, [v, v, v, v, v])).toBe(1);
+    await store.close();
   });
 
-  it('brings a first-version database up to date in place, keeping shops and detail records', () => {
+  it('brings a first-version database up to date in place, keeping shops and detail records', async () => {
     const file = tempDb();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const [shop] = generateShops({ lat: 19.43, lon: -99.13, count: 1, firstNumber: 1, seed: 3 });
@@ -181,12 +202,12 @@ describe('schema upgrade', () => {
     insertRow(old, 'info_clientes', info);
     old.close();
 
-    const store = openStore(file);
+    const store = open(file);
     expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(store.db.prepare('SELECT banco, Telefono FROM info_clientes').get()).toEqual({ banco: 'Banco X', Telefono: info.Telefono });
     // Detail values may now be unknown.
     store.db.prepare('UPDATE info_clientes SET Correo = NULL').run();
-    expect(store.nearbyClients(19.43, -99.13, 5000).map((c) => c.shop.idCliente)).toEqual([shop!.idCliente]);
-    store.close();
+    expect(await nearbyIds(store, 19.43, -99.13, 5000)).toEqual([shop!.idCliente]);
+    await store.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { startCluster } from './pg_cluster';
-import { PostgresAppStore } from './postgres_store';
+import { PostgresAppStore } from './postgres/postgres_store';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,14 +1,17 @@
-// SQLite's page tickets and passes (table pases_pagina), synchronous like the rest of the file's
-// queries; the adapter runs the writes in its queue.
-import type Database from 'better-sqlite3';
-import { OPEN_PASSES_PER_DEVICE, OPEN_TICKETS_PER_DEVICE } from '../port';
+// SQLite's page tickets and passes (table pases_pagina).
+import { OPEN_PASSES_PER_DEVICE, OPEN_TICKETS_PER_DEVICE, type PagePasses } from '../port';
+import type { Db } from './connection';
+import type { SqliteGates } from './gates';
 
 type Kind = 'ticket' | 'pase';
 
-export class PagePassStore {
+export class SqlitePagePasses implements PagePasses {
   private readonly s;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Db,
+    private readonly gates: SqliteGates,
+  ) {
     this.s = {
       expired: db.prepare<[string]>('DELETE FROM pases_pagina WHERE expira_at <= ?'),
       ticketFromCookie: db.prepare<[string, string, string, number, string]>(
@@ -38,31 +41,35 @@ export class PagePassStore {
     };
   }
 
-  issueTicket(ticketDigest: string, cookieDigest: string, userId: number, expiresAt: string): boolean {
-    const now = new Date().toISOString();
-    return this.db.transaction(() => {
-      this.s.expired.run(now);
-      if (this.s.ticketFromCookie.run(ticketDigest, expiresAt, cookieDigest, userId, now).changes !== 1) return false;
-      const device = this.s.deviceOf.get(ticketDigest)!.device_digest;
-      this.s.keepLatest.run(device, 'ticket', device, 'ticket', OPEN_TICKETS_PER_DEVICE);
-      return true;
-    })();
+  issueTicket(ticketDigest: string, cookieDigest: string, userId: number, expiresAt: string): Promise<boolean> {
+    return this.gates.write(() =>
+      this.db.transaction(() => {
+        const now = new Date().toISOString();
+        this.s.expired.run(now);
+        if (this.s.ticketFromCookie.run(ticketDigest, expiresAt, cookieDigest, userId, now).changes !== 1) return false;
+        const device = this.s.deviceOf.get(ticketDigest)!.device_digest;
+        this.s.keepLatest.run(device, 'ticket', device, 'ticket', OPEN_TICKETS_PER_DEVICE);
+        return true;
+      })(),
+    );
   }
 
-  redeemTicket(ticketDigest: string, userId: number, passDigest: string, passExpiresAt: string): boolean {
-    const now = new Date().toISOString();
-    return this.db.transaction(() => {
-      const ticket = this.s.spendTicket.get(ticketDigest);
-      if (ticket === undefined || ticket.expira_at <= now || ticket.id_usuario !== userId) return false;
-      if (this.s.deviceHolds.get(ticket.device_digest, userId, now) === undefined) return false;
-      this.s.insertPass.run(passDigest, userId, ticket.device_digest, passExpiresAt);
-      this.s.keepLatest.run(ticket.device_digest, 'pase', ticket.device_digest, 'pase', OPEN_PASSES_PER_DEVICE);
-      return true;
-    })();
+  redeemTicket(ticketDigest: string, userId: number, passDigest: string, passExpiresAt: string): Promise<boolean> {
+    return this.gates.write(() =>
+      this.db.transaction(() => {
+        const now = new Date().toISOString();
+        const ticket = this.s.spendTicket.get(ticketDigest);
+        if (ticket === undefined || ticket.expira_at <= now || ticket.id_usuario !== userId) return false;
+        if (this.s.deviceHolds.get(ticket.device_digest, userId, now) === undefined) return false;
+        this.s.insertPass.run(passDigest, userId, ticket.device_digest, passExpiresAt);
+        this.s.keepLatest.run(ticket.device_digest, 'pase', ticket.device_digest, 'pase', OPEN_PASSES_PER_DEVICE);
+        return true;
+      })(),
+    );
   }
 
-  passOpen(passDigest: string, userId: number): boolean {
+  passOpen(passDigest: string, userId: number): Promise<boolean> {
     const now = new Date().toISOString();
-    return this.s.openPass.get(passDigest, userId, now, now) !== undefined;
+    return this.gates.read(() => this.s.openPass.get(passDigest, userId, now, now) !== undefined);
   }
 }

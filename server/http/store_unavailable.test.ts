@@ -6,12 +6,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { installErrorHandling } from '../http/http_errors';
 import { REPO_ROOT } from '../settings';
+import { openAppStore } from '../store/open_store';
+import { freePort } from '../store/pg_cluster';
+import { seedIfEmpty } from '../store/seed';
 import { DEMO, countOf, post, startTestServer, TEST_ENGINE } from '../test_support';
-import { openAppStore } from './open_store';
-import { freePort } from './postgres/pg_cluster';
-import { seedIfEmpty } from './seed';
+import { installErrorHandling } from './http_errors';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
 /** About 1.3 MB of visits: more than the small file system below leaves room for. */
