@@ -129,3 +129,22 @@ describe('the download area', () => {
     await context.close();
   });
 });
+
+describe('a map without its streets', () => {
+  test('with the street tiles out of reach the map says why, and its shops still open their cards', async () => {
+    const context = await phoneContext(env.browser, { width: 320, height: 640 });
+    await context.route('**/styles/v1/**', (route) => route.abort('internetdisconnected'));
+    const page = await openMap(context, env.front.url);
+    const notice = page.getByTestId('tiles-missing');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.innerText()).toContain('No se pueden cargar las calles del mapa');
+    const shop = (await nearbyClients(env.backend))[0]!;
+    await screen(page, 'MapScreen').locator(`[data-client-id="${shop.idCliente}"]`).first().dispatchEvent('click');
+    await page.getByTestId('client-popup').waitFor({ timeout: 10_000 });
+
+    await context.unroute('**/styles/v1/**');
+    await page.getByRole('button', { name: 'Recargar' }).click();
+    await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
+    await context.close();
+  });
+});

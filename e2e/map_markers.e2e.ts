@@ -248,7 +248,7 @@ describe('shops on the canvas', () => {
 
     const list = page.getByRole('region', { name: 'Tiendas en el mapa' });
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBe(500);
-    expect(await list.getByText('1200 tiendas en el mapa').count()).toBe(1);
+    expect(await list.getByText('1,200 tiendas en el mapa').count()).toBe(1);
     expect(await list.getByText('Tiendas 1 a 500 de 1,200').count()).toBe(1);
     expect(await list.getByRole('button', { name: 'Tiendas anteriores' }).isDisabled()).toBe(true);
     const seen = new Set<string>();

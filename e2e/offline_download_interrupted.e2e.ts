@@ -42,7 +42,9 @@ describe('a download interrupted', () => {
       const ids = await markerIds(reopened);
       if (JSON.stringify(ids) === JSON.stringify(before)) return 'old';
       const counted = await map.locator('.map-shop-list__count').first().textContent();
-      return counted === `${big.length} tiendas en el mapa` && ids.length > 0 && ids.every((id) => id.startsWith('BIG-'))
+      return counted === `${big.length.toLocaleString('en-US')} tiendas en el mapa` &&
+        ids.length > 0 &&
+        ids.every((id) => id.startsWith('BIG-'))
         ? 'new'
         : 'neither';
     };

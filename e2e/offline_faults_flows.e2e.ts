@@ -65,7 +65,7 @@ describe('a back press while a flow runs', () => {
     expect(await download.isVisible()).toBe(true);
     await closeAlert(page, SYNCED);
     // The area is around where the phone stands now, so its count is the server's to say.
-    expect(await closeAlert(page, DOWNLOADED)).toMatch(/^Se guardaron \d+ tiendas en el teléfono\.$/);
+    expect(await closeAlert(page, DOWNLOADED)).toMatch(/^Se guardaron [\d,]+ tiendas en el teléfono\.$/);
     await screen(page, 'MapScreenOffline').waitFor({ timeout: 20_000 });
     expect(await offlineFlag(page)).toBe('1');
     await expectPending(page, 'Nada por sincronizar');

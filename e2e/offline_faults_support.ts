@@ -51,7 +51,7 @@ export const DOWNLOAD_INCOMPLETE = 'Descarga incompleta';
 export const NOW_OFFLINE = 'El teléfono pasa a modo sin conexión con lo que se guardó.';
 /** The download's success detail: how many shops it stored, then `more`. */
 export const storedShops = (shops: number, more = '') =>
-  `${shops === 1 ? 'Se guardó 1 tienda' : `Se guardaron ${shops} tiendas`} en el teléfono.${more ? ` ${more}` : ''}`;
+  `${shops === 1 ? 'Se guardó 1 tienda' : `Se guardaron ${shops.toLocaleString('en-US')} tiendas`} en el teléfono.${more ? ` ${more}` : ''}`;
 // The error alerts' titles.
 export const VISITS_REFUSED_TASKS_WENT =
   /^Las tareas se sincronizaron\. No se pudieron sincronizar las visitas \(el servidor no las aceptó\); se conservan en el teléfono\.$/;

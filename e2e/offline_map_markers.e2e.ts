@@ -12,7 +12,7 @@ describe('offline map canvas', () => {
     const { context, page, shops } = await phoneWithDownload();
     const map = screen(page, 'MapScreenOffline');
     expect(await markerIds(page)).toEqual(shops.map((s) => s.idCliente).sort());
-    expect(await map.getByText(`${shops.length} tiendas en el mapa`).count()).toBe(1);
+    expect(await map.getByText(`${shops.length.toLocaleString('en-US')} tiendas en el mapa`).count()).toBe(1);
 
     // The device stands on the default point, where the map centres.
     await expect

@@ -25,6 +25,8 @@ import { KM_PREFERENCE_KEY } from './update_kilometers';
 import './map_screen.css';
 
 const CENTRE_ZOOM = 18;
+const TILES_MISSING =
+  'No se pueden cargar las calles del mapa: el teléfono no tiene conexión a internet o el servicio de mapas no responde. Los clientes y sus acciones siguen disponibles.';
 
 export interface MapScreenFrameProps {
   usuario: User;
@@ -209,6 +211,7 @@ export function MapScreenFrame(props: MapScreenFrameProps) {
             onMoveEnd={onMoveEnd}
             stopNumbers={stopNumbers}
             rotatable
+            tilesMissingNotice={TILES_MISSING}
             {...props.mapOptions}
             {...opening}
             ref={mapRef}

@@ -56,6 +56,8 @@ export interface MapViewProps {
   areaRadiusMeters?: number;
   /** Two-finger rotation, with glyphs and cards upright and a button back to north. */
   rotatable?: boolean;
+  /** Said over the map while its street tiles cannot be loaded (no internet, say). */
+  tilesMissingNotice?: string;
 }
 
 export interface MapViewHandle {
@@ -153,6 +155,7 @@ export function MapView(props: MapViewProps) {
   const [choices, setChoices] = useState<ShopChoice[] | null>(null);
   const rotationRef = useRef<MapRotation | null>(null);
   const [bearing, setBearing] = useState(0);
+  const [tilesMissing, setTilesMissing] = useState(false);
   const openPopupRef = useRef<((client: Client, latlng: L.LatLng) => void) | null>(null);
   // Latest callbacks and values, read by Leaflet's handlers without re-creating the map.
   const latest = useRef(props);
@@ -339,6 +342,9 @@ export function MapView(props: MapViewProps) {
       subdomains: subdomainsKey.startsWith('[') ? (JSON.parse(subdomainsKey) as string[]) : subdomainsKey,
       accessToken: tileAccessToken,
     } as L.TileLayerOptions & { accessToken: string });
+    // A failed tile says the streets are missing until one loads again.
+    tiles.on('tileerror', () => setTilesMissing(true));
+    tiles.on('tileload', () => setTilesMissing(false));
     tiles.addTo(map);
     tilesRef.current = tiles;
     return () => {
@@ -476,6 +482,11 @@ export function MapView(props: MapViewProps) {
     <>
       <div ref={containerRef} className="map-view" data-testid="map" />
       <div ref={shopListRef} className="map-shop-list" role="region" aria-label="Tiendas en el mapa" />
+      {tilesMissing && props.tilesMissingNotice && (
+        <div className="map-tiles-missing" role="status" data-testid="tiles-missing">
+          {props.tilesMissingNotice}
+        </div>
+      )}
       {bearing !== 0 && (
         <RoundButton
           label="Volver al norte"

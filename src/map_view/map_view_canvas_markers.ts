@@ -588,7 +588,7 @@ function pageButton(text: string, onClick: () => void): HTMLButtonElement {
 function fillShopList(list: HTMLElement, clients: ShopColumns): void {
   const count = document.createElement('p');
   count.className = 'map-shop-list__count';
-  count.textContent = clients.length === 1 ? '1 tienda en el mapa' : `${clients.length} tiendas en el mapa`;
+  count.textContent = clients.length === 1 ? '1 tienda en el mapa' : `${countText(clients.length)} tiendas en el mapa`;
   const buttons = document.createElement('div');
   buttons.className = 'map-shop-list__items';
   if (clients.length <= SHOP_LIST_PAGE) {

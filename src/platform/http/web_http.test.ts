@@ -39,3 +39,35 @@ describe('a failed call to another origin', () => {
     expect(calls).toHaveLength(1);
   });
 });
+
+describe('an answer read as it streams', () => {
+  it('hands each chunk on as it arrives, and lets the transfer go when the reader stops early', async () => {
+    let push: ((text: string | null) => void) | undefined;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (text) => (text === null ? controller.close() : controller.enqueue(new TextEncoder().encode(text)));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fetchFn = (async () => new Response(body, { status: 200, headers: { 'X-List-Total': '3' } })) as typeof fetch;
+    const seen: string[] = [];
+    const limits = { firstByteMs: 1000, stallMs: 1000, ceilingMs: 5000 };
+    const result = await createWebHttp(fetchFn).stream!({ ...upload, limits }, async (answer) => {
+      expect(answer.headers['x-list-total']).toBe('3');
+      const decoder = new TextDecoder();
+      push!('[1,');
+      for await (const chunk of answer.chunks) {
+        seen.push(decoder.decode(chunk));
+        // The next chunk exists only once this one was read.
+        if (seen.length === 1) push!('2,');
+        else break;
+      }
+      return seen.length;
+    });
+    expect([result, seen]).toEqual([2, ['[1,', '2,']]);
+    expect(cancelled).toBe(true);
+  });
+});

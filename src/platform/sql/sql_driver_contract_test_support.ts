@@ -343,6 +343,16 @@ export function registerSqlDriverContract(
       const outcome = await db.runBatch('INSERT INTO t VALUES (?, ?)', chunks(), { before: 'DELETE FROM t' });
       equal([outcome.stored, outcome.failures.map((f) => f.index)], [3599, [1207]], 'stored, and the failure at its index');
       equal(await count(db, 't'), 3599, 'rows');
+      // An empty text and one past ASCII go in as they were, neither as NULL.
+      await db.runBatch(
+        'INSERT INTO t VALUES (?, ?)',
+        [
+          [1, ''],
+          [2, 'Doña ñ €'],
+        ],
+        { before: 'DELETE FROM t' },
+      );
+      equal(await db.all('SELECT s FROM t ORDER BY n'), [{ s: '' }, { s: 'Doña ñ €' }], 'texts');
     });
   });
 }

@@ -164,6 +164,7 @@ function batchRows(
   sqlite3: Sqlite3Static,
   file: string,
   values: readonly (SqlValue | undefined)[],
+  texts: { bytes: Int32Array; text: Uint8Array },
   width: number,
   firstIndex: number,
 ): BatchOutcome['failures'] {
@@ -172,11 +173,15 @@ function batchRows(
   const failures: BatchOutcome['failures'] = [];
   const bindRow = (rowBinder ??= createRowBinder(sqlite3));
   const rowCount = width > 0 ? values.length / width : 0;
+  // Where each row's texts start in the buffer.
+  let textAt = 0;
   try {
     for (let row = 0; row < rowCount; row++) {
+      const rowText = textAt;
+      for (let k = row * width; k < (row + 1) * width; k++) textAt += Math.max(0, texts.bytes[k] as number);
       batch.savepoint.stepReset();
       try {
-        if (width > 0) bindRow(batch.insert, values, row * width, width);
+        if (width > 0) bindRow(batch.insert, values, row * width, width, { bytes: texts.bytes, text: texts.text, at: rowText });
         batch.insert.stepReset();
         batch.insert.clearBindings();
         batch.release.stepReset();
@@ -259,7 +264,17 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       beginBatch(await database(pool, request.file), request.file, request.sql, request.before, request.after);
       return { kind: 'none' };
     case 'batchRows':
-      return { kind: 'batchRows', failures: batchRows(sqlite3, request.file, request.values, request.width, request.firstIndex) };
+      return {
+        kind: 'batchRows',
+        failures: batchRows(
+          sqlite3,
+          request.file,
+          request.values,
+          { bytes: request.textBytes, text: request.text },
+          request.width,
+          request.firstIndex,
+        ),
+      };
     case 'batchEnd':
       return { kind: 'batchEnd', stored: endBatch(request.file, request.commit) };
   }

@@ -9,7 +9,20 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; file: string; sql: string }
   /** A batch is begun, fed rows in chunks (flat, `width` values a row), then ended. */
   | { id: number; op: 'batchBegin'; file: string; sql: string; before?: string; after?: string }
-  | { id: number; op: 'batchRows'; file: string; values: readonly (SqlValue | undefined)[]; width: number; firstIndex: number }
+  /**
+   * Texts travel as UTF-8 in `text` (a transferred buffer, so the worker holds no string of
+   * them): `textBytes[k]` is the byte length of value k's text, or -1 where `values[k]` holds it.
+   */
+  | {
+      id: number;
+      op: 'batchRows';
+      file: string;
+      values: readonly (SqlValue | undefined)[];
+      textBytes: Int32Array;
+      text: Uint8Array;
+      width: number;
+      firstIndex: number;
+    }
   | { id: number; op: 'batchEnd'; file: string; commit: boolean };
 
 export type WorkerResult =

@@ -3,7 +3,20 @@ import type { SqlValue } from './sql_driver';
 
 type PreparedStatement = ReturnType<Database['prepare']>;
 
-export type RowBinder = (statement: PreparedStatement, values: readonly (SqlValue | undefined)[], offset: number, width: number) => void;
+/** A row's texts already in UTF-8: `bytes[k]` is value k's length (-1: not a text), from `at` in `text`. */
+interface RowTexts {
+  readonly bytes: Int32Array;
+  readonly text: Uint8Array;
+  readonly at: number;
+}
+
+export type RowBinder = (
+  statement: PreparedStatement,
+  values: readonly (SqlValue | undefined)[],
+  offset: number,
+  width: number,
+  texts?: RowTexts,
+) => void;
 
 const SQLITE_STATIC = 0;
 
@@ -29,13 +42,16 @@ export function createRowBinder(sqlite3: Sqlite3Static): RowBinder {
     throw new Error(capi.sqlite3_errmsg(capi.sqlite3_db_handle(statement)) ?? `SQLite ${rc}`);
   }
 
-  return (statement, values, offset, width) => {
+  return (statement, values, offset, width, texts) => {
     let needed = 0;
     for (let column = 0; column < width; column++) {
       const value = values[offset + column];
       if (typeof value === 'string') needed += value.length * 3;
+      const bytes = texts?.bytes[offset + column] ?? -1;
+      if (bytes > 0) needed += bytes;
     }
-    if (needed > capacity) {
+    // Allocated even for empty texts: a text bound at address 0 would read as NULL.
+    if (needed > capacity || buffer === 0) {
       if (buffer) wasm.dealloc(buffer);
       capacity = Math.max(needed, 64 * 1024);
       buffer = Number(wasm.alloc(capacity));
@@ -43,7 +59,17 @@ export function createRowBinder(sqlite3: Sqlite3Static): RowBinder {
     const pointer = statement.pointer as number;
     let heap = wasm.heap8u();
     let at = buffer;
+    let textAt = texts?.at ?? 0;
     for (let column = 1; column <= width; column++) {
+      const bytes = texts?.bytes[offset + column - 1] ?? -1;
+      if (texts && bytes >= 0) {
+        heap.set(texts.text.subarray(textAt, textAt + bytes), at);
+        textAt += bytes;
+        const rc = bindText(pointer, column, at, bytes, SQLITE_STATIC);
+        if (rc !== 0) fail(pointer, rc);
+        at += bytes;
+        continue;
+      }
       const value = values[offset + column - 1];
       // A shorter row is padded with undefined: its missing values stay unbound (null).
       if (value === undefined) continue;

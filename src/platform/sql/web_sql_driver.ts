@@ -29,12 +29,12 @@ class SqliteWorkerClient {
 
   constructor(private readonly startWorker: () => Worker) {}
 
-  call(request: Request): Promise<WorkerResult> {
+  call(request: Request, transfer: Transferable[] = []): Promise<WorkerResult> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<WorkerResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -96,6 +96,43 @@ export interface WebSqlDriverOptions {
   filePrefix?: string;
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * Rows `first` to `end` flat, `width` values each, their texts as UTF-8 in one buffer: the
+ * buffer is handed over to the worker, which then makes no string of them.
+ */
+function packRows(
+  rows: readonly (readonly SqlValue[])[],
+  first: number,
+  end: number,
+  width: number,
+): { values: (SqlValue | undefined)[]; textBytes: Int32Array; text: Uint8Array } {
+  const count = (end - first) * width;
+  const values = new Array<SqlValue | undefined>(count);
+  const textBytes = new Int32Array(count).fill(-1);
+  let room = 0;
+  for (let index = first; index < end; index++) {
+    for (const value of rows[index] ?? []) if (typeof value === 'string') room += value.length * 3;
+  }
+  const text = new Uint8Array(room);
+  let used = 0;
+  for (let index = first, at = 0; index < end; index++, at += width) {
+    const row = rows[index] ?? [];
+    for (let column = 0; column < row.length; column++) {
+      const value = row[column];
+      if (typeof value === 'string') {
+        const written = encoder.encodeInto(value, text.subarray(used)).written;
+        textBytes[at + column] = written;
+        used += written;
+      } else {
+        values[at + column] = value;
+      }
+    }
+  }
+  return { values, textBytes, text: text.slice(0, used) };
+}
+
 /** The rows of a column-wise answer, each with its columns in the query's order. */
 function rowsOf(answer: { names: readonly string[]; columns: readonly (readonly SqlValue[])[]; count: number }): SqlRow[] {
   const { names, columns, count } = answer;
@@ -139,12 +176,9 @@ function engineFor(worker: SqliteWorkerClient, file: string): EngineConnection {
           const width = chunk.reduce((most, row) => Math.max(most, row.length), 0);
           for (let first = 0; first < chunk.length; first += BATCH_CHUNK_ROWS) {
             const end = Math.min(chunk.length, first + BATCH_CHUNK_ROWS);
-            const values = new Array<SqlValue | undefined>((end - first) * width);
-            for (let index = first, at = 0; index < end; index++, at += width) {
-              const row = chunk[index] ?? [];
-              for (let column = 0; column < row.length; column++) values[at + column] = row[column];
-            }
-            const result = await worker.call({ op: 'batchRows', file, values, width, firstIndex: offset + first });
+            const { values, textBytes, text } = packRows(chunk, first, end, width);
+            const request = { op: 'batchRows', file, values, textBytes, text, width, firstIndex: offset + first } as const;
+            const result = await worker.call(request, [text.buffer, textBytes.buffer]);
             if (result.kind !== 'batchRows') throw new Error('Respuesta inesperada del motor de base de datos.');
             for (const failure of result.failures) failures.push(failure);
           }
