@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 // The seed's own generator: the same sequence on every machine, so a run can be replayed.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { prng } from '../server/seed';
+import { prng } from '../server/store/seed';
 import {
   DEFAULT_POINT,
   leaveSlowWait,

@@ -9,7 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
-import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
+import { freePort, startCluster, type PgCluster } from '../server/store/pg_cluster';
 import { e2eDistDir } from './e2e_build';
 
 export { freePort };
@@ -71,7 +71,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     databasePath,
     async start() {
       log = '';
-      child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli/main.ts'], {
         cwd: root,
         env: {
           ...process.env,

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ymdText } from '../dates';
-import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../html';
-import { PASS_PARAM, seeOther, type PageGuard } from '../page_passes';
-import type { AppStore } from '../store_port';
+import { PASS_PARAM, seeOther, type PageGuard } from '../auth/page_passes';
+import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../http/html';
+import { ymdText } from '../protocol/dates';
+import type { AppStore } from '../store/port';
 import { queryValue, refusedPage } from './web_pages';
 
 const FORM_TOKEN = /^[A-Za-z0-9_-]{43}$/;
