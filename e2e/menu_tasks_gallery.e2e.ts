@@ -249,6 +249,25 @@ describe('side menu', () => {
     await context.close();
   });
 
+  test('a company form page on the application’s own origin runs its inline script; the reference server’s page forbids scripts', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    const own = await page.request.get(`${env.front.url}/webviews/cuc.php?idUsuario=1&lat=19.4&lon=-99.1`);
+    expect(own.headers()['content-security-policy']).toContain("script-src 'none'");
+    // A company's page with its own script, served where the application is.
+    await page.route('**/webviews/cuc.php?*', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><p id="estado">sin script</p><script>document.getElementById("estado").textContent = "con script";</script>',
+      }),
+    );
+    await openDrawer(page);
+    await menuEntry(page, 'Registrar cliente');
+    await page.frameLocator('[data-testid="web-view"]').getByText('con script').waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
   test('"Registrar cliente" without location permission says why in a notice and opens nothing', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);

@@ -3,18 +3,19 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { installConnectionCaps } from './connection_cap';
+import { LoginThrottle } from './auth/login_throttle';
+import { PageGuard, pageTicketRoutes } from './auth/page_passes';
+import { installSessionBinding, SessionCookies } from './auth/session_cookie';
 import { Gate } from './gate';
-import { installDrain } from './graceful_stop';
-import { clientError, frameworkError, installErrorHandling } from './http_errors';
-import { installJsonDepthLimit } from './json_depth';
-import { LoginThrottle } from './login_throttle';
-import { installNulStripping } from './nul_text';
-import { openAppStore, type StoreTarget } from './open_store';
-import { PageGuard, pageTicketRoutes } from './page_passes';
-import { ACCEPTS_IDEMPOTENCY_KEY, LIST_LIMIT_HEADER, LIST_TOTAL_HEADER } from './protocol_headers';
-import { installRequestLog } from './request_log';
-import { BODY_LIMIT } from './request_schema';
+import { installConnectionCaps } from './http/connection_cap';
+import { installDrain } from './http/graceful_stop';
+import { clientError, frameworkError, installErrorHandling } from './http/http_errors';
+import { installJsonDepthLimit } from './http/json_depth';
+import { installNulStripping } from './http/nul_text';
+import { installRequestLog } from './http/request_log';
+import { installSecurityHeaders } from './http/security_headers';
+import { ACCEPTS_IDEMPOTENCY_KEY, LIST_LIMIT_HEADER, LIST_TOTAL_HEADER } from './protocol/protocol_headers';
+import { BODY_LIMIT } from './protocol/request_schema';
 import { bulletinRoutes } from './routes/bulletin_routes';
 import { clientsRoutes } from './routes/clients_routes';
 import { newClientPage } from './routes/new_client_page';
@@ -25,10 +26,8 @@ import { taskRoutes } from './routes/task_routes';
 import { tileRoutes } from './routes/tile_routes';
 import { visitRoutes } from './routes/visit_routes';
 import { webPages } from './routes/web_pages';
-import { installSecurityHeaders } from './security_headers';
-import { installSessionBinding, SessionCookies } from './session_cookie';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, DEFAULT_TIME_ZONE, REPO_ROOT, type ServerLimits } from './settings';
-import { Store } from './store';
+import { openAppStore, type StoreTarget } from './store/open_store';
 
 export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
   /** The built application; defaults to <repo>/dist. */
@@ -43,15 +42,6 @@ export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
   timeZone?: string;
   /** The login throttle's clock, for tests. */
   now?: () => number;
-}
-
-/** The SQLite file's synchronous store, for looking at what the routes stored; `openAppStore` opens either engine's port. */
-export function openStore(databasePath: string, serverSecret?: string, options: { keyFile?: string; busyTimeoutMs?: number } = {}): Store {
-  return Store.open(
-    databasePath,
-    { serverSecret, keyFile: options.keyFile },
-    options.busyTimeoutMs !== undefined ? { busyTimeoutMs: options.busyTimeoutMs } : {},
-  );
 }
 
 /** The server on its store, opened (and its schema brought up to date) before the routes are added. */

@@ -27,7 +27,7 @@ export function TaskScreen(props: ScreenProps['TaskScreen']) {
     (error) => console.log(`Listado de tareas fallido: ${describeFailure(error)}`),
   );
 
-  if (load.kind === 'loading') return <LoadingScreen />;
+  if (load.kind === 'loading') return <LoadingScreen serverWait={{ onLeave: () => nav.pop() }} />;
   const titleBar = (
     <TitleBar
       title="Listado de tareas"
