@@ -1,7 +1,10 @@
 import { startTransition, useEffect, useMemo, useState } from 'react';
 import { initPlatformState } from '../data/device_identity';
 import { describeFailure } from '../data/failure';
+import { OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
+import type { User } from '../data/records/user';
 import { getPlatform } from '../platform/platform';
+import { leavableWait, WaitLeft } from '../shell/leavable_wait';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticePage } from '../shell/notice_dialog';
@@ -25,14 +28,34 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
   }
 }
 
-/** The first screen: validates the session, then hands over to the login or a map. */
-export function UserSessionValidation() {
+export const STARTUP_LEFT =
+  'Se canceló la validación de la sesión porque el servidor tardaba en responder. Pulsa «Ok» para intentarlo de nuevo.';
+export const OFFLINE_KEPT =
+  'Se canceló el cambio a modo en línea porque el servidor tardaba en responder. Sigues en modo sin conexión; puedes cambiarlo de nuevo desde el menú.';
+
+/**
+ * The first screen: validates the session, then hands over to the login or a map. Opened by the
+ * offline switch turned off, leaving a slow check puts the offline mode back.
+ */
+export function UserSessionValidation(props: { leavingOffline?: { usuario: User; deviceId: string } }) {
   const nav = useNavigator();
   const [underPrerenderedLogin] = useState(prerenderedLoginShown);
+  const [wait] = useState(() => leavableWait(STARTUP_LEFT));
+  const [offlineKept, setOfflineKept] = useState<Promise<void> | null>(null);
+  const leavingOffline = props.leavingOffline;
+  const leave = () => {
+    if (leavingOffline)
+      setOfflineKept(
+        getPlatform()
+          .preferences.set(OFFLINE_FLAG_KEY, '1')
+          .catch((error: unknown) => console.log(`No se pudo guardar vantixOffline: ${describeFailure(error)}`)),
+      );
+    wait.leave();
+  };
   // The platform state and the session are read side by side; the screen waits for both.
   const validation = useLoad(
     async () => {
-      const [, futureUser] = await Promise.allSettled([initPlatformState(getPlatform().device), startupValidation()]);
+      const [, futureUser] = await Promise.allSettled([initPlatformState(getPlatform().device), wait.until(startupValidation())]);
       if (futureUser.status === 'rejected') throw futureUser.reason;
       console.log(`status: ${futureUser.value.usuario.status}`);
       return futureUser.value;
@@ -70,6 +93,10 @@ export function UserSessionValidation() {
 
   const screen = chooseFirstScreen(outcome);
 
+  if (screen.kind === 'notice' && leavingOffline && offlineKept && validation.kind === 'failed' && validation.error instanceof WaitLeft) {
+    const backOffline = () => void offlineKept.then(() => nav.resetTo({ name: 'MapScreenOffline', props: leavingOffline }));
+    return <NoticePage message={OFFLINE_KEPT} onOk={backOffline} />;
+  }
   if (screen.kind === 'notice') {
     return <NoticePage message={screen.message} onOk={() => nav.resetTo({ name: 'UserSessionValidation', props: {} })} />;
   }
@@ -77,5 +104,5 @@ export function UserSessionValidation() {
   // while the start-up decides or the login takes over; a map takes the page's login's place with
   // the loading page meanwhile.
   if (underPrerenderedLogin && (screen.kind === 'loading' || screen.kind === 'login')) return null;
-  return <LoadingScreen />;
+  return <LoadingScreen serverWait={screen.kind === 'loading' ? { onLeave: leave } : undefined} />;
 }
