@@ -164,3 +164,20 @@ describe('200 % text at 320 px with the list cut', () => {
     await page.context().close();
   });
 });
+
+describe('the sign-in button at 320 px', () => {
+  test.each([
+    ['normal text', false],
+    ['200 % text', true],
+  ])('with %s its icon keeps its size beside "Ingresar"', async (_name, large) => {
+    const page = large ? await largeTextPhone() : await (await phoneContext(env.browser, { width: 320, height: 640 })).newPage();
+    if (!large) await page.goto(env.front.url);
+    await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
+    const button = page.getByRole('button', { name: 'Ingresar' });
+    await button.waitFor({ timeout: 20_000 });
+    const icon = (await button.locator('svg').first().boundingBox())!;
+    const fontPx = await button.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(icon.width).toBeGreaterThanOrEqual(fontPx);
+    await page.context().close();
+  });
+});
