@@ -18,7 +18,7 @@ export async function _validateLogin(email: string, password: string, idDevice: 
 }
 
 /** The promoter left a slow sign-in: its answer, if one comes, is not used. */
-export class SignInLeft extends Error {
+class SignInLeft extends Error {
   override readonly name = 'SignInLeft';
   constructor() {
     super('Inicio de sesión dejado por el promotor');

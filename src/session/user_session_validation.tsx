@@ -37,9 +37,9 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
   }
 }
 
-export const STARTUP_LEFT =
+const STARTUP_LEFT =
   'Se canceló la validación de la sesión porque el servidor tardaba en responder. Pulsa «Ok» para intentarlo de nuevo.';
-export const OFFLINE_KEPT =
+const OFFLINE_KEPT =
   'Se canceló el cambio a modo en línea porque el servidor tardaba en responder. Sigues en modo sin conexión; puedes cambiarlo de nuevo desde el menú.';
 
 /** What the start-up notice adds when the check failed under the page's login. */
