@@ -9,6 +9,27 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 // only the entry (main.tsx, app_root.tsx, app_screens.tsx) sees them all. src/ and server/ never import each other.
 const SCREEN_FOLDERS = ['session', 'map', 'offline', 'activities', 'filters', 'gallery'].map((d) => `./src/${d}`);
 const ENTRY = ['./src/main.tsx', './src/app_root.tsx', './src/app_screens.tsx'];
+// The server in layers too: protocol (wire formats) and images know no session, route or engine;
+// the HTTP hooks no store engine or route; the store sits behind its port, each engine on its own
+// and reached through store/open_store.ts only; nothing imports the commands of cli/.
+const SERVER_ENGINES = ['./server/store/sqlite', './server/store/postgres'];
+const SERVER_BOUNDARIES = [
+  {
+    target: ['./server/protocol', './server/images'],
+    from: ['./server/auth', './server/routes', './server/cli', './server/app.ts', ...SERVER_ENGINES],
+    message: 'Protocol and image modules are the bottom layers of the server.',
+  },
+  { target: './server/http', from: ['./server/routes', './server/cli', ...SERVER_ENGINES] },
+  { target: './server/store', from: ['./server/routes', './server/http', './server/cli'] },
+  { target: './server/store/sqlite', from: './server/store/postgres' },
+  { target: './server/store/postgres', from: './server/store/sqlite' },
+  {
+    target: ['./server/auth', './server/routes', './server/app.ts'],
+    from: [...SERVER_ENGINES, './server/cli'],
+    message: 'The routes and their hooks reach the store through its port (store/port.ts, store/open_store.ts).',
+  },
+  { target: './server', from: './server/cli', except: ['./cli'] },
+];
 const BOUNDARIES = [
   { target: './src/platform', from: ['./src/data', './src/shell', './src/map_view', ...SCREEN_FOLDERS, ...ENTRY] },
   { target: './src/data', from: ['./src/shell', './src/map_view', ...SCREEN_FOLDERS, ...ENTRY] },
@@ -21,6 +42,7 @@ const BOUNDARIES = [
   })),
   { target: './src', from: './server' },
   { target: './server', from: './src' },
+  ...SERVER_BOUNDARIES,
 ];
 
 export default tseslint.config(

@@ -4,11 +4,11 @@ import { defineConfig } from 'vitest/config';
 const SERVER_HTTP_TESTS = ['server/**/*.test.ts'];
 /** Tests of the SQLite file itself, and those that pick their engines themselves (the contract suite, the processes on PostgreSQL). */
 const RUN_ONCE = [
-  'server/store.test.ts',
-  'server/seed.test.ts',
-  'server/store_contract.test.ts',
-  'server/multi_process.test.ts',
-  'server/migrate_postgres.test.ts',
+  'server/store/sqlite/store.test.ts',
+  'server/store/seed.test.ts',
+  'server/store/store_contract.test.ts',
+  'server/store/postgres/multi_process.test.ts',
+  'server/store/migrate_postgres.test.ts',
 ];
 
 export default defineConfig({
@@ -19,7 +19,7 @@ export default defineConfig({
     // output; a failing test's are printed with it.
     silent: 'passed-only',
     // A throwaway PostgreSQL cluster for the store contract and the server tests on PostgreSQL.
-    globalSetup: ['server/pg_global_setup.ts'],
+    globalSetup: ['server/store/pg_global_setup.ts'],
     projects: [
       {
         extends: true,

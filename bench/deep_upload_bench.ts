@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { freePort } from '../server/pg_cluster';
-import { SEED_SETTINGS } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
-import { checkoutServerIfAny, peakRssMb, percentile, smallRequestStream, stopServer } from './harness/server_figures';
+import { freePort } from '../server/store/pg_cluster';
+import { SEED_SETTINGS } from '../server/store/seed';
+import { checkoutServerIfAny, peakRssMb, percentile, serverEntry, smallRequestStream, stopServer } from './harness/server_figures';
 
 const DEPTH = 6_000_000;
 const UPLOADS = 16;
@@ -71,7 +71,7 @@ async function run(label: string, cwd: string): Promise<Figures> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // node with tsx as a loader, so the measured pid is the server itself.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverEntry(cwd)], {
     cwd,
     env: {
       ...process.env,

@@ -14,11 +14,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openAppStore } from '../server/open_store';
-import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
-import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
-import type { AppStore } from '../server/store_port';
+import { openAppStore } from '../server/store/open_store';
+import { freePort, startCluster, type PgCluster } from '../server/store/pg_cluster';
+import type { AppStore } from '../server/store/port';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/store/seed';
 import type { FromGenerator, GeneratorPlan, Kind, ToGenerator } from './harness/load_generator';
 import { peakRssMb, percentile } from './harness/server_figures';
 
@@ -85,7 +85,7 @@ interface Server {
 
 async function startServer(env: Record<string, string>): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts'], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

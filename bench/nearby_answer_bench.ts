@@ -10,11 +10,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Request } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/lib.mjs';
-import { openStore } from '../server/app';
-import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
 import { REPO_ROOT } from '../server/settings';
-import { SqliteAppStore } from '../server/sqlite_store';
-import { checkoutServer } from './harness/server_figures';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/store/seed';
+import { SqliteAppStore } from '../server/store/sqlite/sqlite_store';
+import { checkoutServer, serverEntry } from './harness/server_figures';
 
 /** The last commit whose lists serialised every row on each request. */
 const BEFORE = 'd873314';
@@ -48,12 +47,12 @@ function builtApp(): string {
 /** A database of `count` shops around the promoter, made by this server. */
 async function seed(count: number): Promise<string> {
   const after = path.join(dir, `after-${count}.db`);
-  const store = openStore(after);
+  const store = SqliteAppStore.open(after);
   try {
-    await seedIfEmpty(new SqliteAppStore(store, after, 5000), 0, DEMO_SEED);
-    store.insertShops(generateShops({ lat, lon, count, firstNumber: 1, seed: count, layout: { kind: 'uniform', maxKm: SPREAD_KM } }));
+    await seedIfEmpty(store, 0, DEMO_SEED);
+    store.shops.insertShops(generateShops({ lat, lon, count, firstNumber: 1, seed: count, layout: { kind: 'uniform', maxKm: SPREAD_KM } }));
   } finally {
-    store.close();
+    await store.close();
   }
   return after;
 }
@@ -81,7 +80,7 @@ async function seedBefore(root: string, after: string, count: number, distDir: s
 }
 
 async function startServer(cwd: string, database: string, distDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry(cwd)], {
     cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: database, SEED_CLIENTS: '0', LOG_LEVEL: 'warn', DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],

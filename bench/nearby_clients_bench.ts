@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ServerKeys } from '../server/credentials';
-import { haversineMeters } from '../server/geo';
-import { generateShops, SEED_SETTINGS } from '../server/seed';
-import { nearestWithin, Store, type NearbyClient } from '../server/store';
+import { ServerKeys } from '../server/auth/credentials';
+import { haversineMeters } from '../server/protocol/geo';
+import type { NearbyClient } from '../server/store/port';
+import { generateShops, SEED_SETTINGS } from '../server/store/seed';
+import { SqliteAppStore } from '../server/store/sqlite/sqlite_store';
+import { nearbyClients, nearestWithin } from './harness/sqlite_nearby';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;
@@ -34,16 +36,18 @@ function time(run: () => NearbyClient[]): { ms: number; result: NearbyClient[] }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearby-bench-'));
-const store = Store.open(path.join(dir, 'bench.db'), ServerKeys.fromKey(randomBytes(32)));
+const store = SqliteAppStore.open(path.join(dir, 'bench.db'), { keys: ServerKeys.fromKey(randomBytes(32)) });
 try {
   const { lat, lon } = SEED_SETTINGS.center;
   const seedStart = performance.now();
   for (let first = 1; first <= SHOPS; first += BATCH) {
-    store.insertShops(
+    store.shops.insertShops(
       generateShops({ lat, lon, count: BATCH, firstNumber: first, seed: first, layout: { kind: 'uniform', maxKm: SPREAD_KM } }),
     );
   }
-  console.log(`seeded ${store.clientCount()} shops within ${SPREAD_KM} km in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded ${await store.shops.clientCount()} shops within ${SPREAD_KM} km in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
 
   // The baseline is the best query without an index: haversine evaluated inside SQLite on every
   // row, so only matches become JavaScript objects.
@@ -54,7 +58,7 @@ try {
   let verdictRatio = 0;
   for (const km of [1, 5]) {
     const meters = km * 1000;
-    const indexed = time(() => store.nearbyClients(lat, lon, meters));
+    const indexed = time(() => nearbyClients(store.db, lat, lon, meters));
     const scan = time(() => nearestWithin(scanAll.all(lat, lon, meters) as Parameters<typeof nearestWithin>[0], lat, lon, meters));
     const ids = (r: NearbyClient[]): string => r.map((c) => c.shop.idCliente).join(',');
     if (ids(indexed.result) !== ids(scan.result)) throw new Error(`Results differ at ${km} km: the index missed or added shops`);
@@ -71,6 +75,6 @@ try {
   );
   if (verdictRatio < TARGET_RATIO) process.exitCode = 1;
 } finally {
-  store.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

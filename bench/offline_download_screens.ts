@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page, type Worker } from 'playwright-core';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
 import { buildServer } from '../server/app';
-import { openAppStore } from '../server/open_store';
-import { addShopsNear, seedIfEmpty, seedSettings } from '../server/seed';
+import { openAppStore } from '../server/store/open_store';
+import { addShopsNear, seedIfEmpty, seedSettings } from '../server/store/seed';
 
 const DEMO = seedSettings({ DEMO_USERS: '1' });
 const PROMOTER = DEMO.promoters[0]!;

@@ -10,13 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { openStore } from '../server/app';
-import { keyFilePath } from '../server/credentials';
-import { freePort } from '../server/pg_cluster';
-import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/seed';
+import { keyFilePath } from '../server/auth/credentials';
 import { DEFAULT_LIMITS, REPO_ROOT } from '../server/settings';
-import { SqliteAppStore } from '../server/sqlite_store';
-import { checkoutServerIfAny, peakRssMb, percentile, smallRequestStream, stopServer } from './harness/server_figures';
+import { freePort } from '../server/store/pg_cluster';
+import { DEMO_SEED, generateShops, seedIfEmpty } from '../server/store/seed';
+import { SqliteAppStore } from '../server/store/sqlite/sqlite_store';
+import { checkoutServerIfAny, peakRssMb, percentile, serverEntry, smallRequestStream, stopServer } from './harness/server_figures';
 
 const SHOPS = 200_000;
 const BATCH = 20_000;
@@ -36,19 +35,21 @@ const databasePath = path.join(dir, 'bench.db');
 
 async function seed(): Promise<void> {
   const started = performance.now();
-  const store = openStore(databasePath);
+  const store = SqliteAppStore.open(databasePath);
   try {
-    await seedIfEmpty(new SqliteAppStore(store, databasePath, 5000), 0, DEMO_SEED);
+    await seedIfEmpty(store, 0, DEMO_SEED);
     const { lat, lon } = DEMO_SEED.center;
     for (let first = 1; first <= SHOPS; first += BATCH) {
-      store.insertShops(
+      store.shops.insertShops(
         generateShops({ lat, lon, count: BATCH, firstNumber: first, seed: first, layout: { kind: 'uniform', maxKm: SPREAD_KM } }),
       );
     }
-    store.setRadiusOption(1, RADIUS_OPTION);
-    console.log(`seeded ${store.clientCount()} shops within ${SPREAD_KM} km in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    await store.users.setRadiusOption(1, RADIUS_OPTION);
+    console.log(
+      `seeded ${await store.shops.clientCount()} shops within ${SPREAD_KM} km in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -87,7 +88,7 @@ async function run(
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // node with tsx as a loader, so the measured pid is the server itself.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverEntry(cwd)], {
     cwd,
     env: {
       ...process.env,

@@ -17,6 +17,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { FAST_3G, startThrottleProxy, type ThrottleProxy } from '../e2e/harness/throttle_proxy';
 import { CHROMIUM_FLAGS, chromiumLaunchOptions, findChromium, root } from '../scripts/lib.mjs';
+import { serverEntry } from './harness/server_figures';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const VISITS = process.env.VISITS !== '0';
@@ -61,7 +62,7 @@ interface Served {
 async function serve(srcDir: string, distDir: string, port: number): Promise<Served> {
   const data = join(OUT, `data-${port}`);
   rmSync(data, { recursive: true, force: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverEntry(srcDir)], {
     cwd: srcDir,
     env: {
       ...process.env,

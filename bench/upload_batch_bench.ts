@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ActivityStore, type VisitRecord } from '../server/activity_store';
-import { ServerKeys } from '../server/credentials';
-import { generateShops, SEED_SETTINGS } from '../server/seed';
-import { Store } from '../server/store';
+import { ServerKeys } from '../server/auth/credentials';
+import type { UploadOutcome, UploadResult, VisitRecord } from '../server/store/port';
+import { generateShops, SEED_SETTINGS } from '../server/store/seed';
+import { SqliteAppStore } from '../server/store/sqlite/sqlite_store';
 
 const VISITS = 10_000;
 const SAMPLE = 500;
@@ -19,15 +19,19 @@ const SAMPLE = 500;
 const TARGET_RATIO = 4;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-'));
-const store = Store.open(path.join(dir, 'bench.db'), ServerKeys.fromKey(randomBytes(32)));
+const store = SqliteAppStore.open(path.join(dir, 'bench.db'), { keys: ServerKeys.fromKey(randomBytes(32)) });
+const result = (outcome: UploadOutcome): UploadResult => {
+  if (outcome.kind !== 'stored') throw new Error(`upload not stored: ${outcome.kind}`);
+  return outcome.result;
+};
 try {
   const { lat, lon } = SEED_SETTINGS.center;
   const shops = generateShops({ lat, lon, count: 300, firstNumber: 1, seed: SEED_SETTINGS.prngSeed });
-  store.insertShops(shops);
+  store.shops.insertShops(shops);
   // The visits' owner must exist, or every visit goes to the review table instead of the normal path.
-  const owner = await store.createUser({ email: 'bench@demo.mx', nombre_usuario: 'Banco', status: 1, employeeNumber: '111111' });
+  const owner = await store.users.createUser({ email: 'bench@demo.mx', nombre_usuario: 'Banco', status: 1, employeeNumber: '111111' });
   if (owner !== 1) throw new Error(`bench user got id ${owner}`);
-  const activity = new ActivityStore(store.db);
+  const activity = store.activity;
   const visits = (tag: string, n: number): VisitRecord[] =>
     Array.from({ length: n }, (_, i) => ({
       userId: 1,
@@ -44,10 +48,10 @@ try {
   const batchMs = performance.now() - start;
 
   start = performance.now();
-  const again = await activity.uploadVisits(1, batch);
+  const again = result(await activity.uploadVisits(1, batch));
   const resendMs = performance.now() - start;
   if (again.stored !== 0) throw new Error('A resent batch stored records again');
-  if ((await activity.uploadVisits(1, visits('check', 1))).forReview !== 0) throw new Error('bench visits went to review');
+  if (result(await activity.uploadVisits(1, visits('check', 1))).forReview !== 0) throw new Error('bench visits went to review');
 
   const sample = visits('row', SAMPLE);
   start = performance.now();
@@ -66,6 +70,6 @@ try {
   );
   if (ratio < TARGET_RATIO) process.exitCode = 1;
 } finally {
-  store.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -42,6 +42,13 @@ interface Company {
   /** The promoter's name and the published bulletins' titles as it sends them, where the test knows them. */
   readonly userName?: string;
   readonly bulletins?: string[];
+  /** The radius changes it applied (`id_km`), where the test can read them. */
+  radiusChanges?(): string[];
+}
+
+/** How long a step that writes or downloads may wait for the server: the peer's delay and more. */
+interface DayPace {
+  readonly serverMs: number;
 }
 
 const at = (c: { latitud: string; longitud: string }) => ({ latitude: Number(c.latitud), longitude: Number(c.longitud), accuracy: 5 });
@@ -59,6 +66,24 @@ async function signInToMap(page: Page, url: string, login: { email: string; pass
   await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
 }
 
+/** The texts of every notice and error alert the page shows, as they appear. */
+function recordFailureNotices(page: Page): string[] {
+  const seen: string[] = [];
+  void page.exposeFunction('reportFailureNotice', (text: string) => seen.push(text));
+  void page.addInitScript(() => {
+    const report = (window as unknown as { reportFailureNotice: (t: string) => void }).reportFailureNotice;
+    const told = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.offline-alert--error, .vantix-notice')) {
+        if (told.has(el)) continue;
+        told.add(el);
+        report((el as HTMLElement).innerText);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return seen;
+}
+
 const uploadsIn = (calls: ApiCall[]) => calls.filter((c) => c.path.startsWith('/apis/create/guarda') && c.path.includes('Offline'));
 
 /**
@@ -66,11 +91,14 @@ const uploadsIn = (calls: ApiCall[]) => calls.filter((c) => c.path.startsWith('/
  * page and its second page, the new-client page, bulletins, the filters and the download, a visit
  * and a task offline, the synchronisation and the sign-out.
  */
-async function workingDay(browser: Browser, app: string, company: Company): Promise<void> {
+async function workingDay(browser: Browser, app: string, company: Company, pace: DayPace = { serverMs: 0 }): Promise<void> {
+  // A step that waits for a write or a download: its own patience plus the server's.
+  const waits = (ms: number) => ms + pace.serverMs * 2;
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const calls = recordApiCalls(page);
   const consoleLines = recordConsole(page);
+  const failures = recordFailureNotices(page);
   const stamp = Date.now();
   const texts = {
     onlineVisit: `Visita en línea: café y azúcar ${stamp}`,
@@ -90,7 +118,7 @@ async function workingDay(browser: Browser, app: string, company: Company): Prom
   await page.getByRole('button', { name: 'Estatus' }).click();
   await page.getByRole('option', { name: 'Soporte' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await page.getByText('Visita registrada con éxito').waitFor({ timeout: 10_000 });
+  await page.getByText('Visita registrada con éxito').waitFor({ timeout: waits(10_000) });
   await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
 
   await cardAction(page, shop, 'Registrar Tarea');
@@ -100,7 +128,15 @@ async function workingDay(browser: Browser, app: string, company: Company): Prom
   await task.locator('ion-textarea textarea').fill(texts.onlineTask);
   await task.getByRole('button', { name: 'Guardar tarea' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
-  await page.getByText('Tarea registrada con éxito').waitFor({ timeout: 10_000 });
+  await page.getByText('Tarea registrada con éxito').waitFor({ timeout: waits(10_000) });
+  await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
+
+  // The radius: the server's change, then the map again at start-up.
+  await page.getByRole('button', { name: 'Radio de búsqueda' }).click();
+  await page.getByRole('button', { name: 'Seleccione los kilómetros a la redonda' }).click();
+  await page.getByRole('option', { name: '2 Kilometros', exact: true }).click();
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await page.getByText('Kilómetros actualizados con éxito').waitFor({ timeout: waits(10_000) });
   await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
 
   // The client's page runs its scripts; its second page is covered until it has loaded.
@@ -147,7 +183,7 @@ async function workingDay(browser: Browser, app: string, company: Company): Prom
   await page.getByRole('button', { name: 'Atrás' }).click();
 
   // The filters and the download, then a visit and a task offline, synchronised.
-  const download = await downloadArea(page, [['Tipo actividad', 'Todas']], calls);
+  const download = await downloadArea(page, [['Tipo actividad', 'Todas']], calls, 'menu', waits(30_000) + pace.serverMs * 3);
   expect(download.entries.find(([k]) => k === 'resTipoActividad')?.[1]).toBe('Todas');
   await expect.poll(() => markerIds(page), { timeout: 20_000 }).toContain(shop.idCliente);
   await context.setOffline(true);
@@ -158,17 +194,20 @@ async function workingDay(browser: Browser, app: string, company: Company): Prom
   expect(await sync.getByTestId('sync-tasks').innerText()).toContain(texts.offlineTask);
   const before = calls.length;
   await sync.getByRole('button', { name: 'Guardar' }).click();
-  await closeAlert(page, 'Sincronizado con éxito');
+  await closeAlert(page, 'Sincronizado con éxito', waits(30_000));
   await screen(page, 'MapScreenOffline').waitFor({ timeout: 20_000 });
 
   await menuEntry(page, 'MapScreenOffline', 'Cerrar Sesión');
-  await page.getByLabel('Correo electrónico').waitFor({ timeout: 10_000 });
+  await page.getByLabel('Correo electrónico').waitFor({ timeout: waits(10_000) });
 
   // Each record once on the server, every text as typed.
   expect(company.visitsWith(texts.onlineVisit)).toBe(1);
   expect(company.tasksWith(texts.onlineTask)).toBe(1);
   expect(company.visitsWith(texts.offlineVisit)).toBe(1);
   expect(company.tasksWith(texts.offlineTask)).toBe(1);
+  if (company.radiusChanges) expect(company.radiusChanges()).toEqual(['2']);
+  // Nothing was told as failed, however long the server took.
+  expect(failures.filter((t) => /No se pudo|no respondió|falla|rechaz|Error|Exception|cancelada/i.test(t))).toEqual([]);
   expect(greeting).toMatch(new RegExp(`Bienvenido:\\s+${company.userName ?? '\\S+'}`));
   if (company.bulletins) expect(bulletinTitles).toEqual(company.bulletins);
   else expect(bulletinTitles.length).toBeGreaterThan(0);
@@ -181,6 +220,21 @@ async function workingDay(browser: Browser, app: string, company: Company): Prom
   }
   expect(consoleLines.some((l) => l.includes('rechazó la conexión'))).toBe(false);
   await context.close();
+}
+
+/** A peer as the working day sees it. */
+function peerCompany(peer: Peer): Company {
+  return {
+    url: peer.url,
+    login: PEER_LOGIN,
+    shops: async () => peer.shops.map((s) => ({ ...s, color: '0077B6', icon: 'location_on' })),
+    visitsWith: (comment) => peer.visits.filter((v) => v.comentarios === comment).length,
+    tasksWith: (description) => peer.tasks.filter((t) => t.descripcion === description).length,
+    acceptsKey: false,
+    userName: PEER_USER.nombre_usuario,
+    bulletins: ['Promoción de Otoño', 'Terminal compacta'],
+    radiusChanges: () => [...peer.radiusChanges],
+  };
 }
 
 let browser: Browser;
@@ -214,18 +268,10 @@ describe('a company server that speaks only the protocol, on another origin', ()
     peer.encoding = 'utf-8';
     peer.refusePreflight = () => false;
     peer.fault = () => undefined;
+    peer.radiusChanges.length = 0;
   });
 
-  const asCompany = (): Company => ({
-    url: peer.url,
-    login: PEER_LOGIN,
-    shops: async () => peer.shops.map((s) => ({ ...s, color: '0077B6', icon: 'location_on' })),
-    visitsWith: (comment) => peer.visits.filter((v) => v.comentarios === comment).length,
-    tasksWith: (description) => peer.tasks.filter((t) => t.descripcion === description).length,
-    acceptsKey: false,
-    userName: PEER_USER.nombre_usuario,
-    bulletins: ['Promoción de Otoño', 'Terminal compacta'],
-  });
+  const asCompany = () => peerCompany(peer);
 
   test(
     'the working day: every record once, every accent as sent, and no request the server does not allow',
@@ -325,6 +371,51 @@ describe('a company server that speaks only the protocol, on another origin', ()
       expect(new Set(bodies).size).toBe(1);
       expect(JSON.parse(sent.at(-1)!.entries.find(([k]) => k === 'notificaciones')![1] as string)).toHaveLength(1);
       expect(peer.visits.filter((v) => v.comentarios === comment)).toHaveLength(1);
+    },
+  );
+});
+
+describe('a slow company server', () => {
+  const SLOW_MS = 25_000;
+  // Every write, and the area download with its details.
+  const SLOW_PATHS = new Set([
+    '/apis/update/actualiza_status_cliente.php',
+    '/apis/create/guarda_tarea_cliente.php',
+    '/apis/update/actualiza_km.php',
+    '/apis/read/readClientesOffline.php',
+    '/apis/read/readInformacionClientes.php',
+    '/apis/create/guardaVisitasOffline.php',
+    '/apis/create/guardaTareasOffline.php',
+    '/apis/cierraSesion.php',
+  ]);
+  let peer: Peer;
+  let host: AppHost;
+  let dist: string;
+  beforeAll(async () => {
+    const port = await freePort();
+    peer = await startPeer(`http://localhost:${port}`);
+    peer.delayMs = (path) => (SLOW_PATHS.has(path) ? SLOW_MS : 0);
+    // Its own duplicate check off: a batch sent twice would be held twice.
+    peer.duplicateCheck = false;
+    // The limits the application ships with, not the end-to-end build's short ones.
+    dist = buildFor(peer.url, 'production');
+    host = await startAppHost(dist, port);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await peer?.close();
+    if (dist) removeBuild(dist);
+  });
+
+  test(
+    'the working day against a server that takes 25 s over every write and download: every record once, nothing told as failed',
+    { timeout: 900_000 },
+    async () => {
+      await workingDay(browser, host.url, peerCompany(peer), { serverMs: SLOW_MS });
+      const writes = peer.requests.filter((r) => r.method === 'POST' && SLOW_PATHS.has(r.path) && !r.path.includes('/read/'));
+      // Each write was sent once: none again after a time limit of the phone's.
+      expect(new Set(writes.map((w) => `${w.path} ${w.body}`)).size).toBe(writes.length);
+      expect(writes.length).toBeGreaterThanOrEqual(7);
     },
   );
 });

@@ -8,5 +8,5 @@ export function e2eDistDir(): string {
   return isAbsolute(dir) ? dir : resolve(root, dir);
 }
 
-/** The application's stall limit and base ceiling of server calls in the end-to-end build (milliseconds, as text). */
+/** The application's read-answer and stall limits of server calls in the end-to-end build (milliseconds, as text). */
 export const E2E_TIMEOUT_MS = '8000';

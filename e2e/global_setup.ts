@@ -24,7 +24,7 @@ export default function setup(project: TestProject): void {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production', VITE_HTTP_STALL_MS: E2E_TIMEOUT_MS, VITE_HTTP_CEILING_MS: E2E_TIMEOUT_MS },
+    env: { ...process.env, NODE_ENV: 'production', VITE_HTTP_STALL_MS: E2E_TIMEOUT_MS, VITE_HTTP_READ_ANSWER_MS: E2E_TIMEOUT_MS },
   });
   if (build.status !== 0) throw new Error('vite build failed');
 }

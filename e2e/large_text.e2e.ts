@@ -144,3 +144,40 @@ describe('200 % text at 320 px', () => {
     await page.context().close();
   });
 });
+
+describe('200 % text at 320 px with the list cut', () => {
+  test('the cut-list banner and "Buscar tienda" both stay usable', async () => {
+    const page = await largeTextPhone();
+    await page.route('**/apis/read/readClientesV2.php', async (route) => {
+      const real = await route.fetch();
+      await route.fulfill({ response: real, headers: { ...real.headers(), 'x-list-limit': '2000', 'x-list-total': '5000' } });
+    });
+    await signIn(page, DEMO.email, DEMO.password);
+    const map = screen(page, 'MapScreen');
+    await map.locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
+    const banner = map.getByTestId('cut-list-notice');
+    await banner.waitFor({ timeout: 10_000 });
+    await expectUsable({
+      search: map.getByRole('button', { name: 'Buscar tienda' }),
+      closeBanner: banner.getByRole('button'),
+    });
+    await page.context().close();
+  });
+});
+
+describe('the sign-in button at 320 px', () => {
+  test.each([
+    ['normal text', false],
+    ['200 % text', true],
+  ])('with %s its icon keeps its size beside "Ingresar"', async (_name, large) => {
+    const page = large ? await largeTextPhone() : await (await phoneContext(env.browser, { width: 320, height: 640 })).newPage();
+    if (!large) await page.goto(env.front.url);
+    await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
+    const button = page.getByRole('button', { name: 'Ingresar' });
+    await button.waitFor({ timeout: 20_000 });
+    const icon = (await button.locator('svg').first().boundingBox())!;
+    const fontPx = await button.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(icon.width).toBeGreaterThanOrEqual(fontPx);
+    await page.context().close();
+  });
+});

@@ -95,6 +95,26 @@ describe('a turned map', () => {
       // The card reads upright: its name is wider than tall on the screen.
       const name = (await card.getByText(shop.nombre, { exact: true }).first().boundingBox())!;
       expect(name.width).toBeGreaterThan(name.height);
+      // And it is brought whole into the view.
+      await page.waitForTimeout(300);
+      const shown = (await card.boundingBox())!;
+      expect(shown.x).toBeGreaterThanOrEqual(0);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(width);
+      expect(shown.y).toBeGreaterThanOrEqual(box.y);
+
+      // A card for a shop near the top edge: the turned map is panned until it shows whole.
+      const now = await Promise.all(shops.map((s) => glyphOnScreen(page, s)));
+      const high = now
+        .map((p, i) => ({ p, i }))
+        .filter(({ p }) => p.x > box.x + 40 && p.x < box.x + box.width - 40 && p.y > box.y + 10 && p.y < box.y + 120)
+        .sort((a, b) => a.p.y - b.p.y)[0];
+      expect(high).toBeDefined();
+      await screen(page, 'MapScreen').locator(`[data-client-id="${shops[high!.i]!.idCliente}"]`).first().dispatchEvent('click');
+      await expect.poll(cardName, { timeout: 5_000 }).toBe(shops[high!.i]!.nombre);
+      const whole = (await card.boundingBox())!;
+      expect(whole.y).toBeGreaterThanOrEqual(box.y);
+      expect(whole.x).toBeGreaterThanOrEqual(0);
+      expect(whole.x + whole.width).toBeLessThanOrEqual(width);
 
       await north.click();
       await expect.poll(async () => Number(await map.getAttribute('data-bearing'))).toBe(0);

@@ -130,7 +130,7 @@ describe('side menu', () => {
     await context.close();
   });
 
-  test('a task list that cannot be read, a server error or no connection shows only the failure text, under the title bar', async () => {
+  test('a task list that cannot be read, a server error or no connection shows the failure text under the title bar; without an answer, "Reintentar"', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
@@ -168,6 +168,15 @@ describe('side menu', () => {
       await failure.waitFor({ state: 'detached' });
       await page.unroute('**/apis/read/readTareasUsuario.php');
     }
+    // Where no answer came, "Reintentar" asks again and shows the list.
+    await page.route('**/apis/read/readTareasUsuario.php', (route) => route.abort('connectionrefused'));
+    await openDrawer(page);
+    await menuEntry(page, 'Tareas');
+    await page.locator('.tasks-failure').waitFor({ timeout: 10_000 });
+    await page.unroute('**/apis/read/readTareasUsuario.php');
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.locator('.tasks-failure').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('failed-load').waitFor({ state: 'detached', timeout: 10_000 });
     await context.close();
   });
 
@@ -246,6 +255,25 @@ describe('side menu', () => {
     // The new shop is one of the clients the map loads at that point.
     const nearby = await nearbyClients(env.backend);
     expect(nearby.map((c) => c.nombre)).toContain(shopName);
+    await context.close();
+  });
+
+  test('a company form page on the application’s own origin runs its inline script; the reference server’s page forbids scripts', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openMap(context, env.front.url);
+    const own = await page.request.get(`${env.front.url}/webviews/cuc.php?idUsuario=1&lat=19.4&lon=-99.1`);
+    expect(own.headers()['content-security-policy']).toContain("script-src 'none'");
+    // A company's page with its own script, served where the application is.
+    await page.route('**/webviews/cuc.php?*', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><p id="estado">sin script</p><script>document.getElementById("estado").textContent = "con script";</script>',
+      }),
+    );
+    await openDrawer(page);
+    await menuEntry(page, 'Registrar cliente');
+    await page.frameLocator('[data-testid="web-view"]').getByText('con script').waitFor({ timeout: 15_000 });
     await context.close();
   });
 

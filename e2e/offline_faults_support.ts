@@ -38,7 +38,6 @@ export function setUpFaultsEnvironment(): Environment {
 }
 
 export const VISITS = '**/apis/create/guardaVisitasOffline.php';
-export const TASKS = '**/apis/create/guardaTareasOffline.php';
 export const CLIENTS = '**/apis/read/readClientesOffline.php';
 export const DETAILS = '**/apis/read/readInformacionClientes.php';
 
@@ -57,8 +56,6 @@ export const VISITS_REFUSED_TASKS_WENT =
   /^Las tareas se sincronizaron\. No se pudieron sincronizar las visitas \(el servidor no las aceptó\); se conservan en el teléfono\.$/;
 export const VISITS_REFUSED = /^No se pudieron sincronizar las visitas \(el servidor no las aceptó\); se conservan en el teléfono\.$/;
 export const VISITS_UNANSWERED = /^No se pudieron sincronizar las visitas \(el servidor no respondió\); se conservan en el teléfono\.$/;
-export const BOTH_UNANSWERED =
-  /^No se pudieron sincronizar las visitas ni las tareas \(el servidor no respondió\); se conservan en el teléfono\.$/;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 // A download, some records and a synchronisation or two, each with its fixed pauses.
@@ -246,9 +243,10 @@ export async function hold(
   return {
     arrived,
     async release(how) {
-      await page.unroute(url);
+      // Before the handler goes: a request still held when it is removed would go on to the server.
       // A request the application has given up on is gone already.
       for (const route of held.splice(0)) await (how === 'continue' ? route.continue() : route.abort()).catch(() => {});
+      await page.unroute(url);
     },
   };
 }

@@ -2,9 +2,7 @@
 // what the phone keeps and what the server holds, each record once.
 import { describe, expect, test } from 'vitest';
 import {
-  BOTH_UNANSWERED,
   FLOW,
-  TASKS,
   UUID,
   VISITS,
   VISITS_REFUSED,
@@ -25,6 +23,7 @@ import {
   visitsOnServer,
   setUpFaultsEnvironment,
 } from './offline_faults_support';
+import { leaveSlowWait, UPLOAD_LEFT_START } from './support';
 
 setUpFaultsEnvironment();
 
@@ -105,7 +104,7 @@ describe('uploads the server refuses or never answers', () => {
     await context.close();
   });
 
-  test('both uploads hung: progress ends at the time limit, both lists named, nothing deleted; a retry sends each once', FLOW, async () => {
+  test('an upload hung: the wait offers a way out, leaving keeps both lists on the phone; a retry sends each once', FLOW, async () => {
     const { context, page, calls, shops } = await phoneWithDownload();
     const shop = shops[2] ?? shops[0]!;
     await recordVisit(page, shop, 'Visita sin respuesta');
@@ -113,30 +112,29 @@ describe('uploads the server refuses or never answers', () => {
     const sync = await openSynchronize(page);
     const mark = calls.length;
     const visits = await hold(page, VISITS);
-    const tasks = await hold(page, TASKS);
     await sync.getByRole('button', { name: 'Guardar' }).click();
     const progress = page.getByRole('alertdialog', { name: 'Sincronizando...' });
     await progress.waitFor({ timeout: 10_000 });
     await visits.arrived;
-    await tasks.arrived;
-    await page.getByRole('alertdialog', { name: BOTH_UNANSWERED }).waitFor({ timeout: 40_000 });
+    // No time limit ends the write: only the promoter leaves it.
+    await leaveSlowWait(page);
+    await closeAlert(page, UPLOAD_LEFT_START);
     expect(await progress.count()).toBe(0);
-    await closeAlert(page, BOTH_UNANSWERED);
     await visits.release('abort');
-    await tasks.release('abort');
     await expect.poll(() => listed(sync), { timeout: 10_000 }).toEqual({ visits: 1, tasks: 1 });
+    // The visit is listed as sent without an answer.
+    expect(await sync.getByTestId('sync-unanswered').innerText()).toMatch(/^Un registro se envió y el servidor no respondió/);
     expect(visitsOnServer('Visita sin respuesta')).toEqual([]);
     expect(tasksOnServer('Tarea sin respuesta')).toEqual([]);
 
     await synchronizeCleanly(page, sync);
     expect(visitsOnServer('Visita sin respuesta')).toHaveLength(1);
     expect(tasksOnServer('Tarea sin respuesta')).toHaveLength(1);
-    // The kept batches went again as they were.
-    for (const list of ['Visitas', 'Tareas'] as const) {
-      const [hung, resent, ...more] = uploadsTo(calls.slice(mark), list);
-      expect(more, list).toEqual([]);
-      expect(resent, list).toEqual(hung);
-    }
+    // The kept visits went again as they were; the tasks, never started once left, went once.
+    const [hung, resent, ...more] = uploadsTo(calls.slice(mark), 'Visitas');
+    expect(more).toEqual([]);
+    expect(resent).toEqual(hung);
+    expect(uploadsTo(calls.slice(mark), 'Tareas').filter((u) => u.records.length > 0)).toHaveLength(1);
     await context.close();
   });
 });

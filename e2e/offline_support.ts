@@ -35,9 +35,9 @@ export function serverRows(table: 'visitas' | 'tareas', column: 'comentarios' | 
   }
 }
 
-export async function closeAlert(page: Page, title: string): Promise<void> {
+export async function closeAlert(page: Page, title: string, timeoutMs = 30_000): Promise<void> {
   const alert = page.getByRole('alertdialog', { name: title });
-  await alert.waitFor({ timeout: 30_000 });
+  await alert.waitFor({ timeout: timeoutMs });
   await alert.getByRole('button', { name: 'Ok' }).click();
 }
 
@@ -47,6 +47,8 @@ export async function downloadArea(
   choices: [string, string][],
   calls: ApiCall[],
   via: 'menu' | 'switch' = 'menu',
+  /** How long the download may take before its first alert. */
+  patienceMs = 30_000,
 ): Promise<ApiCall> {
   await openMenu(page, 'MapScreen');
   if (via === 'menu') {
@@ -74,7 +76,7 @@ export async function downloadArea(
   await download.getByText('Sitúa el pin en el centro de la zona a descargar el mapa').waitFor({ timeout: 15_000 });
   await download.getByRole('button', { name: 'Descargar' }).click();
   // Nothing waits to be uploaded, and an empty upload is accepted.
-  await closeAlert(page, 'Sincronizado con éxito');
+  await closeAlert(page, 'Sincronizado con éxito', patienceMs);
   await closeAlert(page, 'Descarga completada con éxito');
   await screen(page, 'MapScreenOffline').waitFor({ timeout: 20_000 });
   const sent = calls.find((c) => c.path === '/apis/read/readClientesOffline.php');

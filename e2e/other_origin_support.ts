@@ -10,8 +10,11 @@ import { E2E_TIMEOUT_MS } from './e2e_build';
 import { PNG } from './peer_server';
 import { builtFile, MIME } from './support';
 
-/** Builds the application for `serverBaseUrl` into a new temporary folder and answers the folder. */
-export function buildFor(serverBaseUrl: string): string {
+/**
+ * Builds the application for `serverBaseUrl` into a new temporary folder and answers the folder:
+ * with the end-to-end build's short read limits, or (`production`) with the shipped ones.
+ */
+export function buildFor(serverBaseUrl: string, limits: 'e2e' | 'production' = 'e2e'): string {
   const outDir = mkdtempSync(join(tmpdir(), 'vantix-e2e-other-origin-'));
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
@@ -20,8 +23,7 @@ export function buildFor(serverBaseUrl: string): string {
       ...process.env,
       NODE_ENV: 'production',
       VITE_SERVER_BASE_URL: serverBaseUrl,
-      VITE_HTTP_STALL_MS: E2E_TIMEOUT_MS,
-      VITE_HTTP_CEILING_MS: E2E_TIMEOUT_MS,
+      ...(limits === 'e2e' ? { VITE_HTTP_STALL_MS: E2E_TIMEOUT_MS, VITE_HTTP_READ_ANSWER_MS: E2E_TIMEOUT_MS } : {}),
     },
   });
   if (build.status !== 0) throw new Error('vite build failed');

@@ -78,7 +78,7 @@ describe('pages opened with a page ticket', () => {
 
     const notice = page.locator('.vantix-notice');
     await notice.waitFor({ timeout: 20_000 });
-    expect(await notice.innerText()).toContain('No se pudo abrir la página. El servidor respondió con un error (503).');
+    expect(await notice.innerText()).toContain('No se pudo abrir la página. El servidor tuvo una falla (error 503).');
     expect(pages).toEqual([]);
     refuse = false;
     await notice.getByRole('button', { name: 'Reintentar' }).click();

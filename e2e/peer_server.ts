@@ -78,8 +78,8 @@ interface PeerRequest {
 }
 
 /**
- * What the peer does to one request instead of answering it: store it and never answer (the
- * answer is lost on the way), or refuse it with a status.
+ * What the peer does to one request instead of answering it: store it and let its gateway answer
+ * 504 (the answer is lost on the way), or refuse it with a status.
  */
 type PeerFault = 'lose-answer' | { status: number };
 
@@ -96,6 +96,15 @@ export interface Peer {
   refusePreflight: (path: string) => boolean;
   /** A fault for a request, asked before it is served. */
   fault: (path: string) => PeerFault | undefined;
+  /**
+   * How long it works on a request to `path` before it stores and answers it. It stores it then
+   * also when the caller has gone.
+   */
+  delayMs: (path: string) => number;
+  /** Whether an upload batch it already stored is answered again without storing it twice. */
+  duplicateCheck: boolean;
+  /** Every radius change it applied: the `id_km` sent. */
+  readonly radiusChanges: string[];
   close(): Promise<void>;
 }
 
@@ -194,6 +203,7 @@ export async function startPeer(appOrigin: string, port = 0): Promise<Peer> {
   const visits: PeerVisit[] = [];
   const tasks: PeerTask[] = [];
   const requests: PeerRequest[] = [];
+  const radiusChanges: string[] = [];
   const sessions = new Map<string, number>();
   // The server's own duplicate check: an upload batch it already stored is answered again and stored once.
   const storedBatches = new Set<string>();
@@ -243,7 +253,10 @@ export async function startPeer(appOrigin: string, port = 0): Promise<Peer> {
     },
     '/apis/cierraSesion.php': (b) => ({ estatus: sessions.delete(b.id_dispositivo ?? '') ? 1 : 0 }),
     '/apis/read/readClientesV2.php': () => shops.map(wire),
-    '/apis/update/actualiza_km.php': () => ({ bandera: 1 }),
+    '/apis/update/actualiza_km.php': (b) => {
+      radiusChanges.push(b.id_km ?? '');
+      return { bandera: 1 };
+    },
     '/apis/read/readClientesOffline.php': () =>
       shops.map((s) => {
         const { idCliente, latitud, longitud, icon, color, nombre, textoPopup, comentarios, urlMaps, fecha_actualizacion, informacion } =
@@ -289,13 +302,13 @@ export async function startPeer(appOrigin: string, port = 0): Promise<Peer> {
     '/apis/read/readTareasUsuario.php': (b) => tasks.filter((t) => t.id_usuario === Number(b.id_usuario)),
     '/apis/create/guardaVisitasOffline.php': (b) => {
       const batch = `visitas ${b.usuario} ${b.notificaciones}`;
-      if (!storedBatches.has(batch)) visits.push(...(JSON.parse(b.notificaciones ?? '[]') as PeerVisit[]));
+      if (!peer.duplicateCheck || !storedBatches.has(batch)) visits.push(...(JSON.parse(b.notificaciones ?? '[]') as PeerVisit[]));
       storedBatches.add(batch);
       return { bandera: 1 };
     },
     '/apis/create/guardaTareasOffline.php': (b) => {
       const batch = `tareas ${b.usuario} ${b.notificaciones}`;
-      if (!storedBatches.has(batch)) tasks.push(...(JSON.parse(b.notificaciones ?? '[]') as PeerTask[]));
+      if (!peer.duplicateCheck || !storedBatches.has(batch)) tasks.push(...(JSON.parse(b.notificaciones ?? '[]') as PeerTask[]));
       storedBatches.add(batch);
       return { bandera: 1 };
     },
@@ -380,6 +393,9 @@ export async function startPeer(appOrigin: string, port = 0): Promise<Peer> {
     encoding: 'utf-8',
     refusePreflight: () => false,
     fault: () => undefined,
+    delayMs: () => 0,
+    duplicateCheck: true,
+    radiusChanges,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -409,9 +425,14 @@ export async function startPeer(appOrigin: string, port = 0): Promise<Peer> {
           res.writeHead(fault.status, { ...cors, 'Content-Type': 'application/json' }).end('{"error":"Sesión expirada"}');
           return;
         }
+        const delay = peer.delayMs(target.pathname);
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         const answer = handler ? handler(body === '' ? {} : (JSON.parse(body) as Record<string, string>)) : bulletins();
-        // Stored, and no answer ever comes: the phone cannot know.
-        if (fault === 'lose-answer') return;
+        // Stored, and the gateway in front gave up before the answer: the phone cannot know.
+        if (fault === 'lose-answer') {
+          res.writeHead(504, { ...cors, 'Content-Type': 'text/html' }).end('<h1>504 Gateway Time-out</h1>');
+          return;
+        }
         const text = JSON.stringify(answer);
         res
           .writeHead(200, { ...cors, 'Content-Type': 'application/json' })

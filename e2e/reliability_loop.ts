@@ -6,9 +6,10 @@
 import Database from 'better-sqlite3';
 // The seed's own generator: the same sequence on every machine, so a run can be replayed.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { prng } from '../server/seed';
+import { prng } from '../server/store/seed';
 import {
   DEFAULT_POINT,
+  leaveSlowWait,
   openMenu,
   phoneContext,
   recordTask,
@@ -232,6 +233,7 @@ export async function runReliabilityLoop(o: LoopOptions): Promise<LoopFigures> {
           a.how = 'bandera 0';
           return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: '{"bandera":0}' });
         case 'hung':
+          a.signal();
           return hold(route);
         case 'reload': {
           // The page goes before the server has the batch, after it stored it, or just as its
@@ -308,6 +310,11 @@ export async function runReliabilityLoop(o: LoopOptions): Promise<LoopFigures> {
         await page.reload();
         outcome = '(page reloaded)';
       } else {
+        // A hung write is never ended by the phone's clock: the promoter leaves it.
+        if (kind === 'hung') {
+          await within(a.arrived, 60_000, `round ${n}: an upload to hold`);
+          await leaveSlowWait(page);
+        }
         outcome = await closeOutcome(page);
       }
       armed = null;

@@ -9,7 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumLaunchOptions, root } from '../scripts/lib.mjs';
-import { freePort, startCluster, type PgCluster } from '../server/pg_cluster';
+import { freePort, startCluster, type PgCluster } from '../server/store/pg_cluster';
 import { e2eDistDir } from './e2e_build';
 
 export { freePort };
@@ -71,7 +71,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     databasePath,
     async start() {
       log = '';
-      child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli/main.ts'], {
         cwd: root,
         env: {
           ...process.env,
@@ -419,4 +419,14 @@ export async function recordTask(page: Page, shop: WireClient, description: stri
   await task.getByRole('button', { name: 'Guardar tarea' }).click();
   await confirmWithToast(page, 'Tarea registrada con éxito');
   await screen(page, 'MapScreenOffline').locator('[data-client-id]').first().waitFor({ timeout: 20_000 });
+}
+
+/** The start of the notice of an upload left without an answer. */
+export const UPLOAD_LEFT_START = 'El servidor aún no respondió. Tus visitas y tareas siguen en el teléfono como enviadas sin respuesta';
+
+/** Waits for the progress dialog's way out of a slow server (shown after 10 s) and takes "Cancelar". */
+export async function leaveSlowWait(page: Page, timeout = 40_000): Promise<void> {
+  const progress = page.locator('.vantix-progress');
+  await progress.getByText('El servidor está tardando en responder.').waitFor({ timeout });
+  await progress.getByRole('button', { name: 'Cancelar' }).click();
 }

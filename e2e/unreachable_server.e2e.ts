@@ -11,7 +11,7 @@ import {
   setUpOfflineEnvironment,
   signedInPhone,
 } from './offline_support';
-import { DEMO, markers, openMenu, phoneContext, screen, signIn, type WireClient } from './support';
+import { cardAction, DEMO, markers, nearbyClients, openMenu, phoneContext, screen, signIn, type WireClient } from './support';
 
 const env = setUpOfflineEnvironment();
 
@@ -39,7 +39,11 @@ describe('signing in without an answer to act on', () => {
       (route) => route.abort('connectionrefused'),
       'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.',
     ],
-    ['a server error', json(503), 'El servidor no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.'],
+    [
+      'a server error',
+      json(503),
+      'El servidor tuvo una falla (error 503) y no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.',
+    ],
     ['the lock-out', json(429, { 'Retry-After': '150' }), 'Demasiados intentos. Espera 3 minutos e intenta de nuevo.'],
     // The build gives up on an answer after 8 s.
     ['no answer in time', () => new Promise<void>(() => {}), 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.'],
@@ -67,6 +71,43 @@ describe('signing in without an answer to act on', () => {
     await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await context.close();
   }, 90_000);
+});
+
+describe('a visit told for what stopped it', () => {
+  test('the phone without network, a refusal (4xx) and a server fault (5xx) each say so; the form keeps its text', async () => {
+    const { context, page } = await signedInPhone();
+    const shop = (await nearbyClients(env.backend))[0]!;
+    await context.setGeolocation({ latitude: Number(shop.latitud), longitude: Number(shop.longitud), accuracy: 5 });
+    await cardAction(page, shop, 'Registrar Visita');
+    await screen(page, 'ClientStatusScreen').getByText('Registro de visita').waitFor({ timeout: 10_000 });
+    await page.locator('ion-textarea textarea').fill('Visita con falla');
+    const json = (status: number) => (route: Route) =>
+      route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: '{"error":"x"}' });
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['the phone without network', () => context.setOffline(true), 'el teléfono no tiene conexión a internet'],
+      ['a refusal', () => page.route('**/apis/update/actualiza_status_cliente.php', json(400)), 'el servidor la rechazó (error 400)'],
+      [
+        'a server fault',
+        () => page.route('**/apis/update/actualiza_status_cliente.php', json(500)),
+        'el servidor tuvo una falla (error 500)',
+      ],
+    ];
+    for (const [name, fault, told] of cases) {
+      await fault();
+      await page.getByRole('button', { name: 'Estatus' }).click();
+      await page.getByRole('option', { name: 'Soporte' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+      const notice = page.locator('.vantix-notice').filter({ hasText: told });
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.innerText(), name).not.toContain('Revisa tu conexión. Lo que');
+      await notice.getByRole('button', { name: 'Ok' }).click();
+      expect(await page.locator('ion-textarea textarea').inputValue(), name).toBe('Visita con falla');
+      await context.setOffline(false);
+      await page.unroute('**/apis/update/actualiza_status_cliente.php');
+    }
+    expect(serverRows('visitas', 'comentarios', 'Visita con falla')).toBe(0);
+    await context.close();
+  });
 });
 
 describe('the side menu with the server unreachable', () => {

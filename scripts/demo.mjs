@@ -5,4 +5,4 @@ import { ensureDependencies, mustRun, run } from './lib.mjs';
 ensureDependencies();
 console.log('Construyendo la aplicación…');
 mustRun('npx', ['vite', 'build', '--logLevel', 'warn']);
-process.exit(run('npx', ['tsx', 'server/main.ts'], { env: { ...process.env, DEMO_USERS: '1' } }));
+process.exit(run('npx', ['tsx', 'server/cli/main.ts'], { env: { ...process.env, DEMO_USERS: '1' } }));

@@ -1,20 +1,19 @@
 import path from 'node:path';
-import zlib from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { installConnectionCaps } from './connection_cap';
+import { LoginThrottle } from './auth/login_throttle';
+import { PageGuard, pageTicketRoutes } from './auth/page_passes';
+import { installSessionBinding, SessionCookies } from './auth/session_cookie';
 import { Gate } from './gate';
-import { installDrain } from './graceful_stop';
-import { clientError, frameworkError, installErrorHandling } from './http_errors';
-import { installJsonDepthLimit } from './json_depth';
-import { LoginThrottle } from './login_throttle';
-import { installNulStripping } from './nul_text';
-import { openAppStore, type StoreTarget } from './open_store';
-import { PageGuard, pageTicketRoutes } from './page_passes';
-import { ACCEPTS_IDEMPOTENCY_KEY, LIST_LIMIT_HEADER, LIST_TOTAL_HEADER } from './protocol_headers';
-import { installRequestLog } from './request_log';
-import { BODY_LIMIT } from './request_schema';
+import { installCompression } from './http/compression';
+import { installConnectionCaps } from './http/connection_cap';
+import { installCors } from './http/cors';
+import { installDrain } from './http/graceful_stop';
+import { clientError, frameworkError, installErrorHandling } from './http/http_errors';
+import { installJsonDepthLimit } from './http/json_depth';
+import { installNulStripping } from './http/nul_text';
+import { installRequestLog } from './http/request_log';
+import { installSecurityHeaders } from './http/security_headers';
+import { BODY_LIMIT } from './protocol/request_schema';
 import { bulletinRoutes } from './routes/bulletin_routes';
 import { clientsRoutes } from './routes/clients_routes';
 import { newClientPage } from './routes/new_client_page';
@@ -25,10 +24,8 @@ import { taskRoutes } from './routes/task_routes';
 import { tileRoutes } from './routes/tile_routes';
 import { visitRoutes } from './routes/visit_routes';
 import { webPages } from './routes/web_pages';
-import { installSecurityHeaders } from './security_headers';
-import { installSessionBinding, SessionCookies } from './session_cookie';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_LIMITS, DEFAULT_TIME_ZONE, REPO_ROOT, type ServerLimits } from './settings';
-import { Store } from './store';
+import { openAppStore, type StoreTarget } from './store/open_store';
 
 export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
   /** The built application; defaults to <repo>/dist. */
@@ -43,15 +40,6 @@ export interface BuildServerOptions extends Omit<StoreTarget, 'busyTimeoutMs'> {
   timeZone?: string;
   /** The login throttle's clock, for tests. */
   now?: () => number;
-}
-
-/** The SQLite file's synchronous store, for looking at what the routes stored; `openAppStore` opens either engine's port. */
-export function openStore(databasePath: string, serverSecret?: string, options: { keyFile?: string; busyTimeoutMs?: number } = {}): Store {
-  return Store.open(
-    databasePath,
-    { serverSecret, keyFile: options.keyFile },
-    options.busyTimeoutMs !== undefined ? { busyTimeoutMs: options.busyTimeoutMs } : {},
-  );
 }
 
 /** The server on its store, opened (and its schema brought up to date) before the routes are added. */
@@ -94,30 +82,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await installSecurityHeaders(app, options.publicUrl, distDir);
   installDrain(app);
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
-  // The built application is served from this same origin and needs no CORS; native shells and
-  // builds on other origins are allowed by setting. No credentials are ever allowed.
-  const allowed = new Set(allowedOrigins);
-  await app.register(fastifyCors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
-    // A web build on another origin reads these only when exposed: the upload capability and a cut list's limit and total.
-    exposedHeaders: [ACCEPTS_IDEMPOTENCY_KEY, LIST_LIMIT_HEADER, LIST_TOTAL_HEADER],
-    maxAge: 600,
-    // An OPTIONS without Access-Control-Request-Method from an allowed origin is answered as a
-    // preflight rather than with a text/plain 400 unlike every other failure's JSON.
-    strictPreflight: false,
-  });
-  // Large JSON answers (the offline download runs to megabytes, streamed in chunks) and pages go
-  // out compressed to a client that accepts it; built files carry the variants the build wrote.
-  await app.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    customTypes: /^(application\/json|text\/|image\/svg\+xml)/,
-    // Quality 5 keeps a multi-megabyte answer within tens of milliseconds.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-    zlibOptions: { level: 6 },
-  });
+  await installCors(app, allowedOrigins);
+  await installCompression(app);
 
   const cookies = new SessionCookies(store.users, limits.sessionDays, options.publicUrl);
   installSessionBinding(app, cookies, limits.sessionCheck);

@@ -1,4 +1,4 @@
-import { Busy } from './http_errors';
+import { Busy } from './http/http_errors';
 
 /**
  * At most `concurrency` tasks at once, the rest waiting in turn. A queue longer than `maxQueue`

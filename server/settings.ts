@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isTimeZone } from './dates';
+import { isTimeZone } from './protocol/dates';
 
 /** Repository root: the server runs from a checkout, so dist/ and data/ sit next to server/. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from './app';
-import { openAppStore } from './open_store';
-import { createDatabaseBeside } from './pg_cluster';
-import type { PostgresAppStore } from './postgres_store';
-import { seedIfEmpty, seedSettings } from './seed';
 import type { ServerLimits } from './settings';
-import { SqliteAppStore } from './sqlite_store';
-import type { AppStore } from './store_port';
+import { openAppStore } from './store/open_store';
+import { createDatabaseBeside } from './store/pg_cluster';
+import type { AppStore } from './store/port';
+import type { PostgresAppStore } from './store/postgres/postgres_store';
+import { seedIfEmpty, seedSettings } from './store/seed';
+import { SqliteAppStore } from './store/sqlite/sqlite_store';
 
 export const DEMO = seedSettings({ DEMO_USERS: '1' });
 /** The offline download's filter keys with nothing chosen ("Todas", every option empty). */
@@ -92,7 +92,7 @@ export async function startTestServer(
 /** Raw SQL on the store's database; `?` placeholders become PostgreSQL's `$n` there. */
 async function rawQuery<T>(store: AppStore, sql: string, params: readonly unknown[] = []): Promise<T[]> {
   if (store instanceof SqliteAppStore) {
-    const statement = store.store.db.prepare(sql);
+    const statement = store.db.prepare(sql);
     if (statement.reader) return statement.all(...params) as T[];
     statement.run(...params);
     return [];

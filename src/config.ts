@@ -42,20 +42,22 @@ function msSetting(raw: string | undefined, fallback: number): number {
 }
 
 /**
- * A server call is given up when no byte has arrived for this long (before the answer starts, once
- * the body has had time to go): a poor link that still works moves something within 20 s, and a
- * hung call is told as such soon instead of holding a wait for minutes.
+ * How long a read waits for its answer to start: 120 s. A district's list is built in one query
+ * behind the company's front proxy, and the common front proxies end a request that has not
+ * started its answer by then (nginx 60 s, load balancers 60 s, the longest common, 100 s): an
+ * answer that has not started in 120 s will not come. Writes have no such limit.
  */
-export const HTTP_STALL_MS: number = msSetting(env.VITE_HTTP_STALL_MS, 20_000);
+export const HTTP_READ_ANSWER_MS: number = msSetting(env.VITE_HTTP_READ_ANSWER_MS, 120_000);
 
 /**
- * The ceiling of a call that moves almost nothing: 60 s. Calls that send or expect more get the
- * time their bytes take at `HTTP_SLOWEST_LINK_BYTES_PER_S` on top.
+ * An answer that has started and then moves no byte for 60 s is a dead connection (a read's or a
+ * write's): a weak link or a hand-over between cells stops the flow for seconds, and the server's
+ * own front proxy gives up a client that takes no byte for a minute (nginx's send time-out).
  */
-export const HTTP_CEILING_MS: number = msSetting(env.VITE_HTTP_CEILING_MS, 60_000);
+export const HTTP_STALL_MS: number = msSetting(env.VITE_HTTP_STALL_MS, 60_000);
 
-/** The slowest link the ceilings allow for: 4 KB/s, a weak EDGE connection. */
-export const HTTP_SLOWEST_LINK_BYTES_PER_S = 4096;
+/** After this long without an answer the wait says the server is slow and offers a way out. */
+export const SLOW_ANSWER_OFFER_MS: number = msSetting(env.VITE_SLOW_ANSWER_OFFER_MS, 10_000);
 
 /** Uploads may carry an `Idempotency-Key` header (where the server accepts it) unless the build says "0". */
 export const SEND_IDEMPOTENCY_KEY: boolean = env.VITE_SEND_IDEMPOTENCY_KEY !== '0';

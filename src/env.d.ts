@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAILS?: string;
   readonly VITE_COPYRIGHT_NOTICE?: string;
   readonly VITE_HTTP_STALL_MS?: string;
-  readonly VITE_HTTP_CEILING_MS?: string;
+  readonly VITE_HTTP_READ_ANSWER_MS?: string;
+  readonly VITE_SLOW_ANSWER_OFFER_MS?: string;
   readonly VITE_SEND_IDEMPOTENCY_KEY?: string;
 }

@@ -26,6 +26,11 @@ export function checkoutServer(commit: string, root: string): string {
   return root;
 }
 
+/** The server's start-up file in the checkout at `root`: earlier commits keep it at server/main.ts. */
+export function serverEntry(root: string): string {
+  return fs.existsSync(path.join(root, 'server', 'cli', 'main.ts')) ? 'server/cli/main.ts' : 'server/main.ts';
+}
+
 /** As `checkoutServer`, or undefined (saying why) where git cannot give that commit: the run goes on without it. */
 export function checkoutServerIfAny(commit: string, root: string): string | undefined {
   try {

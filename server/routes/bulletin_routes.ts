@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { paintBulletin } from '../bulletin_images';
-import type { AppStore } from '../store_port';
+import { paintBulletin } from '../images/bulletin_images';
+import type { AppStore } from '../store/port';
 
 const BULLETIN_PATH = '/imagenes/volantes/';
 

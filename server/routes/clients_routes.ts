@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_RADIUS_OPTION, RADIUS_KM } from '../geo';
-import { sendListText } from '../list_answer';
-import { coordinateField, integerField, stringBody } from '../request_schema';
-import type { AppStore } from '../store_port';
+import { DEFAULT_RADIUS_OPTION, RADIUS_KM } from '../protocol/geo';
+import { sendListText } from '../protocol/list_answer';
+import { coordinateField, integerField, stringBody } from '../protocol/request_schema';
+import type { AppStore } from '../store/port';
 
 export interface ClientsOptions {
   readonly store: AppStore;

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ymdText } from '../dates';
-import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../html';
-import { PASS_PARAM, seeOther, type PageGuard } from '../page_passes';
-import type { AppStore } from '../store_port';
+import { PASS_PARAM, seeOther, type PageGuard } from '../auth/page_passes';
+import { contentSecurityPolicy, html, raw, sendPage, type Markup } from '../http/html';
+import { ymdText } from '../protocol/dates';
+import type { AppStore } from '../store/port';
 import { queryValue, refusedPage } from './web_pages';
 
 const FORM_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -118,7 +118,8 @@ function formPage(form: CaptureForm, problems: readonly string[]): Markup {
 /** The new-client capture page: a form, then a confirmation page after redirect-after-post. */
 export async function newClientPage(app: FastifyInstance, deps: NewClientDeps): Promise<void> {
   const { store, guard, publicUrl, timeZone, formTokensPerUser } = deps;
-  const csp = contentSecurityPolicy(deps.allowedOrigins);
+  // No script: the application frames its pages with scripts on, on its own origin too.
+  const csp = contentSecurityPolicy(deps.allowedOrigins, { scripts: 'none' });
   const withPass = (pass: string | undefined): Record<string, string> => (pass !== undefined ? { [PASS_PARAM]: pass } : {});
   const refusedForm = (reply: FastifyReply) =>
     sendPage(

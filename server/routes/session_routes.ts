@@ -1,14 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deviceDigest, normalizeEmail } from '../credentials';
+import { deviceDigest, normalizeEmail } from '../auth/credentials';
+import type { LoginThrottle } from '../auth/login_throttle';
+import { isUsableDeviceId, type SessionCookies } from '../auth/session_cookie';
 import type { Gate } from '../gate';
-import { Busy } from '../http_errors';
-import type { LoginThrottle } from '../login_throttle';
-import { ACCEPTS_IDEMPOTENCY_KEY, ACCEPTS_PAGE_TICKET } from '../protocol_headers';
-import { stringBody } from '../request_schema';
-import { isUsableDeviceId, type SessionCookies } from '../session_cookie';
+import { Busy } from '../http/http_errors';
+import { ACCEPTS_IDEMPOTENCY_KEY, ACCEPTS_PAGE_TICKET } from '../protocol/protocol_headers';
+import { stringBody } from '../protocol/request_schema';
 import type { SessionCheck } from '../settings';
-import { NO_USER, type UsersAndSessions } from '../store_port';
+import { NO_USER, type UsersAndSessions } from '../store/port';
 
 export interface SessionDeps {
   readonly users: UsersAndSessions;

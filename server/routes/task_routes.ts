@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { isDay, kkText, sortableFromKk } from '../dates';
-import { BadRequest } from '../http_errors';
-import { sendList } from '../list_answer';
-import { integerField, stringBody } from '../request_schema';
-import type { AppStore } from '../store_port';
+import { BadRequest } from '../http/http_errors';
+import { isDay, kkText, sortableFromKk } from '../protocol/dates';
+import { sendList } from '../protocol/list_answer';
+import { integerField, stringBody } from '../protocol/request_schema';
+import type { AppStore } from '../store/port';
 import { knownClient } from './visit_routes';
 
 function dayOf(text: string, where: string): string {

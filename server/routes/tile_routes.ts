@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { parseTileAddress, TileCache } from '../tiles';
+import { parseTileAddress, TileCache } from '../images/tiles';
 
 type TileParams = { z: string; x: string; y: string };
 

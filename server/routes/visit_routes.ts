@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { kkText, sortableFromKk } from '../dates';
-import { BadRequest } from '../http_errors';
-import { integerField, stringBody } from '../request_schema';
-import type { AppStore, Shops } from '../store_port';
-import { visitStatus } from '../visit_status';
+import { BadRequest } from '../http/http_errors';
+import { kkText, sortableFromKk } from '../protocol/dates';
+import { integerField, stringBody } from '../protocol/request_schema';
+import { visitStatus } from '../protocol/visit_status';
+import type { AppStore, Shops } from '../store/port';
 
 function statusIdOf(value: number, where: string): number {
   if (visitStatus(value) === undefined) throw new BadRequest(`${where} must be a visit status from 1 to 9`);

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { contentSecurityPolicy, html, lines, sendPage, STYLESHEET, type Markup } from '../html';
-import type { InfoClienteField } from '../info_fields';
-import { PASS_PARAM, seeOther, type PageGuard } from '../page_passes';
-import type { AppStore } from '../store_port';
-import { visitStatus } from '../visit_status';
+import { PASS_PARAM, seeOther, type PageGuard } from '../auth/page_passes';
+import { contentSecurityPolicy, html, lines, sendPage, STYLESHEET, type Markup } from '../http/html';
+import type { InfoClienteField } from '../protocol/info_fields';
+import { visitStatus } from '../protocol/visit_status';
+import type { AppStore } from '../store/port';
 
 type Query = Record<string, string | string[] | undefined>;
 

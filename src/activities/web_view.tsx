@@ -50,8 +50,8 @@ function WebView(props: WebViewProps) {
     return stop;
   }, [initialUrl]);
 
-  // Forms and the page's own origin always (the page events of a same-origin page are read from
-  // inside the frame); scripts only where the origin keeps the page out of the application.
+  // Forms, scripts and the page's own origin (the page events of a same-origin page are read from
+  // inside the frame).
   return (
     <iframe
       ref={frame}

@@ -80,8 +80,12 @@ describe('the frame sandbox', () => {
       'allow-scripts allow-forms allow-same-origin',
     ],
     ['another port is another origin', 'http://localhost:9000/webviews/cuc.php', 'allow-scripts allow-forms allow-same-origin'],
-    ['the application’s own origin keeps scripts off', 'http://localhost:8080/webviews/cuc.php', 'allow-forms allow-same-origin'],
-    ['a path is the application’s own origin', '/webviews/cuc.php', 'allow-forms allow-same-origin'],
+    [
+      'the application’s own origin runs its scripts too',
+      'http://localhost:8080/webviews/cuc.php',
+      'allow-scripts allow-forms allow-same-origin',
+    ],
+    ['a path is the application’s own origin', '/webviews/cuc.php', 'allow-scripts allow-forms allow-same-origin'],
     ['an address without an origin keeps scripts off', 'data:text/html,<script>parent.x=1</script>', 'allow-forms allow-same-origin'],
   ])('%s', (_case, url, sandbox) => {
     expect(frameSandbox(url, 'http://localhost:8080')).toBe(sandbox);

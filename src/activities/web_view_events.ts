@@ -63,20 +63,18 @@ export function trackPageEvents(frame: FrameLike, initialUrl: string, handlers: 
 }
 
 /**
- * The frame's sandbox for a page at `url`. The server's pages run their scripts. A page of
- * another origin gets scripts with its own origin: the browser's origin isolation keeps it out of
- * the application. A page of the application's own origin keeps forms alone: with scripts and its
- * origin it could reach the application and lift its own sandbox (the reference server's pages,
- * served from the application's origin, use no scripts).
+ * The frame's sandbox for a page at `url`: the server's pages run their scripts, on another origin
+ * (kept out of the application by the browser's origin isolation) and on the application's own
+ * alike, where the company deploys the web build beside its pages; a page there is as trusted as
+ * the application (its scripts could reach it), which the server keeps by what it serves. An
+ * address without an origin runs none.
  */
 export function frameSandbox(url: string, appOrigin: string): string {
   let origin: string | null = null;
   try {
     origin = new URL(url, appOrigin).origin;
   } catch {
-    // Not an address: treated as the application's own, the stricter case.
+    // Not an address: no origin, the strict case.
   }
-  return origin !== null && origin !== 'null' && origin !== appOrigin
-    ? 'allow-scripts allow-forms allow-same-origin'
-    : 'allow-forms allow-same-origin';
+  return origin !== null && origin !== 'null' ? 'allow-scripts allow-forms allow-same-origin' : 'allow-forms allow-same-origin';
 }

@@ -1,4 +1,4 @@
-import { HttpTimeoutError } from '../platform/http/http';
+import { HttpOfflineError, HttpTimeoutError } from '../platform/http/http';
 import { JsonShapeError } from './json_read';
 
 /**
@@ -30,10 +30,14 @@ export function describeFailure(error: unknown): string {
 
 export const UNREADABLE_ANSWER_NOTICE = 'El servidor envió una respuesta que no se puede leer. Intenta de nuevo más tarde.';
 export const NO_CONNECTION_NOTICE = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+export const PHONE_OFFLINE_NOTICE = 'El teléfono no tiene conexión a internet. Revisa los datos móviles o el wifi e intenta de nuevo.';
 const NO_ANSWER_NOTICE = 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.';
 
-/** How a server call failed: a status, an unreadable answer, no connection, no answer in time; `other` for anything else. */
-export type ServerFailure = 'status' | 'unreadable' | 'noConnection' | 'noAnswer' | 'other';
+/**
+ * How a server call failed: a status, an unreadable answer, the phone without any network, no
+ * connection to the server, no answer in time; `other` for anything else.
+ */
+export type ServerFailure = 'status' | 'unreadable' | 'phoneOffline' | 'noConnection' | 'noAnswer' | 'other';
 
 export function serverFailure(error: unknown): ServerFailure {
   if (!(error instanceof AppException)) return 'other';
@@ -41,6 +45,7 @@ export function serverFailure(error: unknown): ServerFailure {
   if (cause instanceof ServerStatus) return 'status';
   if (cause instanceof JsonShapeError) return 'unreadable';
   if (cause instanceof HttpTimeoutError) return 'noAnswer';
+  if (cause instanceof HttpOfflineError) return 'phoneOffline';
   // The transport failed before any answer: refused, no network, a name that does not resolve.
   return cause instanceof Error ? 'noConnection' : 'other';
 }
@@ -49,7 +54,7 @@ export function serverFailure(error: unknown): ServerFailure {
 export function actionFailureReason(error: unknown): string {
   switch (serverFailure(error)) {
     case 'status':
-      return `El servidor respondió con un error (${((error as AppException).cause as ServerStatus).status}). Intenta de nuevo más tarde.`;
+      return statusReason(((error as AppException).cause as ServerStatus).status);
     case 'other':
       return describeFailure(error);
     default:
@@ -65,6 +70,8 @@ export function loadFailureNotice(error: unknown): string {
   switch (serverFailure(error)) {
     case 'unreadable':
       return UNREADABLE_ANSWER_NOTICE;
+    case 'phoneOffline':
+      return PHONE_OFFLINE_NOTICE;
     case 'noConnection':
       return NO_CONNECTION_NOTICE;
     case 'noAnswer':
@@ -72,4 +79,11 @@ export function loadFailureNotice(error: unknown): string {
     default:
       return describeFailure(error);
   }
+}
+
+/** A status told for what it is: the server refused the request (4xx) or failed at it (5xx). */
+function statusReason(status: number): string {
+  if (status === 504 || status === 408) return `El servidor no respondió a tiempo (error ${status}). Intenta de nuevo más tarde.`;
+  if (status >= 500) return `El servidor tuvo una falla (error ${status}). Intenta de nuevo más tarde.`;
+  return `El servidor rechazó la solicitud (error ${status}). Intenta de nuevo más tarde.`;
 }

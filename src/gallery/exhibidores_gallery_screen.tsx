@@ -5,7 +5,7 @@ import { describeFailure, loadFailureNotice } from '../data/failure';
 import type { Exhibidor, ExhibidorList } from '../data/records/exhibidor';
 import { getPlatform } from '../platform/platform';
 import { FailedLoadPage } from '../shell/failed_load_page';
-import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { answerOrLeave, LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog, NoticePage } from '../shell/notice_dialog';
@@ -18,6 +18,7 @@ import { ZoomView } from './zoom_view';
 import './exhibidores_gallery_screen.css';
 
 const DOWNLOAD_FAILED = 'No fue posible descargar los boletines.';
+const DOWNLOAD_LEFT = 'El servidor está tardando; la descarga de boletines sigue y la galería mostrará lo que llegue.';
 
 /** Bulletins whose image the server did not send: they are not shown until a download brings it. */
 function refusedImagesText(names: readonly string[]): string {
@@ -66,7 +67,18 @@ export function ExhibidoresGalleryScreen() {
     LoadingIndicatorDialog.show('Descargando...');
     const refused: string[] = [];
     try {
-      const count = await _download(files, (bulletin) => refused.push(bulletin.nombre));
+      const downloading = _download(files, (bulletin) => refused.push(bulletin.nombre));
+      const waited = await answerOrLeave(downloading);
+      if (!waited.answered) {
+        // A read: it may finish behind the gallery, which then shows what it stored.
+        if (live.current) setDownloadFailure(DOWNLOAD_LEFT);
+        void downloading.then(
+          async () => show(await _readFile(files)),
+          (error: unknown) => console.log(`Descarga de boletines dejada: ${describeFailure(error)}`),
+        );
+        return;
+      }
+      const count = waited.value;
       console.log(`Boletines descargados: ${count}`);
       show(await _readFile(files));
       if (refused.length > 0 && live.current) setDownloadFailure(refusedImagesText(refused));

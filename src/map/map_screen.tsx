@@ -1,8 +1,8 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { readClientesV2, type NearbyClientsRead } from '../data/api/clients_api';
 import { countText, type ListCut } from '../data/api/list_cut';
 import { _getCurrentLocation } from '../data/current_location';
-import { describeFailure } from '../data/failure';
+import { actionFailureReason, describeFailure, serverFailure } from '../data/failure';
 import { setLastUpdateText } from '../data/last_update_text';
 import { mapSession } from '../data/map_session';
 import type { Client } from '../data/records/client';
@@ -10,7 +10,7 @@ import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { searchInMemory } from '../data/shop_search';
 import { getPlatform } from '../platform/platform';
 import { LoadFailureNotice } from '../shell/load_failure_slot';
-import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
+import { answerOrLeave, LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
@@ -49,13 +49,22 @@ function shownCutText(cut: ListCut): string {
 
 const RADIUS_KEPT = 'El mapa sigue con los clientes que ya tenía; puedes intentar de nuevo.';
 const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${RADIUS_KEPT}`;
-const RADIUS_UNANSWERED = `No se pudieron cambiar los kilómetros a la redonda: el servidor no respondió. ${RADIUS_KEPT}`;
+// Without an answer the server may hold the new radius: the phone keeps the promoter's choice.
+const RADIUS_UNANSWERED =
+  'El servidor no confirmó el cambio de kilómetros a la redonda; puede que ya lo tenga. El teléfono guarda tu elección; el mapa sigue con los clientes que ya tenía. Vuelve a confirmar para actualizarlo.';
 
 export function MapScreen(props: ScreenProps['MapScreen']) {
   const { usuario, deviceId } = props;
   const nav = useNavigator();
   const [radiusFailure, setRadiusFailure] = useState<string | null>(null);
   const [cutDismissed, setCutDismissed] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   // Started once per screen; redraws reuse the same operations.
   const versionQuery = useLoad(_getVersionApp, [], (e) => console.log('Versión no disponible', e));
@@ -81,19 +90,32 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
       refused();
       setRadiusFailure(why);
     };
-    _updateKilometers(mapSession.userId, Number(value)).then(
-      (bandera) => {
-        if (bandera === 1) returnToStartup(nav, 'Kilómetros actualizados con éxito');
-        else {
-          console.log(`Kilómetros no actualizados: bandera ${bandera}`);
-          failed(RADIUS_REFUSED);
-        }
-      },
-      (error: unknown) => {
-        console.log('Kilómetros no actualizados:', describeFailure(error));
-        failed(RADIUS_UNANSWERED);
-      },
-    );
+    const call = _updateKilometers(mapSession.userId, Number(value));
+    const answered = (bandera: number) => {
+      if (bandera === 1) returnToStartup(nav, 'Kilómetros actualizados con éxito');
+      else {
+        console.log(`Kilómetros no actualizados: bandera ${bandera}`);
+        failed(RADIUS_REFUSED);
+      }
+    };
+    const unanswered = (error: unknown) => {
+      console.log('Kilómetros no actualizados:', describeFailure(error));
+      // Refused by a status: the server did not change it. Otherwise it may have.
+      if (serverFailure(error) === 'status') failed(`${actionFailureReason(error)} ${RADIUS_KEPT}`);
+      else {
+        LoadingIndicatorDialog.dismiss();
+        setRadiusFailure(RADIUS_UNANSWERED);
+      }
+    };
+    answerOrLeave(call).then((waited) => {
+      if (waited.answered) return answered(waited.value);
+      setRadiusFailure(RADIUS_UNANSWERED);
+      // The change goes on; its answer is acted on if this map is still open.
+      call.then(
+        (bandera) => mounted.current && answered(bandera),
+        (error: unknown) => console.log('Kilómetros sin respuesta:', describeFailure(error)),
+      );
+    }, unanswered);
   };
 
   // The shops of the last nearby answer: no server call per keystroke.
@@ -102,7 +124,8 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
 
   const renderPopup = (client: Client) => <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />;
 
-  if (load.kind === 'loading') return <LoadingScreen />;
+  // Nowhere to go back to: the read's own limit ends the wait with the notice and its retry.
+  if (load.kind === 'loading') return <LoadingScreen serverWait={{}} />;
   if (load.kind === 'failed')
     return (
       <MapScreenChrome usuario={usuario} deviceId={deviceId} version={version} contentIdPrefix="map-content" title="Prospección Vantix">

@@ -121,6 +121,23 @@ function uprightPopup(popup: L.Popup, bearing: number): void {
   }
 }
 
+/**
+ * Pans a turned map so the card shows whole within the view, above `bottomClear`: measured on the
+ * screen, moved in the map's frame.
+ */
+function panIntoView(map: L.Map, popup: L.Popup, view: HTMLElement | null, bottomClear: number, bearing: number): void {
+  const card = popup.getElement()?.firstElementChild;
+  if (!card || !view) return;
+  const box = card.getBoundingClientRect();
+  const room = view.getBoundingClientRect();
+  const dx = Math.max(0, room.left + 8 - box.left) - Math.max(0, box.right - (room.right - 8));
+  const dy = Math.max(0, room.top + 8 - box.top) - Math.max(0, box.bottom - (room.bottom - bottomClear));
+  if (dx === 0 && dy === 0) return;
+  // The map's content moves with the card: the screen shift, turned back into the map's frame.
+  const r = (-bearing * Math.PI) / 180;
+  map.panBy(L.point(-(dx * Math.cos(r) - dy * Math.sin(r)), -(dx * Math.sin(r) + dy * Math.cos(r))), { animate: false });
+}
+
 function moveTo(map: L.Map, latitude: number, longitude: number, zoom: number): void {
   // Hidden under another screen there is nothing to animate (and a flight over a 0×0 view is NaN).
   const size = map.getSize();
@@ -249,7 +266,8 @@ export function MapView(props: MapViewProps) {
       const popup = L.popup({
         className: 'client-popup',
         closeButton: false,
-        autoPan: true,
+        // Leaflet's pan works in the map's own frame; a turned map brings the card in view itself.
+        autoPan: (rotationRef.current?.bearing() ?? 0) === 0,
         autoPanPaddingTopLeft: [8, 8],
         autoPanPaddingBottomRight: [8, clear + POPUP_MARGIN],
         autoClose: true,
@@ -267,7 +285,9 @@ export function MapView(props: MapViewProps) {
       popup.on('remove', () => closePopup(open));
       popupRef.current = open;
       map.openPopup(popup);
-      uprightPopup(popup, rotationRef.current?.bearing() ?? 0);
+      const turnedBy = rotationRef.current?.bearing() ?? 0;
+      uprightPopup(popup, turnedBy);
+      if (turnedBy !== 0) panIntoView(map, popup, container.parentElement, clear + POPUP_MARGIN, turnedBy);
     };
 
     if (p.rotatable) {

@@ -547,11 +547,22 @@ class CanvasMarkers extends L.Layer {
     const left = origin.x + drawing.min.x;
     const top = origin.y + drawing.min.y;
     const half = BADGE_SIZE / 2;
+    // Turned back about the shop's point with its glyph, so the number stays on the glyph, upright.
+    const r = (-this.bearing * Math.PI) / 180;
+    const cos = Math.cos(r);
+    const sin = Math.sin(r);
     for (const { i, n } of this.numbered) {
-      const px = Math.round(((x[i] as number) * scale - left + HALF_GLYPH - half) * ratio);
-      const py = Math.round(((y[i] as number) * scale - top - GLYPH_TOP - half + 6) * ratio);
-      ctx.drawImage(stopNumberBadge(n, ratio).canvas, px, py);
+      const badge = stopNumberBadge(n, ratio).canvas;
+      if (this.bearing === 0) {
+        const px = Math.round(((x[i] as number) * scale - left + HALF_GLYPH - half) * ratio);
+        const py = Math.round(((y[i] as number) * scale - top - GLYPH_TOP - half + 6) * ratio);
+        ctx.drawImage(badge, px, py);
+      } else {
+        ctx.setTransform(cos, sin, -sin, cos, ((x[i] as number) * scale - left) * ratio, ((y[i] as number) * scale - top) * ratio);
+        ctx.drawImage(badge, (HALF_GLYPH - half) * ratio, (-GLYPH_TOP - half + 6) * ratio);
+      }
     }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
 
   private show(canvas: HTMLCanvasElement, drawing: Drawing): void {

@@ -94,7 +94,13 @@ const sidecarMove =
     renameSync(join(folder, from), join(folder, to));
   };
 
-const quietUi: FlowUi = { progress: () => {}, dismissProgress: () => {}, wait: async () => {}, alert: async () => {} };
+const quietUi: FlowUi = {
+  progress: () => {},
+  dismissProgress: () => {},
+  wayOut: { offerWayOut: () => new Promise<void>(() => {}), withdrawWayOut: () => {} },
+  wait: async () => {},
+  alert: async () => {},
+};
 
 let dir: string;
 let folder: string;

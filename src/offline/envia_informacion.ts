@@ -6,7 +6,7 @@ import { isJsonObject, parseJson, JsonShapeError } from '../data/json_read';
 import { mapSession } from '../data/map_session';
 import { offlineSession } from '../data/offline_session';
 import { doubleText } from '../data/text_forms';
-import { HttpRefusedError } from '../platform/http/http';
+import { HttpOfflineError, HttpRefusedError } from '../platform/http/http';
 import { showErrorToast } from './error_toast';
 
 /** `notificaciones`: the stored records' JSON objects in storage order, written compactly. */
@@ -23,8 +23,15 @@ export function notificacionesPayload(records: readonly RowRecordMethods[]): str
  */
 export type UploadKind = 'accepted' | 'refused' | 'no-answer' | 'blocked';
 
+/**
+ * Why a batch did not go, as the promoter is told: the phone had no network, the server did not
+ * answer, refused the batch (a 4xx, a `bandera` other than 1, or none that is an integer), failed
+ * at it (a 5xx), sent what cannot be read, or the browser refused the connection.
+ */
+export type UploadReason = 'phoneOffline' | 'noAnswer' | 'refused' | 'serverFault' | 'unreadable' | 'blocked';
+
 /** `sessionEnded`: a 403, the server closed the session this phone holds; nothing of the batch was stored. */
-export type UploadVerdict = { result: number; toast: boolean; log: string; kind: UploadKind; sessionEnded?: true };
+export type UploadVerdict = { result: number; toast: boolean; log: string; kind: UploadKind; reason?: UploadReason; sessionEnded?: true };
 
 /**
  * The server's verdict on an upload: only a 200 answer whose `bandera` is a JSON integer counts;
@@ -35,20 +42,29 @@ export function uploadVerdict(answer: ServerAnswer | { error: unknown }): Upload
     const message = answer.error instanceof Error ? answer.error.message : String(answer.error);
     if (answer.error instanceof HttpRefusedError) {
       const cause = answer.error.cause instanceof Error ? ` (${answer.error.cause.message})` : '';
-      return { result: 0, toast: true, log: `conexión rechazada: ${message}${cause}`, kind: 'blocked' };
+      return { result: 0, toast: true, log: `conexión rechazada: ${message}${cause}`, kind: 'blocked', reason: 'blocked' };
     }
-    return { result: 0, toast: true, log: `sin respuesta: ${message}`, kind: 'no-answer' };
+    const reason = answer.error instanceof HttpOfflineError ? 'phoneOffline' : 'noAnswer';
+    return { result: 0, toast: true, log: `sin respuesta: ${message}`, kind: 'no-answer', reason };
   }
   if (answer.status !== 200) {
     // A 4xx is the server's refusal of the batch as sent; a 5xx may have come after the commit, and
     // a time-out or rate limit (408, 429) from anything on the way says nothing about the batch.
     const refusal = answer.status >= 400 && answer.status < 500 && answer.status !== 408 && answer.status !== 429;
     const kind = refusal ? 'refused' : 'no-answer';
+    const reason: UploadReason = gatewayTimeOut(answer.status)
+      ? 'noAnswer'
+      : answer.status >= 500
+        ? 'serverFault'
+        : refusal
+          ? 'refused'
+          : 'noAnswer';
     return {
       result: 0,
       toast: false,
       log: `estado ${answer.status}: ${answer.text}`,
       kind,
+      reason,
       ...(answer.status === 403 ? { sessionEnded: true } : {}),
     };
   }
@@ -56,13 +72,22 @@ export function uploadVerdict(answer: ServerAnswer | { error: unknown }): Upload
   try {
     json = parseJson(answer.text);
   } catch (error) {
-    return { result: 0, toast: true, log: error instanceof JsonShapeError ? error.message : String(error), kind: 'no-answer' };
+    const log = error instanceof JsonShapeError ? error.message : String(error);
+    return { result: 0, toast: true, log, kind: 'no-answer', reason: 'unreadable' };
   }
   const bandera = isJsonObject(json) ? json.bandera : undefined;
   if (typeof bandera !== 'number' || !Number.isSafeInteger(bandera)) {
-    return { result: 0, toast: true, log: `respuesta sin bandera entera: ${answer.text}`, kind: 'no-answer' };
+    // The server answered but not with the protocol's integer: not accepted. It may still have
+    // stored the batch, which is kept to go again under its key.
+    return { result: 0, toast: true, log: `respuesta sin bandera entera: ${answer.text}`, kind: 'no-answer', reason: 'refused' };
   }
-  return { result: bandera, toast: false, log: `bandera: ${bandera}`, kind: bandera === 1 ? 'accepted' : 'refused' };
+  if (bandera === 1) return { result: bandera, toast: false, log: `bandera: ${bandera}`, kind: 'accepted' };
+  return { result: bandera, toast: false, log: `bandera: ${bandera}`, kind: 'refused', reason: 'refused' };
+}
+
+/** A time-out on the way (408, 504): the server did not answer in time, whatever it did. */
+function gatewayTimeOut(status: number): boolean {
+  return status === 408 || status === 504;
 }
 
 /**

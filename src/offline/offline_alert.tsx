@@ -111,6 +111,7 @@ export function flowUi(alert: FlowUi['alert']): FlowUi {
   return {
     progress: (text) => LoadingIndicatorDialog.show(text),
     dismissProgress: () => LoadingIndicatorDialog.dismiss(),
+    wayOut: LoadingIndicatorDialog,
     wait,
     alert,
   };

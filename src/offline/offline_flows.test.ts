@@ -22,6 +22,8 @@ import {
   TASKS_UNREAD_DETAIL,
   DOWNLOAD_FAILED,
   DOWNLOAD_FAILED_DETAIL,
+  DOWNLOAD_LEFT,
+  UPLOAD_LEFT,
   descargaClientes,
   descargaInfoClientes,
   downloadArea,
@@ -61,6 +63,8 @@ let events: string[];
 let sent: { what: string; notificaciones: string; key: string; body: UploadBody }[];
 /** The server's verdict per list, in order of the calls; the last one repeats. */
 let verdicts: Record<UploadList, UploadKind[]>;
+/** "Cancelar" on the wait the flow offers at that moment. */
+let leaveWait: (() => void) | null;
 
 const verdict = (kind: UploadKind): UploadVerdict => ({ result: kind === 'accepted' ? 1 : 0, toast: false, log: kind, kind });
 
@@ -92,6 +96,10 @@ function harness(overrides: Partial<OfflineDeps> & { clients?: Reply; details?: 
   const ui: FlowUi = {
     progress: (text) => events.push(`progress ${text}`),
     dismissProgress: () => events.push('dismiss'),
+    wayOut: {
+      offerWayOut: () => new Promise<void>((resolve) => (leaveWait = resolve)),
+      withdrawWayOut: () => (leaveWait = null),
+    },
     wait: async (ms) => void events.push(`wait ${ms}`),
     alert: async (kind, title, detail) => void events.push(detail === undefined ? `${kind} ${title}` : `${kind} ${title} | ${detail}`),
   };
@@ -105,6 +113,13 @@ const text =
     read(streamedAnswerOf(status, body, headers, 7));
 const answer = (items: unknown, status = 200, headers: Record<string, string> = {}): Reply => text(JSON.stringify(items), status, headers);
 const noConnection: Reply = () => Promise.reject(new TypeError('Failed to fetch'));
+
+/** Lets the flow run until `ready` holds. */
+async function until(ready: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !ready(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(ready()).toBe(true);
+}
+
 const nearbyIds = async () => (await DBclientesCercanosVantix.clientes()).map((c) => c.idCliente);
 
 beforeEach(async () => {
@@ -112,6 +127,7 @@ beforeEach(async () => {
   setFakePlatform({ sql: createNodeSqlDriver(dir) });
   events = [];
   sent = [];
+  leaveWait = null;
   verdicts = { visitas: ['accepted'], tareas: ['accepted'] };
   await DBclientesCercanosVantix.replaceAll([transformaClienteCercano({ idCliente: 'OLD' })]);
 });
@@ -299,6 +315,38 @@ describe('synchronisation', () => {
     expect(await visitIds()).toEqual([]);
   });
 
+  it('leaving an unanswered upload keeps its batch; the late answer settles it and a new synchronisation waits for it', async () => {
+    let answerVisits: (kind: UploadKind) => void = () => {};
+    const upload: OfflineDeps['upload'] = async (list, body, key) => {
+      sent.push({ what: list, notificaciones: body.notificaciones, key, body });
+      if (list === 'visitas' && sent.length === 1) return verdict(await new Promise<UploadKind>((resolve) => (answerVisits = resolve)));
+      return verdict('accepted');
+    };
+    const first = harness({ upload });
+    const left = synchronize(1, first.ui, first.deps);
+    await until(() => sent.length === 1 && leaveWait !== null);
+    leaveWait!();
+    expect(await left).toBe('refused');
+    expect(events.at(-1)).toBe(`error ${UPLOAD_LEFT}`);
+    expect(await DBdatosVisitas.pendingBatch()).toMatchObject({ key: 'k1' });
+    expect(await visitIds()).toEqual(['V1', 'V2']);
+
+    const second = harness({ upload, newKey: () => 'k9' });
+    const again = synchronize(1, second.ui, second.deps);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toHaveLength(1);
+    answerVisits('accepted');
+    expect(await again).toBe('accepted');
+    // Each record went once: the visits in the batch that was left, the task after it.
+    expect(sent.map((s) => [s.what, s.key, records(s)])).toEqual([
+      ['visitas', 'k1', ['V1', 'V2']],
+      ['visitas', 'k9', []],
+      ['tareas', 'k9', ['T1']],
+    ]);
+    expect(await DBdatosVisitas.count()).toBe(0);
+    expect(await DBdatosTareas.count()).toBe(0);
+  });
+
   it('a visit recorded while the upload is in flight is not deleted with the accepted ones', async () => {
     const { deps, ui } = harness({
       upload: async (list, body) => {
@@ -395,6 +443,23 @@ describe('download flow', () => {
     expect(await nearbyIds()).toEqual(['OLD']);
     expect(sent).toEqual([]);
     expect(await DBdatosVisitas.count()).toBe(1);
+  });
+
+  it('leaving a clients read without an answer ends it, stores nothing and says the download was cancelled', async () => {
+    let signal: AbortSignal | undefined;
+    const { deps, ui } = harness({
+      readClientesOffline: (_area, _filters, _read, given) => {
+        signal = given;
+        return new Promise((_resolve, reject) => given?.addEventListener('abort', () => reject(new Error('aborted'))));
+      },
+    });
+    const run = runDownload(INPUT, ui, deps);
+    await until(() => leaveWait !== null);
+    leaveWait!();
+    expect(await run).toBe('failed');
+    expect(signal?.aborted).toBe(true);
+    expect(events).toEqual(['progress Descargando...', 'dismiss', `error ${DOWNLOAD_LEFT} | ${DOWNLOAD_FAILED_DETAIL}`, 'dismiss']);
+    expect(await nearbyIds()).toEqual(['OLD']);
   });
 
   const CUT = 'Se descargaron los 50,000 clientes más cercanos de 63,418';

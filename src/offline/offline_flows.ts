@@ -14,9 +14,11 @@ import { NotAJsonArray, parsedBatches } from '../data/json_array_items';
 import { isJsonObject } from '../data/json_read';
 import { OFFLINE_FLAG_KEY } from '../data/offline_mode_preference';
 import { doubleText } from '../data/text_forms';
+import { HttpLeftError } from '../platform/http/http';
 import { getPlatform } from '../platform/platform';
 import { randomUuid } from '../platform/random_uuid';
 import type { BatchOutcome } from '../platform/sql/sql_driver';
+import { answerOrLeave, type WayOutPort } from '../shell/loading_indicator_dialog';
 import { transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { enviaLote, notificacionesPayload, uploadBody, type UploadList, type UploadVerdict } from './envia_informacion';
 import { showErrorToast } from './error_toast';
@@ -43,8 +45,13 @@ interface NearbyStore<R> extends ReplacedStore<R> {
 
 /** What the download and the synchronisation reach; the defaults are the real ones. */
 export interface OfflineDeps {
-  readClientesOffline<T>(area: DownloadArea, filters: ActivityFilters, read: (answer: StreamedAnswer) => Promise<T>): Promise<T>;
-  readInformacionClientes<T>(area: DownloadArea, read: (answer: StreamedAnswer) => Promise<T>): Promise<T>;
+  readClientesOffline<T>(
+    area: DownloadArea,
+    filters: ActivityFilters,
+    read: (answer: StreamedAnswer) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T>;
+  readInformacionClientes<T>(area: DownloadArea, read: (answer: StreamedAnswer) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** Sends one batch as given, under its key; `quiet` leaves the failure to the caller's own alert. */
   upload(list: UploadList, body: UploadBody, idempotencyKey: string, quiet?: boolean): Promise<UploadVerdict>;
   uploadBody(notificaciones: string, userId: number): UploadBody;
@@ -89,6 +96,8 @@ export function realOfflineDeps(): OfflineDeps {
 export interface FlowUi {
   progress(text: string): void;
   dismissProgress(): void;
+  /** The open progress's way out of a slow server call. */
+  wayOut: WayOutPort;
   wait(ms: number): Promise<void>;
   /** Resolves when the alert has been closed; `detail` is a line under the title. */
   alert(kind: 'success' | 'error', title: string, detail?: string): Promise<void>;
@@ -256,7 +265,8 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps, qui
     if (verdict.kind !== 'accepted') {
       if (verdict.kind === 'refused') deps.log(`${list}: lote anterior rechazado (${verdict.result}); se conserva con su clave`);
       const sessionEnded = verdict.kind === 'refused' && verdict.sessionEnded === true;
-      return { list, hadRecords: true, kind: verdict.kind, unreadable: 0, ...(sessionEnded ? { sessionEnded: true } : {}) };
+      const reason = verdict.reason ? { reason: verdict.reason } : {};
+      return { list, hadRecords: true, kind: verdict.kind, ...reason, unreadable: 0, ...(sessionEnded ? { sessionEnded: true } : {}) };
     }
     await store.settlePendingBatch(kept.rowIds);
   }
@@ -275,14 +285,55 @@ async function syncList(list: UploadList, userId: number, deps: OfflineDeps, qui
     else if (verdict.kind === 'refused') await store.dropPendingBatch();
   }
   const sessionEnded = verdict.sessionEnded ? { sessionEnded: true } : {};
-  return { list, hadRecords: kept !== null || rowIds.length > 0 || unreadable > 0, kind: verdict.kind, unreadable, ...sessionEnded };
+  const reason = verdict.reason ? { reason: verdict.reason } : {};
+  const hadRecords = kept !== null || rowIds.length > 0 || unreadable > 0;
+  return { list, hadRecords, kind: verdict.kind, ...reason, unreadable, ...sessionEnded };
 }
 
-async function uploadWaiting(userId: number, deps: OfflineDeps, quiet = false): Promise<ListResult[]> {
+/** What a left synchronisation still owes: the call in flight ends and is judged; no new one starts. */
+interface Leaving {
+  left: boolean;
+}
+
+// The uploads of each store, one after the other: a synchronisation the promoter left goes on in
+// the background until its answer, and a new one waits for it instead of sending its batch again.
+const uploadLines = new WeakMap<WaitingStore, Promise<unknown>>();
+
+async function uploadWaitingNow(userId: number, deps: OfflineDeps, leaving: Leaving, quiet: boolean): Promise<ListResult[]> {
   // Visits are sent and judged before the tasks are read; one list's outcome never stops the other.
   const visits = await syncList('visitas', userId, deps, quiet);
+  if (leaving.left) return [visits];
   const tasks = await syncList('tareas', userId, deps, quiet);
   return [visits, tasks];
+}
+
+function uploadWaiting(userId: number, deps: OfflineDeps, leaving: Leaving, quiet = false): Promise<ListResult[]> {
+  const previous = uploadLines.get(deps.visits) ?? Promise.resolve();
+  const run = previous.then(() => uploadWaitingNow(userId, deps, leaving, quiet));
+  const line = run.catch(() => undefined);
+  uploadLines.set(deps.visits, line);
+  return run;
+}
+
+/** Told when the promoter leaves an upload that had no answer yet. */
+export const UPLOAD_LEFT =
+  'El servidor aún no respondió. Tus visitas y tareas siguen en el teléfono como enviadas sin respuesta: puede que ya estén en el servidor. Si la respuesta llega se quitan solas; si no, la próxima sincronización las envía de nuevo.';
+
+/**
+ * The uploads under the progress's way out. Leaving does not end the call in flight: the server
+ * may be storing the batch, which stays kept until the answer settles it.
+ */
+async function uploadOrLeave(userId: number, ui: FlowUi, deps: OfflineDeps, quiet = false): Promise<ListResult[] | null> {
+  const leaving: Leaving = { left: false };
+  const work = uploadWaiting(userId, deps, leaving, quiet);
+  const waited = await answerOrLeave(work, ui.wayOut);
+  if (waited.answered) return waited.value;
+  leaving.left = true;
+  work.then(
+    () => deps.log('Sincronización dejada: su respuesta llegó y se registró'),
+    (error: unknown) => deps.log(`Sincronización dejada: ${describeFailure(error)}`),
+  );
+  return null;
 }
 
 const STORE_FAILURE = 'No se pudieron leer o actualizar los registros del teléfono; se conservan para la próxima sincronización.';
@@ -296,9 +347,9 @@ export type SyncOutcome = 'accepted' | 'refused' | 'signedOut';
  */
 export async function synchronize(userId: number, ui: FlowUi, deps: OfflineDeps): Promise<SyncOutcome> {
   ui.progress('Sincronizando...');
-  let results: ListResult[];
+  let results: ListResult[] | null;
   try {
-    results = await uploadWaiting(userId, deps);
+    results = await uploadOrLeave(userId, ui, deps);
   } catch (error) {
     ui.dismissProgress();
     deps.log(`Sincronización interrumpida: ${describeFailure(error)}`);
@@ -307,6 +358,10 @@ export async function synchronize(userId: number, ui: FlowUi, deps: OfflineDeps)
     return 'refused';
   }
   ui.dismissProgress();
+  if (results === null) {
+    await ui.alert('error', UPLOAD_LEFT);
+    return 'refused';
+  }
   await ui.wait(1000);
   const report = syncReport(results);
   if (report.success) {
@@ -326,6 +381,7 @@ export interface DownloadInput {
 }
 
 export const DOWNLOAD_FAILED = 'No se pudo descargar la información de los clientes.';
+export const DOWNLOAD_LEFT = 'Descarga cancelada.';
 export const DOWNLOAD_FAILED_DETAIL = 'El teléfono conserva los datos que tenía y sigue en el mismo modo. Intenta de nuevo.';
 export const DETAILS_FAILED_DETAIL = 'No se pudo descargar el detalle de los clientes; el mapa funciona sin él.';
 export const TASKS_UNREAD_DETAIL = 'No se pudieron leer tus tareas; el plan del día usa las que el teléfono ya tenía.';
@@ -353,6 +409,34 @@ function downloadCutText(cut: ListCut): string {
   return cut.total === undefined ? kept : `${kept} de ${countText(cut.total)}`;
 }
 
+/**
+ * The download's reads under the progress's way out, offered until the answer starts: leaving
+ * ends the read (nothing of it is stored), and the error toast of a read the promoter left is not
+ * shown. Once the answer streams in, its count shows the wait and a stalled transfer ends it.
+ */
+function leavableReads(deps: OfflineDeps, ui: FlowUi, leave: AbortController): OfflineDeps {
+  const leavable = async <T>(call: Promise<T>): Promise<T> => {
+    const waited = await answerOrLeave(call, ui.wayOut);
+    if (waited.answered) return waited.value;
+    leave.abort();
+    throw new HttpLeftError();
+  };
+  const started =
+    <T>(read: (answer: StreamedAnswer) => Promise<T>) =>
+    (answer: StreamedAnswer): Promise<T> => {
+      ui.wayOut.withdrawWayOut();
+      return read(answer);
+    };
+  return {
+    ...deps,
+    readClientesOffline: (area, filters, read) => leavable(deps.readClientesOffline(area, filters, started(read), leave.signal)),
+    readInformacionClientes: (area, read) => leavable(deps.readInformacionClientes(area, started(read), leave.signal)),
+    errorToast: () => {
+      if (!leave.signal.aborted) deps.errorToast();
+    },
+  };
+}
+
 /** The wait's text as the clients arrive: how many so far, and of how many when the server says. */
 function downloadingText(seen: number, expected: number | undefined): string {
   if (expected !== undefined) return `Descargando... ${countText(seen)} de ${countText(expected)} tiendas`;
@@ -372,8 +456,10 @@ export type DownloadOutcome = 'stored' | 'failed';
  * its order (the dialog closes after both waits and the details, the uploads come after both).
  * A failed clients download changes nothing.
  */
-export async function runDownload(input: DownloadInput, ui: FlowUi, deps: OfflineDeps): Promise<DownloadOutcome> {
+export async function runDownload(input: DownloadInput, ui: FlowUi, given: OfflineDeps): Promise<DownloadOutcome> {
   const area = downloadArea(input.point, input.userId, input.km);
+  const leave = new AbortController();
+  const deps = leavableReads(given, ui, leave);
   ui.progress('Descargando...');
   let details: number;
   let clients: StoredDownload = { stored: 0, unreadable: 0, cut: null };
@@ -395,7 +481,8 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     };
     if ((await descargaClientes(area, input.filters, deps, stored, progress)) !== 1) {
       ui.dismissProgress();
-      await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
+      if (leave.signal.aborted) await ui.alert('error', DOWNLOAD_LEFT, DOWNLOAD_FAILED_DETAIL);
+      else await ui.alert('error', DOWNLOAD_FAILED, DOWNLOAD_FAILED_DETAIL);
       return 'failed';
     }
     if (last !== shownText) ui.progress(last);
@@ -403,6 +490,8 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
     await ui.wait(1000);
     const secondWait = ui.wait(2000);
     details = await detailsDone;
+    // Left during the details: the shops are stored, the way on is the same as without details.
+    if (leave.signal.aborted) ui.progress('Descargando...');
     // The rest of the wait and the upload give the map's read time to end before the map opens.
     deps.nearby.leerFilasDelMapaAntes();
     await secondWait;
@@ -411,7 +500,7 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
   }
   try {
     ui.progress('Sincronizando...');
-    const results = await uploadWaiting(input.userId, deps, true);
+    const results = await uploadOrLeave(input.userId, ui, deps, true);
     ui.dismissProgress();
     // After the upload, so the tasks just sent come back in the list kept for the day plan.
     let tasksRead = true;
@@ -421,7 +510,7 @@ export async function runDownload(input: DownloadInput, ui: FlowUi, deps: Offlin
       ui.dismissProgress();
     }
     await ui.wait(1000);
-    const report = syncReport(results);
+    const report = results === null ? { success: false, message: UPLOAD_LEFT } : syncReport(results);
     const { cut } = clients;
     const stored = [storedShopsText(clients.stored, clients.unreadable), cut === null ? null : `${downloadCutText(cut)}.`];
     // One verdict: a part that failed turns the whole download into one alert that tells what was

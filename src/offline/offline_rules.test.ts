@@ -3,7 +3,7 @@ import { mapSession } from '../data/map_session';
 import { offlineSession } from '../data/offline_session';
 import { DatosTareas } from '../data/records/datos_tareas';
 import { DatosVisitas } from '../data/records/datos_visitas';
-import { HttpRefusedError, HttpTimeoutError } from '../platform/http/http';
+import { HttpOfflineError, HttpRefusedError, HttpTimeoutError } from '../platform/http/http';
 import { downloadedText, transformaClienteCercano, transformaInfoClientes } from './downloaded_text';
 import { notificacionesPayload, uploadPosition, uploadVerdict, type UploadKind } from './envia_informacion';
 import { SESSION_ENDED, syncReport } from './sync_report';
@@ -151,6 +151,24 @@ describe('synchronisation report', () => {
     ],
   ])('%s', (_name, results, success, message) => {
     expect(syncReport(results)).toEqual({ success, message });
+  });
+
+  it.each<[string, Parameters<typeof uploadVerdict>[0], string]>([
+    ['the phone without network', { error: new HttpOfflineError('http://x/a.php') }, 'el teléfono no tiene conexión'],
+    ['no connection to the server', { error: new TypeError('Failed to fetch') }, 'el servidor no respondió'],
+    ['an answer that stopped', { error: new HttpTimeoutError(60_000, true) }, 'el servidor no respondió'],
+    ['a refusal (4xx)', { status: 400, text: '{}' }, 'el servidor no las aceptó'],
+    ['an answer without an integer bandera', { status: 200, text: '{"bandera":"1"}' }, 'el servidor no las aceptó'],
+    ['a server fault (5xx)', { status: 500, text: '' }, 'el servidor tuvo una falla'],
+    ['a gateway that gave up waiting (504)', { status: 504, text: '' }, 'el servidor no respondió'],
+    ['an answer that is not JSON', { status: 200, text: '<html>' }, 'la respuesta del servidor no se puede leer'],
+    ['a connection the browser refused', { error: new HttpRefusedError('http://x/a.php') }, 'el servidor rechazó la conexión'],
+  ])('%s is told for what it is', (_name, answer, told) => {
+    const verdict = uploadVerdict(answer);
+    const visits = { ...r('visitas', true, verdict.kind), ...(verdict.reason ? { reason: verdict.reason } : {}) };
+    expect(syncReport([visits, r('tareas', true, 'accepted')]).message).toBe(
+      `Las tareas se sincronizaron. No se pudieron sincronizar las visitas (${told}); se conservan en el teléfono.`,
+    );
   });
 
   it('a batch refused with 403 (the session has ended) asks for a sign-in and says the records stay', () => {

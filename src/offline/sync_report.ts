@@ -1,4 +1,4 @@
-import type { UploadKind, UploadList } from './envia_informacion';
+import type { UploadKind, UploadList, UploadReason } from './envia_informacion';
 
 /** How one list fared in a synchronisation. */
 export interface ListResult {
@@ -7,6 +7,8 @@ export interface ListResult {
   readonly hadRecords: boolean;
   /** The verdict on the last batch sent for this list. */
   readonly kind: UploadKind;
+  /** Why it did not go, when it did not; told from `kind` when absent. */
+  readonly reason?: UploadReason;
   /** Rows that could not be read: never sent, still on the phone. */
   readonly unreadable: number;
   /** The server refused the batch because the session it was sent under had ended. */
@@ -25,11 +27,23 @@ export interface SyncReport {
 }
 
 const NAMES: Record<UploadList, string> = { visitas: 'las visitas', tareas: 'las tareas' };
-const REASONS: Record<Exclude<UploadKind, 'accepted'>, string> = {
+const REASONS: Record<UploadReason, string> = {
+  phoneOffline: 'el teléfono no tiene conexión',
+  noAnswer: 'el servidor no respondió',
   refused: 'el servidor no las aceptó',
-  'no-answer': 'el servidor no respondió',
+  serverFault: 'el servidor tuvo una falla',
+  unreadable: 'la respuesta del servidor no se puede leer',
   blocked: 'el servidor rechazó la conexión',
 };
+const KIND_REASONS: Record<Exclude<UploadKind, 'accepted'>, UploadReason> = {
+  refused: 'refused',
+  'no-answer': 'noAnswer',
+  blocked: 'blocked',
+};
+
+function reasonOf(r: ListResult): UploadReason {
+  return r.reason ?? KIND_REASONS[r.kind as Exclude<UploadKind, 'accepted'>];
+}
 const WENT: Record<UploadList, string> = { visitas: 'Las visitas se sincronizaron.', tareas: 'Las tareas se sincronizaron.' };
 
 /**
@@ -53,9 +67,9 @@ export function syncReport(results: readonly ListResult[]): SyncReport {
   }
   if (failed.length > 0) {
     parts.push(...went.map((r) => WENT[r.list]));
-    const sameReason = failed.every((r) => r.kind === failed[0]!.kind);
-    const named = failed.map((r) => (sameReason ? NAMES[r.list] : `${NAMES[r.list]} (${REASONS[r.kind as keyof typeof REASONS]})`));
-    const reason = sameReason ? ` (${REASONS[failed[0]!.kind as keyof typeof REASONS]})` : '';
+    const sameReason = failed.every((r) => reasonOf(r) === reasonOf(failed[0]!));
+    const named = failed.map((r) => (sameReason ? NAMES[r.list] : `${NAMES[r.list]} (${REASONS[reasonOf(r)]})`));
+    const reason = sameReason ? ` (${REASONS[reasonOf(failed[0]!)]})` : '';
     parts.push(`No se pudieron sincronizar ${named.join(' ni ')}${reason}; se conservan en el teléfono.`);
   } else {
     parts.push(...went.map((r) => WENT[r.list]));

@@ -4,9 +4,12 @@ import { OFFLINE_FLAG_KEY, isOfflineFlag } from '../data/offline_mode_preference
 import type { User } from '../data/records/user';
 import { SIGNED_OUT_HERE_KEY } from '../data/signed_out_here';
 import type { PreferencesPort } from '../platform/preferences/preferences';
+import { answerOrLeave } from '../shell/loading_indicator_dialog';
 import type { Navigator } from '../shell/screens';
 import { storeUser, type UserStore } from './session_validation';
 import { logout, logoutHere, signOutFailureText, signOutStep } from './sign_out';
+
+const SIGN_OUT_LEFT = 'El servidor aún no responde; puede que ya haya cerrado la sesión.';
 
 /** What the side menu's actions reach; the widget hands in the real ones, tests their fakes. */
 export interface DrawerDeps {
@@ -101,15 +104,23 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
     ui.progress();
     const done = await logout({
       ...phoneSteps,
-      closeSession: () =>
-        deps.cierraSesion(deviceId).catch((error: unknown) => {
+      closeSession: async () => {
+        let waited;
+        try {
+          waited = await answerOrLeave(deps.cierraSesion(deviceId));
+        } catch (error) {
           failure = error;
           throw error;
-        }),
+        }
+        if (waited.answered) return waited.value;
+        failure = SIGN_OUT_LEFT;
+        throw new Error(SIGN_OUT_LEFT);
+      },
     });
     ui.dismissProgress();
     if (!done) {
-      const reason = failure === null ? 'El servidor no cerró la sesión.' : actionFailureReason(failure);
+      const reason =
+        failure === null ? 'El servidor no cerró la sesión.' : failure === SIGN_OUT_LEFT ? SIGN_OUT_LEFT : actionFailureReason(failure);
       ui.showActionFailure({ action: 'signOut', message: signOutFailureText(reason) });
     }
   };
@@ -209,7 +220,13 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
       try {
         let answered: User | null = null;
         try {
-          answered = await deps.validaSesion(deviceId);
+          const waited = await answerOrLeave(deps.validaSesion(deviceId));
+          if (!waited.answered) {
+            // The promoter left the wait: the menu stays, the late answer opens nothing.
+            log('Descargar información: espera dejada');
+            return;
+          }
+          answered = waited.value;
         } catch (error) {
           // A 200 answer that is not a user still goes on with the user stored before.
           const unreadable = error instanceof AppException && error.cause instanceof JsonShapeError;

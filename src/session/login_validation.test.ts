@@ -8,7 +8,7 @@ import { DatosUsuario } from '../data/records/datos_usuario';
 import type { User } from '../data/records/user';
 import { setFakePlatform } from '../platform/fake_platform';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
-import { HttpTimeoutError } from '../platform/http/http';
+import { HttpOfflineError, HttpTimeoutError } from '../platform/http/http';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
 import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
 
@@ -77,13 +77,23 @@ describe('loginFailureNotice', () => {
       'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.',
     ],
     [
+      'the phone without network',
+      () => Promise.reject(new HttpOfflineError('https://srv.example/apis/login.php')),
+      'El teléfono no tiene conexión a internet. Revisa los datos móviles o el wifi e intenta de nuevo.',
+    ],
+    [
       'no answer in time',
       () => Promise.reject(new HttpTimeoutError(8000)),
       'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.',
     ],
-    ['a 503', () => jsonResponse(503, {}), 'El servidor no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.'],
+    [
+      'a 503',
+      () => jsonResponse(503, {}),
+      'El servidor tuvo una falla (error 503) y no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.',
+    ],
     ['a lock-out of 90 s', withHeaders(429, { 'retry-after': '90' }), 'Demasiados intentos. Espera 2 minutos e intenta de nuevo.'],
-    ['a lock-out of 30 s', withHeaders(429, { 'retry-after': '30' }), 'Demasiados intentos. Espera 1 minuto e intenta de nuevo.'],
+    ['a lock-out of 3 s', withHeaders(429, { 'retry-after': '3' }), 'Demasiados intentos. Espera 3 segundos e intenta de nuevo.'],
+    ['a lock-out of 60 s', withHeaders(429, { 'retry-after': '60' }), 'Demasiados intentos. Espera 1 minuto e intenta de nuevo.'],
     [
       'a lock-out until a date',
       withHeaders(429, { 'retry-after': 'Mon, 02 Mar 2026 10:05:00 GMT' }),

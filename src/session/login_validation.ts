@@ -1,5 +1,5 @@
 import { logAnswer } from '../data/api/server_conventions';
-import { AppException, serverFailure, UNREADABLE_ANSWER_NOTICE, type ServerStatus } from '../data/failure';
+import { AppException, PHONE_OFFLINE_NOTICE, serverFailure, UNREADABLE_ANSWER_NOTICE, type ServerStatus } from '../data/failure';
 import type { User } from '../data/records/user';
 import { storeUser, type UserStore } from './session_validation';
 
@@ -26,16 +26,22 @@ export function loginOutcome(usuario: User): LoginOutcome {
 
 const LOGIN_NO_CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
 const LOGIN_NO_ANSWER = 'El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.';
-const LOGIN_SERVER_FAILED = 'El servidor no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.';
 const LOGIN_NOT_STORED = 'No se pudo guardar tu sesión en el teléfono. Intenta de nuevo.';
 
-/** Whole minutes of a `Retry-After` value (seconds or an HTTP date), at least one; null when unreadable. */
-function retryAfterMinutes(retryAfter: string | undefined, now: Date): number | null {
+/** Whole seconds of a `Retry-After` value (seconds or an HTTP date), at least one; null when unreadable. */
+function retryAfterSeconds(retryAfter: string | undefined, now: Date): number | null {
   if (retryAfter === undefined) return null;
   const text = retryAfter.trim();
   const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now.getTime()) / 1000;
   if (!Number.isFinite(seconds)) return null;
-  return Math.max(1, Math.ceil(seconds / 60));
+  return Math.max(1, Math.ceil(seconds));
+}
+
+/** The wait the server asked for, as said: seconds under a minute, else whole minutes rounded up. */
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
 /**
@@ -44,6 +50,8 @@ function retryAfterMinutes(retryAfter: string | undefined, now: Date): number | 
  */
 export function loginFailureNotice(error: unknown, now: Date): string {
   switch (serverFailure(error)) {
+    case 'phoneOffline':
+      return PHONE_OFFLINE_NOTICE;
     case 'noConnection':
       return LOGIN_NO_CONNECTION;
     case 'noAnswer':
@@ -53,11 +61,12 @@ export function loginFailureNotice(error: unknown, now: Date): string {
     case 'status': {
       const { status, retryAfter } = (error as AppException).cause as ServerStatus;
       if (status === 429) {
-        const minutes = retryAfterMinutes(retryAfter, now);
-        if (minutes === null) return 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
-        return `Demasiados intentos. Espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intenta de nuevo.`;
+        const seconds = retryAfterSeconds(retryAfter, now);
+        if (seconds === null) return 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
+        return `Demasiados intentos. Espera ${waitText(seconds)} e intenta de nuevo.`;
       }
-      if (status >= 500) return LOGIN_SERVER_FAILED;
+      if (status >= 500)
+        return `El servidor tuvo una falla (error ${status}) y no pudo atender el inicio de sesión. Intenta de nuevo en unos minutos.`;
       return `El servidor rechazó el inicio de sesión (error ${status}). Intenta de nuevo más tarde.`;
     }
     default:

@@ -17,7 +17,7 @@ export function Footer() {
       <div className="vantix-footer__text">
         <div>{footerCopyright(year)}</div>
         {/* One text node, as the login built into the page has it: two would shape the line apart. */}
-        <div>{`Versión: ${version}`}</div>
+        <div>{`Version: ${version}`}</div>
       </div>
     </footer>
   );

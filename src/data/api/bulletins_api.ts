@@ -8,7 +8,7 @@ const BULLETINS_FAILURE = 'Error al leer las imagenes del servidor.';
 export function readImagenesVolantes(): Promise<ExhibidorList> {
   return callServer(
     'readImagenesVolantes',
-    () => getFrom('/apis/read/readImagenesVolantes.php', { expect: 'list' }),
+    () => getFrom('/apis/read/readImagenesVolantes.php'),
     BULLETINS_FAILURE,
     (json) => ExhibidorList.fromJson(json),
   );
@@ -16,5 +16,5 @@ export function readImagenesVolantes(): Promise<ExhibidorList> {
 
 /** A plain GET of a bulletin's image; the body is kept whatever the status. */
 export function downloadBulletinImage(url: string): Promise<HttpResponse> {
-  return getBytes(url, { expect: 'image' });
+  return getBytes(url);
 }

@@ -15,15 +15,11 @@ export async function readClientesV2(latitude: number, longitude: number, userId
   const read = await callServer(
     'readClientesV2',
     async () => {
-      const answer = await postJson(
-        '/apis/read/readClientesV2.php',
-        {
-          latitud: doubleText(latitude),
-          longitud: doubleText(longitude),
-          user_id: String(userId),
-        },
-        { expect: 'list' },
-      );
+      const answer = await postJson('/apis/read/readClientesV2.php', {
+        latitud: doubleText(latitude),
+        longitud: doubleText(longitude),
+        user_id: String(userId),
+      });
       cut = answer.cut ?? null;
       return answer;
     },
@@ -37,7 +33,7 @@ export async function readClientesV2(latitude: number, longitude: number, userId
 export function actualizaKm(userId: number, optionId: number): Promise<number> {
   return callServer(
     'actualizaKm',
-    () => postJson('/apis/update/actualiza_km.php', { id_usuario: String(userId), id_km: String(optionId) }),
+    () => postJson('/apis/update/actualiza_km.php', { id_usuario: String(userId), id_km: String(optionId) }, { write: true }),
     'Failed to load kilometers',
     (json) => readInt(asObject(json, 'answer'), 'bandera'),
   );

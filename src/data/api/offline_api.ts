@@ -7,9 +7,6 @@ import { postJson, postJsonStreamed, type CallOptions, type ServerAnswer, type S
  * judge each answer themselves (a non-200 upload is silent, other failures show a toast).
  */
 
-// A download of a whole area can take minutes on a poor link.
-const LONG: CallOptions = { expect: 'area' };
-
 export interface DownloadArea {
   latitud: string;
   longitud: string;
@@ -22,17 +19,22 @@ export function readClientesOffline<T>(
   area: DownloadArea,
   filters: ActivityFilters,
   read: (answer: StreamedAnswer) => Promise<T>,
+  signal?: AbortSignal,
 ): Promise<T> {
   // Keys in protocol order: position and user, the seven filters, then the radius.
   return postJsonStreamed(
     '/apis/read/readClientesOffline.php',
     { latitud: area.latitud, longitud: area.longitud, user_id: area.user_id, ...pickFilters(filters), km: area.km },
-    LONG,
+    signal ? { signal } : {},
     read,
   );
 }
 
-export function readInformacionClientes<T>(area: DownloadArea, read: (answer: StreamedAnswer) => Promise<T>): Promise<T> {
+export function readInformacionClientes<T>(
+  area: DownloadArea,
+  read: (answer: StreamedAnswer) => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> {
   return postJsonStreamed(
     '/apis/read/readInformacionClientes.php',
     {
@@ -41,7 +43,7 @@ export function readInformacionClientes<T>(area: DownloadArea, read: (answer: St
       user_id: area.user_id,
       km: area.km,
     },
-    LONG,
+    signal ? { signal } : {},
     read,
   );
 }
@@ -65,7 +67,7 @@ function uploadBody(body: UploadBody): Record<string, string> {
  */
 async function uploadOptions(idempotencyKey: string | undefined): Promise<CallOptions> {
   const send = idempotencyKey !== undefined && (await sendsIdempotencyKey());
-  return { headers: send ? { 'Idempotency-Key': idempotencyKey } : {} };
+  return { write: true, headers: send ? { 'Idempotency-Key': idempotencyKey } : {} };
 }
 
 export async function guardaVisitasOffline(body: UploadBody, idempotencyKey?: string): Promise<ServerAnswer> {

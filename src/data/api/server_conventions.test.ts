@@ -102,14 +102,17 @@ describe('requests', () => {
         url: 'https://srv.example/apis/x.php',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: '{"b":"1","a":"2"}',
-        limits: timeLimits(17, 'small'),
+        limits: timeLimits(false),
       },
     ]);
   });
 
-  it('gives up an answer that stalls, lets one that keeps trickling finish, and stops any at its ceiling', async () => {
+  it('over real HTTP: a read that never starts and an answer that stops are given up, a trickle finishes, a write waits', async () => {
+    let writeSeen: () => void = () => {};
+    const writeArrived = new Promise<void>((resolve) => (writeSeen = resolve));
     const slow = createServer((req, res) => {
       if (req.url === '/none') return;
+      if (req.url === '/write') return writeSeen();
       res.writeHead(200, { 'content-type': 'application/json' });
       if (req.url === '/half') {
         res.write('[{"a":');
@@ -129,38 +132,35 @@ describe('requests', () => {
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
-    const get = (path: string, ceilingMs: number) =>
-      createWebHttp().request({
-        method: 'GET',
-        url: `${origin}${path}`,
-        headers: {},
-        limits: { firstByteMs: 300, stallMs: 300, ceilingMs },
-      });
+    const call = (path: string, limits: { answerMs?: number; stallMs: number }) =>
+      createWebHttp().request({ method: 'GET', url: `${origin}${path}`, headers: {}, limits });
     try {
-      for (const path of ['/none', '/half']) {
+      for (const [path, stalled] of [
+        ['/none', false],
+        ['/half', true],
+      ] as const) {
         const started = Date.now();
-        await expect(get(path, 60_000)).rejects.toBeInstanceOf(HttpTimeoutError);
+        const error = await call(path, { answerMs: 300, stallMs: 300 }).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(HttpTimeoutError);
+        expect((error as HttpTimeoutError).stalled).toBe(stalled);
         expect(Date.now() - started).toBeLessThan(5_000);
       }
-      const trickled = await get('/trickle', 60_000);
+      const trickled = await call('/trickle', { answerMs: 300, stallMs: 300 });
       expect(new TextDecoder().decode(trickled.body).trim()).toBe('[]');
-      await expect(get('/trickle', 500)).rejects.toThrow('Sin respuesta del servidor en 1 s');
+      // A write outlives both limits' worth of silence; only the connection's end ends it.
+      const write = call('/write', { stallMs: 300 }).then(
+        () => 'answered',
+        (e: unknown) => e,
+      );
+      await writeArrived;
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      expect(await Promise.race([write, Promise.resolve('waiting')])).toBe('waiting');
+      slow.closeAllConnections();
+      expect(await write).toBeInstanceOf(TypeError);
     } finally {
       slow.closeAllConnections();
       await new Promise<void>((resolve) => slow.close(() => resolve()));
     }
-  });
-
-  it('scales the ceiling by what a call sends and expects, and keeps the stall limit fixed', () => {
-    const oneRecord = timeLimits(300, 'small');
-    const bigUpload = timeLimits(4 * 1024 * 1024, 'small');
-    const nearby = timeLimits(80, 'list');
-    expect(oneRecord.stallMs).toBe(20_000);
-    expect(bigUpload.stallMs).toBe(20_000);
-    expect(oneRecord.firstByteMs).toBeLessThan(21_000);
-    expect(bigUpload.firstByteMs).toBeGreaterThan(1_000_000);
-    expect(oneRecord.ceilingMs).toBeLessThan(70_000);
-    expect(nearby.ceilingMs).toBeGreaterThan(300_000);
   });
 
   it('readClientesV2 posts coordinates as shortest double texts, in order, over real HTTP', async () => {

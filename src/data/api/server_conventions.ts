@@ -1,4 +1,4 @@
-import { HTTP_CEILING_MS, HTTP_SLOWEST_LINK_BYTES_PER_S, HTTP_STALL_MS } from '../../config';
+import { HTTP_READ_ANSWER_MS, HTTP_STALL_MS } from '../../config';
 import { streamRequest, type HttpPort, type HttpResponse, type TimeLimits } from '../../platform/http/http';
 import { getPlatform } from '../../platform/platform';
 import { AppException, ServerStatus } from '../failure';
@@ -31,42 +31,22 @@ function resolve(baseUrl: string, urlOrPath: string): string {
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
 /**
- * How big an answer may be: `small`, one object or a short list; `list`, a list of up to the
- * reference server's 2,000 items (about 1 MB); `area`, an offline download with the clients'
- * details; `image`, a bulletin image.
+ * A write (`write: true`) waits for its answer as long as the connection lives: ended by the
+ * phone's clock, a write the server was still doing would be sent again and stored twice. A read
+ * waits `HTTP_READ_ANSWER_MS` for its answer to start. Either is a dead connection once its answer
+ * stops arriving for `HTTP_STALL_MS`.
  */
-export type ExpectedAnswer = 'small' | 'list' | 'area' | 'image';
-
-const EXPECTED_BYTES: Record<ExpectedAnswer, number> = {
-  small: 16 * 1024,
-  list: 1024 * 1024,
-  area: 4 * 1024 * 1024,
-  image: 1024 * 1024,
-};
-
-function transferMs(bytes: number): number {
-  return Math.ceil((bytes * 1000) / HTTP_SLOWEST_LINK_BYTES_PER_S);
-}
-
-/**
- * A stall limit and a ceiling scaled by what the call sends and expects back: a one-record upload
- * that hangs is given up after the stall limit (20 s), a big list on a slow link that keeps
- * arriving may take up to its ceiling (a nearby list: 60 s + 1 MB at 4 KB/s, about 5 minutes).
- */
-export function timeLimits(sentBytes: number, expected: ExpectedAnswer): TimeLimits {
-  const sending = transferMs(sentBytes);
-  return {
-    firstByteMs: HTTP_STALL_MS + sending,
-    stallMs: HTTP_STALL_MS,
-    ceilingMs: HTTP_CEILING_MS + sending + transferMs(EXPECTED_BYTES[expected]),
-  };
+export function timeLimits(write: boolean): TimeLimits {
+  return write ? { stallMs: HTTP_STALL_MS } : { answerMs: HTTP_READ_ANSWER_MS, stallMs: HTTP_STALL_MS };
 }
 
 export interface CallOptions {
-  /** What the answer may weigh; `small` unless told. */
-  expect?: ExpectedAnswer;
+  /** The call changes something on the server: no limit on the wait for its answer. */
+  write?: boolean;
   /** Sent besides `Content-Type`. */
   headers?: Record<string, string>;
+  /** Ends a read the promoter left. */
+  signal?: AbortSignal;
 }
 
 /** POST of a JSON object whose values are all texts; keys travel in the order given. */
@@ -78,7 +58,8 @@ export async function postJson(path: string, body: Record<string, string>, optio
     url: resolve(baseUrl, path),
     headers: { 'Content-Type': JSON_CONTENT_TYPE, ...options.headers },
     body: text,
-    limits: timeLimits(new TextEncoder().encode(text).byteLength, options.expect ?? 'small'),
+    limits: timeLimits(options.write === true),
+    ...(options.signal && !options.write ? { signal: options.signal } : {}),
   });
   return toAnswer(response);
 }
@@ -113,7 +94,8 @@ export async function postJsonStreamed<T>(
     url: resolve(baseUrl, path),
     headers: { 'Content-Type': JSON_CONTENT_TYPE, ...options.headers },
     body: text,
-    limits: timeLimits(new TextEncoder().encode(text).byteLength, options.expect ?? 'small'),
+    limits: timeLimits(options.write === true),
+    ...(options.signal && !options.write ? { signal: options.signal } : {}),
   };
   return streamRequest(http, request, (response) => {
     const cut = listCutOf(response.headers);
@@ -235,7 +217,13 @@ export async function getFrom(urlOrPath: string, options: CallOptions = {}): Pro
 /** Plain GET answering the raw bytes (images); the status is the caller's to judge. */
 export async function getBytes(urlOrPath: string, options: CallOptions = {}): Promise<HttpResponse> {
   const { http, baseUrl } = connection();
-  return http.request({ method: 'GET', url: resolve(baseUrl, urlOrPath), headers: {}, limits: timeLimits(0, options.expect ?? 'small') });
+  return http.request({
+    method: 'GET',
+    url: resolve(baseUrl, urlOrPath),
+    headers: {},
+    limits: timeLimits(false),
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
 }
 
 function toAnswer(response: HttpResponse): ServerAnswer {

@@ -32,7 +32,7 @@ export function login(email: string, password: string, deviceId: string): Promis
 export function cierraSesion(deviceId: string): Promise<number> {
   return callServer(
     'cierraSesion',
-    () => postJson('/apis/cierraSesion.php', { id_dispositivo: deviceId }),
+    () => postJson('/apis/cierraSesion.php', { id_dispositivo: deviceId }, { write: true }),
     'Failed to logout',
     (json) => readInt(asObject(json, 'answer'), 'estatus'),
   );

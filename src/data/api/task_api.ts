@@ -6,13 +6,17 @@ export function guardaTareaCliente(idCliente: string, userId: number, titulo: st
   return callServer(
     'guardaTareaCliente',
     () =>
-      postJson('/apis/create/guarda_tarea_cliente.php', {
-        id_cliente: idCliente,
-        id_usuario: String(userId),
-        titulo,
-        descripcion,
-        fecha,
-      }),
+      postJson(
+        '/apis/create/guarda_tarea_cliente.php',
+        {
+          id_cliente: idCliente,
+          id_usuario: String(userId),
+          titulo,
+          descripcion,
+          fecha,
+        },
+        { write: true },
+      ),
     'Failed to load status',
     registrationVerdict,
   );

@@ -5,7 +5,7 @@ import { callServer, postJson } from './server_conventions';
 export function readTareasUsuario(userId: number): Promise<TaskUsersList> {
   return callServer(
     'readTareasUsuario',
-    () => postJson('/apis/read/readTareasUsuario.php', { id_usuario: String(userId) }, { expect: 'list' }),
+    () => postJson('/apis/read/readTareasUsuario.php', { id_usuario: String(userId) }),
     'Failed to load status',
     (json) => TaskUsersList.fromJson(json),
   );

@@ -16,12 +16,16 @@ export function actualizaStatusCliente(idCliente: string, userId: number, status
   return callServer(
     'actualizaStatusCliente',
     () =>
-      postJson('/apis/update/actualiza_status_cliente.php', {
-        id_cliente: idCliente,
-        id_usuario: String(userId),
-        id_status: String(statusId),
-        comentarios,
-      }),
+      postJson(
+        '/apis/update/actualiza_status_cliente.php',
+        {
+          id_cliente: idCliente,
+          id_usuario: String(userId),
+          id_status: String(statusId),
+          comentarios,
+        },
+        { write: true },
+      ),
     'Failed to load status',
     registrationVerdict,
   );

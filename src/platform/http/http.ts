@@ -5,19 +5,20 @@ export interface HttpRequest {
   body?: string;
   /** When the exchange is given up; without limits it waits as long as the transport does. */
   limits?: TimeLimits;
+  /** Ends the exchange when the promoter leaves a read; never set for a write. */
+  signal?: AbortSignal;
 }
 
 /**
- * Limits that follow the transfer instead of a fixed duration: a slow answer that keeps arriving
- * goes on, one that stops is given up soon, and nothing runs past the ceiling.
+ * Limits that follow the connection instead of the phone's clock: a write waits for its answer as
+ * long as the connection lives; a read waits `answerMs` for the answer to start. Once the answer
+ * has started, `stallMs` without a byte is a dead connection.
  */
 export interface TimeLimits {
-  /** The answer's first byte must come within this (the body's sending time included). */
-  firstByteMs: number;
-  /** Afterwards, no byte for this long ends the exchange. */
+  /** The answer must start within this; absent for a write, which the server may still be working on. */
+  answerMs?: number;
+  /** After the answer started, no byte for this long ends the exchange. */
   stallMs: number;
-  /** The whole exchange ends within this, however it goes. */
-  ceilingMs: number;
 }
 
 export interface HttpResponse {
@@ -31,9 +32,38 @@ export interface HttpResponse {
 /** A time limit ran out: the server may or may not have acted on the request. */
 export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';
-  constructor(readonly timeoutMs: number) {
-    super(`Sin respuesta del servidor en ${Math.round(timeoutMs / 1000)} s`);
+  constructor(
+    readonly timeoutMs: number,
+    /** The answer had started and then stopped arriving. */
+    readonly stalled = false,
+  ) {
+    super(
+      stalled
+        ? `La respuesta del servidor se detuvo ${Math.round(timeoutMs / 1000)} s`
+        : `Sin respuesta del servidor en ${Math.round(timeoutMs / 1000)} s`,
+    );
   }
+}
+
+/** The phone itself had no network when the call failed: the server was never reached. */
+export class HttpOfflineError extends Error {
+  override readonly name = 'HttpOfflineError';
+  constructor(url: string, options?: ErrorOptions) {
+    super(`El teléfono no tiene conexión (${url})`, options);
+  }
+}
+
+/** The promoter left the wait of a read, which was then ended here. */
+export class HttpLeftError extends Error {
+  override readonly name = 'HttpLeftError';
+  constructor() {
+    super('Llamada dejada por el promotor');
+  }
+}
+
+/** Whether the phone says it has no network at all (the browser's own flag; false when unknown). */
+export function phoneOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /**
@@ -99,48 +129,57 @@ export async function withTimeout<T>(timeoutMs: number | undefined, exchange: (s
 export interface LimitWatch {
   readonly signal: AbortSignal;
   progress(): void;
+  /** The whole answer has arrived: what the caller does with it runs under no limit. */
+  arrived(): void;
 }
 
 /**
- * Runs `exchange` under `limits`: first the wait for the first byte, then the stall limit,
- * restarted by every `progress`, and over both the ceiling. The first call to `progress` marks the
- * answer's start.
+ * Runs `exchange` under `limits`: the wait for the answer's start (none for a write), then the
+ * stall limit, restarted by every `progress`. The first call to `progress` marks the answer's
+ * start. `signal`, the promoter's leaving, ends it at once.
  */
-export function withLimits<T>(limits: TimeLimits | undefined, exchange: (watch: LimitWatch) => Promise<T>): Promise<T> {
+export function withLimits<T>(
+  limits: TimeLimits | undefined,
+  exchange: (watch: LimitWatch) => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> {
   const controller = new AbortController();
-  if (limits === undefined) return exchange({ signal: controller.signal, progress: () => {} });
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
       done = true;
       clearTimeout(idle);
-      clearTimeout(ceiling);
+      signal?.removeEventListener('abort', left);
     };
-    const expire = (ms: number) => () => {
+    const fail = (error: Error) => {
       if (done) return;
       finish();
       controller.abort();
-      reject(new HttpTimeoutError(ms));
+      reject(error);
     };
-    const ceiling = setTimeout(expire(limits.ceilingMs), limits.ceilingMs);
-    idle = setTimeout(expire(limits.firstByteMs), limits.firstByteMs);
-    const progress = () => {
-      if (done) return;
+    const left = () => fail(new HttpLeftError());
+    if (signal?.aborted) {
+      reject(new HttpLeftError());
+      return;
+    }
+    signal?.addEventListener('abort', left);
+    const arm = (ms: number | undefined, stalled: boolean) => {
       clearTimeout(idle);
-      idle = setTimeout(expire(limits.stallMs), limits.stallMs);
+      if (ms !== undefined) idle = setTimeout(() => fail(new HttpTimeoutError(ms, stalled)), ms);
     };
-    exchange({ signal: controller.signal, progress }).then(
+    arm(limits?.answerMs, false);
+    const progress = () => {
+      if (!done && limits) arm(limits.stallMs, true);
+    };
+    const arrived = () => clearTimeout(idle);
+    exchange({ signal: controller.signal, progress, arrived }).then(
       (value) => {
         if (done) return;
         finish();
         resolve(value);
       },
-      (error: unknown) => {
-        if (done) return;
-        finish();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
+      (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
     );
   });
 }

@@ -1,5 +1,7 @@
 import {
+  HttpOfflineError,
   HttpRefusedError,
+  phoneOffline,
   withLimits,
   withTimeout,
   type HttpPort,
@@ -27,7 +29,10 @@ async function* bodyChunks(response: Response, watch: LimitWatch): AsyncGenerato
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) {
+        watch.arrived();
+        return;
+      }
       watch.progress();
       yield value;
     }
@@ -97,24 +102,29 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
   async function exchange<T>(req: HttpRequest, answer: (response: Response, watch: LimitWatch) => Promise<T>): Promise<T> {
     let started = false;
     try {
-      return await withLimits(req.limits, async (watch) => {
-        const response = await fetchFn(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: req.body,
-          credentials: 'same-origin',
-          cache: 'no-store',
-          redirect: 'follow',
-          signal: watch.signal,
-        });
-        started = true;
-        watch.progress();
-        return answer(response, watch);
-      });
+      return await withLimits(
+        req.limits,
+        async (watch) => {
+          const response = await fetchFn(req.url, {
+            method: req.method,
+            headers: req.headers,
+            body: req.body,
+            credentials: 'same-origin',
+            cache: 'no-store',
+            redirect: 'follow',
+            signal: watch.signal,
+          });
+          started = true;
+          watch.progress();
+          return answer(response, watch);
+        },
+        req.signal,
+      );
     } catch (error) {
       // fetch fails with a TypeError alike for a network failure and a CORS refusal.
-      if (!started && error instanceof TypeError && (await reachable(req.url, fetchFn))) {
-        throw new HttpRefusedError(req.url, { cause: error });
+      if (!started && error instanceof TypeError) {
+        if (phoneOffline()) throw new HttpOfflineError(req.url, { cause: error });
+        if (await reachable(req.url, fetchFn)) throw new HttpRefusedError(req.url, { cause: error });
       }
       throw error;
     }
