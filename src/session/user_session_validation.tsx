@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { initPlatformState } from '../data/device_identity';
 import { describeFailure } from '../data/failure';
 import { getPlatform } from '../platform/platform';
@@ -8,7 +8,16 @@ import { NoticePage } from '../shell/notice_dialog';
 import type { ScreenRoute } from '../shell/screens';
 import { useLoad } from '../shell/use_load';
 import { firstScreenRendered } from './first_screen';
-import { markSessionOpen, prerenderedLoginShown, prerenderedSubmitPending, removePrerenderedLogin } from './prerendered_login';
+import {
+  holdPrerenderedLogin,
+  markSessionOpen,
+  prerenderedLoginShown,
+  prerenderedSubmitPending,
+  removePrerenderedLogin,
+  loginToHold,
+  showHeldPrerenderedLogin,
+  type HeldLogin,
+} from './prerendered_login';
 import { chooseFirstScreen, type FirstScreen, type StartupOutcome } from './startup_decision';
 import { startupValidation } from './startup_validation';
 
@@ -23,6 +32,14 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
     default:
       return null;
   }
+}
+
+/** What the start-up notice adds when the check failed under the page's login. */
+function heldLoginNote(held: HeldLogin | null): string | null {
+  if (held?.pressed)
+    return 'No se pudo validar la sesión, así que tu inicio de sesión no se envió. Lo que escribiste se conserva: pulsa «Ok» para reintentar y después «Ingresar».';
+  if (held?.typed) return 'Lo que escribiste en el inicio de sesión se conserva para cuando pulses «Ok».';
+  return null;
 }
 
 /** The first screen: validates the session, then hands over to the login or a map. */
@@ -48,6 +65,12 @@ export function UserSessionValidation() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [validation.kind]);
 
+  // A failed check under the page's login keeps that login, hidden, with what was typed, for the
+  // start-up "Ok" runs again; before the notice's first frame, which says what became of a press.
+  useLayoutEffect(() => {
+    if (outcome.state === 'failed') holdPrerenderedLogin();
+  }, [outcome]);
+
   useEffect(() => {
     const screen = chooseFirstScreen(outcome);
     const route = routeFor(screen);
@@ -57,11 +80,10 @@ export function UserSessionValidation() {
       if (screen.kind === 'login') startTransition(() => nav.resetTo(route));
       else nav.resetTo(route);
     }
-    if (screen.kind === 'map' || screen.kind === 'offlineMap') markSessionOpen(true);
     // The login takes the prerendered one's place itself (and sends a press made on it during the
-    // check); any other screen replaces it now, and such a press with it: the session is open, or
-    // the notice says why the start-up cannot go on.
-    if (screen.kind !== 'loading' && screen.kind !== 'login') {
+    // check); a map replaces it now, and such a press with it: the session is open.
+    if (screen.kind === 'map' || screen.kind === 'offlineMap') {
+      markSessionOpen(true);
       if (prerenderedSubmitPending()) console.log(`Inicio de sesión no enviado: la validación abrió ${screen.kind}`);
       removePrerenderedLogin();
     }
@@ -71,7 +93,16 @@ export function UserSessionValidation() {
   const screen = chooseFirstScreen(outcome);
 
   if (screen.kind === 'notice') {
-    return <NoticePage message={screen.message} onOk={() => nav.resetTo({ name: 'UserSessionValidation', props: {} })} />;
+    const note = heldLoginNote(loginToHold());
+    return (
+      <NoticePage
+        message={note ? `${screen.message}\n\n${note}` : screen.message}
+        onOk={() => {
+          showHeldPrerenderedLogin();
+          nav.resetTo({ name: 'UserSessionValidation', props: {} });
+        }}
+      />
+    );
   }
   // Under the login the page itself shows, a loading page would be drawn (and announced) for nobody
   // while the start-up decides or the login takes over; a map takes the page's login's place with
