@@ -431,10 +431,11 @@ describe('side menu', () => {
     try {
       await page.reload();
       // With a stored user the start-up would open the map from it; an empty store leaves the notice.
-      const notice = page.locator('.vantix-notice');
+      // The page's own login stays hidden under it, with its own hidden notice, for the retry.
+      const notice = page.locator('.vantix-notice:visible');
       await notice.waitFor({ timeout: 20_000 });
       expect(await markers(page).count()).toBe(0);
-      expect(await page.getByLabel('Correo electrónico').count()).toBe(0);
+      expect(await page.locator('input:visible').count()).toBe(0);
     } finally {
       await env.backend.start();
     }
