@@ -37,8 +37,7 @@ function routeFor(screen: FirstScreen): ScreenRoute | null {
   }
 }
 
-const STARTUP_LEFT =
-  'Se canceló la validación de la sesión porque el servidor tardaba en responder. Pulsa «Ok» para intentarlo de nuevo.';
+const STARTUP_LEFT = 'Se canceló la validación de la sesión porque el servidor tardaba en responder. Pulsa «Ok» para intentarlo de nuevo.';
 const OFFLINE_KEPT =
   'Se canceló el cambio a modo en línea porque el servidor tardaba en responder. Sigues en modo sin conexión; puedes cambiarlo de nuevo desde el menú.';
 
