@@ -119,14 +119,15 @@ const PRERENDER_ENTRY = '/src/session/login_prerender.tsx';
 /**
  * The login's first frame in index.html, so the first and the largest paint need no script: the
  * screen's own components rendered to markup in Node (Ionic React replaced by a stand-in), the
- * entry's styles inline instead of a stylesheet to wait for, and the inline script that hides the
- * login on a phone whose session is open. The application's login takes its place unchanged.
+ * entry's styles inline instead of a stylesheet to wait for, the inline script that hides the
+ * login on a phone whose session is open, and the one that puts back an e-mail kept by a reload. The application's login takes its place unchanged.
  */
 function prerenderLoginPlugin(version: string): Plugin {
   let config: ResolvedConfig | undefined;
   let markup = '';
   let script = '';
   let entryFailed = '';
+  let restore = '';
   return {
     name: 'vantix-prerender-login',
     apply: 'build',
@@ -151,10 +152,12 @@ function prerenderLoginPlugin(version: string): Plugin {
           prerenderLogin: (v: string, now: Date) => Promise<string>;
           INLINE_SCRIPT: string;
           ENTRY_FAILED_HANDLER: string;
+          RESTORE_SCRIPT: string;
         };
         markup = await page.prerenderLogin(version, new Date());
         script = page.INLINE_SCRIPT;
         entryFailed = page.ENTRY_FAILED_HANDLER;
+        restore = page.RESTORE_SCRIPT;
       } finally {
         await server.close();
       }
@@ -210,7 +213,7 @@ function prerenderLoginPlugin(version: string): Plugin {
         const loader = `(function(){var done=false;function go(){if(done)return;done=true;var d=document,h=d.head,s,l;${later.join(';')}}function start(){requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)}if(document.readyState==='complete')start();else addEventListener('load',start)})()`;
         return page
           .replace(/\s*<\/title>/, (title) => `${title}\n    <script>${script}</script>`)
-          .replace('<div id="root"></div>', `${login}\n    <div id="root"></div>\n    <script>${loader}</script>`);
+          .replace('<div id="root"></div>', `${login}\n    <div id="root"></div>\n    <script>${restore};${loader}</script>`);
       },
     },
   };

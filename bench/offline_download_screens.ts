@@ -225,7 +225,7 @@ export async function downloadThroughScreens(
     await probe.collect();
     await stage('offline map open, garbage collected');
     const count = (await offline.locator('.map-shop-list__count').first().textContent()) ?? '';
-    return { downloadMs, heapPeakMb: heapPeak / 1e6, shops: Number(count.split(' ')[0]), stages, timeline };
+    return { downloadMs, heapPeakMb: heapPeak / 1e6, shops: Number(count.split(' ')[0]!.replaceAll(',', '')), stages, timeline };
   } finally {
     await context.close();
     await app.close();

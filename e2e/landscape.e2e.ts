@@ -15,6 +15,8 @@ describe('a phone held in landscape', () => {
       const context = await phoneContext(env.browser, { width, height });
       const page = await context.newPage();
       await page.goto(env.front.url);
+      // The application's own login, which carries the notice, has taken over the page's first one.
+      await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 20_000 });
       const email = page.getByLabel('Correo electrónico');
       await email.waitFor({ timeout: 20_000 });
       await email.fill('promotor@demo.mx');
@@ -26,16 +28,17 @@ describe('a phone held in landscape', () => {
       expect(await notice.innerText()).toContain('Gira el teléfono');
       expect(await notice.innerText()).toContain('en vertical');
       // It covers the whole screen: a tap reaches nothing underneath.
-      const covered = await page.evaluate(() => {
-        const overlay = document.querySelector('[data-testid="portrait-notice"]')!;
-        const points: [number, number][] = [
-          [5, 5],
-          [innerWidth / 2, innerHeight / 2],
-          [innerWidth - 5, innerHeight - 5],
-        ];
-        return points.every(([x, y]) => overlay.contains(document.elementFromPoint(x, y)));
-      });
-      expect(covered).toBe(true);
+      const covered = () =>
+        page.evaluate(() => {
+          const overlay = document.querySelector('[data-testid="portrait-notice"]')!;
+          const points: [number, number][] = [
+            [5, 5],
+            [innerWidth / 2, innerHeight / 2],
+            [innerWidth - 5, innerHeight - 5],
+          ];
+          return points.every(([x, y]) => overlay.contains(document.elementFromPoint(x, y)));
+        });
+      await expect.poll(covered).toBe(true);
 
       await page.setViewportSize({ width, height });
       await expect.poll(() => notice.isVisible()).toBe(false);

@@ -130,7 +130,7 @@ describe('side menu', () => {
     await context.close();
   });
 
-  test('a task list that cannot be read, a server error or no connection shows only the failure text, under the title bar', async () => {
+  test('a task list that cannot be read, a server error or no connection shows the failure text under the title bar; without an answer, "Reintentar"', async () => {
     const context = await phoneContext(env.browser);
     const page = await openMap(context, env.front.url);
     const task = { id_cliente: 'C1', id_usuario: 1, titulo: 't', descripcion: 'd', fecha: 'f', fecha_registro: 'r', nombreCliente: 'n' };
@@ -168,6 +168,15 @@ describe('side menu', () => {
       await failure.waitFor({ state: 'detached' });
       await page.unroute('**/apis/read/readTareasUsuario.php');
     }
+    // Where no answer came, "Reintentar" asks again and shows the list.
+    await page.route('**/apis/read/readTareasUsuario.php', (route) => route.abort('connectionrefused'));
+    await openDrawer(page);
+    await menuEntry(page, 'Tareas');
+    await page.locator('.tasks-failure').waitFor({ timeout: 10_000 });
+    await page.unroute('**/apis/read/readTareasUsuario.php');
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.locator('.tasks-failure').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('failed-load').waitFor({ state: 'detached', timeout: 10_000 });
     await context.close();
   });
 
@@ -422,10 +431,11 @@ describe('side menu', () => {
     try {
       await page.reload();
       // With a stored user the start-up would open the map from it; an empty store leaves the notice.
-      const notice = page.locator('.vantix-notice');
+      // The page's own login stays hidden under it, with its own hidden notice, for the retry.
+      const notice = page.locator('.vantix-notice:visible');
       await notice.waitFor({ timeout: 20_000 });
       expect(await markers(page).count()).toBe(0);
-      expect(await page.getByLabel('Correo electrónico').count()).toBe(0);
+      expect(await page.locator('input:visible').count()).toBe(0);
     } finally {
       await env.backend.start();
     }

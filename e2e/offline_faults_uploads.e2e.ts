@@ -122,6 +122,8 @@ describe('uploads the server refuses or never answers', () => {
     expect(await progress.count()).toBe(0);
     await visits.release('abort');
     await expect.poll(() => listed(sync), { timeout: 10_000 }).toEqual({ visits: 1, tasks: 1 });
+    // The visit is listed as sent without an answer.
+    expect(await sync.getByTestId('sync-unanswered').innerText()).toMatch(/^Un registro se envió y el servidor no respondió/);
     expect(visitsOnServer('Visita sin respuesta')).toEqual([]);
     expect(tasksOnServer('Tarea sin respuesta')).toEqual([]);
 

@@ -96,6 +96,60 @@ const EARLY_CASES: EarlyCase[] = [
   },
 ];
 
+const SESSION_CHECK = '**/apis/validate/validaSesion.php';
+const SIGNING_IN = 'Iniciando sesión...';
+const NOT_SENT_NOTE =
+  'No se pudo validar la sesión, así que tu inicio de sesión no se envió. Lo que escribiste se conserva: pulsa «Ok» para reintentar y después «Ingresar».';
+const KEPT_NOTE = 'Lo que escribiste en el inicio de sesión se conserva para cuando pulses «Ok».';
+const LOAD_FAILED = 'No se pudo cargar la aplicación. Revisa tu conexión y vuelve a intentarlo.';
+const LOAD_NOT_SENT = 'Tu inicio de sesión no se envió.';
+const EMAIL_KEPT = 'Al reintentar se conserva el correo electrónico escrito.';
+const NUMBER_AGAIN = 'El No. Colaborador tendrás que escribirlo de nuevo.';
+
+/** Taps the page's own fields as a finger does, types into them, and taps "Ingresar" when told. */
+async function typeIntoPageLogin(page: Page, email: string, number: string, keyMs: number, press: boolean): Promise<void> {
+  const at = await prerenderedTargets(page);
+  await page.touchscreen.tap(centre(at.email).x, centre(at.email).y);
+  await page.keyboard.type(email, { delay: keyMs });
+  await page.touchscreen.tap(centre(at.number).x, centre(at.number).y);
+  await page.keyboard.type(number, { delay: keyMs });
+  if (press) await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
+}
+
+/** Every key and value the page writes to localStorage or sessionStorage, across reloads. */
+async function recordStorageWrites(page: Page): Promise<[string, string][]> {
+  const writes: [string, string][] = [];
+  await page.exposeFunction('__storageWrite', (key: string, value: string) => writes.push([key, value]));
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      void (window as unknown as { __storageWrite: (k: string, v: string) => Promise<void> }).__storageWrite(key, String(value));
+      setItem.call(this, key, value);
+    };
+  });
+  return writes;
+}
+
+interface FailedCheckCase {
+  name: string;
+  cpu: number;
+  keyMs: number;
+  scriptsMs: number;
+  checkMs: number;
+  /** Taps "Ingresar" while the check runs. */
+  pressed: boolean;
+}
+
+const FAILED_CHECK_CASES: FailedCheckCase[] = [
+  { name: '4× CPU, keys 40 ms apart, "Ingresar" tapped', cpu: 4, keyMs: 40, scriptsMs: 1500, checkMs: 6000, pressed: true },
+  { name: '6× CPU, keys 80 ms apart, not tapped', cpu: 6, keyMs: 80, scriptsMs: 3000, checkMs: 6000, pressed: false },
+];
+
+const LOAD_FAILURE_CASES = [
+  { name: 'typed both fields and tapped "Ingresar"', number: DEMO.password, pressed: true },
+  { name: 'typed the e-mail only', number: '', pressed: false },
+];
+
 describe('start-up and login', () => {
   describe.each(EARLY_CASES)('typed and tapped from the first frame: $name', (c) => {
     test('login.php gets exactly what was typed, once, and the next screen opens', async () => {
@@ -216,6 +270,112 @@ describe('start-up and login', () => {
     expect(calls.filter((call) => call.path === '/apis/login.php')).toHaveLength(1);
     expect(await page.getByText('Iniciando sesión...').count()).toBe(0);
     await context.close();
+  });
+
+  describe.each(FAILED_CHECK_CASES)('the session check fails while the promoter types: $name', (c) => {
+    test('the notice says what became of it, and the next login holds the texts', async () => {
+      const context = await phoneContext(env.browser);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpu });
+      const calls = recordApiCalls(page);
+      const stored = await recordStorageWrites(page);
+      await holdBack(page, APP_SCRIPTS, c.scriptsMs).done;
+      // No server behind the check, and a phone that never signed in: nothing to start with.
+      await page.route(SESSION_CHECK, async (route) => {
+        await sleep(c.checkMs);
+        await route.abort('connectionrefused');
+      });
+      await page.goto(env.front.url, { waitUntil: 'commit' });
+      await typeIntoPageLogin(page, DEMO.email, DEMO.password, c.keyMs, c.pressed);
+      if (c.pressed) await expect.poll(() => page.getByText(SIGNING_IN).first().isVisible(), { timeout: 2_000, interval: 50 }).toBe(true);
+
+      const note = page.getByText(c.pressed ? NOT_SENT_NOTE : KEPT_NOTE);
+      await expect.poll(() => note.isVisible(), { timeout: 40_000 }).toBe(true);
+      expect(await page.getByText(SIGNING_IN).first().isVisible()).toBe(false);
+
+      // The server is back; the retried check answers late, with the kept login on screen meanwhile.
+      await page.unroute(SESSION_CHECK);
+      await holdBack(page, SESSION_CHECK, 3000).done;
+      await page.getByRole('button', { name: 'Ok' }).click();
+      if (c.pressed) {
+        // Pressed again on the kept login while the retried check runs: sent once the check says status 0.
+        const at = await prerenderedTargets(page);
+        await page.touchscreen.tap(centre(at.button).x, centre(at.button).y);
+        await expect.poll(() => page.getByText(SIGNING_IN).first().isVisible(), { timeout: 2_000, interval: 50 }).toBe(true);
+      } else {
+        await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 30_000 });
+        expect(await page.getByLabel('Correo electrónico').inputValue()).toBe(DEMO.email);
+        expect(await page.getByLabel('No. Colaborador').inputValue()).toBe(DEMO.password);
+        // Nothing goes out until the promoter presses.
+        expect(calls.filter((call) => call.path === '/apis/login.php')).toEqual([]);
+        await page.getByRole('button', { name: 'Ingresar' }).click();
+      }
+
+      await expect.poll(() => markers(page).count(), { timeout: 40_000 }).toBeGreaterThan(10);
+      const deviceId = calls.find((call) => call.path === '/apis/validate/validaSesion.php')?.entries[0]?.[1];
+      expect(calls.filter((call) => call.path === '/apis/login.php').map((call) => call.entries)).toEqual([
+        [
+          ['email', DEMO.email],
+          ['password', DEMO.password],
+          ['id_dispositivo', deviceId],
+        ],
+      ]);
+      expect(stored.some(([, value]) => value.includes(DEMO.password))).toBe(false);
+      await context.close();
+    });
+  });
+
+  describe.each(LOAD_FAILURE_CASES)('the application cannot be loaded after the promoter $name', (c) => {
+    test('the notice says what is kept, and "Reintentar" brings back the e-mail, never the number', async () => {
+      const context = await phoneContext(env.browser);
+      const page = await context.newPage();
+      const calls = recordApiCalls(page);
+      const stored = await recordStorageWrites(page);
+      // The scripts are held while the promoter types, then their connection drops.
+      let drop = () => {};
+      const dropped = new Promise<void>((resolve) => (drop = resolve));
+      await page.route(APP_SCRIPTS, async (route) => {
+        await dropped;
+        await route.abort('internetdisconnected').catch(() => {});
+      });
+      await page.goto(env.front.url, { waitUntil: 'commit' });
+      await typeIntoPageLogin(page, DEMO.email, c.number, 40, c.pressed);
+      drop();
+
+      await expect.poll(() => page.getByText(LOAD_FAILED).isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(
+        await Promise.all([LOAD_NOT_SENT, EMAIL_KEPT, NUMBER_AGAIN, SIGNING_IN].map((text) => page.getByText(text).first().isVisible())),
+      ).toEqual([c.pressed, true, c.number !== '', false]);
+
+      await page.unroute(APP_SCRIPTS);
+      const scripts = holdBack(page, APP_SCRIPTS);
+      await scripts.done;
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      // The reloaded page's own login has the e-mail from its first frame, before any script.
+      const email = page.locator('#vantix-prelogin input').first();
+      await email.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await page.locator('#vantix-prelogin input').evaluateAll((inputs: HTMLInputElement[]) => inputs.map((i) => i.value))).toEqual([
+        DEMO.email,
+        '',
+      ]);
+      expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
+      scripts.release();
+
+      await page.locator('#vantix-prelogin').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await page.getByLabel('Correo electrónico').inputValue()).toBe(DEMO.email);
+      await page.getByLabel('No. Colaborador').fill(DEMO.password);
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await expect.poll(() => markers(page).count(), { timeout: 40_000 }).toBeGreaterThan(10);
+      expect(calls.filter((call) => call.path === '/apis/login.php').map((call) => call.entries.slice(0, 2))).toEqual([
+        [
+          ['email', DEMO.email],
+          ['password', DEMO.password],
+        ],
+      ]);
+      expect(stored.some(([, value]) => value.includes(DEMO.password) || (c.number !== '' && value.includes(c.number)))).toBe(false);
+      await context.close();
+    });
   });
 
   test('the page shows the login before any script runs, where the application then draws its own, and hides it while a session is open', async () => {

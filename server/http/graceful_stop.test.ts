@@ -96,31 +96,41 @@ describe('graceful stop', () => {
     for (let round = 0; round < 3; round++) {
       proc = await startProcess(env);
       const { port } = proc;
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+      // One kept-alive socket per client, opened before the signal and never replaced.
+      const agents = Array.from({ length: 16 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
       let signalled = false;
+      const answered = agents.map(() => {
+        let resolve = () => {};
+        const promise = new Promise<void>((r) => (resolve = r));
+        return { promise, resolve };
+      });
       const loop = async (n: number) => {
         for (let i = 0; ; i++) {
-          const outcome = await call(port, agent, `graceful-device-${n}`);
+          const outcome = await call(port, agents[n]!, `graceful-device-${n}`);
           outcomes.push(outcome);
-          // A refused connection means the server stopped listening: this client is done.
-          if (outcome.error === 'ECONNREFUSED' || (signalled && outcome.error !== undefined)) return;
+          answered[n]!.resolve();
+          // A client told to close goes to the next server. A new connection here could instead land in
+          // the listen queue as it closes, and the kernel resets those unaccepted: no server prevents that.
+          if (outcome.error !== undefined || (signalled && outcome.connection === 'close')) return;
           if (i > 5000) return;
         }
       };
-      const loops = Array.from({ length: 16 }, (_, n) => loop(n));
+      const loops = agents.map((_, n) => loop(n));
+      // The signal comes once every client's socket is taken and has carried an answer: on a busy
+      // machine a connection can still wait in the listen queue after 400 ms.
+      await Promise.all(answered.map((a) => a.promise));
       await new Promise((r) => setTimeout(r, 400));
       signalled = true;
       proc.child.kill('SIGTERM');
       await Promise.all(loops);
       expect(await proc.exited).toBe(0);
-      agent.destroy();
+      for (const agent of agents) agent.destroy();
     }
-    const errors = outcomes.filter((o) => o.error !== undefined);
-    // A new connection after the close is refused; an answer never fails on a socket already in use.
-    expect(errors.filter((o) => o.error !== 'ECONNREFUSED')).toEqual([]);
+    // Every request on a kept-alive socket is answered, none reset, through the drain.
+    expect(outcomes.filter((o) => o.error !== undefined)).toEqual([]);
     expect(outcomes.filter((o) => o.status === 200 && o.reused).length).toBeGreaterThan(100);
-    // What was answered during the drain told its client to open a new connection.
-    expect(outcomes.some((o) => o.connection === 'close')).toBe(true);
+    // What was answered during the drain told its client to open a new connection: every client heard it.
+    expect(outcomes.filter((o) => o.connection === 'close').length).toBe(3 * 16);
   }, 120_000);
 
   it('answers a request sent on an idle kept-alive socket after SIGTERM, and closes quiet sockets without the cut-off', async () => {

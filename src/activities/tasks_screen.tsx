@@ -1,6 +1,6 @@
 import logo from '../../assets/img/logo_tarvo.png';
 import { readAndKeepTaskList } from '../data/day_plan/day_plan_tasks';
-import { describeFailure } from '../data/failure';
+import { describeFailure, serverFailure, type ServerFailure } from '../data/failure';
 import { FailedLoadPage } from '../shell/failed_load_page';
 import { Footer } from '../shell/footer';
 import { LoadingScreen } from '../shell/loading_screen';
@@ -10,6 +10,8 @@ import { TitleBar } from '../shell/title_bar';
 import { useLoad } from '../shell/use_load';
 import { taskDetailCard } from './task_detail_card';
 import './tasks_screen.css';
+
+const UNANSWERED: ReadonlySet<ServerFailure> = new Set(['noAnswer', 'noConnection', 'phoneOffline']);
 
 /** The line over a list from which unreadable tasks were left out. */
 function skippedTasksText(skipped: number): string {
@@ -35,13 +37,19 @@ export function TaskScreen(props: ScreenProps['TaskScreen']) {
       end={<img src={logo} alt="" width={55} height={55} style={{ marginRight: 12, display: 'block' }} />}
     />
   );
-  // Only the failure's text under the title bar; the back arrow and the system back action close the page.
+  // The failure's text under the title bar; the back arrow and the system back action close the
+  // page. Where no answer came, "Reintentar" asks again.
   if (load.kind === 'failed')
     return (
       <FailedLoadPage titleBar={titleBar}>
         <div className="tasks-failure" role="alert">
           {load.message}
         </div>
+        {UNANSWERED.has(serverFailure(load.error)) && (
+          <button type="button" className="vantix-progress__way tasks-failure__retry" onClick={load.retry}>
+            Reintentar
+          </button>
+        )}
       </FailedLoadPage>
     );
 

@@ -49,7 +49,7 @@ function registrationFailureText(noun: string, offline: boolean, how: 'refused' 
   if (offline) return `No se pudo guardar la ${noun} en el teléfono. ${KEPT}`;
   if (how === 'refused') return `El servidor no registró la ${noun}. ${KEPT}`;
   if (how === 'left') {
-    return `El servidor aún no responde; puede que la ${noun} ya esté registrada. Si su respuesta llega mientras sigues aquí, la verás. ${KEPT}`;
+    return `El servidor aún no responde; puede que la ${noun} ya esté registrada. No se envía de nuevo mientras se espera su respuesta; si llega mientras sigues aquí, la verás. Lo que escribiste sigue en la pantalla.`;
   }
   return `No se pudo registrar la ${noun}: ${failureCause(how.error)} ${KEPT}`;
 }

@@ -9,6 +9,7 @@ import type { Client } from '../data/records/client';
 import { getKilometers, type Kilometers } from '../data/records/kilometers';
 import { searchInMemory } from '../data/shop_search';
 import { getPlatform } from '../platform/platform';
+import { leavableWait } from '../shell/leavable_wait';
 import { LoadFailureNotice } from '../shell/load_failure_slot';
 import { answerOrLeave, LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { LoadingScreen } from '../shell/loading_screen';
@@ -47,6 +48,7 @@ function shownCutText(cut: ListCut): string {
   return `Se muestran los ${countText(cut.limit)} clientes más cercanos`;
 }
 
+const NEARBY_LEFT = 'Se canceló la carga de los clientes cercanos porque el servidor tardaba en responder.';
 const RADIUS_KEPT = 'El mapa sigue con los clientes que ya tenía; puedes intentar de nuevo.';
 const RADIUS_REFUSED = `El servidor no cambió los kilómetros a la redonda. ${RADIUS_KEPT}`;
 // Without an answer the server may hold the new radius: the phone keeps the promoter's choice.
@@ -69,10 +71,12 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
   // Started once per screen; redraws reuse the same operations.
   const versionQuery = useLoad(_getVersionApp, [], (e) => console.log('Versión no disponible', e));
   const version = versionQuery.kind === 'ready' ? versionQuery.value : '';
+  const [nearbyWait] = useState(() => leavableWait(NEARBY_LEFT));
   const load = useLoad(
     () => {
       mapSession.setUser(usuario.id_usuario, usuario.nombre_usuario);
-      return fetchClients(usuario.id_usuario).then((read) => {
+      // Left, a late answer is not put on a map the promoter has moved on from.
+      return nearbyWait.until(fetchClients(usuario.id_usuario)).then((read) => {
         publishLoad(read);
         return read;
       });
@@ -124,8 +128,8 @@ export function MapScreen(props: ScreenProps['MapScreen']) {
 
   const renderPopup = (client: Client) => <ClientMarkerPopup client={client} deviceId={deviceId} nav={nav} variant="online" />;
 
-  // Nowhere to go back to: the read's own limit ends the wait with the notice and its retry.
-  if (load.kind === 'loading') return <LoadingScreen serverWait={{}} />;
+  // Nowhere to go back to: "Cancelar" leads to the failed-load notice and its ways on.
+  if (load.kind === 'loading') return <LoadingScreen serverWait={{ onLeave: () => nearbyWait.leave() }} />;
   if (load.kind === 'failed')
     return (
       <MapScreenChrome usuario={usuario} deviceId={deviceId} version={version} contentIdPrefix="map-content" title="Prospección Vantix">

@@ -30,7 +30,22 @@ type Lists = {
   /** Downloaded shop names by client id, where the phone has them. */
   names: ReadonlyMap<string, string>;
   unreadable: number;
+  /** Records of batches sent without an answer yet: the server may hold them already. */
+  unanswered: number;
 };
+
+/** Rows of the batches kept after a sending that had no answer; a store that cannot say counts none. */
+async function unansweredRows(): Promise<number> {
+  let rows = 0;
+  for (const store of [DBdatosVisitas, DBdatosTareas]) {
+    try {
+      rows += (await store.pendingBatch())?.rowIds.length ?? 0;
+    } catch (error) {
+      console.log(`Lote pendiente no disponible: ${describeFailure(error)}`);
+    }
+  }
+  return rows;
+}
 
 /** The downloaded names; a store that cannot be read only costs the names. */
 async function shopNames(): Promise<Map<string, string>> {
@@ -54,6 +69,7 @@ async function leeTareasOffline(): Promise<Lists> {
     visits: visits.rows.map((r) => r.record),
     names: await shopNames(),
     unreadable: tasks.skipped.length + visits.skipped.length,
+    unanswered: await unansweredRows(),
   };
 }
 
@@ -137,7 +153,7 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
         <NoticePage message={load.message} onOk={() => returnToStartup(nav)} />
       </FailedLoadPage>
     );
-  const { tasks, visits, names, unreadable } = load.value;
+  const { tasks, visits, names, unreadable, unanswered } = load.value;
   const empty = tasks.length === 0 && visits.length === 0 && unreadable === 0;
 
   return (
@@ -150,6 +166,13 @@ export function UserSynchronizeScreen(props: ScreenProps['UserSynchronizeScreen'
             {unreadable === 1
               ? 'Un registro no se puede leer; se conserva en el teléfono.'
               : `${unreadable} registros no se pueden leer; se conservan en el teléfono.`}
+          </div>
+        )}
+        {unanswered > 0 && (
+          <div className="sync-screen__unreadable" role="note" data-testid="sync-unanswered">
+            {unanswered === 1
+              ? 'Un registro se envió y el servidor no respondió: puede que ya lo tenga. La próxima sincronización lo envía de nuevo tal cual.'
+              : `${unanswered} registros se enviaron y el servidor no respondió: puede que ya los tenga. La próxima sincronización los envía de nuevo tal cual.`}
           </div>
         )}
         <div data-testid="sync-tasks">

@@ -146,7 +146,7 @@ export function createDrawerActions(deps: DrawerDeps): DrawerActions {
         await writeFlag('0');
         ui.dismissProgress();
         log('Modo Offline: false');
-        await closeAnd(() => nav.replace({ name: 'UserSessionValidation', props: {} }));
+        await closeAnd(() => nav.replace({ name: 'UserSessionValidation', props: { leavingOffline: { usuario, deviceId } } }));
         return;
       }
       let stored = 0;

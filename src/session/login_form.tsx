@@ -10,7 +10,7 @@ import { LoadingIndicatorDialog } from '../shell/loading_indicator_dialog';
 import { useNavigator } from '../shell/navigation';
 import { NoticeDialog } from '../shell/notice_dialog';
 import { TextFieldGeneral } from '../shell/text_field_general';
-import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
+import { _validateLogin, leavableLogin, loginFailureNotice, loginOutcome } from './login_validation';
 import {
   clearPrerenderedSubmit,
   loginTexts,
@@ -51,7 +51,7 @@ export function LoginForm(props: { idDevice: string }) {
     LoadingIndicatorDialog.show(SIGNING_IN);
     // The texts as they stand now, wherever the promoter typed them.
     const [email, number] = loginTexts(form.current);
-    _validateLogin(email, number, props.idDevice, { login, userStore: DBDatosUsuario }).then(
+    _validateLogin(email, number, props.idDevice, { login: leavableLogin(login), userStore: DBDatosUsuario }).then(
       (usuario) => {
         settled();
         if (!mounted.current || leaving.current) return;

@@ -13,9 +13,13 @@ import { LoginHeader } from './login_header';
 import { PRERENDERED_LOGIN_ID, RELOAD_ATTRIBUTE } from './prerendered_login';
 
 /** The inline script index.html runs before anything is drawn, for the build. */
-export { ENTRY_FAILED_HANDLER, INLINE_SCRIPT } from './prerendered_login';
+export { ENTRY_FAILED_HANDLER, INLINE_SCRIPT, RESTORE_SCRIPT } from './prerendered_login';
 
 const LOAD_FAILED = 'No se pudo cargar la aplicación. Revisa tu conexión y vuelve a intentarlo.';
+const NOT_SENT = 'Tu inicio de sesión no se envió.';
+const EMAIL_KEPT = 'Al reintentar se conserva el correo electrónico escrito.';
+// The page must load again, and the number is a password: it is not kept anywhere meanwhile.
+const NUMBER_AGAIN = 'El No. Colaborador tendrás que escribirlo de nuevo.';
 
 /** The login page as the first screen draws it, with the footer's version and year of this build. */
 export async function prerenderLogin(version: string, now: Date): Promise<string> {
@@ -50,6 +54,10 @@ export async function prerenderLogin(version: string, now: Date): Promise<string
           <div className="vantix-notice__rule" />
           <div className="vantix-notice__content">
             <p className="vantix-notice__text">{LOAD_FAILED}</p>
+            {/* What became of the press and of the texts, each shown by the style only when it applies. */}
+            <p className="vantix-notice__text vantix-prelogin__not-sent">{NOT_SENT}</p>
+            <p className="vantix-notice__text vantix-prelogin__email-kept">{EMAIL_KEPT}</p>
+            <p className="vantix-notice__text vantix-prelogin__number-again">{NUMBER_AGAIN}</p>
           </div>
           <div className="vantix-notice__actions">
             <button type="button" className="vantix-notice__button" style={{ background: ACCENT }} {...{ [RELOAD_ATTRIBUTE]: '' }}>

@@ -10,7 +10,7 @@ import { setFakePlatform } from '../platform/fake_platform';
 import { FakeHttp, jsonResponse } from '../platform/http/fake_http';
 import { HttpOfflineError, HttpTimeoutError } from '../platform/http/http';
 import { createNodeSqlDriver } from '../platform/sql/node_sql_driver';
-import { _validateLogin, loginFailureNotice, loginOutcome } from './login_validation';
+import { _validateLogin, leavableLogin, loginFailureNotice, loginOutcome, SIGN_IN_LEFT } from './login_validation';
 
 const previous: User = { id_usuario: 7, nombre_usuario: 'Ana', no_colaborador: 4321, status: 1 };
 let dir: string;
@@ -64,6 +64,23 @@ describe('_validateLogin', () => {
     const logged = log.mock.calls.flat().join('\n');
     expect(logged).toContain('Eva');
     expect(logged).not.toContain('987654');
+  });
+});
+
+describe('a sign-in left while the server is slow', () => {
+  it('stores nothing, not even when the answer comes after, and says the sign-in may be tried again', async () => {
+    let answer: ((response: Awaited<ReturnType<typeof jsonResponse>>) => void) | undefined;
+    serve(() => new Promise((resolve) => (answer = resolve)));
+    let leave: () => void = () => {};
+    const wayOut = { offerWayOut: () => new Promise<void>((resolve) => (leave = resolve)), withdrawWayOut: () => {} };
+    const signIn = _validateLogin('a@b.mx', '1', 'dev-0001', { login: leavableLogin(login, wayOut), userStore: DBDatosUsuario });
+    await vi.waitFor(() => expect(answer).not.toBe(undefined));
+    leave();
+    const failure = await signIn.catch((e: unknown) => e);
+    expect(loginFailureNotice(failure, new Date())).toBe(SIGN_IN_LEFT);
+    answer!(await jsonResponse(200, { id_usuario: 9, nombre_usuario: 'Otro', no_colaborador: 1, status: 1 }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await DBDatosUsuario.usuario()).toJson()).toEqual(previous);
   });
 });
 

@@ -1,6 +1,7 @@
 import { logAnswer } from '../data/api/server_conventions';
 import { AppException, PHONE_OFFLINE_NOTICE, serverFailure, UNREADABLE_ANSWER_NOTICE, type ServerStatus } from '../data/failure';
 import type { User } from '../data/records/user';
+import { answerOrLeave, LoadingIndicatorDialog, type WayOutPort } from '../shell/loading_indicator_dialog';
 import { storeUser, type UserStore } from './session_validation';
 
 export interface LoginDeps {
@@ -14,6 +15,30 @@ export async function _validateLogin(email: string, password: string, idDevice: 
   await storeUser(deps.userStore, usuario);
   logAnswer('Usuario', JSON.stringify(usuario));
   return usuario;
+}
+
+/** The promoter left a slow sign-in: its answer, if one comes, is not used. */
+class SignInLeft extends Error {
+  override readonly name = 'SignInLeft';
+  constructor() {
+    super('Inicio de sesión dejado por el promotor');
+  }
+}
+
+export const SIGN_IN_LEFT =
+  'No se completó el inicio de sesión porque el servidor tardaba en responder. Tu correo y tu número siguen escritos: puedes intentarlo de nuevo.';
+
+/**
+ * `login` under the open wait, which offers a way out when the server is slow. Left, it fails with
+ * `SignInLeft` before anything is stored: a server that did sign in holds a session the phone does
+ * not use, and the next sign-in replaces it.
+ */
+export function leavableLogin(login: LoginDeps['login'], wayOut: WayOutPort = LoadingIndicatorDialog): LoginDeps['login'] {
+  return async (email, password, deviceId) => {
+    const waited = await answerOrLeave(login(email, password, deviceId), wayOut);
+    if (!waited.answered) throw new SignInLeft();
+    return waited.value;
+  };
 }
 
 export type LoginOutcome = 'rejected' | 'map' | 'onboarding';
@@ -49,6 +74,7 @@ function waitText(seconds: number): string {
  * notice is kept for an answered status 0; these are for the answers that never came or were errors.
  */
 export function loginFailureNotice(error: unknown, now: Date): string {
+  if (error instanceof SignInLeft) return SIGN_IN_LEFT;
   switch (serverFailure(error)) {
     case 'phoneOffline':
       return PHONE_OFFLINE_NOTICE;

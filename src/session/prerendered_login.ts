@@ -19,6 +19,14 @@ export const PRERENDERED_SUBMIT_EVENT = 'vantix-prelogin-submit';
 const LOAD_FAILED_ATTRIBUTE = 'data-load-failed';
 /** The prerendered notice's button that loads the page again. */
 export const RELOAD_ATTRIBUTE = 'data-reload';
+/**
+ * Where "Reintentar" keeps the typed e-mail across the reload it needs (this tab only, taken back
+ * at once). Never the number: it is the password, and is typed again.
+ */
+const KEPT_EMAIL_KEY = 'vantixLoginEmail';
+
+/** Set on the prerendered login while the start-up notice shows: hidden, its fields kept. "pressed" when a press on it was dropped. */
+const HELD_ATTRIBUTE = 'data-held';
 
 /**
  * Runs in index.html before anything is drawn: hides the prerendered login when a session is
@@ -27,7 +35,13 @@ export const RELOAD_ATTRIBUTE = 'data-reload';
  * once it can. A press while one is recorded adds nothing. The load-failure notice's button
  * loads the page again.
  */
-export const INLINE_SCRIPT = `(function(){var d=document;try{if(localStorage.getItem(${JSON.stringify(OPEN_SESSION_STORAGE_KEY)})==='1')d.documentElement.classList.add(${JSON.stringify(SESSION_OPEN_CLASS)})}catch(e){}d.addEventListener('submit',function(e){var f=e.target,r=f&&f.closest&&f.closest('#${PRERENDERED_LOGIN_ID}');if(!r)return;e.preventDefault();if(r.hasAttribute('${SUBMITTED_ATTRIBUTE}'))return;r.setAttribute('${SUBMITTED_ATTRIBUTE}','');d.dispatchEvent(new Event('${PRERENDERED_SUBMIT_EVENT}'))},true);d.addEventListener('click',function(e){var t=e.target;if(t&&t.closest&&t.closest('#${PRERENDERED_LOGIN_ID} [${RELOAD_ATTRIBUTE}]'))location.reload()})})()`;
+export const INLINE_SCRIPT = `(function(){var d=document;try{if(localStorage.getItem(${JSON.stringify(OPEN_SESSION_STORAGE_KEY)})==='1')d.documentElement.classList.add(${JSON.stringify(SESSION_OPEN_CLASS)})}catch(e){}d.addEventListener('submit',function(e){var f=e.target,r=f&&f.closest&&f.closest('#${PRERENDERED_LOGIN_ID}');if(!r)return;e.preventDefault();if(r.hasAttribute('${SUBMITTED_ATTRIBUTE}'))return;r.setAttribute('${SUBMITTED_ATTRIBUTE}','');d.dispatchEvent(new Event('${PRERENDERED_SUBMIT_EVENT}'))},true);d.addEventListener('click',function(e){var t=e.target,i;if(!(t&&t.closest&&t.closest('#${PRERENDERED_LOGIN_ID} [${RELOAD_ATTRIBUTE}]')))return;try{i=d.querySelector('#${PRERENDERED_LOGIN_ID} input');if(i&&i.value)sessionStorage.setItem('${KEPT_EMAIL_KEY}',i.value)}catch(e){}location.reload()})})()`;
+
+/**
+ * Runs in index.html right after the prerendered login's markup: puts back the e-mail "Reintentar"
+ * kept, unless the promoter typed already.
+ */
+export const RESTORE_SCRIPT = `(function(){try{var s=sessionStorage,v=s.getItem('${KEPT_EMAIL_KEY}'),i=document.querySelector('#${PRERENDERED_LOGIN_ID} input');s.removeItem('${KEPT_EMAIL_KEY}');if(v!==null&&i&&!i.value)i.value=v}catch(e){}})()`;
 
 /**
  * The entry script's `onerror` in index.html: its code (or a module it imports) did not arrive,
@@ -59,9 +73,53 @@ function prerendered(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(PRERENDERED_LOGIN_ID);
 }
 
-/** True while the login built into the page is on screen (not hidden for an open session). */
+/** True while the login built into the page is on screen (not hidden for an open session, nor held). */
 export function prerenderedLoginShown(): boolean {
-  return prerendered() !== null && !document.documentElement.classList.contains(SESSION_OPEN_CLASS);
+  const root = prerendered();
+  return root !== null && !root.hasAttribute(HELD_ATTRIBUTE) && !document.documentElement.classList.contains(SESSION_OPEN_CLASS);
+}
+
+/** What a failed start-up keeps of the page's login, for its notice to say. */
+export interface HeldLogin {
+  /** A press on it waited for the check: it is not sent. */
+  pressed: boolean;
+  /** Something was typed into it. */
+  typed: boolean;
+}
+
+/** The page's login as a failed start-up finds it (before or after holding it), or null when none is on screen. */
+export function loginToHold(): HeldLogin | null {
+  const root = prerendered();
+  const held = root?.getAttribute(HELD_ATTRIBUTE) ?? null;
+  if (!root || (held === null && !prerenderedLoginShown())) return null;
+  return {
+    pressed: held === 'pressed' || (held === null && prerenderedSubmitPending()),
+    typed: [...root.querySelectorAll('input')].some((input) => input.value !== ''),
+  };
+}
+
+/**
+ * The session check failed while the page's login was on screen: the login stays in the page,
+ * hidden under the start-up notice, so what was typed (the number too, in memory only) is there
+ * when "Ok" shows it again for the next start-up; a press waiting on it is dropped, and the notice
+ * says so. Without a login on screen there is nothing to keep and it goes.
+ */
+export function holdPrerenderedLogin(): void {
+  const root = prerendered();
+  if (!root || root.hasAttribute(HELD_ATTRIBUTE)) return;
+  if (!prerenderedLoginShown()) {
+    removePrerenderedLogin();
+    return;
+  }
+  root.setAttribute(HELD_ATTRIBUTE, prerenderedSubmitPending() ? 'pressed' : '');
+  clearPrerenderedSubmit();
+  // The keyboard goes with the hidden field.
+  if (document.activeElement instanceof HTMLElement && root.contains(document.activeElement)) document.activeElement.blur();
+}
+
+/** The start-up runs again: the kept login shows again, filled, while it decides. */
+export function showHeldPrerenderedLogin(): void {
+  prerendered()?.removeAttribute(HELD_ATTRIBUTE);
 }
 
 /** A press on the prerendered login waits to be sent (its wait is on screen). */

@@ -8,7 +8,8 @@ import type { User } from '../data/records/user';
  * table instead of importing each other, so the stack has no import cycles.
  */
 export interface ScreenProps {
-  UserSessionValidation: Record<string, never>;
+  /** `leavingOffline`: opened by the menu's offline switch turned off, for that user. */
+  UserSessionValidation: { leavingOffline?: { usuario: User; deviceId: string } };
   LoginScreen: { idDevice: string };
   OnBoardingPage: { usuario: User; deviceId: string };
   MapScreen: { usuario: User; deviceId: string };

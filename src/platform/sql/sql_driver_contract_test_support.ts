@@ -348,11 +348,11 @@ export function registerSqlDriverContract(
         'INSERT INTO t VALUES (?, ?)',
         [
           [1, ''],
-          [2, 'Doña ñ €'],
+          [2, 'Doña ñ € 😀'],
         ],
         { before: 'DELETE FROM t' },
       );
-      equal(await db.all('SELECT s FROM t ORDER BY n'), [{ s: '' }, { s: 'Doña ñ €' }], 'texts');
+      equal(await db.all('SELECT s FROM t ORDER BY n'), [{ s: '' }, { s: 'Doña ñ € 😀' }], 'texts');
     });
   });
 }

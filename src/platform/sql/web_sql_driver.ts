@@ -98,9 +98,26 @@ export interface WebSqlDriverOptions {
 
 const encoder = new TextEncoder();
 
+/** The bytes of `text` in UTF-8, as TextEncoder writes it (a lone surrogate as U+FFFD, 3 bytes). */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A pair: two UTF-16 units, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
 /**
- * Rows `first` to `end` flat, `width` values each, their texts as UTF-8 in one buffer: the
- * buffer is handed over to the worker, which then makes no string of them.
+ * Rows `first` to `end` flat, `width` values each, their texts as UTF-8 in one buffer encoded in
+ * one call (no view or copy per value): the buffer is handed over to the worker, which then makes
+ * no string of them.
  */
 function packRows(
   rows: readonly (readonly SqlValue[])[],
@@ -111,26 +128,23 @@ function packRows(
   const count = (end - first) * width;
   const values = new Array<SqlValue | undefined>(count);
   const textBytes = new Int32Array(count).fill(-1);
-  let room = 0;
-  for (let index = first; index < end; index++) {
-    for (const value of rows[index] ?? []) if (typeof value === 'string') room += value.length * 3;
-  }
-  const text = new Uint8Array(room);
-  let used = 0;
+  const texts: string[] = [];
   for (let index = first, at = 0; index < end; index++, at += width) {
     const row = rows[index] ?? [];
     for (let column = 0; column < row.length; column++) {
       const value = row[column];
       if (typeof value === 'string') {
-        const written = encoder.encodeInto(value, text.subarray(used)).written;
-        textBytes[at + column] = written;
-        used += written;
+        textBytes[at + column] = utf8Length(value);
+        texts.push(value);
       } else {
         values[at + column] = value;
       }
     }
   }
-  return { values, textBytes, text: text.slice(0, used) };
+  const text = encoder.encode(texts.join(''));
+  // The lengths place every text in the buffer: a miscount would shift all that follow.
+  if (textBytes.reduce((sum, n) => sum + Math.max(0, n), 0) !== text.length) throw new Error('Textos del lote mal medidos.');
+  return { values, textBytes, text };
 }
 
 /** The rows of a column-wise answer, each with its columns in the query's order. */
