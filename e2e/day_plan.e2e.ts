@@ -249,5 +249,14 @@ describe('the day plan', () => {
     expect(await plan(page, 'MapScreen').getByText('No tienes tareas para hoy.').count()).toBe(1);
     expect(await plan(page, 'MapScreen').getByTestId('day-plan-read').innerText()).toMatch(/^Tareas al /);
     await page.screenshot({ path: `${SHOTS}/server_unreachable.png` });
+
+    // A server that never answers: the end-to-end build's read limit (8 s, before the 10 s offer
+    // of the list kept on the phone) ends the wait, and the plan says so over the kept list.
+    await page.unroute('**/apis/read/readTareasUsuario.php');
+    await page.route('**/apis/read/readTareasUsuario.php', () => {});
+    await plan(page, 'MapScreen').getByRole('button', { name: 'Reintentar' }).click();
+    await plan(page, 'MapScreen').getByText('Leyendo tareas...').waitFor({ timeout: 10_000 });
+    await plan(page, 'MapScreen').getByRole('alert').filter({ hasText: 'El servidor no respondió a tiempo' }).waitFor({ timeout: 30_000 });
+    expect(await plan(page, 'MapScreen').getByText('No tienes tareas para hoy.').count()).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { SLOW_ANSWER_OFFER_MS } from '../config';
 import { _getCurrentLocation } from '../data/current_location';
 import {
   buildDayPlan,
@@ -15,6 +16,7 @@ import type { RoutePoint } from '../data/day_plan/walking_route';
 import { describeFailure } from '../data/failure';
 import type { Client } from '../data/records/client';
 import { getPlatform } from '../platform/platform';
+import { SLOW_ANSWER_TEXT } from '../shell/loading_indicator_dialog';
 import { KEEP_CLEAR } from '../shell/toast_clearance';
 import { useLoad } from '../shell/use_load';
 import './day_plan_panel.css';
@@ -67,11 +69,20 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
   const [start, setStart] = useState(props.origin);
   const [locating, setLocating] = useState(false);
   const [locateFailure, setLocateFailure] = useState<string | null>(null);
+  // A server slow to answer can be left for the list kept on the phone; its late answer is still kept.
+  const [keptOnly, setKeptOnly] = useState(false);
+  const [slow, setSlow] = useState(false);
   const load = useLoad(
-    () => readPlanTasks(userId, offline),
-    [userId, offline],
+    () => readPlanTasks(userId, offline || keptOnly),
+    [userId, offline || keptOnly],
     (error) => console.log(`Plan del día no disponible: ${describeFailure(error)}`),
   );
+  const waiting = load.kind === 'loading';
+  useEffect(() => {
+    if (!waiting || offline || keptOnly) return;
+    const timer = setTimeout(() => setSlow(true), SLOW_ANSWER_OFFER_MS);
+    return () => clearTimeout(timer);
+  }, [waiting, offline, keptOnly]);
 
   const read = load.kind === 'ready' ? load.value : null;
   const plan = useMemo(
@@ -138,13 +149,21 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
         {load.kind === 'loading' && (
           <p className="day-plan__wait" role="status">
             <span className="day-plan__spinner" aria-hidden="true" />
-            {offline ? 'Leyendo las tareas guardadas en el teléfono...' : 'Leyendo tareas...'}
+            {offline || keptOnly ? 'Leyendo las tareas guardadas en el teléfono...' : 'Leyendo tareas...'}
           </p>
+        )}
+        {load.kind === 'loading' && slow && (
+          <div className="day-plan__notice" role="status">
+            <p>{SLOW_ANSWER_TEXT}</p>
+            <button type="button" className="day-plan__button" onClick={() => (setSlow(false), setKeptOnly(true))}>
+              Ver las tareas guardadas
+            </button>
+          </div>
         )}
         {load.kind === 'failed' && (
           <div className="day-plan__notice" role="alert">
             <p>{`No se pudo leer el plan del día: ${load.message}`}</p>
-            <button type="button" className="day-plan__button" onClick={load.retry}>
+            <button type="button" className="day-plan__button" onClick={() => (setSlow(false), load.retry())}>
               Reintentar
             </button>
           </div>
@@ -156,10 +175,18 @@ export function DayPlanPanel(props: DayPlanPanelProps) {
                 ? tasksReadText(read.readAt)
                 : 'El teléfono aún no ha leído tu lista de tareas; se muestran solo las registradas sin conexión.'}
             </p>
+            {keptOnly && !offline && (
+              <div className="day-plan__notice" role="status">
+                <p>Se muestran las tareas guardadas en el teléfono: el servidor no había respondido.</p>
+                <button type="button" className="day-plan__button" onClick={() => (setSlow(false), setKeptOnly(false))}>
+                  Reintentar
+                </button>
+              </div>
+            )}
             {read.readFailure !== null && (
               <div className="day-plan__notice" role="alert">
                 <p>{`No se pudieron leer las tareas del servidor. ${read.readFailure} Se muestran las guardadas en el teléfono.`}</p>
-                <button type="button" className="day-plan__button" onClick={load.retry}>
+                <button type="button" className="day-plan__button" onClick={() => (setSlow(false), load.retry())}>
                   Reintentar
                 </button>
               </div>
