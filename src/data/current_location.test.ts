@@ -10,7 +10,7 @@ import {
   LIVE_FIX_MAX_AGE_MS,
   LocationError,
   _getCurrentLocation,
-  _getRecentLocation,
+  getRecentLocation,
   forgetLiveFix,
   noteLiveFix,
 } from './current_location';
@@ -96,14 +96,14 @@ describe('the position for the proximity rule', () => {
   ])('%s', async (_name, accuracy, age, reused) => {
     noteLiveFix(live(accuracy), 5_000);
     const geo = new FakeGeolocation({ current: fakePosition(19.5, -99) });
-    const got = await _getRecentLocation(geo, 5_000 + age);
+    const got = await getRecentLocation(geo, 5_000 + age);
     expect(got).toEqual(reused ? { latitude: 19.6, longitude: -99.1 } : { latitude: 19.5, longitude: -99 });
     expect(geo.calls.includes('getCurrentPosition')).toBe(!reused);
   });
 
   it('a live fix never hides the location service being switched off', async () => {
     noteLiveFix(live(5), 5_000);
-    const failure = await _getRecentLocation(new FakeGeolocation({ serviceEnabled: false }), 5_001).catch((e: unknown) => e);
+    const failure = await getRecentLocation(new FakeGeolocation({ serviceEnabled: false }), 5_001).catch((e: unknown) => e);
     expect((failure as Error).message).toBe(LOCATION_SERVICE_OFF);
   });
 });

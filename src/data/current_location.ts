@@ -90,7 +90,7 @@ async function freshPosition(geo: GeolocationPort): Promise<LatLng> {
  * The position for the proximity rule: the same checks, then the map's live fix when it is a few
  * seconds old and accurate enough; otherwise a fresh one as `_getCurrentLocation` asks for it.
  */
-export async function _getRecentLocation(geo: GeolocationPort, now = performance.now()): Promise<LatLng> {
+export async function getRecentLocation(geo: GeolocationPort, now = performance.now()): Promise<LatLng> {
   await checkLocationAccess(geo);
   return usableLiveFix(now) ?? freshPosition(geo);
 }

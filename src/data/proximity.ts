@@ -1,6 +1,6 @@
 import type { GeolocationPort } from '../platform/geolocation/geolocation';
 import { getPlatform } from '../platform/platform';
-import { _getRecentLocation } from './current_location';
+import { getRecentLocation } from './current_location';
 import { calculateDistance } from './distance';
 import { asObject, readInt, readText } from './json_read';
 import { metersOneDecimal } from './text_forms';
@@ -39,7 +39,7 @@ export async function _getDistances(
   longitude: number,
   geo: GeolocationPort = getPlatform().geolocation,
 ): Promise<ClientDistance> {
-  const device = await _getRecentLocation(geo);
+  const device = await getRecentLocation(geo);
   const d = calculateDistance(device.latitude, device.longitude, latitude, longitude);
   console.log(`distancia: ${d}`);
   return proximityVerdict(d);
