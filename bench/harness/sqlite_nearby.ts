@@ -2,30 +2,14 @@
 // the R*Tree box, then the exact haversine on whole rows. The benchmark's indexed side.
 import type Database from 'better-sqlite3';
 import { boundingBoxes, haversineMeters } from '../../server/protocol/geo';
+import { TEXT_COLUMNS } from '../../server/protocol/shop_texts';
 import type { NearbyClient, Shop } from '../../server/store/port';
 
 interface ClientDbRow extends Omit<Shop, 'info'> {
   readonly id: number;
 }
 
-const CLIENT_COLUMNS = [
-  'id',
-  'idCliente',
-  'latitud',
-  'longitud',
-  'icon',
-  'color',
-  'nombre',
-  'textoPopup',
-  'comentarios',
-  'urlMaps',
-  'fecha_actualizacion',
-  'informacion',
-  'segmento',
-  'probabilidad',
-  'actividad',
-  'dispositivo',
-];
+const CLIENT_COLUMNS = ['id', ...TEXT_COLUMNS, 'segmento', 'probabilidad', 'actividad', 'dispositivo'];
 
 /** Keeps the candidates within `meters`, nearest first; ties by insertion order so answers are stable. */
 export function nearestWithin(rows: readonly ClientDbRow[], lat: number, lon: number, meters: number): NearbyClient[] {

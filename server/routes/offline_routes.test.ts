@@ -3,6 +3,7 @@ import { haversineMeters } from '../protocol/geo';
 import { INFO_CLIENTES_FIELDS } from '../protocol/info_fields';
 import { generateShops } from '../store/seed';
 import { ACTIVE, DEMO, NEW, NO_SELECTION, countOf, post, startTestServer, type TestServer } from '../test_support';
+import { uploadHelpers, type UploadRoute } from './offline_upload_support';
 
 const CENTER = { latitud: String(DEMO.center.lat), longitud: String(DEMO.center.lon) };
 const OFFLINE_KEYS = [
@@ -135,64 +136,10 @@ describe('offline download', () => {
 });
 
 describe('offline uploads', () => {
-  const near = async () => ((await download({})).json() as Json[]).map((c) => c.idCliente as string);
   const count = (table: string) => countOf(server, `SELECT count(*) AS n FROM ${table} WHERE origen = 'offline'`);
   const underReview = () => countOf(server, 'SELECT count(*) AS n FROM revision_subidas');
-  const send = (path: string, records: unknown, usuario = '1', key?: string | string[], cookie?: string) =>
-    post(
-      server.app,
-      `/apis/create/${path}`,
-      { usuario, latitud: '0.0', longitud: '0.0', notificaciones: typeof records === 'string' ? records : JSON.stringify(records) },
-      { ...(key === undefined ? {} : { 'idempotency-key': key }), ...(cookie === undefined ? {} : { cookie }) },
-    );
-  /** Signs `who` in on `device`; answers the session cookie. */
-  const signIn = async (who: typeof ACTIVE, device: string) => {
-    const res = await post(server.app, '/apis/login.php', { email: who.email, password: who.employeeNumber, id_dispositivo: device });
-    expect(res.json()).toMatchObject({ id_usuario: who === NEW ? 2 : 1 });
-    return String(res.headers['set-cookie']).split(';')[0]!;
-  };
-  const visit = (clientId: string, over: Json = {}) => ({
-    userId: 1,
-    clientId,
-    statusId: 4,
-    comentarios: 'Sin stock',
-    fechaVisita: '2026-03-05 17:20',
-    ...over,
-  });
-  const task = (id_cliente: string, over: Json = {}) => ({
-    id_cliente,
-    id_usuario: 1,
-    titulo: 'Volver',
-    descripcion: 'Con folletos',
-    fecha: '2026-03-09',
-    fecha_registro: '2026-03-05 17:21',
-    nombreCliente: 'Tienda',
-    ...over,
-  });
-
-  const routes = [
-    {
-      name: 'visits',
-      path: 'guardaVisitasOffline.php',
-      table: 'visitas',
-      owner: 'userId',
-      client: 'clientId',
-      text: 'comentarios',
-      record: visit,
-    },
-    {
-      name: 'tasks',
-      path: 'guardaTareasOffline.php',
-      table: 'tareas',
-      owner: 'id_usuario',
-      client: 'id_cliente',
-      text: 'titulo',
-      record: task,
-    },
-  ] as const;
-  type Route = (typeof routes)[number];
-  const rowsWith = (r: Route, text: string) =>
-    server.query(`SELECT id_usuario, subido_por FROM ${r.table} WHERE ${r.text} = ? ORDER BY id`, [text]);
+  const { near, send, signIn, visit, task, routes, rowsWith } = uploadHelpers(() => server);
+  type Route = UploadRoute;
 
   it('stores a batch once however often it is sent, and keeps identical records of one batch', async () => {
     const [a, b] = await near();
